@@ -1,0 +1,15 @@
+import { mkdirSync } from 'node:fs';
+import { buildServer } from './app';
+import { configFromEnv } from './config';
+import { brand } from '../src/ui/brand';
+
+const config = configFromEnv();
+mkdirSync(config.dataDir, { recursive: true });
+const app = await buildServer(config);
+const address = await app.listen({ host: config.host, port: config.port });
+console.log(`${brand.name} is running at ${address.replace('127.0.0.1', 'localhost')}`);
+for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(sig, () => {
+    void app.close().then(() => process.exit(0));
+  });
+}

@@ -1,0 +1,2 @@
+export * from './permissions';
+export { channelTree, isUnreadIn, type ChannelTree } from './channels';
