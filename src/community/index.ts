@@ -1,2 +1,3 @@
 export * from './permissions';
 export { channelTree, isUnreadIn, type ChannelTree } from './channels';
+export { isUnread } from './unread';

@@ -1,3 +1,4 @@
+import type { PMap } from './pmap';
 import type { Snowflake } from './snowflake';
 
 export type ConnState = 'booting' | 'connecting' | 'ready' | 'reconnecting' | 'signed_out';
@@ -223,17 +224,17 @@ export interface Notice {
 export interface ChatState {
   conn: ConnState;
   me: CurrentUser | null;
-  guilds: Map<Snowflake, Guild>;
-  dms: Map<Snowflake, Channel>;
-  relationships: Map<Snowflake, Relationship>;
-  presences: Map<Snowflake, string>;
-  users: Map<Snowflake, User>;
-  members: Map<Snowflake, Map<Snowflake, Member>>;
-  messages: Map<Snowflake, MessagePage>;
-  readStates: Map<Snowflake, ReadState>;
-  typing: Map<Snowflake, Map<Snowflake, number>>;
-  voice: Map<Snowflake, VoiceState>;
-  calls: Map<Snowflake, Call>;
+  guilds: PMap<Guild>;
+  dms: PMap<Channel>;
+  relationships: PMap<Relationship>;
+  presences: PMap<string>;
+  users: PMap<User>;
+  members: PMap<PMap<Member>>;
+  messages: PMap<MessagePage>;
+  readStates: PMap<ReadState>;
+  typing: PMap<PMap<number>>;
+  voice: PMap<VoiceState>;
+  calls: PMap<Call>;
   limits: Limits | null;
   sessionId: string | null;
   notice: Notice[];

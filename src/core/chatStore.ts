@@ -1,0 +1,299 @@
+import { PMap } from './pmap';
+import { compareSnowflakes, numericKey } from './snowflake';
+import { Store } from './store';
+import type { Channel, ChatState, Guild, Message, MessagePage, Notice, NoticeKind, User } from './types';
+
+export function initialChatState(): ChatState {
+  return {
+    conn: 'booting',
+    me: null,
+    guilds: PMap.empty(),
+    dms: PMap.empty(),
+    relationships: PMap.empty(),
+    presences: PMap.empty(),
+    users: PMap.empty(),
+    members: PMap.empty(),
+    messages: PMap.empty(),
+    readStates: PMap.empty(),
+    typing: PMap.empty(),
+    voice: PMap.empty(),
+    calls: PMap.empty(),
+    limits: null,
+    sessionId: null,
+    notice: [],
+  };
+}
+
+export const chatStore = new Store<ChatState>(initialChatState());
+
+// ---------------------------------------------------------------------------------------------
+// Notices
+
+export const NOTICE_MS = 3500;
+export const ERROR_NOTICE_MS = 6000;
+let noticeCounter = 0;
+
+export function toast(text: string, kind: NoticeKind = 'info'): void {
+  const notice: Notice = { id: ++noticeCounter, text, kind };
+  chatStore.update((s) => ({ notice: [...s.notice, notice] }));
+  setTimeout(
+    () => {
+      chatStore.update((s) => (s.notice.includes(notice) ? { notice: s.notice.filter((n) => n !== notice) } : null));
+    },
+    kind === 'error' ? ERROR_NOTICE_MS : NOTICE_MS,
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Users
+
+function sameRecord(a: object, b: object): boolean {
+  const ka = Object.keys(a);
+  if (ka.length !== Object.keys(b).length) return false;
+  for (const k of ka) if (!Object.is((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k])) return false;
+  return true;
+}
+
+/** Stores users under their ids; an identical record keeps its identity so readers do not redraw. */
+export function usersWith(users: ChatState['users'], list: readonly (User | null | undefined)[]): ChatState['users'] {
+  let next = users;
+  for (const u of list) {
+    if (!u || typeof u.id !== 'string') continue;
+    const old = next.get(u.id);
+    if (old && (old === u || sameRecord(old, u))) continue;
+    next = next.with(u.id, u);
+  }
+  return next;
+}
+
+export function upsertUsers(list: readonly (User | null | undefined)[]): void {
+  chatStore.update((s) => {
+    const users = usersWith(s.users, list);
+    return users === s.users ? null : { users };
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Messages
+
+export function emptyPage(): MessagePage {
+  return { list: [], hasMore: true, loaded: false, loading: false };
+}
+
+export interface UpsertOptions {
+  replace?: boolean;
+  hasMore?: boolean;
+}
+
+function overlay(old: Message, incoming: Message): Message {
+  const merged = { ...old, ...incoming };
+  if (incoming.reactions == null) merged.reactions = old.reactions;
+  return merged;
+}
+
+/** Display order: confirmed messages by numeric id, then pending and failed ones by numeric id. */
+export function compareMessages(a: Message, b: Message): number {
+  const sa = a._state ? 1 : 0;
+  const sb = b._state ? 1 : 0;
+  if (sa !== sb) return sa - sb;
+  return compareSnowflakes(numericKey(a.id), numericKey(b.id));
+}
+
+/** The merge written out plainly: map by id, apply in order, sort. */
+function mergeGeneral(list: readonly Message[], incoming: readonly Message[], replace: boolean): Message[] {
+  const byId = new Map<string, Message>();
+  if (!replace) for (const m of list) byId.set(m.id, m);
+  for (const msg of incoming) {
+    if (msg.nonce != null) {
+      for (const [id, m] of byId) if (m._state && m.nonce === msg.nonce) byId.delete(id);
+    }
+    const old = byId.get(msg.id);
+    byId.set(msg.id, old ? overlay(old, msg) : msg);
+  }
+  return [...byId.values()].sort(compareMessages);
+}
+
+/** Index after the last entry that sorts at or before `msg` (the list is in display order). */
+function upperBound(list: readonly Message[], msg: Message): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (compareMessages(list[mid], msg) <= 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/**
+ * The same merge for a few messages into a sorted page: only the tail of local entries is scanned
+ * for nonces and the id is found by binary search, so one event costs one copy of the list.
+ */
+function mergeFew(list: readonly Message[], incoming: readonly Message[]): Message[] {
+  const out = list.slice();
+  for (const msg of incoming) {
+    if (msg.nonce != null) {
+      for (let i = out.length - 1; i >= 0 && out[i]._state; i--) {
+        if (out[i].nonce === msg.nonce) out.splice(i, 1);
+      }
+    }
+    // Entries with equal order keys stay in arrival order, so scan back over them for the same id.
+    let at = upperBound(out, msg);
+    let found = -1;
+    for (let i = at - 1; i >= 0 && compareMessages(out[i], msg) === 0; i--) {
+      if (out[i].id === msg.id) {
+        found = i;
+        break;
+      }
+    }
+    if (found < 0) {
+      // An id can only sit elsewhere when its local state changed; look it up plainly then.
+      const other = out.findIndex((m) => m.id === msg.id);
+      if (other >= 0) {
+        const merged = overlay(out[other], msg);
+        out.splice(other, 1);
+        at = upperBound(out, merged);
+        out.splice(at, 0, merged);
+        continue;
+      }
+      out.splice(at, 0, msg);
+    } else {
+      const merged = overlay(out[found], msg);
+      if (compareMessages(merged, msg) === 0) out[found] = merged;
+      else {
+        out.splice(found, 1);
+        out.splice(upperBound(out, merged), 0, merged);
+      }
+    }
+  }
+  return out;
+}
+
+const FEW = 4;
+
+export function mergeMessages(list: readonly Message[], incoming: readonly Message[], replace = false): Message[] {
+  if (replace || incoming.length > FEW) return mergeGeneral(list, incoming, replace);
+  return mergeFew(list, incoming);
+}
+
+/** The page after merging: shared by `upsertMessages` and the reducer. */
+export function pageWith(state: ChatState, channelId: string, incoming: readonly Message[], opts: UpsertOptions = {}): ChatState['messages'] {
+  const page = state.messages.get(channelId) ?? emptyPage();
+  const list = mergeMessages(page.list, incoming, !!opts.replace);
+  const next: MessagePage = {
+    list,
+    hasMore: opts.hasMore ?? page.hasMore,
+    loaded: true,
+    loading: false,
+  };
+  return state.messages.with(channelId, next);
+}
+
+function authorsOf(incoming: readonly Message[]): User[] {
+  const out: User[] = [];
+  for (const m of incoming) {
+    if (m.author) out.push(m.author);
+    if (m.reply_to?.author) out.push(m.reply_to.author);
+  }
+  return out;
+}
+
+export function upsertMessages(channelId: string, incoming: readonly Message[], opts: UpsertOptions = {}): void {
+  chatStore.update((s) => ({ messages: pageWith(s, channelId, incoming, opts) }));
+  upsertUsers(authorsOf(incoming));
+}
+
+export { authorsOf };
+
+// ---------------------------------------------------------------------------------------------
+// Channels
+
+// channel id → guild id. Kept beside the store so that finding a guild channel does not scan
+// every guild; verified against the guild on every hit and refreshed lazily for changed guilds.
+const channelIndex = new Map<string, string>();
+const indexedGuilds = new Map<string, Guild>();
+
+function indexGuild(guild: Guild): void {
+  indexedGuilds.set(guild.id, guild);
+  for (const ch of guild.channels ?? []) if (!channelIndex.has(ch.id)) channelIndex.set(ch.id, guild.id);
+}
+
+function refreshIndex(guilds: ChatState['guilds']): void {
+  let stale = indexedGuilds.size !== guilds.size;
+  if (!stale) for (const g of guilds.values()) if (indexedGuilds.get(g.id) !== g) { stale = true; break; }
+  if (!stale) return;
+  channelIndex.clear();
+  indexedGuilds.clear();
+  for (const g of guilds.values()) indexGuild(g);
+}
+
+/** The first guild (in map order) holding the channel, or undefined. */
+export function guildOfChannel(guilds: ChatState['guilds'], channelId: string): Guild | undefined {
+  const gid = channelIndex.get(channelId);
+  if (gid !== undefined) {
+    const g = guilds.get(gid);
+    if (g && g.channels?.some((c) => c.id === channelId)) {
+      // A guild earlier in map order might also list it only if ids repeat; the index keeps the first.
+      return g;
+    }
+  }
+  refreshIndex(guilds);
+  const again = channelIndex.get(channelId);
+  if (again === undefined) return undefined;
+  const g = guilds.get(again);
+  return g && g.channels?.some((c) => c.id === channelId) ? g : undefined;
+}
+
+function guildsWithChannelPatch(guilds: ChatState['guilds'], channelId: string, fields: Partial<Channel>): ChatState['guilds'] {
+  const guild = guildOfChannel(guilds, channelId);
+  if (!guild) return guilds;
+  const i = guild.channels.findIndex((c) => c.id === channelId);
+  const channels = guild.channels.slice();
+  channels[i] = { ...channels[i], ...fields };
+  const next = { ...guild, channels };
+  // Re-point the index at the new guild object so the next lookup skips the refresh.
+  if (indexedGuilds.get(guild.id) === guild) indexedGuilds.set(guild.id, next);
+  return guilds.with(guild.id, next);
+}
+
+/** The fields a channel patch changes: the DM first, else the first guild channel of that id. */
+export function channelPatch(state: ChatState, channelId: string, fields: Partial<Channel>): Partial<ChatState> | null {
+  const dm = state.dms.get(channelId);
+  if (dm) return { dms: state.dms.with(channelId, { ...dm, ...fields }) };
+  const guilds = guildsWithChannelPatch(state.guilds, channelId, fields);
+  return guilds === state.guilds ? null : { guilds };
+}
+
+export function patchChannel(channelId: string, fields: Partial<Channel>): void {
+  chatStore.update((s) => channelPatch(s, channelId, fields));
+}
+
+export function findChannel(channelId: string | null | undefined, state: ChatState = chatStore.get()): Channel | undefined {
+  if (!channelId) return undefined;
+  const dm = state.dms.get(channelId);
+  if (dm) return dm;
+  return guildOfChannel(state.guilds, channelId)?.channels.find((c) => c.id === channelId);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Names
+
+export function displayName(user: User | null | undefined): string {
+  if (!user) return 'Unknown';
+  return user.display_name ? user.display_name : user.username;
+}
+
+export function memberDisplayName(guildId: string | null | undefined, user: User | null | undefined, state: ChatState = chatStore.get()): string {
+  if (!user) return 'Unknown';
+  if (guildId) {
+    const nick = state.members.get(guildId)?.get(user.id)?.nick;
+    if (nick) return nick;
+  }
+  return displayName(user);
+}
+
+export function groupDmName(channel: Channel): string {
+  if (channel.name) return channel.name;
+  const names = (channel.recipients ?? []).map(displayName);
+  return names.length ? names.join(', ') : 'Empty group';
+}

@@ -1,0 +1,55 @@
+export * from './types';
+export { PMap } from './pmap';
+export { compareSnowflakes, numericKey, isSnowflake, snowflakeGreater, type Snowflake } from './snowflake';
+export { Store, shallowEqual, type Selector } from './store';
+export { useStore } from './useStore';
+export {
+  chatStore,
+  initialChatState,
+  toast,
+  upsertMessages,
+  upsertUsers,
+  patchChannel,
+  findChannel,
+  displayName,
+  memberDisplayName,
+  groupDmName,
+  emptyPage,
+  mergeMessages,
+  compareMessages,
+  NOTICE_MS,
+  ERROR_NOTICE_MS,
+  type UpsertOptions,
+} from './chatStore';
+export { applyDispatch, onEvent, setDmRefresher, TYPING_MS, REDUCED_EVENTS } from './dispatch';
+export {
+  api,
+  upload,
+  ApiError,
+  errorText,
+  isPreviewMode,
+  decidePreviewMode,
+  resetPreviewDecision,
+  setApiHooks,
+  resetApiHooks,
+  CLIENT_HEADER,
+  type ApiHooks,
+  type UploadTask,
+} from './api';
+export { GatewayClient, backoffDelay, type GatewayHooks } from './gateway';
+export { navigate, currentRoute, onRouteChange, parseRoute, setTitle, type Route, type RouteName } from './router';
+export {
+  gateway,
+  sessionHooks,
+  connectAfterSignIn,
+  afterSignIn,
+  signedOut,
+  logout,
+  resyncOpenChannels,
+  defaultChannel,
+  openDialog,
+  safeNext,
+  lastChannelKey,
+  DIALOG_EVENT,
+  type DialogRecord,
+} from './session';
