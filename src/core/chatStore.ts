@@ -100,7 +100,7 @@ export function compareMessages(a: Message, b: Message): number {
 }
 
 /** The merge written out plainly: map by id, apply in order, sort. */
-function mergeGeneral(list: readonly Message[], incoming: readonly Message[], replace: boolean): Message[] {
+export function mergeGeneral(list: readonly Message[], incoming: readonly Message[], replace: boolean): Message[] {
   const byId = new Map<string, Message>();
   if (!replace) for (const m of list) byId.set(m.id, m);
   for (const msg of incoming) {
@@ -129,7 +129,7 @@ function upperBound(list: readonly Message[], msg: Message): number {
  * The same merge for a few messages into a sorted page: only the tail of local entries is scanned
  * for nonces and the id is found by binary search, so one event costs one copy of the list.
  */
-function mergeFew(list: readonly Message[], incoming: readonly Message[]): Message[] {
+export function mergeFew(list: readonly Message[], incoming: readonly Message[]): Message[] {
   const out = list.slice();
   for (const msg of incoming) {
     if (msg.nonce != null) {
