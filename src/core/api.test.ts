@@ -81,7 +81,7 @@ describe('requests', () => {
 
 describe('encryption hooks', () => {
   it('encodeBody runs only for message create and edit bodies with content', async () => {
-    const encodeBody = vi.fn((_c: string, body: Record<string, unknown>) => ({ ...body, content: 'sealed' }));
+    const encodeBody = vi.fn((_c: string, body: Record<string, unknown>, _m: string | null) => ({ ...body, content: 'sealed' }));
     setApiHooks({ encodeBody });
     await api.patch('/api/channels/5/messages/9', { content: 'hi' });
     await api.post('/api/channels/5/messages', { content: 'hi' });

@@ -12,7 +12,10 @@ let conns: ServerSocket[] = [];
 let inbox: { conn: number; data: string }[] = [];
 let closes: number[] = [];
 let client: GatewayClient;
-let hooks: GatewayHooks & { signedOut: ReturnType<typeof vi.fn>; resyncOpenChannels: ReturnType<typeof vi.fn> };
+let hooks: GatewayHooks & {
+  signedOut: ReturnType<typeof vi.fn<(reason?: string) => void>>;
+  resyncOpenChannels: ReturnType<typeof vi.fn<() => Promise<void>>>;
+};
 
 const realTick = () => new Promise<void>((r) => setImmediate(r));
 async function until(cond: () => boolean, what = 'condition'): Promise<void> {
@@ -49,8 +52,8 @@ beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   hooks = {
     decodeWire: (d) => d,
-    signedOut: vi.fn(),
-    resyncOpenChannels: vi.fn(async () => {}),
+    signedOut: vi.fn<(reason?: string) => void>(),
+    resyncOpenChannels: vi.fn<() => Promise<void>>(async () => {}),
     random: () => 0,
   };
   client = new GatewayClient(hooks);
