@@ -53,3 +53,12 @@ export {
   DIALOG_EVENT,
   type DialogRecord,
 } from './session';
+export {
+  startPreview,
+  previewRequest,
+  installPreview,
+  PreviewBackend,
+  PREVIEW_DATA_KEY,
+  LIVE_SERVER_NEEDED,
+  type PreviewDeps,
+} from './preview';
