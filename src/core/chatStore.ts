@@ -125,9 +125,27 @@ function upperBound(list: readonly Message[], msg: Message): number {
   return lo;
 }
 
+/** Position of `id` among the entries that sort equal to `probe`, or -1. */
+function findAmongEqual(list: readonly Message[], probe: Message, id: string): number {
+  for (let i = upperBound(list, probe) - 1; i >= 0 && compareMessages(list[i], probe) === 0; i--) {
+    if (list[i].id === id) return i;
+  }
+  return -1;
+}
+
+/** Where a message id sits: in its own group by binary search, else in the other group. */
+function findMessage(list: readonly Message[], msg: Message): number {
+  const own = findAmongEqual(list, msg, msg.id);
+  if (own >= 0) return own;
+  if (msg._state) return findAmongEqual(list, { id: msg.id } as Message, msg.id);
+  // Local entries form the tail of the list.
+  for (let i = list.length - 1; i >= 0 && list[i]._state; i--) if (list[i].id === msg.id) return i;
+  return -1;
+}
+
 /**
  * The same merge for a few messages into a sorted page: only the tail of local entries is scanned
- * for nonces and the id is found by binary search, so one event costs one copy of the list.
+ * for nonces and ids are found by binary search, so one event costs one copy of the list.
  */
 export function mergeFew(list: readonly Message[], incoming: readonly Message[]): Message[] {
   const out = list.slice();
@@ -137,33 +155,16 @@ export function mergeFew(list: readonly Message[], incoming: readonly Message[])
         if (out[i].nonce === msg.nonce) out.splice(i, 1);
       }
     }
-    // Entries with equal order keys stay in arrival order, so scan back over them for the same id.
-    let at = upperBound(out, msg);
-    let found = -1;
-    for (let i = at - 1; i >= 0 && compareMessages(out[i], msg) === 0; i--) {
-      if (out[i].id === msg.id) {
-        found = i;
-        break;
-      }
-    }
+    const found = findMessage(out, msg);
     if (found < 0) {
-      // An id can only sit elsewhere when its local state changed; look it up plainly then.
-      const other = out.findIndex((m) => m.id === msg.id);
-      if (other >= 0) {
-        const merged = overlay(out[other], msg);
-        out.splice(other, 1);
-        at = upperBound(out, merged);
-        out.splice(at, 0, merged);
-        continue;
-      }
-      out.splice(at, 0, msg);
-    } else {
-      const merged = overlay(out[found], msg);
-      if (compareMessages(merged, msg) === 0) out[found] = merged;
-      else {
-        out.splice(found, 1);
-        out.splice(upperBound(out, merged), 0, merged);
-      }
+      out.splice(upperBound(out, msg), 0, msg);
+      continue;
+    }
+    const merged = overlay(out[found], msg);
+    if (compareMessages(merged, out[found]) === 0) out[found] = merged;
+    else {
+      out.splice(found, 1);
+      out.splice(upperBound(out, merged), 0, merged);
     }
   }
   return out;
