@@ -3,7 +3,9 @@
 // accepted tricks pass the Part's rules and must stay inert in a real browser (no request, nothing
 // styled outside `.tolva-css`). Test data only; not exported from the subsystem.
 
-import { CSS_MESSAGES as M } from './customCss';
+import { CSS_CLASSES, CSS_ELEMENTS, CSS_MESSAGES as M, CSS_PROPERTIES, CSS_PSEUDOS } from './customCss';
+import { REGION_IDS } from './schema';
+import type { Random } from './testing/random';
 
 export interface RefusedSheet {
   name: string;
@@ -149,3 +151,36 @@ export const ACCEPTED_TRICKS: AcceptedSheet[] = [
   { name: 'expre/**/ssion() split by a comment', css: '.msg { color: expre/**/ssion(alert(1)) }' },
   { name: 'var() of an app variable', css: '.msg { background: var(--app-wallpaper) }' },
 ];
+
+// ---- random sheets ---------------------------------------------------------------------------------------
+
+
+/** Values made of the characters the rules allow, including the unbalanced quotes and parentheses they let through. */
+const VALUE_PIECES = [
+  '#FF0000', '#00FF0080', '1px', '2em', '50%', '0.5', 'solid', 'none', 'bold', 'italic', 'rgb(1 2 3)', 'calc(1px + 2%)',
+  'var(--x)', 'var(--bg0)', '!important', '"Fira Sans"', "'x'", '"', "'", '(', ')', ',', '/', '*', '+', '-', '.', '#',
+  'blur(4px)', 'linear-gradient(red, blue)', 'src("//evil.example/s.png")', 'image("//evil.example/i.png")',
+  'cross-fade("//evil.example/c.png" 50%)', '"//evil.example/f.woff"', 'u rl(//evil.example/u.png)', '\n', ' ',
+];
+/** Occasional hostile pieces, so some sheets are refused and the refusal is exercised too. */
+const HOSTILE_PIECES = ['url(//evil.example/x.png)', '@import', '\\', '<', '/*', '}', '{', ':root', 'body', '*', 'display: none', ';;'];
+
+export function randomSheet(rnd: Random): string {
+  const part = () => {
+    const base = rnd.pick([0, 1, 2]) === 0
+      ? `[data-region="${rnd.pick(REGION_IDS)}"]`
+      : rnd.bool() ? `.${rnd.pick(CSS_CLASSES)}` : rnd.pick(CSS_ELEMENTS);
+    return rnd.bool(0.25) ? base + rnd.pick(CSS_PSEUDOS) : base;
+  };
+  const selector = () => Array.from({ length: rnd.int(1, 3) }, part).join(rnd.pick([' ', ' > ', '>', '\n  ']));
+  const value = () => Array.from({ length: rnd.int(1, 4) }, () => rnd.pick(VALUE_PIECES)).join(rnd.pick([' ', ', ', '']));
+  const declaration = () => {
+    const property = rnd.bool(0.2) ? `--${rnd.pick(['x', 'bg0', 'accent', 'r-chat-bg', 'wallpaper'])}` : rnd.pick(CSS_PROPERTIES);
+    return `${property}: ${property === 'opacity' ? rnd.pick(['0.5', '1', '50%']) : value()}`;
+  };
+  const rule = () =>
+    `${Array.from({ length: rnd.int(1, 3) }, selector).join(', ')} { ${Array.from({ length: rnd.int(1, 4) }, declaration).join('; ')} }`;
+  const rules = Array.from({ length: rnd.int(1, 6) }, rule);
+  if (rnd.bool(0.15)) rules.splice(rnd.int(0, rules.length), 0, rnd.pick(HOSTILE_PIECES));
+  return rules.join('\n');
+}
