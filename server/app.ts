@@ -1,48 +1,115 @@
 import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import { existsSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import type { ServerConfig } from './config';
+import { Mailer, OutboxTransport, SmtpTransport } from './auth/mail';
+import { DEFAULT_SCRYPT_COST } from './auth/password';
+import { RateLimiter } from './auth/rateLimit';
+import { SecretBox } from './auth/secretBox';
+import { Sessions } from './auth/sessions';
+import { DEFAULT_LIMITS, DEFAULT_RATE_LIMITS, type ServerConfig } from './config';
+import type { AppContext } from './context';
+import { HttpError } from './errors';
+import { Dispatcher } from './gateway/dispatcher';
+import { Presence } from './gateway/presence';
+import { Registry } from './gateway/registry';
+import { MAX_FRAME_BYTES, registerGateway } from './gateway/socket';
+import { VoiceStates } from './gateway/voice';
+import { registerAuthRoutes } from './http/auth';
+import { registerGuildRoutes } from './http/guilds';
+import { registerInviteRoutes } from './http/invites';
+import { registerMessageRoutes } from './http/messages';
+import { registerRelationshipRoutes } from './http/relationships';
+import { registerUserRoutes } from './http/users';
+import { Access } from './model/access';
+import { Store } from './store';
+import { brand } from '../src/ui/brand';
 
-export class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-    readonly extra: Record<string, unknown> = {},
-  ) {
-    super(message);
-  }
+export { HttpError };
+
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+const OUTBOX_DIR = 'outbox';
+
+/** Everything the routes share, opened on the data folder. */
+export function createContext(config: ServerConfig, store: Store, publicUrl: () => string): AppContext {
+  const registry = new Registry();
+  const access = new Access(store);
+  const dispatch = new Dispatcher(store, access, registry);
+  const presence = new Presence(store, registry, dispatch);
+  const voice = new VoiceStates(store, access, dispatch);
+  const transport = config.smtpUrl ? new SmtpTransport(config.smtpUrl) : new OutboxTransport(join(config.dataDir, OUTBOX_DIR));
+  return {
+    config,
+    limits: { ...(config.limits ?? DEFAULT_LIMITS) },
+    rates: config.rateLimits ?? { ...DEFAULT_RATE_LIMITS },
+    scryptCost: config.scryptCost ?? DEFAULT_SCRYPT_COST,
+    store,
+    access,
+    registry,
+    dispatch,
+    presence,
+    voice,
+    sessions: new Sessions(store, (sessionId, reason) => dispatch.revokeSession(sessionId, reason)),
+    limiter: new RateLimiter(),
+    mailer: new Mailer(transport, config.mailFrom ?? `${brand.name} <no-reply@${new URL(publicUrl()).hostname || 'localhost'}>`),
+    secrets: SecretBox.fromSetting(config.secretKey, config.dataDir),
+    publicUrl,
+  };
 }
 
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
-  await app.register(fastifyWebsocket);
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: config.trustProxy ?? false });
+  const store = Store.open(config.dataDir);
+  const publicUrl = () => {
+    if (config.publicUrl) return config.publicUrl;
+    const addr = app.server.address() as AddressInfo | null;
+    const host = !config.host || config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
+    return `http://${host.includes(':') ? `[${host}]` : host}:${addr?.port ?? config.port}`;
+  };
+  const ctx = createContext(config, store, publicUrl);
+  app.addHook('onClose', async () => {
+    ctx.limiter.close();
+    store.close();
+  });
+
+  await app.register(fastifyCookie);
+  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
 
   app.setErrorHandler((err, _req, reply) => {
     if (err instanceof HttpError) {
       return reply.status(err.status).send({ code: err.code, message: err.message, ...err.extra });
     }
-    const e = err as { statusCode?: number; message?: string };
-    const status = typeof e.statusCode === 'number' ? e.statusCode : 500;
-    if (status >= 500) console.error('[server]', err);
-    const message = status >= 500 ? 'Something went wrong on the server.' : String(e.message ?? 'Bad request.');
-    return reply.status(status).send({ code: status >= 500 ? 'internal' : 'bad_request', message });
+    const e = err as { statusCode?: number; code?: string; message?: string };
+    const status = typeof e.statusCode === 'number' && e.statusCode >= 400 ? e.statusCode : 500;
+    if (status >= 500) {
+      console.error('[server]', err);
+      return reply.status(500).send({ code: 'internal', message: 'Something went wrong on the server.' });
+    }
+    const message =
+      e.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || (e.code === 'FST_ERR_CTP_EMPTY_JSON_BODY')
+        ? "The request body isn't valid JSON."
+        : String(e.message ?? 'Bad request.');
+    return reply.status(status).send({ code: status === 413 ? 'too_large' : 'bad_request', message });
   });
 
-  app.get('/gateway', { websocket: true }, (socket) => {
-    socket.send(JSON.stringify({ op: 'hello', d: { heartbeat_interval: 41250 } }));
-    socket.on('message', (raw: Buffer) => {
-      try {
-        if (JSON.parse(raw.toString()).op === 'heartbeat') socket.send(JSON.stringify({ op: 'heartbeat_ack' }));
-      } catch {
-        /* not JSON: ignored */
-      }
-    });
-    // No accounts yet: every connection is unauthenticated.
-    socket.close(4001, 'Not signed in');
+  // Pages of other sites can send cookies but cannot set this header.
+  app.addHook('onRequest', async (req) => {
+    if (SAFE_METHODS.has(req.method) || !req.url.startsWith('/api/')) return;
+    if (req.headers['x-tolva-client'] !== '1') {
+      throw new HttpError(403, 'csrf', 'This request is missing the client header.');
+    }
   });
+
+  registerGateway(app, ctx);
+  registerAuthRoutes(app, ctx);
+  registerUserRoutes(app, ctx);
+  registerRelationshipRoutes(app, ctx);
+  registerGuildRoutes(app, ctx);
+  registerInviteRoutes(app, ctx);
+  registerMessageRoutes(app, ctx);
 
   app.all('/api/*', async () => {
     throw new HttpError(404, 'not_found', 'Unknown endpoint.');

@@ -1,4 +1,20 @@
 import { join, resolve } from 'node:path';
+import type { Limits } from '../src/core/types';
+
+/** A sliding-window allowance: at most `count` attempts per `seconds`. */
+export interface RateRule {
+  count: number;
+  seconds: number;
+}
+
+export interface RateLimitSettings {
+  login: RateRule;
+  register: RateRule;
+  /** Forgotten-password and verification mails, per address and per client address. */
+  mail: RateRule;
+  /** Second-factor codes, per half-signed-in session and per client address. */
+  mfa: RateRule;
+}
 
 export interface ServerConfig {
   host: string;
@@ -6,16 +22,113 @@ export interface ServerConfig {
   dataDir: string;
   /** Built client to serve; absent in API-only tests. */
   clientDir: string | null;
+  /** Announced in READY and enforced on every request they concern. */
+  limits?: Limits;
+  rateLimits?: RateLimitSettings;
+  /** Honour X-Forwarded-* headers (only behind a reverse proxy you run). */
+  trustProxy?: boolean;
+  /** Origin used in links sent by mail; defaults to the listening address. */
+  publicUrl?: string | null;
+  /** smtp:// or smtps:// address; without one, mail goes to the outbox folder. */
+  smtpUrl?: string | null;
+  mailFrom?: string;
+  /** Key for secrets kept at rest (second-factor seeds); generated in the data folder when absent. */
+  secretKey?: string | null;
+  /** scrypt cost (N); lower only in tests. */
+  scryptCost?: number;
 }
+
+/** The default limits, matching what the client shows before it hears otherwise. */
+export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
+  max_upload_bytes: 104857600,
+  max_message_length: 4000,
+  max_guilds_per_user: 200,
+  max_members_per_guild: 25000,
+  max_group_dm_recipients: 10,
+  max_emoji_per_guild: 250,
+  max_voice_bitrate_kbps: 510,
+  max_stream_height: 2160,
+  max_stream_fps: 60,
+  max_stream_bitrate_kbps: 20000,
+  media_enabled: false,
+  gif_provider: null,
+});
+
+export const DEFAULT_RATE_LIMITS: Readonly<RateLimitSettings> = Object.freeze({
+  login: { count: 20, seconds: 600 },
+  register: { count: 30, seconds: 3600 },
+  mail: { count: 5, seconds: 3600 },
+  mfa: { count: 10, seconds: 600 },
+});
 
 const projectRoot = resolve(import.meta.dirname, '..');
 
+const LIMIT_ENV: Record<Exclude<keyof Limits, 'media_enabled' | 'gif_provider'>, string> = {
+  max_upload_bytes: 'KIVO_MAX_UPLOAD_BYTES',
+  max_message_length: 'KIVO_MAX_MESSAGE_LENGTH',
+  max_guilds_per_user: 'KIVO_MAX_GUILDS_PER_USER',
+  max_members_per_guild: 'KIVO_MAX_MEMBERS_PER_GUILD',
+  max_group_dm_recipients: 'KIVO_MAX_GROUP_DM_RECIPIENTS',
+  max_emoji_per_guild: 'KIVO_MAX_EMOJI_PER_GUILD',
+  max_voice_bitrate_kbps: 'KIVO_MAX_VOICE_BITRATE_KBPS',
+  max_stream_height: 'KIVO_MAX_STREAM_HEIGHT',
+  max_stream_fps: 'KIVO_MAX_STREAM_FPS',
+  max_stream_bitrate_kbps: 'KIVO_MAX_STREAM_BITRATE_KBPS',
+};
+
+const RATE_ENV: Record<keyof RateLimitSettings, string> = {
+  login: 'KIVO_RATE_LOGIN',
+  register: 'KIVO_RATE_REGISTER',
+  mail: 'KIVO_RATE_MAIL',
+  mfa: 'KIVO_RATE_MFA',
+};
+
+function positiveInt(raw: string | undefined, fallback: number): number {
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw);
+  return Number.isSafeInteger(n) && n > 0 ? n : fallback;
+}
+
+/** "count/seconds", e.g. "20/600". */
+function rateRule(raw: string | undefined, fallback: RateRule): RateRule {
+  const m = raw?.trim().match(/^(\d{1,9})\/(\d{1,9})$/);
+  if (!m) return fallback;
+  const count = Number(m[1]);
+  const seconds = Number(m[2]);
+  return count > 0 && seconds > 0 ? { count, seconds } : fallback;
+}
+
+function textOrNull(raw: string | undefined): string | null {
+  return raw === undefined || raw.trim() === '' ? null : raw.trim();
+}
+
+export function limitsFromEnv(env: NodeJS.ProcessEnv): Limits {
+  const limits: Limits = { ...DEFAULT_LIMITS };
+  for (const [key, name] of Object.entries(LIMIT_ENV) as [keyof typeof LIMIT_ENV, string][]) {
+    limits[key] = positiveInt(env[name], DEFAULT_LIMITS[key]);
+  }
+  if (env.KIVO_MEDIA_ENABLED !== undefined) limits.media_enabled = env.KIVO_MEDIA_ENABLED === '1' || env.KIVO_MEDIA_ENABLED === 'true';
+  limits.gif_provider = textOrNull(env.KIVO_GIF_PROVIDER);
+  return limits;
+}
+
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = Number(env.PORT ?? 8080);
+  const rateLimits = { ...DEFAULT_RATE_LIMITS };
+  for (const [key, name] of Object.entries(RATE_ENV) as [keyof RateLimitSettings, string][]) {
+    rateLimits[key] = rateRule(env[name], DEFAULT_RATE_LIMITS[key]);
+  }
   return {
     host: env.HOST ?? '127.0.0.1',
     port: Number.isInteger(port) && port >= 0 && port < 65536 ? port : 8080,
     dataDir: resolve(env.KIVO_DATA_DIR ?? join(projectRoot, 'data')),
     clientDir: env.KIVO_CLIENT_DIR === '' ? null : resolve(env.KIVO_CLIENT_DIR ?? join(projectRoot, 'dist')),
+    limits: limitsFromEnv(env),
+    rateLimits,
+    trustProxy: env.KIVO_TRUST_PROXY === '1' || env.KIVO_TRUST_PROXY === 'true',
+    publicUrl: textOrNull(env.KIVO_PUBLIC_URL)?.replace(/\/+$/, '') ?? null,
+    smtpUrl: textOrNull(env.KIVO_SMTP_URL),
+    mailFrom: textOrNull(env.KIVO_MAIL_FROM) ?? undefined,
+    secretKey: textOrNull(env.KIVO_SECRET_KEY),
   };
 }

@@ -1,0 +1,57 @@
+import type { RateRule } from '../config';
+
+/** Sliding-window counters in memory; one server process holds them all. */
+export class RateLimiter {
+  private readonly hits = new Map<string, { times: number[]; windowMs: number }>();
+  private readonly sweeper: NodeJS.Timeout;
+
+  constructor(private readonly clock: () => number = Date.now) {
+    this.sweeper = setInterval(() => this.sweep(), 60_000);
+    this.sweeper.unref();
+  }
+
+  /** Seconds to wait when `key` is over its allowance, else 0; does not count an attempt. */
+  check(key: string, rule: RateRule): number {
+    const now = this.clock();
+    const list = this.recent(key, rule, now);
+    if (list.length < rule.count) return 0;
+    return Math.max(1, Math.ceil((list[0] + rule.seconds * 1000 - now) / 1000));
+  }
+
+  record(key: string, rule: RateRule): void {
+    const now = this.clock();
+    const times = this.recent(key, rule, now);
+    times.push(now);
+    this.hits.set(key, { times, windowMs: rule.seconds * 1000 });
+  }
+
+  /** Counts an attempt and answers the wait, as one step. */
+  hit(key: string, rule: RateRule): number {
+    const wait = this.check(key, rule);
+    if (wait === 0) this.record(key, rule);
+    return wait;
+  }
+
+  reset(key: string): void {
+    this.hits.delete(key);
+  }
+
+  close(): void {
+    clearInterval(this.sweeper);
+  }
+
+  private recent(key: string, rule: RateRule, now: number): number[] {
+    const list = this.hits.get(key)?.times ?? [];
+    const from = now - rule.seconds * 1000;
+    let i = 0;
+    while (i < list.length && list[i] <= from) i++;
+    return i === 0 ? list : list.slice(i);
+  }
+
+  private sweep(): void {
+    const now = this.clock();
+    for (const [key, { times, windowMs }] of this.hits) {
+      if (times.length === 0 || times[times.length - 1] <= now - windowMs) this.hits.delete(key);
+    }
+  }
+}

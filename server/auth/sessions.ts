@@ -1,0 +1,100 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { unauthorized } from '../errors';
+import type { SessionRow, Store, UserRow } from '../store';
+import { nowIso } from '../store/db';
+import { randomToken, tokenHash } from './tokens';
+
+export const SESSION_COOKIE = 'tolva_session';
+const COOKIE_MAX_AGE_S = 365 * 24 * 3600;
+/** last_used_at is rewritten at most this often per session. */
+const TOUCH_EVERY_MS = 60_000;
+
+export interface Signed {
+  session: SessionRow;
+  user: UserRow;
+}
+
+export type RevokeListener = (sessionId: string, reason: string | undefined) => void;
+
+export class Sessions {
+  private readonly cache = new WeakMap<FastifyRequest, Signed | null>();
+
+  constructor(
+    private readonly store: Store,
+    private readonly onRevoke: RevokeListener,
+  ) {}
+
+  async start(req: FastifyRequest, reply: FastifyReply, userId: string, mfaPending: boolean): Promise<SessionRow> {
+    const token = randomToken();
+    const at = nowIso();
+    const session: SessionRow = {
+      id: this.store.ids.next(),
+      user_id: userId,
+      token_hash: tokenHash(token),
+      mfa_pending: mfaPending ? 1 : 0,
+      user_agent: (req.headers['user-agent'] ?? '').slice(0, 512) || null,
+      ip: req.ip ?? null,
+      created_at: at,
+      last_used_at: at,
+    };
+    this.store.sessions.insert(session);
+    reply.setCookie(SESSION_COOKIE, token, {
+      path: '/',
+      httpOnly: true,
+      sameSite: 'lax',
+      secure: req.protocol === 'https',
+      maxAge: COOKIE_MAX_AGE_S,
+    });
+    this.cache.set(req, { session, user: this.store.users.byId(userId)! });
+    return session;
+  }
+
+  clearCookie(req: FastifyRequest, reply: FastifyReply): void {
+    reply.clearCookie(SESSION_COOKIE, { path: '/', httpOnly: true, sameSite: 'lax', secure: req.protocol === 'https' });
+  }
+
+  /** The session the request's cookie names, whether or not its second factor is done. */
+  read(req: FastifyRequest): Signed | null {
+    if (this.cache.has(req)) return this.cache.get(req)!;
+    const found = this.lookup(req.cookies?.[SESSION_COOKIE], req.ip);
+    this.cache.set(req, found);
+    return found;
+  }
+
+  lookup(token: string | undefined, ip?: string): Signed | null {
+    if (!token || token.length > 128) return null;
+    const session = this.store.sessions.byTokenHash(tokenHash(token));
+    if (!session) return null;
+    const user = this.store.users.byId(session.user_id);
+    if (!user) return null;
+    if (Date.now() - Date.parse(session.last_used_at) > TOUCH_EVERY_MS) {
+      this.store.sessions.touch(session.id, nowIso(), ip ?? session.ip);
+    }
+    return { session, user };
+  }
+
+  /** A fully signed-in user, else 401 (`mfa_required` while the second factor is pending). */
+  require(req: FastifyRequest): Signed {
+    const found = this.read(req);
+    if (!found) throw unauthorized();
+    if (found.session.mfa_pending === 1) {
+      throw unauthorized('Enter the code from your authenticator app to finish signing in.', 'mfa_required');
+    }
+    return found;
+  }
+
+  completeMfa(req: FastifyRequest, signed: Signed): void {
+    this.store.sessions.completeMfa(signed.session.id);
+    this.cache.set(req, { session: { ...signed.session, mfa_pending: 0 }, user: signed.user });
+  }
+
+  revoke(sessionId: string, reason?: string): void {
+    this.store.sessions.delete(sessionId);
+    this.onRevoke(sessionId, reason);
+  }
+
+  /** Ends every session of the user except `keep`. */
+  revokeAll(userId: string, reason: string | undefined, keep?: string): void {
+    for (const s of this.store.sessions.forUser(userId)) if (s.id !== keep) this.revoke(s.id, reason);
+  }
+}

@@ -1,0 +1,32 @@
+import type { Limits } from '../src/core/types';
+import type { Mailer } from './auth/mail';
+import type { RateLimiter } from './auth/rateLimit';
+import type { SecretBox } from './auth/secretBox';
+import type { Sessions } from './auth/sessions';
+import type { RateLimitSettings, ServerConfig } from './config';
+import type { Dispatcher } from './gateway/dispatcher';
+import type { Presence } from './gateway/presence';
+import type { Registry } from './gateway/registry';
+import type { VoiceStates } from './gateway/voice';
+import type { Access } from './model/access';
+import type { Store } from './store';
+
+/** Everything a route or the gateway needs, built once per server. */
+export interface AppContext {
+  config: ServerConfig;
+  limits: Limits;
+  rates: RateLimitSettings;
+  scryptCost: number;
+  store: Store;
+  access: Access;
+  registry: Registry;
+  dispatch: Dispatcher;
+  presence: Presence;
+  voice: VoiceStates;
+  sessions: Sessions;
+  limiter: RateLimiter;
+  mailer: Mailer;
+  secrets: SecretBox;
+  /** Origin for links in mail. */
+  publicUrl(): string;
+}

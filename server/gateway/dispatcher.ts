@@ -1,0 +1,72 @@
+import { PermissionFlag, hasPermission, type PermissionSet } from '../../src/community/permissions';
+import type { Access } from '../model/access';
+import { channelPermissionsFor } from '../model/permissions';
+import type { ChannelRow, Store } from '../store';
+import type { Registry } from './registry';
+
+/** Close code for a session that is missing, revoked or not finished. */
+export const CLOSE_NOT_SIGNED_IN = 4001;
+
+/** Sends each change only to the sockets of users who may see it. */
+export class Dispatcher {
+  constructor(
+    private readonly store: Store,
+    private readonly access: Access,
+    private readonly registry: Registry,
+  ) {}
+
+  toUser(userId: string, type: string, data: unknown, exceptSession?: string): void {
+    const conns = this.registry.connectionsOf(userId);
+    if (conns.size === 0) return;
+    const encoded = JSON.stringify(data);
+    for (const c of conns) if (c.sessionId !== exceptSession) c.dispatchEncoded(type, encoded);
+  }
+
+  toUsers(userIds: Iterable<string>, type: string, data: unknown): void {
+    let encoded: string | null = null;
+    for (const id of new Set(userIds)) {
+      for (const c of this.registry.connectionsOf(id)) c.dispatchEncoded(type, (encoded ??= JSON.stringify(data)));
+    }
+  }
+
+  /** Online users holding `flag` in the channel (guild channels) or belonging to it (conversations). */
+  channelAudience(channel: ChannelRow, flag: PermissionSet = PermissionFlag.VIEW_CHANNEL): string[] {
+    if (channel.guild_id === null) {
+      return this.store.channels.recipients(channel.id).filter((id) => {
+        if (!this.registry.isOnline(id)) return false;
+        return flag === PermissionFlag.VIEW_CHANNEL || hasPermission(this.access.channelPermissions(channel, id), flag);
+      });
+    }
+    const online = [...this.registry.onlineInGuild(channel.guild_id)];
+    if (online.length === 0) return [];
+    const ctx = this.access.guildContext(channel.guild_id);
+    if (!ctx) return [];
+    const overwrites = this.store.channels.overwrites(channel.id);
+    const roles = this.store.guilds.memberRolesFor(channel.guild_id, online);
+    return online.filter((id) => hasPermission(channelPermissionsFor(ctx, id, roles.get(id) ?? [], overwrites), flag));
+  }
+
+  toChannel(channel: ChannelRow, type: string, data: unknown, exceptUser?: string): void {
+    this.toUsers(this.channelAudience(channel).filter((id) => id !== exceptUser), type, data);
+  }
+
+  toGuild(guildId: string, type: string, data: unknown, exceptUser?: string): void {
+    this.toUsers([...this.registry.onlineInGuild(guildId)].filter((id) => id !== exceptUser), type, data);
+  }
+
+  /** Each online member gets the guild as they see it (channels and rights differ per member). */
+  guildSync(guildId: string, type: 'GUILD_SYNC' | 'GUILD_CREATE' = 'GUILD_SYNC', only?: readonly string[]): void {
+    for (const userId of only ?? [...this.registry.onlineInGuild(guildId)]) {
+      const guild = this.access.guildFor(guildId, userId);
+      if (guild) this.toUser(userId, type, guild);
+    }
+  }
+
+  /** The revoked session's sockets are told why, then closed. */
+  revokeSession(sessionId: string, reason: string | undefined): void {
+    for (const c of this.registry.sessionConnections(sessionId)) {
+      c.dispatch('SESSION_REVOKED', reason ? { reason } : {});
+      c.socket.close(CLOSE_NOT_SIGNED_IN, 'Session revoked');
+    }
+  }
+}

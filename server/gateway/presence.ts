@@ -1,0 +1,62 @@
+import { RelationshipType, type Store } from '../store';
+import type { Dispatcher } from './dispatcher';
+import type { Registry } from './registry';
+
+export const STATUSES = ['online', 'idle', 'dnd', 'invisible'] as const;
+export type Status = (typeof STATUSES)[number];
+
+export const isStatus = (value: unknown): value is Status => STATUSES.includes(value as Status);
+
+/**
+ * Presence is the chosen status while the user has an open socket; others see "offline"
+ * when there is none or the status is "invisible". It is shared with friends and with
+ * people met in a guild or conversation, never across a block.
+ */
+export class Presence {
+  constructor(
+    private readonly store: Store,
+    private readonly registry: Registry,
+    private readonly dispatcher: Dispatcher,
+  ) {}
+
+  shownStatus(userId: string, chosen?: string): string {
+    if (!this.registry.isOnline(userId)) return 'offline';
+    const status = chosen ?? this.store.users.byId(userId)?.status ?? 'online';
+    return status === 'invisible' ? 'offline' : status;
+  }
+
+  related(a: string, b: string): boolean {
+    if (a === b) return false;
+    const rel = this.store.relationships;
+    if (rel.blockedEitherWay(a, b)) return false;
+    return (
+      rel.typeOf(a, b) === RelationshipType.FRIEND || this.store.guilds.sharesGuild(a, b) || this.store.channels.sharesPrivate(a, b)
+    );
+  }
+
+  /** Presences of everyone online whom the user may see (the starting state). */
+  presencesFor(userId: string): Record<string, string> {
+    const out: Record<string, string> = {};
+    for (const other of this.registry.onlineUsers()) {
+      if (other === userId || !this.related(userId, other)) continue;
+      const status = this.shownStatus(other);
+      if (status !== 'offline') out[other] = status;
+    }
+    return out;
+  }
+
+  /** Tells related online users, and the user's own sockets (with the chosen status). */
+  announce(userId: string): void {
+    const chosen = this.store.users.byId(userId)?.status ?? 'online';
+    const shown = this.shownStatus(userId, chosen);
+    const audience = [...this.registry.onlineUsers()].filter((other) => this.related(userId, other));
+    this.dispatcher.toUsers(audience, 'PRESENCE_UPDATE', { user_id: userId, status: shown });
+    this.dispatcher.toUser(userId, 'PRESENCE_UPDATE', { user_id: userId, status: shown, self_status: chosen });
+  }
+
+  /** The presence `viewer` sees of `userId`; offline across a block. */
+  seenBy(viewer: string, userId: string): string {
+    if (this.store.relationships.blockedEitherWay(viewer, userId)) return 'offline';
+    return this.shownStatus(userId);
+  }
+}

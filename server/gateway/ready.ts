@@ -1,0 +1,35 @@
+import type { Limits, ReadyPayload } from '../../src/core/types';
+import type { Access } from '../model/access';
+import { currentUser, publicUser, readStateRecord, relationshipRecord } from '../model/records';
+import type { Store } from '../store';
+import type { Presence } from './presence';
+import type { VoiceStates } from './voice';
+
+export interface ReadySources {
+  store: Store;
+  access: Access;
+  presence: Presence;
+  voice: VoiceStates;
+  limits: Limits;
+}
+
+/** The full starting state of one user, built with a fixed number of queries. */
+export function buildReady(src: ReadySources, userId: string, sessionId: string): ReadyPayload | null {
+  const row = src.store.users.byId(userId);
+  if (!row) return null;
+  const guilds = src.access.guildsFor(userId);
+  const privateChannels = src.access.privateChannelsFor(userId);
+  const rels = src.store.relationships.ofUser(userId);
+  const relUsers = new Map(src.store.users.many(rels.map((r) => r.other_id)).map((u) => [u.id, publicUser(u)]));
+  return {
+    user: currentUser(row),
+    guilds,
+    private_channels: privateChannels,
+    relationships: rels.filter((r) => relUsers.has(r.other_id)).map((r) => relationshipRecord(r, relUsers.get(r.other_id)!)),
+    read_states: src.store.readStates.ofUser(userId).map(readStateRecord),
+    voice_states: src.voice.visibleTo(userId, new Set(guilds.map((g) => g.id)), new Set(privateChannels.map((c) => c.id))),
+    presences: src.presence.presencesFor(userId),
+    limits: { ...src.limits },
+    session_id: sessionId,
+  };
+}

@@ -1,0 +1,114 @@
+import type { WebSocket } from 'ws';
+
+/** One open gateway socket of a signed-in user. */
+export class Connection {
+  private seq = 0;
+  lastFrameAt = Date.now();
+
+  constructor(
+    readonly socket: WebSocket,
+    readonly userId: string,
+    readonly sessionId: string,
+  ) {}
+
+  get open(): boolean {
+    return this.socket.readyState === this.socket.OPEN;
+  }
+
+  /** `payload` is the already-encoded JSON of `d`, so a fan-out encodes it once. */
+  dispatchEncoded(type: string, payload: string): void {
+    if (!this.open) return;
+    this.seq += 1;
+    this.socket.send(`{"op":"dispatch","t":${JSON.stringify(type)},"s":${this.seq},"d":${payload}}`);
+  }
+
+  dispatch(type: string, data: unknown): void {
+    this.dispatchEncoded(type, JSON.stringify(data));
+  }
+
+  op(op: string, data?: unknown): void {
+    if (this.open) this.socket.send(JSON.stringify(data === undefined ? { op } : { op, d: data }));
+  }
+}
+
+/**
+ * Who is connected, by user, session and guild. The guild index lets a channel event reach
+ * the online members of its guild without looking at anyone else.
+ */
+export class Registry {
+  private readonly byUser = new Map<string, Set<Connection>>();
+  private readonly bySession = new Map<string, Set<Connection>>();
+  private readonly guildUsers = new Map<string, Set<string>>();
+  private readonly userGuilds = new Map<string, Set<string>>();
+
+  /** True when this is the user's first open socket. */
+  add(conn: Connection, guildIds: readonly string[]): boolean {
+    const first = !this.byUser.has(conn.userId);
+    addTo(this.byUser, conn.userId, conn);
+    addTo(this.bySession, conn.sessionId, conn);
+    if (first) for (const g of guildIds) this.joinGuild(conn.userId, g);
+    return first;
+  }
+
+  /** True when the user has no socket left. */
+  remove(conn: Connection): boolean {
+    if (!this.byUser.get(conn.userId)?.has(conn)) return false;
+    removeFrom(this.byUser, conn.userId, conn);
+    removeFrom(this.bySession, conn.sessionId, conn);
+    if (this.byUser.has(conn.userId)) return false;
+    for (const g of this.userGuilds.get(conn.userId) ?? []) removeFrom(this.guildUsers, g, conn.userId);
+    this.userGuilds.delete(conn.userId);
+    return true;
+  }
+
+  isOnline(userId: string): boolean {
+    return this.byUser.has(userId);
+  }
+
+  connectionsOf(userId: string): ReadonlySet<Connection> {
+    return this.byUser.get(userId) ?? EMPTY;
+  }
+
+  sessionConnections(sessionId: string): Connection[] {
+    return [...(this.bySession.get(sessionId) ?? [])];
+  }
+
+  onlineUsers(): IterableIterator<string> {
+    return this.byUser.keys();
+  }
+
+  onlineInGuild(guildId: string): ReadonlySet<string> {
+    return this.guildUsers.get(guildId) ?? EMPTY_IDS;
+  }
+
+  all(): Connection[] {
+    return [...this.byUser.values()].flatMap((s) => [...s]);
+  }
+
+  joinGuild(userId: string, guildId: string): void {
+    if (!this.byUser.has(userId)) return;
+    addTo(this.guildUsers, guildId, userId);
+    addTo(this.userGuilds, userId, guildId);
+  }
+
+  leaveGuild(userId: string, guildId: string): void {
+    removeFrom(this.guildUsers, guildId, userId);
+    removeFrom(this.userGuilds, userId, guildId);
+  }
+}
+
+const EMPTY: ReadonlySet<Connection> = new Set();
+const EMPTY_IDS: ReadonlySet<string> = new Set();
+
+function addTo<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
+  const set = map.get(key);
+  if (set) set.add(value);
+  else map.set(key, new Set([value]));
+}
+
+function removeFrom<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
+  const set = map.get(key);
+  if (!set) return;
+  set.delete(value);
+  if (set.size === 0) map.delete(key);
+}

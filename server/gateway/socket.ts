@@ -1,0 +1,120 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { WebSocket } from 'ws';
+import type { AppContext } from '../context';
+import { CLOSE_NOT_SIGNED_IN } from './dispatcher';
+import { isStatus } from './presence';
+import { buildReady } from './ready';
+import { Connection } from './registry';
+
+/*
+ * One socket's life:
+ *
+ *   upgrade ── no valid, finished session ──► close 4001
+ *      │
+ *      ▼
+ *   hello{heartbeat_interval} → READY{starting state} → registered (first socket: presence online)
+ *      │  inbound: heartbeat → heartbeat_ack, status, voice_state
+ *      │  silent for 2 × interval + 5 s ──► close 4000 (the client reconnects)
+ *      ▼
+ *   closed → unregistered (last socket: voice state cleared, presence offline)
+ *
+ * READY is built and the socket registered in one synchronous step, so no change is
+ * missed between the two and none is sent twice.
+ */
+export const HEARTBEAT_INTERVAL_MS = 41250;
+const CLOSE_TIMEOUT = 4000;
+export const MAX_FRAME_BYTES = 16 * 1024;
+
+/** Refuses pages of other sites opening the gateway with the user's cookie. */
+function sameOrigin(req: FastifyRequest): boolean {
+  const origin = req.headers.origin;
+  if (!origin) return true;
+  try {
+    return new URL(origin).host === req.host;
+  } catch {
+    return false;
+  }
+}
+
+export function registerGateway(app: FastifyInstance, ctx: AppContext): void {
+  const { registry, sessions, presence, voice, store } = ctx;
+
+  const sweeper = setInterval(() => {
+    const deadline = Date.now() - (2 * HEARTBEAT_INTERVAL_MS + 5000);
+    for (const conn of registry.all()) if (conn.lastFrameAt < deadline) conn.socket.close(CLOSE_TIMEOUT, 'Heartbeat timeout');
+  }, HEARTBEAT_INTERVAL_MS);
+  sweeper.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(sweeper);
+    for (const conn of registry.all()) conn.socket.terminate();
+  });
+
+  const handleFrame = (conn: Connection, raw: string) => {
+    let frame: { op?: unknown; d?: unknown };
+    try {
+      frame = JSON.parse(raw) as { op?: unknown; d?: unknown };
+    } catch {
+      return conn.op('error', { message: 'Frames must be JSON.' });
+    }
+    if (!frame || typeof frame !== 'object') return;
+    switch (frame.op) {
+      case 'heartbeat':
+        return conn.op('heartbeat_ack');
+      case 'status': {
+        const status = (frame.d as { status?: unknown } | undefined)?.status;
+        if (!isStatus(status)) return conn.op('error', { message: 'Unknown status.' });
+        const before = store.users.byId(conn.userId)?.status;
+        store.users.update(conn.userId, { status });
+        if (before !== status) presence.announce(conn.userId);
+        return;
+      }
+      case 'voice_state': {
+        const refusal = voice.update(conn.userId, frame.d);
+        if (refusal) conn.op('error', { message: refusal });
+        return;
+      }
+      default:
+        return;
+    }
+  };
+
+  app.get('/gateway', { websocket: true }, (socket: WebSocket, req) => {
+    const signed = sameOrigin(req) ? sessions.read(req) : null;
+    if (!signed || signed.session.mfa_pending === 1) {
+      socket.close(CLOSE_NOT_SIGNED_IN, 'Not signed in');
+      return;
+    }
+    const conn = new Connection(socket, signed.user.id, signed.session.id);
+    conn.op('hello', { heartbeat_interval: HEARTBEAT_INTERVAL_MS });
+    const ready = buildReady(ctx, conn.userId, conn.sessionId);
+    if (!ready || !store.sessions.byId(conn.sessionId)) {
+      socket.close(CLOSE_NOT_SIGNED_IN, 'Not signed in');
+      return;
+    }
+    conn.dispatch('READY', ready);
+    const first = registry.add(conn, ready.guilds.map((g) => g.id));
+    if (first) presence.announce(conn.userId);
+
+    socket.on('message', (data: Buffer, isBinary: boolean) => {
+      conn.lastFrameAt = Date.now();
+      if (isBinary) return;
+      try {
+        handleFrame(conn, data.toString('utf8'));
+      } catch (err) {
+        console.error('[gateway]', err);
+        conn.op('error', { message: 'Something went wrong on the server.' });
+      }
+    });
+    socket.on('close', () => {
+      try {
+        if (registry.remove(conn)) {
+          voice.leave(conn.userId);
+          presence.announce(conn.userId);
+        }
+      } catch (err) {
+        console.error('[gateway]', err);
+      }
+    });
+    socket.on('error', () => socket.terminate());
+  });
+}

@@ -1,0 +1,93 @@
+import { hasPermission, isVoiceLike, PermissionFlag } from '../../src/community/permissions';
+import type { VoiceState } from '../../src/core/types';
+import { isPrivateType, type Access } from '../model/access';
+import type { Store } from '../store';
+import type { Dispatcher } from './dispatcher';
+
+/** Who is in which voice channel or call. Held in memory: a state lives as long as the user's sockets. */
+export class VoiceStates {
+  private readonly states = new Map<string, VoiceState>();
+
+  constructor(
+    private readonly store: Store,
+    private readonly access: Access,
+    private readonly dispatcher: Dispatcher,
+  ) {}
+
+  get(userId: string): VoiceState | undefined {
+    return this.states.get(userId);
+  }
+
+  /** Applies an inbound `voice_state`; answers the text of a refusal, or null. */
+  update(userId: string, data: unknown): string | null {
+    if (!data || typeof data !== 'object' || Array.isArray(data)) return 'Invalid voice state.';
+    const d = data as Record<string, unknown>;
+    if (d.channel_id === null || d.channel_id === undefined) {
+      this.leave(userId);
+      return null;
+    }
+    if (typeof d.channel_id !== 'string') return 'Invalid voice state.';
+    for (const key of ['self_mute', 'self_deaf', 'self_video', 'self_stream'] as const) {
+      if (d[key] !== undefined && typeof d[key] !== 'boolean') return 'Invalid voice state.';
+    }
+    const channel = this.store.channels.channel(d.channel_id);
+    if (!channel) return 'Unknown channel.';
+    const perms = this.access.channelPermissions(channel, userId);
+    const callable = channel.guild_id === null ? isPrivateType(channel.type) : isVoiceLike(channel.type);
+    if (perms === 0n || !callable) return 'Unknown channel.';
+    if (!hasPermission(perms, PermissionFlag.CONNECT)) return "You can't join this channel.";
+    const previous = this.states.get(userId);
+    if (channel.user_limit > 0 && previous?.channel_id !== channel.id && !hasPermission(perms, PermissionFlag.MOVE_MEMBERS)) {
+      const occupants = [...this.states.values()].filter((s) => s.channel_id === channel.id).length;
+      if (occupants >= channel.user_limit) return 'This channel is full.';
+    }
+    const member = channel.guild_id ? this.store.guilds.member(channel.guild_id, userId) : undefined;
+    const state: VoiceState = {
+      user_id: userId,
+      channel_id: channel.id,
+      guild_id: channel.guild_id,
+      self_mute: d.self_mute === true,
+      self_deaf: d.self_deaf === true,
+      self_video: d.self_video === true,
+      self_stream: d.self_stream === true,
+      server_mute: member?.mute === 1,
+      server_deaf: member?.deaf === 1,
+    };
+    this.states.set(userId, state);
+    const audience = this.audienceOf(channel.id);
+    if (previous && previous.channel_id !== channel.id) this.announceLeft(previous, new Set(audience));
+    this.dispatcher.toUsers(audience, 'VOICE_STATE_UPDATE', state);
+    return null;
+  }
+
+  leave(userId: string): void {
+    const previous = this.states.get(userId);
+    if (!previous) return;
+    this.states.delete(userId);
+    this.announceLeft(previous, new Set());
+  }
+
+  /** Leaves only when the user's call is in that guild (leaving or losing access to it). */
+  leaveGuild(userId: string, guildId: string): void {
+    if (this.states.get(userId)?.guild_id === guildId) this.leave(userId);
+  }
+
+  /** States the user may see: in the user's guilds and conversations. */
+  visibleTo(userId: string, guildIds: ReadonlySet<string>, privateIds: ReadonlySet<string>): VoiceState[] {
+    return [...this.states.values()].filter((s) =>
+      s.guild_id ? guildIds.has(s.guild_id) : s.channel_id !== null && privateIds.has(s.channel_id),
+    );
+  }
+
+  private audienceOf(channelId: string): string[] {
+    const channel = this.store.channels.channel(channelId);
+    return channel ? this.dispatcher.channelAudience(channel) : [];
+  }
+
+  private announceLeft(previous: VoiceState, skip: ReadonlySet<string>): void {
+    const gone: VoiceState = { user_id: previous.user_id, channel_id: null, guild_id: previous.guild_id ?? null };
+    const audience = this.audienceOf(previous.channel_id!).filter((id) => !skip.has(id));
+    if (!audience.includes(previous.user_id) && !skip.has(previous.user_id)) audience.push(previous.user_id);
+    this.dispatcher.toUsers(audience, 'VOICE_STATE_UPDATE', gone);
+  }
+}

@@ -1,0 +1,298 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { brand } from '../../src/ui/brand';
+import { hashPassword, verifyAgainstNothing, verifyPassword } from '../auth/password';
+import { normaliseRecoveryCode, randomToken, recoveryCode, tokenHash } from '../auth/tokens';
+import { matchTotp, newTotpSecret, otpauthUrl } from '../auth/totp';
+import type { AppContext } from '../context';
+import { badRequest, HttpError, notFound, tooMany, unauthorized } from '../errors';
+import { currentUser } from '../model/records';
+import type { UserRow } from '../store';
+import { nowIso } from '../store/db';
+import type { AccountTokenKind } from '../store/tokens';
+import { bodyOf, email, nullableText, password, pathId, text, username } from './validate';
+
+const RESET_TTL_MS = 3600_000;
+const VERIFY_TTL_MS = 24 * 3600_000;
+const RECOVERY_CODE_COUNT = 10;
+
+export function isUniqueViolation(err: unknown): boolean {
+  return (err as { code?: string })?.code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+export function takenError(field: 'username' | 'email'): HttpError {
+  return field === 'username'
+    ? new HttpError(409, 'username_taken', 'That username is taken. Try another.')
+    : new HttpError(409, 'email_taken', 'An account already uses that email. Sign in instead?');
+}
+
+export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { store, sessions, limiter, rates } = ctx;
+
+  const limit = (key: string, rule = rates.login) => {
+    const wait = limiter.check(key, rule);
+    if (wait > 0) throw tooMany(wait);
+  };
+
+  const sendUserUpdate = (userId: string) => {
+    const row = store.users.byId(userId);
+    if (row) ctx.dispatch.toUser(userId, 'USER_UPDATE', currentUser(row));
+  };
+
+  const issueToken = (user: UserRow, kind: AccountTokenKind): string => {
+    const token = randomToken();
+    const ttl = kind === 'reset' ? RESET_TTL_MS : VERIFY_TTL_MS;
+    store.tokens.prune(nowIso());
+    store.tokens.insert({
+      token_hash: tokenHash(token), user_id: user.id, kind, email: user.email, expires_at: new Date(Date.now() + ttl).toISOString(),
+    });
+    return token;
+  };
+
+  const sendVerification = (user: UserRow) => {
+    const link = `${ctx.publicUrl()}/verify?token=${issueToken(user, 'verify')}`;
+    void ctx.mailer.send({
+      to: user.email,
+      subject: `Confirm your email for ${brand.name}`,
+      text: `Hi ${user.display_name || user.username},\n\nConfirm this address for your ${brand.name} account:\n${link}\n\nIf you didn't create an account, ignore this message.\n`,
+    });
+  };
+
+  /** A one-time token of that kind, still valid and unused; the row, else a 400. */
+  const findToken = (raw: unknown, kind: AccountTokenKind, invalid: string) => {
+    if (typeof raw !== 'string' || raw.length === 0 || raw.length > 128) throw badRequest(invalid, 'invalid_token');
+    const row = store.tokens.get(tokenHash(raw), kind);
+    const user = row ? store.users.byId(row.user_id) : undefined;
+    if (!row || !user || row.used_at !== null || Date.parse(row.expires_at) <= Date.now() || user.email !== row.email) {
+      throw badRequest(invalid, 'invalid_token');
+    }
+    return { row, user };
+  };
+
+  /** A current authenticator code or an unused recovery code; a code is spent on success. */
+  const secondFactorOk = (user: UserRow, code: string): boolean => {
+    if (!user.mfa_secret) return false;
+    if (/^\d{6}$/.test(code)) {
+      const step = matchTotp(ctx.secrets.open(user.mfa_secret), code, Date.now(), user.mfa_last_step);
+      if (step === null) return false;
+      store.users.update(user.id, { mfa_last_step: step });
+      return true;
+    }
+    return store.tokens.useRecoveryCode(user.id, tokenHash(normaliseRecoveryCode(code)));
+  };
+
+  /** Failed second-factor attempts are counted per account. */
+  const checkSecondFactor = (user: UserRow, code: string) => {
+    const key = `mfa:${user.id}`;
+    limit(key, rates.mfa);
+    if (!secondFactorOk(user, code)) {
+      limiter.record(key, rates.mfa);
+      throw new HttpError(401, 'invalid_code', "That code didn't work. Check your authenticator app and try again.");
+    }
+  };
+
+  const newRecoveryCodes = (userId: string): string[] => {
+    const codes = Array.from({ length: RECOVERY_CODE_COUNT }, recoveryCode);
+    store.tokens.replaceRecoveryCodes(userId, codes.map((c) => tokenHash(normaliseRecoveryCode(c))));
+    return codes;
+  };
+
+  const codeOf = (req: FastifyRequest) => text(bodyOf(req), 'code', { min: 1, max: 32, trim: true, label: 'Code' });
+
+  app.post('/api/auth/register', async (req, reply) => {
+    const b = bodyOf(req);
+    const address = email(b);
+    const name = username(b);
+    const displayName = nullableText(b, 'display_name', { max: 32, trim: true, label: 'Display name' }) ?? null;
+    const secret = password(b);
+    const wait = limiter.hit(`register:${req.ip}`, rates.register);
+    if (wait > 0) throw tooMany(wait);
+    if (store.users.byUsername(name)) throw takenError('username');
+    if (store.users.byEmail(address)) throw takenError('email');
+    const hash = await hashPassword(secret, ctx.scryptCost);
+    const id = store.ids.next();
+    try {
+      store.users.insert({
+        id, email: address, username: name, display_name: displayName, password_hash: hash, privacy: '{}', settings: '{}', created_at: nowIso(),
+      });
+    } catch (err) {
+      if (!isUniqueViolation(err)) throw err;
+      throw takenError(store.users.byUsername(name) ? 'username' : 'email');
+    }
+    await sessions.start(req, reply, id, false);
+    const user = store.users.byId(id)!;
+    sendVerification(user);
+    return reply.status(201).send(currentUser(user));
+  });
+
+  app.post('/api/auth/login', async (req, reply) => {
+    const b = bodyOf(req);
+    const login = text(b, 'login', { min: 1, max: 254, trim: true, label: 'Email or username' }).toLowerCase();
+    const secret = text(b, 'password', { min: 1, max: 1024, label: 'Password' });
+    const ipKey = `login-ip:${req.ip}`;
+    const ipRule = { count: rates.login.count * 3, seconds: rates.login.seconds };
+    limit(`login:${login}`);
+    limit(ipKey, ipRule);
+    const user = store.users.byLogin(login);
+    const ok = user ? await verifyPassword(secret, user.password_hash) : await verifyAgainstNothing(secret, ctx.scryptCost);
+    if (!user || !ok) {
+      limiter.record(`login:${login}`, rates.login);
+      limiter.record(ipKey, ipRule);
+      throw new HttpError(401, 'invalid_credentials', "That email or username and password don't match.");
+    }
+    const pending = user.mfa_secret !== null;
+    await sessions.start(req, reply, user.id, pending);
+    return pending ? { mfa_required: true } : currentUser(user);
+  });
+
+  app.post('/api/auth/logout', async (req, reply) => {
+    const found = sessions.read(req);
+    if (found) sessions.revoke(found.session.id);
+    sessions.clearCookie(req, reply);
+    return { ok: true };
+  });
+
+  app.post('/api/auth/mfa/verify', async (req) => {
+    const found = sessions.read(req);
+    if (!found) throw unauthorized();
+    const code = codeOf(req);
+    if (found.session.mfa_pending !== 1) throw badRequest('No second factor is waiting for this session.', 'mfa_not_pending');
+    checkSecondFactor(found.user, code);
+    sessions.completeMfa(req, found);
+    return currentUser(store.users.byId(found.user.id)!);
+  });
+
+  app.post('/api/auth/forgot-password', async (req) => {
+    const address = email(bodyOf(req));
+    for (const key of [`mail:${address.toLowerCase()}`, `mail-ip:${req.ip}`]) {
+      const rule = key.startsWith('mail-ip') ? { count: rates.mail.count * 4, seconds: rates.mail.seconds } : rates.mail;
+      const wait = limiter.hit(key, rule);
+      if (wait > 0) throw tooMany(wait);
+    }
+    const user = store.users.byEmail(address);
+    if (user) {
+      const link = `${ctx.publicUrl()}/reset?token=${issueToken(user, 'reset')}`;
+      void ctx.mailer.send({
+        to: user.email,
+        subject: `Reset your ${brand.name} password`,
+        text: `Hi ${user.display_name || user.username},\n\nChoose a new password here (the link works for one hour, once):\n${link}\n\nIf you didn't ask for this, ignore this message; your password stays as it is.\n`,
+      });
+    }
+    // The same answer whether or not the address has an account.
+    return { ok: true };
+  });
+
+  app.post('/api/auth/reset-password', async (req, reply) => {
+    const b = bodyOf(req);
+    const secret = password(b);
+    const { row, user } = findToken(b.token, 'reset', 'This reset link is invalid or has expired. Ask for a new one.');
+    const hash = await hashPassword(secret, ctx.scryptCost);
+    const at = nowIso();
+    const won = store.tx(() => {
+      if (!store.tokens.use(row.token_hash, at)) return false;
+      store.tokens.useAll(user.id, 'reset', at);
+      store.users.update(user.id, { password_hash: hash });
+      return true;
+    });
+    if (!won) throw badRequest('This reset link is invalid or has expired. Ask for a new one.', 'invalid_token');
+    sessions.revokeAll(user.id, 'Your password was changed. Sign in with the new one.');
+    sessions.clearCookie(req, reply);
+    return { ok: true };
+  });
+
+  app.post('/api/auth/verify-email', async (req) => {
+    const { row, user } = findToken(bodyOf(req).token, 'verify', "This confirmation link is invalid or has expired.");
+    if (!store.tokens.use(row.token_hash, nowIso())) throw badRequest('This confirmation link is invalid or has expired.', 'invalid_token');
+    store.users.update(user.id, { email_verified: 1 });
+    sendUserUpdate(user.id);
+    return { ok: true };
+  });
+
+  app.post('/api/auth/change-password', async (req) => {
+    const { user, session } = sessions.require(req);
+    const b = bodyOf(req);
+    const current = text(b, 'current', { min: 1, max: 1024, label: 'Current password' });
+    const next = password(b, 'next', 'New password');
+    const key = `login:${user.username}`;
+    limit(key);
+    if (!(await verifyPassword(current, user.password_hash))) {
+      limiter.record(key, rates.login);
+      throw new HttpError(401, 'invalid_credentials', "Your current password isn't right.");
+    }
+    store.users.update(user.id, { password_hash: await hashPassword(next, ctx.scryptCost) });
+    sessions.revokeAll(user.id, 'Your password was changed on another device.', session.id);
+    return { ok: true };
+  });
+
+  app.post('/api/auth/mfa/setup', async (req) => {
+    const { user } = sessions.require(req);
+    if (user.mfa_secret) throw badRequest('Two-factor authentication is already on.', 'mfa_enabled');
+    const secret = newTotpSecret();
+    store.users.update(user.id, { mfa_pending_secret: ctx.secrets.seal(secret) });
+    return { secret, otpauth_url: otpauthUrl(brand.name, user.username, secret) };
+  });
+
+  app.post('/api/auth/mfa/enable', async (req) => {
+    const { user } = sessions.require(req);
+    const code = codeOf(req);
+    if (user.mfa_secret) throw badRequest('Two-factor authentication is already on.', 'mfa_enabled');
+    if (!user.mfa_pending_secret) throw badRequest('Start the two-factor setup first.', 'mfa_not_started');
+    const key = `mfa:${user.id}`;
+    limit(key, rates.mfa);
+    const step = matchTotp(ctx.secrets.open(user.mfa_pending_secret), code, Date.now());
+    if (step === null) {
+      limiter.record(key, rates.mfa);
+      throw new HttpError(401, 'invalid_code', "That code didn't work. Check your authenticator app and try again.");
+    }
+    const codes = store.tx(() => {
+      store.users.update(user.id, { mfa_secret: user.mfa_pending_secret, mfa_pending_secret: null, mfa_last_step: step });
+      return newRecoveryCodes(user.id);
+    });
+    sendUserUpdate(user.id);
+    return { recovery_codes: codes };
+  });
+
+  app.post('/api/auth/mfa/recovery-codes', async (req) => {
+    const { user } = sessions.require(req);
+    const code = codeOf(req);
+    if (!user.mfa_secret) throw badRequest('Two-factor authentication is off.', 'mfa_disabled');
+    checkSecondFactor(user, code);
+    return { recovery_codes: newRecoveryCodes(user.id) };
+  });
+
+  app.post('/api/auth/mfa/disable', async (req) => {
+    const { user } = sessions.require(req);
+    const code = codeOf(req);
+    if (!user.mfa_secret) throw badRequest('Two-factor authentication is off.', 'mfa_disabled');
+    checkSecondFactor(user, code);
+    store.tx(() => {
+      store.users.update(user.id, { mfa_secret: null, mfa_pending_secret: null, mfa_last_step: 0 });
+      store.tokens.clearRecoveryCodes(user.id);
+    });
+    sendUserUpdate(user.id);
+    return { ok: true };
+  });
+
+  app.get('/api/auth/sessions', async (req) => {
+    const { user, session } = sessions.require(req);
+    return store.sessions.forUser(user.id).map((s) => ({
+      id: s.id, user_agent: s.user_agent, ip: s.ip, last_used_at: s.last_used_at, current: s.id === session.id,
+    }));
+  });
+
+  app.delete('/api/auth/sessions/:session', async (req, reply) => {
+    const { user, session } = sessions.require(req);
+    const id = pathId((req.params as { session: string }).session, 'session');
+    const target = store.sessions.byId(id);
+    if (!target || target.user_id !== user.id) throw notFound('Unknown session.', 'unknown_session');
+    sessions.revoke(id, id === session.id ? undefined : 'You were signed out from another device.');
+    if (id === session.id) sessions.clearCookie(req, reply);
+    return { ok: true };
+  });
+
+  app.post('/api/auth/sessions/revoke-others', async (req) => {
+    const { user, session } = sessions.require(req);
+    sessions.revokeAll(user.id, 'You were signed out from another device.', session.id);
+    return { ok: true };
+  });
+}
+

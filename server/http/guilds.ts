@@ -1,0 +1,176 @@
+import type { FastifyInstance } from 'fastify';
+import {
+  ChannelType, formatPermissions, hasPermission, isVoiceLike, PermissionFlag, type PermissionSet,
+} from '../../src/community/permissions';
+import type { AppContext } from '../context';
+import { badRequest, forbidden } from '../errors';
+import { DEFAULT_EVERYONE_PERMISSIONS } from '../model/permissions';
+import { guildChannelRecord, memberRecord, publicUser } from '../model/records';
+import type { MemberRow, Store } from '../store';
+import { nowIso } from '../store/db';
+import { bodyOf, oneOf, optionalBool, optionalSnowflake, pathId, queryId, queryInt, text } from './validate';
+
+type TemplateChannel = [name: string, type: number];
+interface Template {
+  categories: { name: string | null; channels: TemplateChannel[] }[];
+}
+
+const T = ChannelType.TEXT;
+const V = ChannelType.VOICE;
+const withCategories = (text: string[], voice: string[]): Template => ({
+  categories: [
+    { name: 'Text channels', channels: text.map((n) => [n, T]) },
+    { name: 'Voice channels', channels: voice.map((n) => [n, V]) },
+  ],
+});
+
+export const GUILD_TEMPLATES: Record<string, Template> = {
+  default: withCategories(['general'], ['General']),
+  friends: withCategories(['general', 'photos', 'plans'], ['Lounge']),
+  study: withCategories(['general', 'notes', 'help'], ['Study room', 'Quiet room']),
+  gaming: withCategories(['general', 'clips', 'lfg'], ['Squad 1', 'Squad 2']),
+  blank: { categories: [{ name: null, channels: [['general', T]] }] },
+};
+
+const CREATABLE_TYPES = [
+  ChannelType.TEXT, ChannelType.VOICE, ChannelType.ANNOUNCEMENT, ChannelType.STAGE, ChannelType.FORUM, ChannelType.CATEGORY,
+] as const;
+
+export const DEFAULT_BITRATE = 64000;
+
+/** Builds a guild from a template in one transaction; answers its id. */
+export function createGuild(store: Store, ownerId: string, name: string, template: Template, bitrate: number): string {
+  const guildId = store.ids.next();
+  const at = nowIso();
+  store.tx(() => {
+    store.guilds.insertGuild({ id: guildId, name, owner_id: ownerId, system_channel_id: null, created_at: at });
+    store.guilds.insertRole({
+      id: guildId, guild_id: guildId, name: '@everyone', color: null, color2: null,
+      permissions: formatPermissions(DEFAULT_EVERYONE_PERMISSIONS), position: 0, hoist: 0, mentionable: 0, icon: null,
+    });
+    let position = 0;
+    let firstText: string | null = null;
+    for (const cat of template.categories) {
+      let parent: string | null = null;
+      if (cat.name) {
+        parent = store.ids.next();
+        store.channels.insert({ id: parent, guild_id: guildId, type: ChannelType.CATEGORY, name: cat.name, position: position++, created_at: at });
+      }
+      for (const [channelName, type] of cat.channels) {
+        const id = store.ids.next();
+        store.channels.insert({
+          id, guild_id: guildId, type, name: channelName, position: position++, parent_id: parent,
+          bitrate: isVoiceLike(type) ? bitrate : null, permission_synced: parent ? 1 : 0, created_at: at,
+        });
+        if (type === T && !firstText) firstText = id;
+      }
+    }
+    store.guilds.setSystemChannel(guildId, firstText);
+    store.guilds.insertMember(guildId, ownerId, at);
+  });
+  return guildId;
+}
+
+export function registerGuildRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { store, sessions, access, dispatch, registry, presence, limits } = ctx;
+
+  const memberWithPresence = (viewer: string, m: MemberRow, users: Map<string, ReturnType<typeof publicUser>>, roles: Map<string, string[]>) => ({
+    ...memberRecord(m, users.get(m.user_id)!, roles.get(m.user_id) ?? []),
+    presence: presence.seenBy(viewer, m.user_id),
+  });
+
+  app.post('/api/guilds', async (req, reply) => {
+    const { user } = sessions.require(req);
+    const b = bodyOf(req);
+    const name = text(b, 'name', { min: 2, max: 100, trim: true, label: 'Server name' });
+    const template = oneOf(b, 'template', Object.keys(GUILD_TEMPLATES), 'default');
+    if (store.guilds.countGuildsOf(user.id) >= limits.max_guilds_per_user) {
+      throw badRequest(`You can be in at most ${limits.max_guilds_per_user} servers.`, 'too_many_guilds');
+    }
+    const bitrate = Math.min(DEFAULT_BITRATE, limits.max_voice_bitrate_kbps * 1000);
+    const guildId = createGuild(store, user.id, name, GUILD_TEMPLATES[template], bitrate);
+    registry.joinGuild(user.id, guildId);
+    dispatch.guildSync(guildId, 'GUILD_CREATE', [user.id]);
+    return reply.status(201).send(access.guildFor(guildId, user.id));
+  });
+
+  app.get('/api/guilds/:guild', async (req) => {
+    const { user } = sessions.require(req);
+    const guildId = pathId((req.params as { guild: string }).guild, 'guild');
+    access.requireMember(guildId, user.id);
+    return access.guildFor(guildId, user.id);
+  });
+
+  app.get('/api/guilds/:guild/members', async (req) => {
+    const { user } = sessions.require(req);
+    const guildId = pathId((req.params as { guild: string }).guild, 'guild');
+    access.requireMember(guildId, user.id);
+    const q = req.query as Record<string, unknown>;
+    const limit = queryInt(q.limit, 'limit', 1, 1000, 100);
+    const query = typeof q.q === 'string' ? q.q.trim().slice(0, 100) : '';
+    const rows = query
+      ? store.guilds.searchMembers(guildId, query, limit)
+      : store.guilds.members(guildId, queryId(q.after, 'after') ?? '', limit);
+    const ids = rows.map((m) => m.user_id);
+    const users = new Map(store.users.many(ids).map((u) => [u.id, publicUser(u)]));
+    const roles = store.guilds.memberRolesFor(guildId, ids);
+    return rows.filter((m) => users.has(m.user_id)).map((m) => memberWithPresence(user.id, m, users, roles));
+  });
+
+  app.delete('/api/guilds/:guild/members/@me', async (req) => {
+    const { user } = sessions.require(req);
+    const guildId = pathId((req.params as { guild: string }).guild, 'guild');
+    const guild = access.requireMember(guildId, user.id);
+    if (guild.owner_id === user.id) {
+      throw badRequest('You own this server. Transfer it or delete it before leaving.', 'owner_cannot_leave');
+    }
+    store.guilds.deleteMember(guildId, user.id);
+    registry.leaveGuild(user.id, guildId);
+    ctx.voice.leaveGuild(user.id, guildId);
+    dispatch.toUser(user.id, 'GUILD_DELETE', { id: guildId });
+    dispatch.toGuild(guildId, 'GUILD_MEMBER_REMOVE', { guild_id: guildId, user_id: user.id });
+    return { ok: true };
+  });
+
+  app.post('/api/guilds/:guild/channels', async (req, reply) => {
+    const { user } = sessions.require(req);
+    const guildId = pathId((req.params as { guild: string }).guild, 'guild');
+    access.requireMember(guildId, user.id);
+    const b = bodyOf(req);
+    const name = text(b, 'name', { min: 1, max: 100, trim: true, label: 'Channel name' });
+    const type = oneOf(b, 'type', CREATABLE_TYPES, ChannelType.TEXT);
+    const parentId = optionalSnowflake(b, 'parent_id') ?? null;
+    const isPrivate = optionalBool(b, 'private') ?? false;
+    let allowed: PermissionSet;
+    if (parentId) {
+      const parent = store.channels.channel(parentId);
+      if (!parent || parent.guild_id !== guildId || parent.type !== ChannelType.CATEGORY || type === ChannelType.CATEGORY) {
+        throw badRequest('parent_id must name a category of this server.', 'invalid_parent');
+      }
+      allowed = access.channelPermissions(parent, user.id);
+    } else allowed = access.guildPermissions(guildId, user.id);
+    if (!hasPermission(allowed, PermissionFlag.MANAGE_CHANNELS)) throw forbidden("You don't have permission to create channels here.");
+    const id = store.ids.next();
+    store.tx(() => {
+      store.channels.insert({
+        id, guild_id: guildId, type, name, position: store.channels.nextPosition(guildId), parent_id: parentId,
+        bitrate: isVoiceLike(type) ? Math.min(DEFAULT_BITRATE, limits.max_voice_bitrate_kbps * 1000) : null,
+        permission_synced: parentId && !isPrivate ? 1 : 0, created_at: nowIso(),
+      });
+      if (parentId && !isPrivate) {
+        for (const o of store.channels.overwrites(parentId)) store.channels.putOverwrite({ ...o, channel_id: id });
+      }
+      if (isPrivate) {
+        const view = formatPermissions(PermissionFlag.VIEW_CHANNEL);
+        store.channels.putOverwrite({ channel_id: id, target_id: guildId, type: 0, allow: '0', deny: view });
+        store.channels.putOverwrite({ channel_id: id, target_id: user.id, type: 1, allow: view, deny: '0' });
+      }
+    });
+    dispatch.guildSync(guildId);
+    const channel = store.channels.channel(id)!;
+    return reply
+      .status(201)
+      .send(guildChannelRecord(channel, store.channels.overwrites(id), access.channelPermissions(channel, user.id)));
+  });
+}
+

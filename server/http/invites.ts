@@ -1,0 +1,88 @@
+import type { FastifyInstance } from 'fastify';
+import { ChannelType, PermissionFlag } from '../../src/community/permissions';
+import { inviteCode } from '../auth/tokens';
+import type { AppContext } from '../context';
+import { badRequest, forbidden, notFound } from '../errors';
+import { memberRecord, publicUser } from '../model/records';
+import type { InviteRow } from '../store';
+import { nowIso } from '../store/db';
+import { bodyOf, int, pathId } from './validate';
+
+const MAX_AGE_S = 30 * 24 * 3600;
+const MAX_USES = 100;
+const CODE = /^[A-Za-z0-9_-]{1,64}$/;
+
+const unknownInvite = () => notFound('This invite is invalid or has expired.', 'unknown_invite');
+
+export function registerInviteRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { store, sessions, access, dispatch, registry, presence, limits } = ctx;
+
+  const record = (inv: InviteRow, withGuild: boolean) => {
+    const inviter = inv.inviter_id ? store.users.byId(inv.inviter_id) : undefined;
+    const out: Record<string, unknown> = {
+      code: inv.code, guild_id: inv.guild_id, channel_id: inv.channel_id, inviter: inviter ? publicUser(inviter) : null,
+      max_age: inv.max_age, max_uses: inv.max_uses, uses: inv.uses, created_at: inv.created_at, expires_at: inv.expires_at,
+    };
+    if (withGuild) {
+      const g = store.guilds.guild(inv.guild_id)!;
+      out.guild = {
+        id: g.id, name: g.name, icon: g.icon, banner: g.banner, description: g.description, member_count: store.guilds.memberCount(g.id),
+      };
+    }
+    return out;
+  };
+
+  /** A usable invite: known, not expired and not used up. */
+  const usable = (raw: string | undefined): InviteRow => {
+    if (!raw || !CODE.test(raw)) throw unknownInvite();
+    const inv = store.guilds.invite(raw);
+    if (!inv) throw unknownInvite();
+    if (inv.expires_at && Date.parse(inv.expires_at) <= Date.now()) throw unknownInvite();
+    if (inv.max_uses > 0 && inv.uses >= inv.max_uses) throw unknownInvite();
+    return inv;
+  };
+
+  app.post('/api/channels/:channel/invites', async (req, reply) => {
+    const { user } = sessions.require(req);
+    const channelId = pathId((req.params as { channel: string }).channel, 'channel');
+    const { channel } = access.requireChannel(channelId, user.id, PermissionFlag.VIEW_CHANNEL, PermissionFlag.CREATE_INVITE);
+    if (!channel.guild_id || channel.type === ChannelType.CATEGORY) throw badRequest('Invites are made for a server channel.', 'invalid_channel');
+    const b = bodyOf(req);
+    const maxAge = int(b, 'max_age', 0, MAX_AGE_S, 7 * 24 * 3600);
+    const maxUses = int(b, 'max_uses', 0, MAX_USES, 0);
+    const at = new Date();
+    let code = inviteCode();
+    while (store.guilds.invite(code)) code = inviteCode();
+    store.guilds.insertInvite({
+      code, guild_id: channel.guild_id, channel_id: channel.id, inviter_id: user.id, max_age: maxAge, max_uses: maxUses,
+      created_at: at.toISOString(), expires_at: maxAge === 0 ? null : new Date(at.getTime() + maxAge * 1000).toISOString(),
+    });
+    return reply.status(201).send(record(store.guilds.invite(code)!, false));
+  });
+
+  // Readable signed out: the invite page shows it before anyone has an account.
+  app.get('/api/invites/:code', async (req) => record(usable((req.params as { code: string }).code), true));
+
+  app.post('/api/invites/:code', async (req) => {
+    const { user } = sessions.require(req);
+    const inv = usable((req.params as { code: string }).code);
+    const guildId = inv.guild_id;
+    if (store.guilds.isBanned(guildId, user.id)) throw forbidden("You can't join this server.", 'banned');
+    if (access.isMember(guildId, user.id)) return { guild_id: guildId, guild: access.guildFor(guildId, user.id) };
+    if (store.guilds.countGuildsOf(user.id) >= limits.max_guilds_per_user) {
+      throw badRequest(`You can be in at most ${limits.max_guilds_per_user} servers.`, 'too_many_guilds');
+    }
+    if (store.guilds.memberCount(guildId) >= limits.max_members_per_guild) throw forbidden('This server is full.', 'guild_full');
+    const joinedAt = nowIso();
+    store.tx(() => {
+      store.guilds.insertMember(guildId, user.id, joinedAt);
+      store.guilds.useInvite(inv.code);
+    });
+    registry.joinGuild(user.id, guildId);
+    dispatch.guildSync(guildId, 'GUILD_CREATE', [user.id]);
+    const member = memberRecord(store.guilds.member(guildId, user.id)!, publicUser(user), []);
+    dispatch.toGuild(guildId, 'GUILD_MEMBER_ADD', member, user.id);
+    presence.announce(user.id);
+    return { guild_id: guildId, guild: access.guildFor(guildId, user.id) };
+  });
+}

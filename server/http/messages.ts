@@ -1,0 +1,270 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ChannelType, hasPermission, MessageType, PermissionFlag, type PermissionSet } from '../../src/community/permissions';
+import type { AppContext } from '../context';
+import { badRequest, forbidden, notFound, tooMany } from '../errors';
+import { hydrateMessages, parseMentions, withoutReactions, type ParsedMentions } from '../model/messages';
+import { channelPermissionsFor } from '../model/permissions';
+import type { ChannelRow, MessageRow } from '../store';
+import { nowIso } from '../store/db';
+import { idKey } from '../store/snowflake';
+import { bodyOf, optionalSnowflake, pathId, queryId, queryInt, snowflakeList, type Body } from './validate';
+
+const { VIEW_CHANNEL, SEND_MESSAGES, READ_MESSAGE_HISTORY, ADD_REACTIONS, MANAGE_MESSAGES, MENTION_EVERYONE, BYPASS_SLOWMODE } =
+  PermissionFlag;
+const MAX_REACTION_KINDS = 20;
+const MAX_ATTACHMENTS = 10;
+
+type Params = { channel: string; message?: string; emoji?: string };
+
+function contentOf(b: Body, max: number): string {
+  const v = b.content ?? '';
+  if (typeof v !== 'string') throw badRequest('content must be text.');
+  if ([...v].length > max) throw badRequest(`Messages can be at most ${max} characters.`, 'content_too_long');
+  if (/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(v)) throw badRequest('The message contains characters that aren\'t allowed.');
+  return v;
+}
+
+function nonceOf(b: Body): string | null {
+  const v = b.nonce;
+  if (v === undefined || v === null) return null;
+  if (typeof v === 'number' && Number.isSafeInteger(v)) return String(v);
+  if (typeof v !== 'string' || v.length === 0 || v.length > 64 || /[\u0000-\u001f\u007f]/.test(v)) {
+    throw badRequest('nonce must be text of at most 64 characters.');
+  }
+  return v;
+}
+
+/** Emoji come percent-decoded from the path: a short visible token. */
+function emojiOf(raw: string | undefined): string {
+  const emoji = raw ?? '';
+  if (emoji.length === 0 || emoji.length > 64 || /[\s\u0000-\u001f\u007f/\\]/.test(emoji)) throw badRequest('Unknown emoji.', 'invalid_emoji');
+  return emoji;
+}
+
+export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { store, sessions, access, dispatch, registry, presence, limits } = ctx;
+
+  const channelParam = (req: FastifyRequest) => pathId((req.params as Params).channel, 'channel');
+
+  const messageIn = (channel: ChannelRow, rawId: string | undefined): MessageRow => {
+    const id = pathId(rawId, 'message');
+    const row = store.messages.byId(id);
+    if (!row || row.channel_id !== channel.id) throw notFound('Unknown message.', 'unknown_message');
+    return row;
+  };
+
+  const one = (row: MessageRow, viewerId: string, channel: ChannelRow) => hydrateMessages(store, [row], viewerId, channel.guild_id)[0];
+
+  /** Who this message mentions, limited to people who can see the channel. */
+  const mentionRules = (channel: ChannelRow, perms: PermissionSet) => {
+    if (!channel.guild_id) {
+      const members = new Set(store.channels.recipients(channel.id));
+      return { isParticipant: (id: string) => members.has(id), mentionableRoles: new Set<string>(), canBroadcast: false };
+    }
+    const guildId = channel.guild_id;
+    const broadcast = hasPermission(perms, MENTION_EVERYONE);
+    const roles = store.guilds.roles(guildId).filter((r) => r.id !== guildId && (broadcast || r.mentionable === 1));
+    return {
+      isParticipant: (id: string) => store.guilds.member(guildId, id) !== undefined,
+      mentionableRoles: new Set(roles.map((r) => r.id)),
+      canBroadcast: broadcast,
+    };
+  };
+
+  /** The people whose mention count goes up: in conversations every other member. */
+  const mentionedUsers = (channel: ChannelRow, authorId: string, m: ParsedMentions): string[] => {
+    if (!channel.guild_id) return store.channels.recipients(channel.id).filter((id) => id !== authorId);
+    const guildId = channel.guild_id;
+    let candidates: string[];
+    if (m.everyone && !m.hereOnly) candidates = store.guilds.memberIds(guildId);
+    else {
+      const set = new Set([...m.users, ...store.guilds.holdersOfRoles(guildId, m.roles)]);
+      if (m.everyone) for (const id of registry.onlineInGuild(guildId)) if (presence.shownStatus(id) !== 'offline') set.add(id);
+      candidates = [...set];
+    }
+    candidates = candidates.filter((id) => id !== authorId);
+    const accessCtx = access.guildContext(guildId);
+    if (!accessCtx || candidates.length === 0) return [];
+    const overwrites = store.channels.overwrites(channel.id);
+    const roles = store.guilds.memberRolesFor(guildId, candidates);
+    return candidates.filter((id) => hasPermission(channelPermissionsFor(accessCtx, id, roles.get(id) ?? [], overwrites), VIEW_CHANNEL));
+  };
+
+  app.get('/api/channels/:channel/messages', async (req) => {
+    const { user } = sessions.require(req);
+    const { channel } = access.requireChannel(channelParam(req), user.id, VIEW_CHANNEL, READ_MESSAGE_HISTORY);
+    const q = req.query as Record<string, unknown>;
+    const limit = queryInt(q.limit, 'limit', 1, 100, 50);
+    const before = queryId(q.before, 'before');
+    const after = before === undefined ? queryId(q.after, 'after') : undefined;
+    const around = before === undefined && after === undefined ? queryId(q.around, 'around') : undefined;
+    const rows = store.messages.page(channel.id, limit, { before, after, around });
+    return hydrateMessages(store, rows, user.id, channel.guild_id);
+  });
+
+  app.post('/api/channels/:channel/messages', async (req, reply) => {
+    const { user } = sessions.require(req);
+    const { channel, perms } = access.requireChannel(channelParam(req), user.id, VIEW_CHANNEL, SEND_MESSAGES);
+    if (channel.type === ChannelType.CATEGORY) throw badRequest("Categories don't hold messages.", 'invalid_channel');
+    const b = bodyOf(req);
+    const content = contentOf(b, limits.max_message_length);
+    const nonce = nonceOf(b);
+    const replyTo = optionalSnowflake(b, 'reply_to') ?? null;
+    const attachments = snowflakeList(b, 'attachment_ids', MAX_ATTACHMENTS);
+    if (attachments.length > 0) throw badRequest('Attachment not found. Upload it again.', 'unknown_attachment');
+    if (content.trim() === '') throw badRequest("A message can't be empty.", 'empty_message');
+    if (replyTo !== null && store.messages.byId(replyTo)?.channel_id !== channel.id) {
+      throw badRequest('The message you replied to is gone.', 'unknown_message');
+    }
+    if (nonce !== null) {
+      const earlier = store.messages.byNonce(channel.id, user.id, nonce);
+      if (earlier) return one(earlier, user.id, channel);
+    }
+    if (channel.rate_limit_per_user > 0 && !hasPermission(perms, BYPASS_SLOWMODE) && !hasPermission(perms, MANAGE_MESSAGES)) {
+      const last = store.messages.lastTimeByAuthor(channel.id, user.id);
+      const wait = last ? Math.ceil((Date.parse(last) + channel.rate_limit_per_user * 1000 - Date.now()) / 1000) : 0;
+      if (wait > 0) throw tooMany(wait, 'Slow mode is on. Wait a moment before sending again.');
+    }
+    const mentions = parseMentions(content, mentionRules(channel, perms));
+    const id = store.ids.next();
+    const row: Omit<MessageRow, 'edited_at' | 'pinned'> = {
+      id,
+      channel_id: channel.id,
+      author_id: user.id,
+      content,
+      type: replyTo ? MessageType.REPLY : MessageType.DEFAULT,
+      created_at: nowIso(),
+      reply_to_id: replyTo,
+      mentions: JSON.stringify(mentions.users),
+      mention_roles: JSON.stringify(mentions.roles),
+      mention_everyone: mentions.everyone ? 1 : 0,
+      nonce,
+    };
+    const mentioned = mentionedUsers(channel, user.id, mentions);
+    store.tx(() => {
+      store.messages.insert(row);
+      store.channels.setLastMessage(channel.id, id);
+      store.readStates.set(user.id, channel.id, id, 0);
+      for (const target of mentioned) store.readStates.addMention(target, channel.id);
+    });
+    const message = one(store.messages.byId(id)!, user.id, channel);
+    dispatch.toChannel(channel, 'MESSAGE_CREATE', message);
+    dispatch.toUsers(mentioned, 'MENTION', { channel_id: channel.id, message_id: id });
+    return reply.status(201).send(message);
+  });
+
+  app.patch('/api/channels/:channel/messages/:message', async (req) => {
+    const { user } = sessions.require(req);
+    const { channel, perms } = access.requireChannel(channelParam(req), user.id, VIEW_CHANNEL);
+    const row = messageIn(channel, (req.params as Params).message);
+    if (row.author_id !== user.id) throw forbidden('You can only edit your own messages.', 'not_author');
+    const content = contentOf(bodyOf(req), limits.max_message_length);
+    if (content.trim() === '') throw badRequest("A message can't be empty.", 'empty_message');
+    const mentions = parseMentions(content, mentionRules(channel, perms));
+    store.messages.edit({
+      id: row.id, content, edited_at: nowIso(), mentions: JSON.stringify(mentions.users),
+      mention_roles: JSON.stringify(mentions.roles), mention_everyone: mentions.everyone ? 1 : 0,
+    });
+    const message = one(store.messages.byId(row.id)!, user.id, channel);
+    dispatch.toChannel(channel, 'MESSAGE_UPDATE', withoutReactions(message));
+    return message;
+  });
+
+  app.delete('/api/channels/:channel/messages/:message', async (req) => {
+    const { user } = sessions.require(req);
+    const { channel, perms } = access.requireChannel(channelParam(req), user.id, VIEW_CHANNEL);
+    const row = messageIn(channel, (req.params as Params).message);
+    const moderator = channel.guild_id !== null && hasPermission(perms, MANAGE_MESSAGES);
+    if (row.author_id !== user.id && !moderator) throw forbidden("You can't delete other people's messages here.");
+    store.tx(() => {
+      store.messages.delete(row.id);
+      if (channel.last_message_id === row.id) store.channels.setLastMessage(channel.id, store.messages.lastId(channel.id));
+    });
+    dispatch.toChannel(channel, 'MESSAGE_DELETE', { id: row.id, channel_id: channel.id, guild_id: channel.guild_id });
+    return { ok: true };
+  });
+
+  app.put('/api/channels/:channel/messages/:message/reactions/:emoji/@me', async (req) => {
+    const { user } = sessions.require(req);
+    const { channel } = access.requireChannel(channelParam(req), user.id, VIEW_CHANNEL, READ_MESSAGE_HISTORY, ADD_REACTIONS);
+    const row = messageIn(channel, (req.params as Params).message);
+    const emoji = emojiOf((req.params as Params).emoji);
+    const fresh = store.messages.reactions([row.id], user.id).every((r) => r.emoji !== emoji);
+    if (fresh && store.messages.reactionKinds(row.id) >= MAX_REACTION_KINDS) {
+      throw badRequest(`A message can carry at most ${MAX_REACTION_KINDS} different reactions.`, 'too_many_reactions');
+    }
+    if (store.messages.addReaction(row.id, emoji, user.id, nowIso())) {
+      dispatch.toChannel(channel, 'MESSAGE_REACTION_ADD', {
+        channel_id: channel.id, message_id: row.id, user_id: user.id, emoji, guild_id: channel.guild_id,
+      });
+    }
+    return { ok: true };
+  });
+
+  app.delete('/api/channels/:channel/messages/:message/reactions/:emoji/@me', async (req) => {
+    const { user } = sessions.require(req);
+    const { channel } = access.requireChannel(channelParam(req), user.id, VIEW_CHANNEL);
+    const row = messageIn(channel, (req.params as Params).message);
+    const emoji = emojiOf((req.params as Params).emoji);
+    if (store.messages.removeReaction(row.id, emoji, user.id)) {
+      dispatch.toChannel(channel, 'MESSAGE_REACTION_REMOVE', {
+        channel_id: channel.id, message_id: row.id, user_id: user.id, emoji, guild_id: channel.guild_id,
+      });
+    }
+    return { ok: true };
+  });
+
+  app.get('/api/channels/:channel/pins', async (req) => {
+    const { user } = sessions.require(req);
+    const { channel } = access.requireChannel(channelParam(req), user.id, VIEW_CHANNEL, READ_MESSAGE_HISTORY);
+    return hydrateMessages(store, store.messages.pins(channel.id), user.id, channel.guild_id);
+  });
+
+  const setPinned = (pinned: boolean) => async (req: FastifyRequest) => {
+    const { user } = sessions.require(req);
+    const { channel, perms } = access.requireChannel(channelParam(req), user.id, VIEW_CHANNEL);
+    if (channel.guild_id !== null && !hasPermission(perms, MANAGE_MESSAGES)) throw forbidden("You don't have permission to pin messages here.");
+    const row = messageIn(channel, (req.params as Params).message);
+    if ((row.pinned === 1) !== pinned) {
+      store.messages.setPinned(row.id, pinned);
+      dispatch.toChannel(channel, 'MESSAGE_UPDATE', withoutReactions(one(store.messages.byId(row.id)!, user.id, channel)));
+    }
+    return { ok: true };
+  };
+  app.put('/api/channels/:channel/pins/:message', setPinned(true));
+  app.delete('/api/channels/:channel/pins/:message', setPinned(false));
+
+  app.post('/api/channels/:channel/typing', async (req) => {
+    const { user } = sessions.require(req);
+    const { channel } = access.requireChannel(channelParam(req), user.id, VIEW_CHANNEL, SEND_MESSAGES);
+    dispatch.toChannel(
+      channel,
+      'TYPING_START',
+      { channel_id: channel.id, guild_id: channel.guild_id, user_id: user.id, timestamp: Math.floor(Date.now() / 1000) },
+      user.id,
+    );
+    return { ok: true };
+  });
+
+  app.post('/api/channels/:channel/messages/:message/ack', async (req) => {
+    const { user } = sessions.require(req);
+    const { channel } = access.requireChannel(channelParam(req), user.id, VIEW_CHANNEL);
+    const asked = pathId((req.params as Params).message, 'message');
+    // Never past the channel's newest message, so later messages still count as unread.
+    const last = channel.last_message_id;
+    const lastRead = last === null ? null : idKey(asked) > last ? last : asked;
+    store.readStates.set(user.id, channel.id, lastRead, 0);
+    dispatch.toUser(user.id, 'MESSAGE_ACK', { channel_id: channel.id, last_read_id: lastRead });
+    return { ok: true };
+  });
+
+  app.post('/api/channels/:channel/messages/:message/unread', async (req) => {
+    const { user } = sessions.require(req);
+    const { channel } = access.requireChannel(channelParam(req), user.id, VIEW_CHANNEL);
+    const row = messageIn(channel, (req.params as Params).message);
+    const lastRead = store.messages.lastIdBefore(channel.id, row.id);
+    store.readStates.set(user.id, channel.id, lastRead, 0);
+    dispatch.toUser(user.id, 'MESSAGE_ACK', { channel_id: channel.id, last_read_id: lastRead });
+    return { ok: true };
+  });
+}

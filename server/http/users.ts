@@ -1,0 +1,154 @@
+import type { FastifyInstance } from 'fastify';
+import { ChannelType } from '../../src/community/permissions';
+import type { AppContext } from '../context';
+import { badRequest, forbidden, notFound } from '../errors';
+import { isStatus } from '../gateway/presence';
+import { currentUser, privacyOf, publicUser, settingsOf } from '../model/records';
+import { RelationshipType, dmKey, type ChannelRow } from '../store';
+import { nowIso } from '../store/db';
+import { isUniqueViolation, takenError } from './auth';
+import { bodyOf, nullableText, snowflake, snowflakeList, username, type Body } from './validate';
+
+const SETTINGS_MAX_BYTES = 64 * 1024;
+const SETTINGS_MAX_KEYS = 200;
+const FRIEND_REQUEST_OPTIONS = ['everyone', 'server_members', 'friends_of_friends', 'nobody'] as const;
+
+function customStatus(b: Body): string | null | undefined {
+  const v = b.custom_status;
+  if (v === undefined) return undefined;
+  if (v === null) return null;
+  if (typeof v !== 'object' || Array.isArray(v)) throw badRequest('custom_status must be an object with text, or null.');
+  const t = nullableText(v as Body, 'text', { max: 128, trim: true, label: 'Custom status' });
+  return t ? JSON.stringify({ text: t }) : null;
+}
+
+function privacyPatch(b: Body): Record<string, unknown> | undefined {
+  const v = b.privacy;
+  if (v === undefined) return undefined;
+  if (!v || typeof v !== 'object' || Array.isArray(v)) throw badRequest('privacy must be an object.');
+  const p = v as Body;
+  const out: Record<string, unknown> = {};
+  if (p.friend_requests !== undefined) {
+    if (!FRIEND_REQUEST_OPTIONS.includes(p.friend_requests as never)) {
+      throw badRequest(`friend_requests must be one of ${FRIEND_REQUEST_OPTIONS.join(', ')}.`);
+    }
+    out.friend_requests = p.friend_requests;
+  }
+  for (const key of ['dms_from_server_members', 'show_mutuals'] as const) {
+    if (p[key] === undefined) continue;
+    if (typeof p[key] !== 'boolean') throw badRequest(`${key} must be true or false.`);
+    out[key] = p[key];
+  }
+  return out;
+}
+
+export function registerUserRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { store, sessions, access, dispatch, presence, registry } = ctx;
+
+  const relatedOnline = (userId: string) => [...registry.onlineUsers()].filter((o) => presence.related(userId, o));
+
+  app.get('/api/users/@me', async (req) => currentUser(sessions.require(req).user));
+
+  app.patch('/api/users/@me', async (req) => {
+    const { user } = sessions.require(req);
+    const b = bodyOf(req);
+    const name = b.username === undefined ? undefined : username(b);
+    const displayName = nullableText(b, 'display_name', { max: 32, trim: true, label: 'Display name' });
+    const status = b.status;
+    if (status !== undefined && !isStatus(status)) throw badRequest('status must be online, idle, dnd or invisible.');
+    const custom = customStatus(b);
+    const privacy = privacyPatch(b);
+    if (name !== undefined && name !== user.username && store.users.byUsername(name)) throw takenError('username');
+    try {
+      store.users.update(user.id, {
+        username: name,
+        display_name: displayName,
+        status,
+        custom_status: custom,
+        privacy: privacy ? JSON.stringify({ ...privacyOf(user), ...privacy }) : undefined,
+      });
+    } catch (err) {
+      if (isUniqueViolation(err)) throw takenError('username');
+      throw err;
+    }
+    const row = store.users.byId(user.id)!;
+    dispatch.toUser(user.id, 'USER_UPDATE', currentUser(row));
+    if (row.username !== user.username || row.display_name !== user.display_name) {
+      dispatch.toUsers(relatedOnline(user.id), 'USER_PUBLIC_UPDATE', publicUser(row));
+    }
+    if (status !== undefined && status !== user.status) presence.announce(user.id);
+    return currentUser(row);
+  });
+
+  app.get('/api/users/@me/settings', async (req) => settingsOf(sessions.require(req).user));
+
+  app.patch('/api/users/@me/settings', async (req) => {
+    const { user } = sessions.require(req);
+    const patch = bodyOf(req);
+    for (const key of Object.keys(patch)) {
+      if (key.length === 0 || key.length > 64) throw badRequest('Setting names are 1 to 64 characters.');
+    }
+    const merged = { ...settingsOf(user), ...patch };
+    const encoded = JSON.stringify(merged);
+    if (Object.keys(merged).length > SETTINGS_MAX_KEYS || Buffer.byteLength(encoded) > SETTINGS_MAX_BYTES) {
+      throw badRequest('Your settings are too large to save.', 'settings_too_large');
+    }
+    store.users.update(user.id, { settings: encoded });
+    dispatch.toUser(user.id, 'USER_SETTINGS_UPDATE', merged);
+    return merged;
+  });
+
+  app.get('/api/users/@me/channels', async (req) => access.privateChannelsFor(sessions.require(req).user.id));
+
+  app.post('/api/users/@me/channels', async (req) => {
+    const { user } = sessions.require(req);
+    const b = bodyOf(req);
+    if (b.recipient_id !== undefined) return openDm(user.id, snowflake(b, 'recipient_id'));
+    const max = ctx.limits.max_group_dm_recipients;
+    const ids = snowflakeList(b, 'recipients', max).filter((id) => id !== user.id);
+    if (ids.length === 0) throw badRequest('Choose who to message.', 'invalid_recipients');
+    if (ids.length === 1) return openDm(user.id, ids[0]);
+    if (ids.length + 1 > max) throw badRequest(`Group conversations hold at most ${max} people.`, 'too_many_recipients');
+    for (const id of ids) {
+      if (store.relationships.typeOf(user.id, id) !== RelationshipType.FRIEND) {
+        throw forbidden('Group conversations are for friends only.', 'not_friends');
+      }
+    }
+    const id = store.ids.next();
+    store.tx(() => {
+      store.channels.insert({ id, guild_id: null, type: ChannelType.GROUP_DM, name: null, owner_id: user.id, created_at: nowIso() });
+      for (const member of [user.id, ...ids]) store.channels.addRecipient(id, member);
+    });
+    const channel = store.channels.channel(id)!;
+    for (const member of [user.id, ...ids]) dispatch.toUser(member, 'CHANNEL_CREATE', access.privateChannelFor(channel, member));
+    return access.privateChannelFor(channel, user.id);
+  });
+
+  function openDm(me: string, other: string) {
+    if (other === me) throw badRequest("You can't open a conversation with yourself.", 'invalid_recipients');
+    const existing = store.channels.byDmKey(dmKey(me, other));
+    if (existing) return access.privateChannelFor(existing, me);
+    const target = store.users.byId(other);
+    if (!target) throw notFound('Unknown user.', 'unknown_user');
+    const friends = store.relationships.typeOf(me, other) === RelationshipType.FRIEND;
+    const viaServer = privacyOf(target).dms_from_server_members && store.guilds.sharesGuild(me, other);
+    if (store.relationships.blockedEitherWay(me, other) || (!friends && !viaServer)) {
+      throw forbidden("You can't message this person right now.", 'dm_not_allowed');
+    }
+    const id = store.ids.next();
+    let channel: ChannelRow;
+    try {
+      store.tx(() => {
+        store.channels.insert({ id, guild_id: null, type: ChannelType.DM, name: null, dm_key: dmKey(me, other), created_at: nowIso() });
+        store.channels.addRecipient(id, me);
+        store.channels.addRecipient(id, other);
+      });
+      channel = store.channels.channel(id)!;
+    } catch (err) {
+      if (!isUniqueViolation(err)) throw err;
+      channel = store.channels.byDmKey(dmKey(me, other))!;
+    }
+    dispatch.toUser(me, 'CHANNEL_CREATE', access.privateChannelFor(channel, me));
+    return access.privateChannelFor(channel, me);
+  }
+}

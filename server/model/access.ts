@@ -1,0 +1,175 @@
+import { ChannelType, FULL_PERMISSIONS, hasPermission, PermissionFlag, type PermissionSet } from '../../src/community/permissions';
+import type { Channel, Guild } from '../../src/core/types';
+import { forbidden, notFound } from '../errors';
+import { RelationshipType, type ChannelRow, type GuildRow, type OverwriteRow, type RoleRow, type Store } from '../store';
+import { BLOCKED_DM_PERMISSIONS, channelPermissionsFor, guildPermissions, type GuildAccessContext } from './permissions';
+import { guildChannelRecord, guildRecord, memberRecord, privateChannelRecord, publicUser, roleRecord } from './records';
+
+export const isPrivateType = (type: number) => type === ChannelType.DM || type === ChannelType.GROUP_DM;
+
+const group = <T>(rows: readonly T[], key: (r: T) => string): Map<string, T[]> => {
+  const out = new Map<string, T[]>();
+  for (const r of rows) {
+    const k = key(r);
+    const list = out.get(k);
+    if (list) list.push(r);
+    else out.set(k, [r]);
+  }
+  return out;
+};
+
+/** Who may see and do what: every permission decision of the server goes through here. */
+export class Access {
+  constructor(private readonly store: Store) {}
+
+  guildContext(guildId: string): GuildAccessContext | null {
+    const guild = this.store.guilds.guild(guildId);
+    if (!guild) return null;
+    return { guildId, ownerId: guild.owner_id, roles: this.store.guilds.roles(guildId) };
+  }
+
+  isMember(guildId: string, userId: string): boolean {
+    return this.store.guilds.member(guildId, userId) !== undefined;
+  }
+
+  /** Guild-wide rights; the empty set for non-members. */
+  guildPermissions(guildId: string, userId: string): PermissionSet {
+    const ctx = this.guildContext(guildId);
+    if (!ctx || !this.isMember(guildId, userId)) return 0n;
+    return guildPermissions(ctx, userId, this.store.guilds.memberRoles(guildId, userId));
+  }
+
+  /** A guild the user is in, else 404. */
+  requireMember(guildId: string, userId: string): GuildRow {
+    const guild = this.store.guilds.guild(guildId);
+    if (!guild || !this.isMember(guildId, userId)) throw notFound('Unknown server.', 'unknown_guild');
+    return guild;
+  }
+
+  channelPermissions(channel: ChannelRow, userId: string, ctx?: GuildAccessContext | null): PermissionSet {
+    if (channel.guild_id === null) {
+      if (!this.store.channels.isRecipient(channel.id, userId)) return 0n;
+      return this.privatePermissions(channel, userId);
+    }
+    const context = ctx ?? this.guildContext(channel.guild_id);
+    if (!context || !this.isMember(channel.guild_id, userId)) return 0n;
+    return channelPermissionsFor(
+      context,
+      userId,
+      this.store.guilds.memberRoles(channel.guild_id, userId),
+      this.store.channels.overwrites(channel.id),
+    );
+  }
+
+  private privatePermissions(channel: ChannelRow, userId: string, recipients?: readonly string[]): PermissionSet {
+    if (channel.type !== ChannelType.DM) return FULL_PERMISSIONS;
+    const other = (recipients ?? this.store.channels.recipients(channel.id)).find((id) => id !== userId);
+    return other && this.store.relationships.blockedEitherWay(userId, other) ? BLOCKED_DM_PERMISSIONS : FULL_PERMISSIONS;
+  }
+
+  /**
+   * The channel when the user can see it, with the user's rights in it. A channel the user
+   * cannot see answers 404, as if it did not exist; a missing right answers 403.
+   */
+  requireChannel(channelId: string, userId: string, ...flags: PermissionSet[]): { channel: ChannelRow; perms: PermissionSet } {
+    const channel = this.store.channels.channel(channelId);
+    const perms = channel ? this.channelPermissions(channel, userId) : 0n;
+    if (!channel || perms === 0n) throw notFound('Unknown channel.', 'unknown_channel');
+    for (const flag of flags) {
+      if (!hasPermission(perms, flag)) throw forbidden(missingText(channel, flag));
+    }
+    return { channel, perms };
+  }
+
+  /** The user's own view of one guild: visible channels with their rights. */
+  guildFor(guildId: string, userId: string): Guild | null {
+    const guild = this.store.guilds.guild(guildId);
+    const me = this.store.guilds.member(guildId, userId);
+    const user = this.store.users.byId(userId);
+    if (!guild || !me || !user) return null;
+    const roles = this.store.guilds.roles(guildId);
+    const channels = this.store.channels.ofGuild(guildId);
+    const overwrites = new Map(channels.map((c) => [c.id, this.store.channels.overwrites(c.id)]));
+    const memberRoles = this.store.guilds.memberRoles(guildId, userId);
+    return assembleGuild(guild, roles, channels, overwrites, userId, memberRoles, (myRoles) =>
+      memberRecord(me, publicUser(user), myRoles), this.store.guilds.memberCount(guildId));
+  }
+
+  /** Every guild of the user at once (the starting state), with a fixed number of queries. */
+  guildsFor(userId: string): Guild[] {
+    const user = this.store.users.byId(userId);
+    if (!user) return [];
+    const me = publicUser(user);
+    const guilds = this.store.guilds.guildsOf(userId);
+    const roles = group(this.store.guilds.rolesOfUserGuilds(userId), (r) => r.guild_id);
+    const channels = group(this.store.channels.ofUserGuilds(userId), (c) => c.guild_id!);
+    const overwrites = group(this.store.channels.overwritesOfUserGuilds(userId), (o) => o.channel_id);
+    const members = new Map(this.store.guilds.membershipsOf(userId).map((m) => [m.guild_id, m]));
+    const myRoles = this.store.guilds.memberRolesOfUser(userId);
+    const counts = this.store.guilds.memberCountsOfUser(userId);
+    return guilds.map((g) =>
+      assembleGuild(g, roles.get(g.id) ?? [], channels.get(g.id) ?? [], overwrites, userId, myRoles.get(g.id) ?? [],
+        (r) => memberRecord(members.get(g.id)!, me, r), counts.get(g.id) ?? 1),
+    );
+  }
+
+  privateChannelFor(channel: ChannelRow, userId: string): Channel {
+    const ids = this.store.channels.recipients(channel.id);
+    const others = this.store.users.many(ids.filter((id) => id !== userId)).map(publicUser);
+    return privateChannelRecord(channel, others, this.privatePermissions(channel, userId, ids));
+  }
+
+  privateChannelsFor(userId: string): Channel[] {
+    const rows = this.store.channels.privateOf(userId);
+    const members = this.store.channels.recipientsOfUserChannels(userId);
+    const otherIds = new Set<string>();
+    for (const ids of members.values()) for (const id of ids) if (id !== userId) otherIds.add(id);
+    const users = new Map(this.store.users.many([...otherIds]).map((u) => [u.id, publicUser(u)]));
+    const blocked = new Set([
+      ...this.store.relationships.ofUser(userId).filter((r) => r.type === RelationshipType.BLOCKED).map((r) => r.other_id),
+      ...this.store.relationships.blockersOf(userId),
+    ]);
+    return rows.map((c) => {
+      const ids = members.get(c.id) ?? [];
+      const others = ids.filter((id) => id !== userId);
+      const other = others[0];
+      const perms =
+        c.type === ChannelType.DM && other && blocked.has(other)
+          ? BLOCKED_DM_PERMISSIONS
+          : FULL_PERMISSIONS;
+      return privateChannelRecord(c, others.map((id) => users.get(id)).filter((u) => u !== undefined), perms);
+    });
+  }
+}
+
+function missingText(channel: ChannelRow, flag: PermissionSet): string {
+  if (channel.guild_id === null) return "You can't message this person right now.";
+  if (flag === PermissionFlag.SEND_MESSAGES) return "You don't have permission to send messages in this channel.";
+  if (flag === PermissionFlag.READ_MESSAGE_HISTORY) return "You can't read the history of this channel.";
+  return "You don't have permission to do that here.";
+}
+
+function assembleGuild(
+  guild: GuildRow,
+  roles: readonly RoleRow[],
+  channels: readonly ChannelRow[],
+  overwrites: ReadonlyMap<string, OverwriteRow[]>,
+  userId: string,
+  memberRoles: string[],
+  me: (roles: string[]) => ReturnType<typeof memberRecord>,
+  memberCount: number,
+): Guild {
+  const ctx: GuildAccessContext = { guildId: guild.id, ownerId: guild.owner_id, roles };
+  const perms = new Map(channels.map((c) => [c.id, channelPermissionsFor(ctx, userId, memberRoles, overwrites.get(c.id) ?? [])]));
+  const shownParents = new Set<string>();
+  for (const c of channels) if (c.parent_id && perms.get(c.id)! !== 0n) shownParents.add(c.parent_id);
+  const visible = channels.filter(
+    (c) => perms.get(c.id)! !== 0n || (c.type === ChannelType.CATEGORY && shownParents.has(c.id)),
+  );
+  return guildRecord(guild, {
+    me: me(memberRoles),
+    channels: visible.map((c) => guildChannelRecord(c, overwrites.get(c.id) ?? [], perms.get(c.id)!)),
+    roles: roles.map(roleRecord),
+    memberCount,
+  });
+}

@@ -1,0 +1,96 @@
+import type { Message, ReplyRef, User } from '../../src/core/types';
+import type { MessageRow, Store } from '../store';
+import { missingUser, publicUser } from './records';
+
+const USER_MENTION = /<@!?(\d{1,20})>/g;
+const ROLE_MENTION = /<@&(\d{1,20})>/g;
+const BROADCAST = /(^|[^\w`])@(everyone|here)\b/;
+const MAX_MENTIONS = 100;
+
+export interface ParsedMentions {
+  users: string[];
+  roles: string[];
+  everyone: boolean;
+  /** `@here` only: the broadcast reaches people who are online. */
+  hereOnly: boolean;
+}
+
+export interface MentionRules {
+  /** A user mention counts only for someone who belongs here. */
+  isParticipant(userId: string): boolean;
+  /** Roles that may be mentioned by this author. */
+  mentionableRoles: ReadonlySet<string>;
+  canBroadcast: boolean;
+}
+
+export function parseMentions(content: string, rules: MentionRules): ParsedMentions {
+  const users = new Set<string>();
+  for (const m of content.matchAll(USER_MENTION)) {
+    if (users.size >= MAX_MENTIONS) break;
+    if (rules.isParticipant(m[1])) users.add(m[1]);
+  }
+  const roles = new Set<string>();
+  for (const m of content.matchAll(ROLE_MENTION)) {
+    if (roles.size >= MAX_MENTIONS) break;
+    if (rules.mentionableRoles.has(m[1])) roles.add(m[1]);
+  }
+  const broadcast = rules.canBroadcast ? content.match(BROADCAST) : null;
+  const everyone = broadcast !== null;
+  const hereOnly = everyone && !/(^|[^\w`])@everyone\b/.test(content);
+  return { users: [...users], roles: [...roles], everyone, hereOnly };
+}
+
+/**
+ * Wire messages for one viewer: authors, reply references, the viewer's own reactions and
+ * guild nicknames, each fetched once for the whole page.
+ */
+export function hydrateMessages(store: Store, rows: readonly MessageRow[], viewerId: string, guildId: string | null): Message[] {
+  if (rows.length === 0) return [];
+  const replyIds = [...new Set(rows.map((r) => r.reply_to_id).filter((id): id is string => id !== null))];
+  const replies = new Map(store.messages.many(replyIds).map((r) => [r.id, r]));
+  const authorIds = new Set(rows.map((r) => r.author_id));
+  for (const r of replies.values()) authorIds.add(r.author_id);
+  const users = new Map(store.users.many([...authorIds]).map((u) => [u.id, publicUser(u)]));
+  const author = (id: string): User => users.get(id) ?? missingUser(id);
+  const reactions = new Map<string, Message['reactions']>();
+  for (const r of store.messages.reactions(rows.map((m) => m.id), viewerId)) {
+    const list = reactions.get(r.message_id) ?? [];
+    list.push({ emoji: r.emoji, count: r.count, me: r.me === 1 });
+    reactions.set(r.message_id, list);
+  }
+  const nicks = new Map<string, string | null>();
+  if (guildId) for (const id of authorIds) nicks.set(id, store.guilds.member(guildId, id)?.nick ?? null);
+  return rows.map((row) => {
+    const reply: ReplyRef | null = row.reply_to_id
+      ? replies.has(row.reply_to_id)
+        ? { id: row.reply_to_id, author: author(replies.get(row.reply_to_id)!.author_id), content: replies.get(row.reply_to_id)!.content, deleted: false }
+        : { id: row.reply_to_id, author: null, content: '', deleted: true }
+      : null;
+    const message: Message = {
+      id: row.id,
+      channel_id: row.channel_id,
+      guild_id: guildId,
+      author: author(row.author_id),
+      content: row.content,
+      type: row.type,
+      created_at: row.created_at,
+      edited_at: row.edited_at,
+      pinned: row.pinned === 1,
+      reply_to: reply,
+      mentions: JSON.parse(row.mentions) as string[],
+      mention_roles: JSON.parse(row.mention_roles) as string[],
+      mention_everyone: row.mention_everyone === 1,
+      attachments: [],
+      reactions: reactions.get(row.id) ?? [],
+      nonce: row.nonce,
+    };
+    if (guildId) message.member_nick = nicks.get(row.author_id) ?? null;
+    return message;
+  });
+}
+
+/** For updates fanned out to everyone: `reactions` left out, since `me` differs per viewer. */
+export function withoutReactions(message: Message): Message {
+  const { reactions: _omit, ...rest } = message;
+  return rest;
+}

@@ -1,0 +1,71 @@
+import {
+  basePermissionsFromRoles,
+  FULL_PERMISSIONS,
+  hasPermission,
+  parsePermissions,
+  PermissionFlag,
+  type PermissionSet,
+} from '../../src/community/permissions';
+
+export interface GuildAccessContext {
+  guildId: string;
+  ownerId: string;
+  roles: readonly { id: string; permissions: string }[];
+}
+
+export interface OverwriteLike {
+  target_id: string;
+  type: number;
+  allow: string;
+  deny: string;
+}
+
+/** Guild-wide rights: owner and ADMINISTRATOR hold the full set. */
+export function guildPermissions(ctx: GuildAccessContext, userId: string, memberRoles: readonly string[]): PermissionSet {
+  if (ctx.ownerId === userId) return FULL_PERMISSIONS;
+  return basePermissionsFromRoles(ctx.guildId, ctx.roles, memberRoles);
+}
+
+/**
+ * Rights in one guild channel: the guild-wide set, then the @everyone overwrite, the union of
+ * the member's role overwrites, the member's own overwrite, each applying deny before allow.
+ * Without VIEW_CHANNEL nothing else in the channel is usable, so the set is empty.
+ */
+export function channelPermissionsFor(
+  ctx: GuildAccessContext,
+  userId: string,
+  memberRoles: readonly string[],
+  overwrites: readonly OverwriteLike[],
+): PermissionSet {
+  let set = guildPermissions(ctx, userId, memberRoles);
+  if (set === FULL_PERMISSIONS) return set;
+  const apply = (deny: PermissionSet, allow: PermissionSet) => {
+    set = (set & ~deny) | allow;
+  };
+  const everyone = overwrites.find((o) => o.type === 0 && o.target_id === ctx.guildId);
+  if (everyone) apply(parsePermissions(everyone.deny), parsePermissions(everyone.allow));
+  const mine = new Set(memberRoles);
+  let roleAllow = 0n;
+  let roleDeny = 0n;
+  for (const o of overwrites) {
+    if (o.type !== 0 || o.target_id === ctx.guildId || !mine.has(o.target_id)) continue;
+    roleAllow |= parsePermissions(o.allow);
+    roleDeny |= parsePermissions(o.deny);
+  }
+  apply(roleDeny, roleAllow);
+  const own = overwrites.find((o) => o.type === 1 && o.target_id === userId);
+  if (own) apply(parsePermissions(own.deny), parsePermissions(own.allow));
+  return hasPermission(set, PermissionFlag.VIEW_CHANNEL) ? set : 0n;
+}
+
+/** What a new guild's @everyone role may do. */
+export const DEFAULT_EVERYONE_PERMISSIONS: PermissionSet = [
+  'VIEW_CHANNEL', 'SEND_MESSAGES', 'READ_MESSAGE_HISTORY', 'EMBED_LINKS', 'ATTACH_FILES', 'ADD_REACTIONS',
+  'CREATE_INVITE', 'CHANGE_NICKNAME', 'CONNECT', 'SPEAK', 'VIDEO', 'USE_VAD', 'USE_EXTERNAL_EMOJIS',
+  'SEND_MESSAGES_IN_THREADS', 'CREATE_PUBLIC_THREADS', 'CREATE_PRIVATE_THREADS', 'USE_SOUNDBOARD',
+  'USE_APPLICATION_COMMANDS', 'SEND_VOICE_MESSAGES', 'SEND_POLLS', 'REQUEST_TO_SPEAK',
+].reduce((set, name) => set | PermissionFlag[name as keyof typeof PermissionFlag], 0n);
+
+/** Conversations carry no roles: members may do everything, except message or call across a block. */
+export const BLOCKED_DM_PERMISSIONS: PermissionSet =
+  FULL_PERMISSIONS & ~(PermissionFlag.SEND_MESSAGES | PermissionFlag.ADD_REACTIONS | PermissionFlag.CONNECT);

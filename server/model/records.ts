@@ -1,0 +1,154 @@
+import { defaultPrivacy, formatPermissions, type PermissionSet } from '../../src/community/permissions';
+import type {
+  Channel, CurrentUser, Guild, Member, PermissionOverwrite, PrivacySettings, ReadState, Relationship, Role, User,
+} from '../../src/core/types';
+import type { ChannelRow, GuildRow, MemberRow, OverwriteRow, ReadStateRow, RelationshipRow, RoleRow, UserRow } from '../store';
+
+export function publicUser(row: UserRow): User {
+  return {
+    id: row.id,
+    username: row.username,
+    display_name: row.display_name,
+    avatar: row.avatar,
+    banner: row.banner,
+    bio: row.bio,
+    pronouns: row.pronouns,
+    accent_color: row.accent_color,
+    bot: false,
+  };
+}
+
+/** Shown for the author of a message whose account no longer exists. */
+export function missingUser(id: string): User {
+  return { id, username: 'deleted_user', display_name: 'Deleted user', avatar: null, bot: false };
+}
+
+function parseObject(text: string | null): Record<string, unknown> {
+  if (!text) return {};
+  const value: unknown = JSON.parse(text);
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+export function privacyOf(row: UserRow): PrivacySettings {
+  return { ...defaultPrivacy(), ...(parseObject(row.privacy) as Partial<PrivacySettings>) };
+}
+
+export function settingsOf(row: UserRow): Record<string, unknown> {
+  return parseObject(row.settings);
+}
+
+export function currentUser(row: UserRow): CurrentUser {
+  return {
+    ...publicUser(row),
+    email: row.email,
+    email_verified: row.email_verified === 1,
+    mfa_enabled: row.mfa_secret !== null,
+    status: row.status,
+    custom_status: row.custom_status ? (JSON.parse(row.custom_status) as { text: string }) : null,
+    privacy: privacyOf(row),
+    settings: settingsOf(row),
+    created_at: row.created_at,
+  };
+}
+
+export function roleRecord(row: RoleRow): Role {
+  return {
+    id: row.id,
+    guild_id: row.guild_id,
+    name: row.name,
+    color: row.color,
+    color2: row.color2,
+    permissions: row.permissions,
+    position: row.position,
+    hoist: row.hoist === 1,
+    mentionable: row.mentionable === 1,
+    icon: row.icon,
+  };
+}
+
+export function overwriteRecord(row: OverwriteRow): PermissionOverwrite {
+  return { target_id: row.target_id, type: row.type === 1 ? 1 : 0, allow: row.allow, deny: row.deny };
+}
+
+export function guildChannelRecord(row: ChannelRow, overwrites: readonly OverwriteRow[], perms: PermissionSet): Channel {
+  return {
+    id: row.id,
+    name: row.name,
+    type: row.type,
+    guild_id: row.guild_id,
+    topic: row.topic,
+    position: row.position,
+    parent_id: row.parent_id,
+    nsfw: row.nsfw === 1,
+    rate_limit_per_user: row.rate_limit_per_user,
+    bitrate: row.bitrate ?? undefined,
+    user_limit: row.user_limit,
+    permission_overwrites: overwrites.map(overwriteRecord),
+    permission_synced: row.permission_synced === 1,
+    last_message_id: row.last_message_id,
+    my_permissions: formatPermissions(perms),
+  };
+}
+
+export function privateChannelRecord(row: ChannelRow, recipients: readonly User[], perms: PermissionSet): Channel {
+  return {
+    id: row.id,
+    name: row.name,
+    type: row.type,
+    guild_id: null,
+    last_message_id: row.last_message_id,
+    recipients: [...recipients],
+    owner_id: row.owner_id,
+    my_permissions: formatPermissions(perms),
+  };
+}
+
+export function memberRecord(row: MemberRow, user: User, roles: readonly string[]): Member {
+  return {
+    guild_id: row.guild_id,
+    user,
+    nick: row.nick,
+    roles: [...roles],
+    joined_at: row.joined_at,
+    communication_disabled_until: row.communication_disabled_until,
+    mute: row.mute === 1,
+    deaf: row.deaf === 1,
+    guild_avatar: row.guild_avatar,
+    guild_bio: row.guild_bio,
+  };
+}
+
+export function guildRecord(
+  row: GuildRow,
+  parts: { me: Member; channels: Channel[]; roles: Role[]; memberCount: number },
+): Guild {
+  return {
+    id: row.id,
+    name: row.name,
+    icon: row.icon,
+    banner: row.banner,
+    description: row.description,
+    owner_id: row.owner_id,
+    system_channel_id: row.system_channel_id,
+    afk_channel_id: row.afk_channel_id,
+    afk_timeout: row.afk_timeout,
+    vanity_code: row.vanity_code,
+    tag: row.tag,
+    rules_channel_id: row.rules_channel_id,
+    verification_level: row.verification_level,
+    discoverable: row.discoverable === 1,
+    created_at: row.created_at,
+    member_count: parts.memberCount,
+    me: parts.me,
+    channels: parts.channels,
+    roles: parts.roles,
+  };
+}
+
+export function readStateRecord(row: ReadStateRow): ReadState {
+  return { channel_id: row.channel_id, last_read_id: row.last_read_id, mention_count: row.mention_count };
+}
+
+export function relationshipRecord(row: RelationshipRow, user: User): Relationship {
+  return { id: row.other_id, user, type: row.type as Relationship['type'], since: row.since };
+}

@@ -1,0 +1,60 @@
+import type { Db } from './db';
+import { openDatabase } from './db';
+import { ChannelStore } from './channels';
+import { GuildStore } from './guilds';
+import { MessageStore } from './messages';
+import { ReadStateStore, RelationshipStore } from './social';
+import { SnowflakeGenerator } from './snowflake';
+import { TokenStore } from './tokens';
+import { SessionStore } from './sessions';
+import { UserStore } from './users';
+
+export class Store {
+  readonly users: UserStore;
+  readonly sessions: SessionStore;
+  readonly guilds: GuildStore;
+  readonly channels: ChannelStore;
+  readonly messages: MessageStore;
+  readonly readStates: ReadStateStore;
+  readonly relationships: RelationshipStore;
+  readonly tokens: TokenStore;
+  readonly ids = new SnowflakeGenerator();
+
+  constructor(readonly db: Db) {
+    this.users = new UserStore(db);
+    this.sessions = new SessionStore(db);
+    this.guilds = new GuildStore(db);
+    this.channels = new ChannelStore(db);
+    this.messages = new MessageStore(db);
+    this.readStates = new ReadStateStore(db);
+    this.relationships = new RelationshipStore(db);
+    this.tokens = new TokenStore(db);
+    for (const table of ['users', 'guilds', 'channels', 'messages', 'roles', 'sessions']) {
+      const row = db.prepare(`SELECT max(id) AS id FROM ${table}`).get() as { id: string | null };
+      this.ids.advancePast(row.id);
+    }
+  }
+
+  static open(dataDir: string): Store {
+    return new Store(openDatabase(dataDir));
+  }
+
+  /** Runs `fn` in one transaction: all of its writes land, or none. */
+  tx<T>(fn: () => T): T {
+    return this.db.transaction(fn)();
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}
+
+export type { UserRow } from './users';
+export type { SessionRow } from './sessions';
+export type { GuildRow, RoleRow, MemberRow, InviteRow } from './guilds';
+export type { ChannelRow, OverwriteRow } from './channels';
+export type { MessageRow } from './messages';
+export type { ReadStateRow, RelationshipRow } from './social';
+export { RelationshipType } from './social';
+export { dmKey } from './channels';
+

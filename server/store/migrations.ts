@@ -1,0 +1,206 @@
+/**
+ * Numbered schema steps. Each runs once, in order, inside a transaction; the number of
+ * steps applied is kept in SQLite's user_version. Never edit a step that has shipped:
+ * add a new one.
+ */
+export const MIGRATIONS: readonly string[] = [
+  // 1: accounts, communities, conversations, messages
+  `
+  CREATE TABLE users (
+    id TEXT PRIMARY KEY,
+    email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    username TEXT NOT NULL UNIQUE,
+    display_name TEXT,
+    password_hash TEXT NOT NULL,
+    email_verified INTEGER NOT NULL DEFAULT 0,
+    avatar TEXT, banner TEXT, bio TEXT, pronouns TEXT, accent_color TEXT,
+    status TEXT NOT NULL DEFAULT 'online',
+    custom_status TEXT,
+    privacy TEXT NOT NULL DEFAULT '{}',
+    settings TEXT NOT NULL DEFAULT '{}',
+    created_at TEXT NOT NULL
+  );
+
+  CREATE TABLE sessions (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    token_hash TEXT NOT NULL UNIQUE,
+    mfa_pending INTEGER NOT NULL DEFAULT 0,
+    user_agent TEXT,
+    ip TEXT,
+    created_at TEXT NOT NULL,
+    last_used_at TEXT NOT NULL
+  );
+  CREATE INDEX sessions_user ON sessions(user_id);
+
+  CREATE TABLE guilds (
+    id TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    icon TEXT, banner TEXT, description TEXT,
+    owner_id TEXT NOT NULL REFERENCES users(id),
+    system_channel_id TEXT, afk_channel_id TEXT,
+    afk_timeout INTEGER NOT NULL DEFAULT 300,
+    vanity_code TEXT, tag TEXT, rules_channel_id TEXT,
+    verification_level INTEGER NOT NULL DEFAULT 0,
+    discoverable INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL
+  );
+
+  CREATE TABLE roles (
+    id TEXT PRIMARY KEY,
+    guild_id TEXT NOT NULL REFERENCES guilds(id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    color TEXT, color2 TEXT,
+    permissions TEXT NOT NULL DEFAULT '0',
+    position INTEGER NOT NULL DEFAULT 0,
+    hoist INTEGER NOT NULL DEFAULT 0,
+    mentionable INTEGER NOT NULL DEFAULT 0,
+    icon TEXT
+  );
+  CREATE INDEX roles_guild ON roles(guild_id);
+
+  CREATE TABLE members (
+    guild_id TEXT NOT NULL REFERENCES guilds(id) ON DELETE CASCADE,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    nick TEXT,
+    joined_at TEXT NOT NULL,
+    communication_disabled_until TEXT,
+    mute INTEGER NOT NULL DEFAULT 0,
+    deaf INTEGER NOT NULL DEFAULT 0,
+    guild_avatar TEXT, guild_bio TEXT,
+    PRIMARY KEY (guild_id, user_id)
+  );
+  CREATE INDEX members_user ON members(user_id);
+
+  CREATE TABLE member_roles (
+    guild_id TEXT NOT NULL,
+    user_id TEXT NOT NULL,
+    role_id TEXT NOT NULL REFERENCES roles(id) ON DELETE CASCADE,
+    PRIMARY KEY (guild_id, user_id, role_id),
+    FOREIGN KEY (guild_id, user_id) REFERENCES members(guild_id, user_id) ON DELETE CASCADE
+  );
+
+  CREATE TABLE bans (
+    guild_id TEXT NOT NULL REFERENCES guilds(id) ON DELETE CASCADE,
+    user_id TEXT NOT NULL,
+    reason TEXT,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (guild_id, user_id)
+  );
+
+  CREATE TABLE channels (
+    id TEXT PRIMARY KEY,
+    guild_id TEXT REFERENCES guilds(id) ON DELETE CASCADE,
+    type INTEGER NOT NULL,
+    name TEXT,
+    topic TEXT,
+    position INTEGER NOT NULL DEFAULT 0,
+    parent_id TEXT,
+    nsfw INTEGER NOT NULL DEFAULT 0,
+    rate_limit_per_user INTEGER NOT NULL DEFAULT 0,
+    bitrate INTEGER,
+    user_limit INTEGER NOT NULL DEFAULT 0,
+    permission_synced INTEGER NOT NULL DEFAULT 0,
+    last_message_id TEXT,
+    owner_id TEXT,
+    dm_key TEXT UNIQUE,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX channels_guild ON channels(guild_id);
+
+  CREATE TABLE overwrites (
+    channel_id TEXT NOT NULL REFERENCES channels(id) ON DELETE CASCADE,
+    target_id TEXT NOT NULL,
+    type INTEGER NOT NULL,
+    allow TEXT NOT NULL DEFAULT '0',
+    deny TEXT NOT NULL DEFAULT '0',
+    PRIMARY KEY (channel_id, target_id)
+  );
+
+  CREATE TABLE recipients (
+    channel_id TEXT NOT NULL REFERENCES channels(id) ON DELETE CASCADE,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    PRIMARY KEY (channel_id, user_id)
+  );
+  CREATE INDEX recipients_user ON recipients(user_id);
+
+  CREATE TABLE messages (
+    id TEXT PRIMARY KEY,
+    channel_id TEXT NOT NULL REFERENCES channels(id) ON DELETE CASCADE,
+    author_id TEXT NOT NULL,
+    content TEXT NOT NULL DEFAULT '',
+    type INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL,
+    edited_at TEXT,
+    pinned INTEGER NOT NULL DEFAULT 0,
+    reply_to_id TEXT,
+    mentions TEXT NOT NULL DEFAULT '[]',
+    mention_roles TEXT NOT NULL DEFAULT '[]',
+    mention_everyone INTEGER NOT NULL DEFAULT 0,
+    nonce TEXT
+  );
+  CREATE INDEX messages_channel ON messages(channel_id, id);
+  CREATE INDEX messages_nonce ON messages(channel_id, author_id, nonce) WHERE nonce IS NOT NULL;
+  CREATE INDEX messages_pinned ON messages(channel_id, pinned) WHERE pinned = 1;
+
+  CREATE TABLE reactions (
+    message_id TEXT NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+    emoji TEXT NOT NULL,
+    user_id TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (message_id, emoji, user_id)
+  );
+
+  CREATE TABLE read_states (
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    channel_id TEXT NOT NULL REFERENCES channels(id) ON DELETE CASCADE,
+    last_read_id TEXT,
+    mention_count INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (user_id, channel_id)
+  );
+
+  CREATE TABLE relationships (
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    other_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    type INTEGER NOT NULL,
+    since TEXT NOT NULL,
+    PRIMARY KEY (user_id, other_id)
+  );
+  CREATE INDEX relationships_other ON relationships(other_id);
+
+  CREATE TABLE invites (
+    code TEXT PRIMARY KEY,
+    guild_id TEXT NOT NULL REFERENCES guilds(id) ON DELETE CASCADE,
+    channel_id TEXT NOT NULL REFERENCES channels(id) ON DELETE CASCADE,
+    inviter_id TEXT,
+    max_age INTEGER NOT NULL,
+    max_uses INTEGER NOT NULL,
+    uses INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL,
+    expires_at TEXT
+  );
+  CREATE INDEX invites_guild ON invites(guild_id);
+  `,
+  // 2: second factor, e-mailed tokens
+  `
+  ALTER TABLE users ADD COLUMN mfa_secret TEXT;
+  ALTER TABLE users ADD COLUMN mfa_pending_secret TEXT;
+  ALTER TABLE users ADD COLUMN mfa_last_step INTEGER NOT NULL DEFAULT 0;
+
+  CREATE TABLE recovery_codes (
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    code_hash TEXT NOT NULL,
+    PRIMARY KEY (user_id, code_hash)
+  );
+
+  CREATE TABLE account_tokens (
+    token_hash TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL,
+    email TEXT NOT NULL,
+    expires_at TEXT NOT NULL,
+    used_at TEXT
+  );
+  CREATE INDEX account_tokens_user ON account_tokens(user_id, kind);
+  `,
+];

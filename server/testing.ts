@@ -1,0 +1,215 @@
+// Test helpers: a real server on 127.0.0.1 with its own data folder, and HTTP and gateway clients.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { WebSocket } from 'ws';
+import { buildServer } from './app';
+import { DEFAULT_LIMITS, type ServerConfig } from './config';
+
+export const GENEROUS_RATES = {
+  login: { count: 1000, seconds: 60 },
+  register: { count: 1000, seconds: 60 },
+  mail: { count: 1000, seconds: 60 },
+  mfa: { count: 1000, seconds: 60 },
+};
+
+export interface TestServer {
+  app: FastifyInstance;
+  url: string;
+  dataDir: string;
+  /** Stops the server and starts a new one on the same data folder. */
+  restart(): Promise<TestServer>;
+  close(): Promise<void>;
+}
+
+export async function startServer(overrides: Partial<ServerConfig> = {}, dataDir?: string): Promise<TestServer> {
+  const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'kivo-test-'));
+  const config: ServerConfig = {
+    host: '127.0.0.1',
+    port: 0,
+    dataDir: dir,
+    clientDir: null,
+    limits: { ...DEFAULT_LIMITS },
+    rateLimits: GENEROUS_RATES,
+    scryptCost: 1024,
+    ...overrides,
+  };
+  const app = await buildServer(config);
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const port = (app.server.address() as AddressInfo).port;
+  const server: TestServer = {
+    app,
+    url: `http://127.0.0.1:${port}`,
+    dataDir: dir,
+    async restart() {
+      await app.close();
+      return startServer(overrides, dir);
+    },
+    async close() {
+      await app.close();
+      if (!dataDir) rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return server;
+}
+
+export interface Answer<T = any> {
+  status: number;
+  body: T;
+}
+
+/** An HTTP client that keeps its session cookie, as a browser would. */
+export class Client {
+  cookie = '';
+  user: any = null;
+
+  constructor(readonly base: string) {}
+
+  async request<T = any>(method: string, path: string, body?: unknown, opts: { raw?: string; headers?: Record<string, string> } = {}): Promise<Answer<T>> {
+    const headers: Record<string, string> = { 'x-tolva-client': '1', ...opts.headers };
+    if (this.cookie) headers.cookie = this.cookie;
+    let payload: string | undefined = opts.raw;
+    if (payload === undefined && body !== undefined) payload = JSON.stringify(body);
+    if (payload !== undefined) headers['content-type'] ??= 'application/json';
+    const res = await fetch(this.base + path, { method, headers, body: payload });
+    for (const c of res.headers.getSetCookie()) {
+      const [pair] = c.split(';');
+      const [, value] = pair.split('=');
+      this.cookie = value ? pair : '';
+    }
+    const text = await res.text();
+    let parsed: unknown = text;
+    try {
+      parsed = text ? JSON.parse(text) : null;
+    } catch {
+      /* keep text */
+    }
+    return { status: res.status, body: parsed as T };
+  }
+
+  get<T = any>(path: string) {
+    return this.request<T>('GET', path);
+  }
+  post<T = any>(path: string, body: unknown = {}) {
+    return this.request<T>('POST', path, body);
+  }
+  patch<T = any>(path: string, body: unknown = {}) {
+    return this.request<T>('PATCH', path, body);
+  }
+  put<T = any>(path: string, body: unknown = {}) {
+    return this.request<T>('PUT', path, body);
+  }
+  del<T = any>(path: string) {
+    return this.request<T>('DELETE', path);
+  }
+}
+
+let serial = 0;
+
+/** A new account, signed in. */
+export async function register(server: TestServer, name?: string): Promise<Client> {
+  const username = name ?? `user${process.pid % 1000}_${++serial}`;
+  const client = new Client(server.url);
+  const res = await client.post('/api/auth/register', { email: `${username}@example.test`, username, password: 'correct horse battery' });
+  if (res.status !== 201) throw new Error(`register failed: ${res.status} ${JSON.stringify(res.body)}`);
+  client.user = res.body;
+  return client;
+}
+
+export interface Frame {
+  op: string;
+  t?: string;
+  s?: number;
+  d?: any;
+}
+
+/** A gateway socket that records every frame it receives. */
+export class Gateway {
+  readonly frames: Frame[] = [];
+  readonly closed: Promise<{ code: number; reason: string }>;
+  private waiters: (() => void)[] = [];
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      this.frames.push(JSON.parse(data.toString()) as Frame);
+      for (const w of this.waiters.splice(0)) w();
+    });
+    this.closed = new Promise((resolve) => ws.on('close', (code, reason) => resolve({ code, reason: reason.toString() })));
+  }
+
+  static open(server: TestServer, client?: Client, headers: Record<string, string> = {}): Gateway {
+    const ws = new WebSocket(server.url.replace('http', 'ws') + '/gateway', {
+      headers: { ...(client?.cookie ? { cookie: client.cookie } : {}), ...headers },
+    });
+    return new Gateway(ws);
+  }
+
+  /** Opens a socket and waits for READY. */
+  static async connect(server: TestServer, client: Client): Promise<Gateway> {
+    const gw = Gateway.open(server, client);
+    await gw.next('READY');
+    return gw;
+  }
+
+  dispatches(type?: string): Frame[] {
+    return this.frames.filter((f) => f.op === 'dispatch' && (type === undefined || f.t === type));
+  }
+
+  /** The first dispatch of that type (matching `pred`) at or after index `from`. */
+  async next(type: string, pred: (d: any) => boolean = () => true, timeoutMs = 5000): Promise<any> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const hit = this.dispatches(type).find((f) => pred(f.d));
+      if (hit) return hit.d;
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`no ${type} within ${timeoutMs} ms; got ${this.dispatches().map((f) => f.t).join(', ')}`);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+  }
+
+  /**
+   * Round trip through the server: every dispatch caused before this call has arrived when
+   * it returns, because the server answers frames in order on one socket.
+   */
+  async sync(): Promise<void> {
+    const acks = this.frames.filter((f) => f.op === 'heartbeat_ack').length;
+    this.ws.send(JSON.stringify({ op: 'heartbeat' }));
+    const deadline = Date.now() + 5000;
+    while (this.frames.filter((f) => f.op === 'heartbeat_ack').length <= acks) {
+      if (Date.now() > deadline) throw new Error('no heartbeat_ack');
+      await new Promise<void>((resolve) => this.waiters.push(resolve));
+    }
+  }
+
+  send(op: string, d?: unknown): void {
+    this.ws.send(JSON.stringify(d === undefined ? { op } : { op, d }));
+  }
+
+  clear(): void {
+    this.frames.length = 0;
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+/** Creates a guild owned by `owner` and has each of `members` join it by invite. */
+export async function guildWith(owner: Client, members: Client[] = [], name = 'Test guild') {
+  const guild = (await owner.post('/api/guilds', { name })).body;
+  const text = guild.channels.find((c: any) => c.type === 0);
+  const invite = (await owner.post(`/api/channels/${text.id}/invites`, { max_age: 0, max_uses: 0 })).body;
+  for (const m of members) {
+    const res = await m.post(`/api/invites/${invite.code}`);
+    if (res.status !== 200) throw new Error(`join failed: ${res.status} ${JSON.stringify(res.body)}`);
+  }
+  return { guild, text, invite };
+}
