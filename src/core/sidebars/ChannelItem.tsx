@@ -1,0 +1,99 @@
+import type { MouseEvent } from 'react';
+import { isPrivateChannel, isVoiceLike } from '../../community';
+import { chatStore, displayName } from '../chatStore';
+import { useStore } from '../useStore';
+import type { Channel, ChatState, Guild, VoiceState } from '../types';
+import { channelIcon, channelItemLabel, channelUnread, occupancyText, occupantMarks, occupantsOf } from './channelList';
+import { sidebarHooks } from './hooks';
+import { CameraIcon, ChannelTypeIcon, HeadphonesIcon, LockIcon, MicIcon } from './icons';
+import { Avatar } from './Avatar';
+import { badgeText } from './rail';
+import { followLink, linkHref } from './links';
+
+interface Props {
+  channel: Channel;
+  guild: Guild;
+  active: boolean;
+}
+
+const myVoiceChannel = (s: ChatState) => (s.me ? s.voice.get(s.me.id)?.channel_id ?? null : null);
+
+export function ChannelItem({ channel, guild, active }: Props) {
+  const readState = useStore(chatStore, (s) => s.readStates.get(channel.id));
+  const occupants = useStore(chatStore, (s) => (isVoiceLike(channel.type) ? occupantsOf(s.voice, channel.id) : NONE));
+  const connectedTo = useStore(chatStore, myVoiceChannel);
+  const unread = channelUnread(channel, { get: () => readState });
+  const mentions = readState?.mention_count ?? 0;
+  const occupancy = occupancyText(channel, occupants.length);
+  const path = `/channels/${guild.id}/${channel.id}`;
+
+  const activate = (e: MouseEvent) => {
+    if (!followLink(e, path)) return;
+    if (isVoiceLike(channel.type) && connectedTo !== channel.id) sidebarHooks.joinVoice(channel.id, guild.id);
+  };
+
+  return (
+    <li className="sb-channel-entry">
+      <a
+        href={linkHref(path)}
+        className={`sb-channel${active ? ' sb-active' : ''}${unread ? ' sb-unread' : ''}`}
+        aria-label={channelItemLabel(channel, unread, mentions)}
+        aria-current={active ? 'page' : undefined}
+        onClick={activate}
+        onContextMenu={(e) => {
+          if (sidebarHooks.openContextMenu(e, { kind: 'channel', channel, guild })) e.preventDefault();
+        }}
+      >
+        <span className="sb-channel-icon">
+          <ChannelTypeIcon kind={channelIcon(channel.type)} />
+          {isPrivateChannel(channel, guild) && (
+            <span className="sb-lock">
+              <LockIcon />
+            </span>
+          )}
+        </span>
+        <span className="sb-channel-name">{channel.name}</span>
+        {occupancy && <span className="sb-occupancy">{occupancy}</span>}
+        {mentions > 0 && <span className="sb-badge">{badgeText(mentions)}</span>}
+      </a>
+      {occupants.length > 0 && (
+        <ul className="sb-occupants" aria-label={`In ${channel.name ?? ''}`}>
+          {occupants.map((v) => (
+            <Occupant key={v.user_id} state={v} />
+          ))}
+        </ul>
+      )}
+    </li>
+  );
+}
+
+const NONE: VoiceState[] = [];
+
+function Occupant({ state }: { state: VoiceState }) {
+  const user = useStore(chatStore, (s) => s.users.get(state.user_id));
+  const marks = occupantMarks(state);
+  return (
+    <li className="sb-occupant">
+      <Avatar user={user ?? { id: state.user_id, username: 'Unknown' }} size={22} />
+      <span className="sb-occupant-name">{user ? displayName(user) : 'Unknown'}</span>
+      <span className="sb-occupant-marks">
+        {marks.live && <span className="sb-live">LIVE</span>}
+        {marks.video && (
+          <span className="sb-mark" title="Camera on" aria-label="Camera on">
+            <CameraIcon />
+          </span>
+        )}
+        {marks.muted && (
+          <span className="sb-mark sb-mark-off" title="Muted" aria-label="Muted">
+            <MicIcon off size={14} />
+          </span>
+        )}
+        {marks.deafened && (
+          <span className="sb-mark sb-mark-off" title="Deafened" aria-label="Deafened">
+            <HeadphonesIcon off size={14} />
+          </span>
+        )}
+      </span>
+    </li>
+  );
+}

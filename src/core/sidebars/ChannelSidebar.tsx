@@ -1,0 +1,139 @@
+import { Fragment, useEffect, useMemo, useRef, useState } from 'react';
+import { ChannelType } from '../../community';
+import { localStore, sessionStore } from '../../platform';
+import { chatStore } from '../chatStore';
+import { lastChannelKey, openDialog as defaultOpenDialog } from '../session';
+import { useStore } from '../useStore';
+import type { ChatState, Guild } from '../types';
+import { leaveGuild, openStudio, type DialogOpener } from './actions';
+import { ChannelItem } from './ChannelItem';
+import { canCreateIn, guildMenuEntries, readCollapsed, sidebarTree, toggleCollapsed, type Collapsed, type GuildMenuAction } from './channelList';
+import { sidebarHooks } from './hooks';
+import { ChevronIcon, PlusIcon } from './icons';
+import { cssImage } from './media';
+import { Menu, MenuItem, MenuSeparator, openedFromKeyboard } from './Menu';
+import './sidebars.css';
+
+interface Props {
+  guild: Guild;
+  currentChannelId: string;
+  openDialog?: DialogOpener;
+}
+
+const readStatesOf = (s: ChatState) => s.readStates;
+const meIdOf = (s: ChatState) => s.me?.id;
+
+export function ChannelSidebar({ guild, currentChannelId, openDialog = defaultOpenDialog }: Props) {
+  const readStates = useStore(chatStore, readStatesOf);
+  const meId = useStore(chatStore, meIdOf);
+  // Kept in memory too, so collapsing works even where storage is unavailable.
+  const [toggled, setToggled] = useState<{ guildId: string; value: Collapsed } | null>(null);
+  const stored = useMemo(() => readCollapsed(localStore, guild.id), [guild.id]);
+  const collapsed = toggled?.guildId === guild.id ? toggled.value : stored;
+  const [menu, setMenu] = useState<{ focusFirst: boolean } | null>(null);
+  const header = useRef<HTMLButtonElement>(null);
+
+  useEffect(() => setMenu(null), [guild.id]);
+  useEffect(() => {
+    if (currentChannelId && guild.channels.some((c) => c.id === currentChannelId)) sessionStore.set(lastChannelKey(guild.id), currentChannelId);
+  }, [guild, currentChannelId]);
+
+  const tree = useMemo(() => sidebarTree(guild, collapsed, currentChannelId, readStates), [guild, collapsed, currentChannelId, readStates]);
+  const entries = guildMenuEntries(guild, meId);
+
+  const run = (action: GuildMenuAction) => {
+    setMenu(null);
+    switch (action) {
+      case 'invite':
+        return openDialog({ kind: 'invite', guildId: guild.id, channelId: currentChannelId || undefined });
+      case 'serverSettings':
+        return openDialog({ kind: 'serverSettings', guildId: guild.id });
+      case 'createChannel':
+        return openDialog({ kind: 'createChannel', guildId: guild.id, parentId: null });
+      case 'createCategory':
+        return openDialog({ kind: 'createChannel', guildId: guild.id, parentId: null, type: ChannelType.CATEGORY });
+      case 'editProfile':
+        return openStudio('profile', { kind: 'guild', id: guild.id, guildId: guild.id, label: guild.name });
+      case 'editAppearance':
+        return openStudio('colors', { kind: 'guild', id: guild.id, guildId: guild.id, label: guild.name });
+      case 'leave':
+        return void leaveGuild(guild);
+    }
+  };
+
+  const banner = cssImage(guild.banner);
+  return (
+    <div className="sb-guild">
+      <div className={`sb-guild-header${banner ? ' sb-has-banner' : ''}`} style={banner ? { backgroundImage: banner } : undefined}>
+        <button
+          ref={header}
+          type="button"
+          className="sb-guild-title"
+          aria-label={`${guild.name} options`}
+          aria-haspopup="menu"
+          aria-expanded={!!menu}
+          onClick={() => setMenu(menu ? null : { focusFirst: openedFromKeyboard(header.current) })}
+          onContextMenu={(e) => {
+            if (sidebarHooks.openContextMenu(e, { kind: 'guild', guild })) e.preventDefault();
+          }}
+        >
+          <span className="sb-guild-name">{guild.name}</span>
+          {guild.tag && <span className="sb-tag">{guild.tag}</span>}
+          <ChevronIcon open={!!menu} />
+        </button>
+        {menu && (
+          <Menu label={`${guild.name} options`} anchor={header} focusFirst={menu.focusFirst} onClose={() => setMenu(null)} className="sb-guild-menu">
+            {entries.map((e) => (
+              <Fragment key={e.action}>
+                {e.action === 'leave' && <MenuSeparator />}
+                <MenuItem label={e.label} danger={e.danger} onSelect={() => run(e.action)} />
+              </Fragment>
+            ))}
+          </Menu>
+        )}
+      </div>
+
+      <div className="sb-channels">
+        <ul className="sb-channel-list">
+          {tree.loose.map((c) => (
+            <ChannelItem key={c.id} channel={c} guild={guild} active={c.id === currentChannelId} />
+          ))}
+        </ul>
+        {tree.cats.map(({ cat, collapsed: isCollapsed, shown }) => (
+          <section key={cat.id} className="sb-category" aria-label={cat.name ?? undefined}>
+            <div className="sb-category-header">
+              <button
+                type="button"
+                className="sb-category-toggle"
+                aria-expanded={!isCollapsed}
+                onClick={() => setToggled({ guildId: guild.id, value: toggleCollapsed(localStore, guild.id, collapsed, cat.id) })}
+                onContextMenu={(e) => {
+                  if (sidebarHooks.openContextMenu(e, { kind: 'channel', channel: cat, guild })) e.preventDefault();
+                }}
+              >
+                <ChevronIcon open={!isCollapsed} />
+                <span>{cat.name}</span>
+              </button>
+              {canCreateIn(cat) && (
+                <button
+                  type="button"
+                  className="sb-icon-button"
+                  aria-label={`Create channel in ${cat.name ?? ''}`}
+                  title={`Create channel in ${cat.name ?? ''}`}
+                  onClick={() => openDialog({ kind: 'createChannel', guildId: guild.id, parentId: cat.id })}
+                >
+                  <PlusIcon size={14} />
+                </button>
+              )}
+            </div>
+            <ul className="sb-channel-list">
+              {shown.map((c) => (
+                <ChannelItem key={c.id} channel={c} guild={guild} active={c.id === currentChannelId} />
+              ))}
+            </ul>
+          </section>
+        ))}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,100 @@
+import { useMemo, type ReactNode } from 'react';
+import { chatStore } from '../chatStore';
+import { openDialog as defaultOpenDialog } from '../session';
+import { useStore } from '../useStore';
+import type { ChatState } from '../types';
+import type { DialogOpener } from './actions';
+import { Avatar } from './Avatar';
+import { dmEntry, incomingRequestCount, sortDms, type DmEntry } from './dmList';
+import { sidebarHooks } from './hooks';
+import { BookmarkIcon, FriendsIcon, GroupIcon, PlusIcon } from './icons';
+import { followLink, linkHref } from './links';
+import { badgeText } from './rail';
+import './sidebars.css';
+
+interface Props {
+  /** The open conversation's id, "saved" for saved messages, or empty. */
+  currentChannelId: string;
+  openDialog?: DialogOpener;
+}
+
+const dmInputs = (s: ChatState) => ({ dms: s.dms, readStates: s.readStates });
+const requestsOf = (s: ChatState) => incomingRequestCount(s.relationships.values());
+
+function NavLink({ path, current, icon, label, badge = 0 }: { path: string; current: boolean; icon: ReactNode; label: string; badge?: number }) {
+  return (
+    <a href={linkHref(path)} className={`sb-link${current ? ' sb-active' : ''}`} aria-current={current ? 'page' : undefined} onClick={(e) => followLink(e, path)}>
+      {icon}
+      <span className="sb-link-label">{label}</span>
+      {badge > 0 && <span className="sb-badge">{badgeText(badge)}</span>}
+    </a>
+  );
+}
+
+export function DmList({ currentChannelId, openDialog = defaultOpenDialog }: Props) {
+  const { dms, readStates } = useStore(chatStore, dmInputs);
+  const requests = useStore(chatStore, requestsOf);
+  const entries = useMemo(
+    () => sortDms(dms.valueList()).map((c) => dmEntry(c, { readStates }, sidebarHooks.conversationLabel(c.id))),
+    [dms, readStates],
+  );
+
+  return (
+    <div className="sb-dms">
+      <h2 className="sb-heading">Direct messages</h2>
+      <nav className="sb-links" aria-label="Direct messages">
+        <NavLink path="/channels/@me" current={!currentChannelId} icon={<FriendsIcon />} label="Friends" badge={requests} />
+        <NavLink path="/channels/@me/saved" current={currentChannelId === 'saved'} icon={<BookmarkIcon />} label="Saved messages" />
+      </nav>
+      <section className="sb-conversations" aria-labelledby="sb-conversations-title">
+        <div className="sb-section-header">
+          <h3 id="sb-conversations-title">Conversations</h3>
+          <button type="button" className="sb-icon-button" aria-label="New group conversation" title="New group" onClick={() => openDialog({ kind: 'groupDm' })}>
+            <PlusIcon size={14} />
+          </button>
+        </div>
+        {entries.length === 0 ? (
+          <p className="sb-empty">No conversations yet. Add a friend to start one.</p>
+        ) : (
+          <ul className="sb-dm-list">
+            {entries.map((e) => (
+              <DmRow key={e.channel.id} entry={e} active={e.channel.id === currentChannelId} />
+            ))}
+          </ul>
+        )}
+      </section>
+    </div>
+  );
+}
+
+function DmRow({ entry, active }: { entry: DmEntry; active: boolean }) {
+  const { channel, group, partner, title, subtitle, unread, mentions } = entry;
+  const presence = useStore(chatStore, (s) => (partner ? s.presences.get(partner.id) ?? 'offline' : undefined));
+  const path = `/channels/@me/${channel.id}`;
+  return (
+    <li>
+      <a
+        href={linkHref(path)}
+        className={`sb-dm${active ? ' sb-active' : ''}${unread ? ' sb-unread' : ''}`}
+        aria-current={active ? 'page' : undefined}
+        onClick={(e) => followLink(e, path)}
+        onContextMenu={(e) => {
+          if (sidebarHooks.openContextMenu(e, { kind: 'conversation', channel })) e.preventDefault();
+        }}
+      >
+        {group ? (
+          <span className="sb-group-icon" aria-hidden="true">
+            <GroupIcon />
+          </span>
+        ) : (
+          <Avatar user={partner} size={32} status={presence} />
+        )}
+        <span className="sb-dm-text">
+          <span className="sb-dm-title">{title}</span>
+          {subtitle && <span className="sb-dm-sub">{subtitle}</span>}
+        </span>
+        {mentions > 0 && <span className="sb-badge">{badgeText(mentions)}</span>}
+      </a>
+    </li>
+  );
+}

@@ -1,0 +1,65 @@
+// Calls the sidebars make into subsystems that arrive later (prompts, context menus, voice,
+// conversation labels). Each has a plain stand-in until its owner installs the real one.
+
+import { Store } from '../store';
+import type { Channel, Guild, User } from '../types';
+
+export interface PromptRequest {
+  title: string;
+  body?: string;
+  confirmLabel?: string;
+  danger?: boolean;
+  label?: string;
+  initial?: string;
+  placeholder?: string;
+  optional?: boolean;
+}
+
+export type ContextTarget =
+  | { kind: 'guild'; guild: Guild }
+  | { kind: 'channel'; channel: Channel; guild: Guild }
+  | { kind: 'conversation'; channel: Channel }
+  | { kind: 'user'; user: User; guildId?: string };
+
+export interface PointerLike {
+  clientX: number;
+  clientY: number;
+  currentTarget: unknown;
+  preventDefault(): void;
+}
+
+export interface SidebarHooks {
+  confirm(request: PromptRequest): Promise<boolean>;
+  /** The entered text, or null when cancelled. */
+  ask(request: PromptRequest): Promise<string | null>;
+  /** Opens the context menu for the target; false when none is installed (the platform's menu stays). */
+  openContextMenu(event: PointerLike, target: ContextTarget): boolean;
+  joinVoice(channelId: string, guildId: string): void;
+  setMuted(on: boolean): void;
+  setDeafened(on: boolean): void;
+  /** The user's private label for a conversation, or null. */
+  conversationLabel(channelId: string): string | null;
+}
+
+/** Mute and deafen as the user panel shows them; the voice controller keeps it current. */
+export const voiceControls = new Store<{ muted: boolean; deafened: boolean }>({ muted: false, deafened: false });
+
+const fallback: SidebarHooks = {
+  confirm: async () => false,
+  ask: async () => null,
+  openContextMenu: () => false,
+  joinVoice: () => {},
+  setMuted: (muted) => voiceControls.update({ muted }),
+  setDeafened: (deafened) => voiceControls.update({ deafened }),
+  conversationLabel: () => null,
+};
+
+export const sidebarHooks: SidebarHooks = { ...fallback };
+
+export function setSidebarHooks(next: Partial<SidebarHooks>): void {
+  Object.assign(sidebarHooks, next);
+}
+
+export function resetSidebarHooks(): void {
+  Object.assign(sidebarHooks, fallback);
+}

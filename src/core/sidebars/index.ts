@@ -1,0 +1,12 @@
+export { ServerRail, RailItem } from './ServerRail';
+export { DmList } from './DmList';
+export { ChannelSidebar } from './ChannelSidebar';
+export { ChannelItem } from './ChannelItem';
+export { UserPanel } from './UserPanel';
+export { PreviewBanner, exitPreview, PREVIEW_FLAG_KEY } from './PreviewBanner';
+export { Avatar } from './Avatar';
+export { sidebarHooks, setSidebarHooks, resetSidebarHooks, voiceControls, type SidebarHooks, type PromptRequest, type ContextTarget } from './hooks';
+export { patchSettings, openStudio, STUDIO_EVENT, NAV_EVENT, type StudioTarget, type DialogOpener } from './actions';
+export { railOrder, guildInitials, badgeText, moveInRail, inviteCode } from './rail';
+export { statusLabel, STATUS_CHOICES, type StatusChoice } from './status';
+export { collapsedKey } from './channelList';
