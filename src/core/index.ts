@@ -3,6 +3,7 @@ export { PMap } from './pmap';
 export { compareSnowflakes, numericKey, isSnowflake, snowflakeGreater, type Snowflake } from './snowflake';
 export { Store, shallowEqual, type Selector } from './store';
 export { useStore } from './useStore';
+export { useRoute } from './useRoute';
 export {
   chatStore,
   initialChatState,
@@ -62,26 +63,9 @@ export {
   LIVE_SERVER_NEEDED,
   type PreviewDeps,
 } from './preview';
-export {
-  ServerRail,
-  DmList,
-  ChannelSidebar,
-  ChannelItem,
-  UserPanel,
-  PreviewBanner,
-  exitPreview,
-  Avatar,
-  sidebarHooks,
-  setSidebarHooks,
-  voiceControls,
-  patchSettings,
-  openStudio,
-  STUDIO_EVENT,
-  NAV_EVENT,
-  moveInRail,
-  statusLabel,
-  type SidebarHooks,
-  type PromptRequest,
-  type ContextTarget,
-  type StudioTarget,
-} from './sidebars';
+// The sidebar components live in './sidebars' (they carry style sheets); these are their plain parts.
+export { sidebarHooks, setSidebarHooks, resetSidebarHooks, voiceControls, type SidebarHooks, type PromptRequest, type ContextTarget } from './sidebars/hooks';
+export { openStudio, STUDIO_EVENT, NAV_EVENT, type StudioTarget } from './sidebars/actions';
+export { exitPreview, PREVIEW_FLAG_KEY } from './sidebars/previewExit';
+export { moveInRail } from './sidebars/rail';
+export { statusLabel, STATUS_CHOICES, type StatusChoice } from './sidebars/status';

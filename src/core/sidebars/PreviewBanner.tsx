@@ -1,14 +1,7 @@
-import { host, sessionStore } from '../../platform';
+import { host } from '../../platform';
 import { isPreviewMode, PHONE_SHELL_HOST } from '../api';
+import { exitPreview } from './previewExit';
 import './sidebars.css';
-
-export const PREVIEW_FLAG_KEY = 'tolva.preview';
-
-/** Leaves preview mode for good: the flag goes and the page loads live. */
-export function exitPreview(): void {
-  sessionStore.remove(PREVIEW_FLAG_KEY);
-  host.get().reload('/?live=1');
-}
 
 export function PreviewBanner() {
   if (!isPreviewMode()) return null;
