@@ -44,7 +44,9 @@ export function registerGateway(app: FastifyInstance, ctx: AppContext): void {
     for (const conn of registry.all()) if (conn.lastFrameAt < deadline) conn.socket.close(CLOSE_TIMEOUT, 'Heartbeat timeout');
   }, HEARTBEAT_INTERVAL_MS);
   sweeper.unref();
+  let stopping = false;
   app.addHook('onClose', async () => {
+    stopping = true;
     clearInterval(sweeper);
     for (const conn of registry.all()) conn.socket.terminate();
   });
@@ -106,6 +108,7 @@ export function registerGateway(app: FastifyInstance, ctx: AppContext): void {
       }
     });
     socket.on('close', () => {
+      if (stopping) return;
       try {
         if (registry.remove(conn)) {
           voice.leave(conn.userId);
