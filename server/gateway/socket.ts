@@ -23,6 +23,7 @@ import { Connection } from './registry';
  */
 export const HEARTBEAT_INTERVAL_MS = 41250;
 const CLOSE_TIMEOUT = 4000;
+const CLOSE_SERVER_ERROR = 1011;
 export const MAX_FRAME_BYTES = 16 * 1024;
 
 /** Refuses pages of other sites opening the gateway with the user's cookie. */
@@ -81,22 +82,21 @@ export function registerGateway(app: FastifyInstance, ctx: AppContext): void {
   };
 
   app.get('/gateway', { websocket: true }, (socket: WebSocket, req) => {
+    try {
+      open(socket, req);
+    } catch (err) {
+      console.error('[gateway]', err);
+      socket.close(CLOSE_SERVER_ERROR, 'Server error');
+    }
+  });
+
+  const open = (socket: WebSocket, req: FastifyRequest) => {
     const signed = sameOrigin(req) ? sessions.read(req) : null;
     if (!signed || signed.session.mfa_pending === 1) {
       socket.close(CLOSE_NOT_SIGNED_IN, 'Not signed in');
       return;
     }
     const conn = new Connection(socket, signed.user.id, signed.session.id);
-    conn.op('hello', { heartbeat_interval: HEARTBEAT_INTERVAL_MS });
-    const ready = buildReady(ctx, conn.userId, conn.sessionId);
-    if (!ready || !store.sessions.byId(conn.sessionId)) {
-      socket.close(CLOSE_NOT_SIGNED_IN, 'Not signed in');
-      return;
-    }
-    conn.dispatch('READY', ready);
-    const first = registry.add(conn, ready.guilds.map((g) => g.id));
-    if (first) presence.announce(conn.userId);
-
     socket.on('message', (data: Buffer, isBinary: boolean) => {
       conn.lastFrameAt = Date.now();
       if (isBinary) return;
@@ -119,5 +119,14 @@ export function registerGateway(app: FastifyInstance, ctx: AppContext): void {
       }
     });
     socket.on('error', () => socket.terminate());
-  });
+    conn.op('hello', { heartbeat_interval: HEARTBEAT_INTERVAL_MS });
+    const ready = buildReady(ctx, conn.userId, conn.sessionId);
+    if (!ready || !store.sessions.byId(conn.sessionId)) {
+      socket.close(CLOSE_NOT_SIGNED_IN, 'Not signed in');
+      return;
+    }
+    conn.dispatch('READY', ready);
+    const first = registry.add(conn, ready.guilds.map((g) => g.id));
+    if (first) presence.announce(conn.userId);
+  };
 }

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PermissionFlag, parsePermissions } from '../../src/community/permissions';
+import { DEFAULT_LIMITS } from '../config';
 import { DB_FILE } from '../store/db';
 import { Gateway, guildWith, register, startServer, type Client, type TestServer } from '../testing';
 
@@ -83,7 +84,7 @@ describe('conversations', () => {
   });
 
   it('creates group DMs among friends within max_group_dm_recipients', async () => {
-    const small = await startServer({ limits: { ...(await import('../config')).DEFAULT_LIMITS, max_group_dm_recipients: 3 } });
+    const small = await startServer({ limits: { ...DEFAULT_LIMITS, max_group_dm_recipients: 3 } });
     try {
       const [a, b, c, d] = [await register(small), await register(small), await register(small), await register(small)];
       for (const x of [b, c, d]) await friends(a, x);
@@ -170,7 +171,6 @@ describe('guilds and invites', () => {
   });
 
   it('enforces max_guilds_per_user and max_members_per_guild', async () => {
-    const { DEFAULT_LIMITS } = await import('../config');
     const tight = await startServer({ limits: { ...DEFAULT_LIMITS, max_guilds_per_user: 2, max_members_per_guild: 2 } });
     try {
       const [a, b, c] = [await register(tight), await register(tight), await register(tight)];
