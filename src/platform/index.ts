@@ -6,3 +6,5 @@ export { host, browserHost } from './host';
 export type { Host, HostLocation } from './host';
 export { sockets, SOCKET_CONNECTING, SOCKET_OPEN } from './socket';
 export type { SocketLike, SocketFactory } from './socket';
+export { media, browserMedia } from './media';
+export type { MediaHost, MicCapture, RecorderLike, LevelSampler } from './media';
