@@ -89,7 +89,7 @@ describe('voice message pieces', () => {
   it.each([
     [['audio/webm;codecs=opus', 'audio/mp4'], { mimeType: 'audio/webm;codecs=opus', audioBitsPerSecond: 64000 }],
     [['audio/mp4'], { mimeType: 'audio/mp4', audioBitsPerSecond: 64000 }],
-    [[], {}],
+    [[] as string[], {}],
   ])('recorder format with %j supported', (supported, expected) => {
     expect(recorderOptions((t) => supported.includes(t))).toEqual(expected);
   });
