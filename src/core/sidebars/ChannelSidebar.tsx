@@ -9,7 +9,7 @@ import { leaveGuild, openStudio, type DialogOpener } from './actions';
 import { ChannelItem } from './ChannelItem';
 import { canCreateIn, guildMenuEntries, readCollapsed, sidebarTree, toggleCollapsed, type Collapsed, type GuildMenuAction } from './channelList';
 import { sidebarHooks } from './hooks';
-import { ChevronIcon, PlusIcon } from './icons';
+import { ChevronIcon, DropIcon, PlusIcon } from './icons';
 import { cssImage } from './media';
 import { Menu, MenuItem, MenuSeparator, openedFromKeyboard } from './Menu';
 import './sidebars.css';
@@ -79,7 +79,7 @@ export function ChannelSidebar({ guild, currentChannelId, openDialog = defaultOp
         >
           <span className="sb-guild-name">{guild.name}</span>
           {guild.tag && <span className="sb-tag">{guild.tag}</span>}
-          <ChevronIcon open={!!menu} />
+          <DropIcon open={!!menu} />
         </button>
         {menu && (
           <Menu label={`${guild.name} options`} anchor={header} focusFirst={menu.focusFirst} onClose={() => setMenu(null)} className="sb-guild-menu">

@@ -43,7 +43,9 @@ export function UserPanel({ openDialog = defaultOpenDialog }: { openDialog?: Dia
           <Avatar user={me} size={32} status={me.status ?? 'offline'} />
           <span className="sb-user-text">
             <span className="sb-user-name">{displayName(me)}</span>
-            <span className="sb-user-status">{custom || label}</span>
+            <span className="sb-user-status" title={custom || undefined}>
+              {custom || label}
+            </span>
           </span>
         </button>
         {menu && (

@@ -72,6 +72,13 @@ export const ChevronIcon = ({ open }: { open: boolean }) => (
   </Svg>
 );
 
+/** Points down while closed and up while open. */
+export const DropIcon = ({ open }: { open: boolean }) => (
+  <Svg size={16}>
+    <path d={open ? 'm6 15 6-6 6 6' : 'm6 9 6 6 6-6'} />
+  </Svg>
+);
+
 export const MicIcon = ({ off, size = 18 }: { off?: boolean; size?: number }) => (
   <Svg size={size}>
     <rect x="9" y="3" width="6" height="11" rx="3" />
