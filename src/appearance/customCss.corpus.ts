@@ -150,6 +150,8 @@ export const ACCEPTED_TRICKS: AcceptedSheet[] = [
   { name: 'a huge shadow', css: '.msg { box-shadow: 0 0 0 99999px #FF0000; text-shadow: 0 -5000px #FF0000 }' },
   { name: 'expre/**/ssion() split by a comment', css: '.msg { color: expre/**/ssion(alert(1)) }' },
   { name: 'var() of an app variable', css: '.msg { background: var(--app-wallpaper) }' },
+  { name: 'paint() worklet reference', css: '.msg { background-image: paint(leak) }' },
+  { name: 'element() and -moz-element() of another element', css: '.msg { background: element(#before); background-image: -moz-element(#before) }' },
 ];
 
 // ---- random sheets ---------------------------------------------------------------------------------------
