@@ -3,6 +3,9 @@ import { buildServer } from './app';
 import { configFromEnv } from './config';
 import { brand } from '../src/ui/brand';
 
+// A promise nobody awaited fails: log it rather than stop the server for everyone.
+process.on('unhandledRejection', (err) => console.error('[server] unhandled rejection:', err));
+
 const config = configFromEnv();
 mkdirSync(config.dataDir, { recursive: true });
 const app = await buildServer(config);

@@ -1,0 +1,250 @@
+// Server figures: message throughput with gateway fan-out on loopback, and the starting state
+// (READY) of a large account. The server runs in its own process so the 100 listening
+// sockets of this process do not compete with it for the event loop.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { WebSocket } from 'ws';
+import { ChannelType, formatPermissions, PermissionFlag } from '../src/community/permissions';
+import { createContext } from '../server/app';
+import { DEFAULT_LIMITS, DEFAULT_RATE_LIMITS } from '../server/config';
+import { buildReady } from '../server/gateway/ready';
+import { DEFAULT_EVERYONE_PERMISSIONS } from '../server/model/permissions';
+import { Store, dmKey } from '../server/store';
+import { median, timeMedian, type BenchRow, type BenchSuite } from './harness';
+
+const LISTENERS = 100;
+const MESSAGES_PER_SAMPLE = 300;
+const IN_FLIGHT = 8;
+const SAMPLES = 3;
+
+const LARGE = { guilds: 200, channelsPerGuild: 50, rolesPerGuild: 5, dms: 2000, relationships: 5000 };
+
+const root = resolve(import.meta.dirname, '..');
+
+async function startServerProcess(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      KIVO_DATA_DIR: dataDir,
+      KIVO_CLIENT_DIR: '',
+      KIVO_RATE_REGISTER: '100000/60',
+      KIVO_RATE_LOGIN: '100000/60',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((ok, fail) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = out.match(/running at (http:\/\/\S+)/);
+      if (m) ok(m[1].replace('localhost', '127.0.0.1'));
+    });
+    child.on('exit', (code) => fail(new Error(`server exited (${code})`)));
+  });
+  return { url, child };
+}
+
+class Http {
+  cookie = '';
+  constructor(private readonly base: string) {}
+  async send(method: string, path: string, body: unknown = {}): Promise<any> {
+    const res = await fetch(this.base + path, {
+      method,
+      headers: { 'x-tolva-client': '1', 'content-type': 'application/json', ...(this.cookie ? { cookie: this.cookie } : {}) },
+      body: JSON.stringify(body ?? {}),
+    });
+    const set = res.headers.getSetCookie()[0];
+    if (set) this.cookie = set.split(';')[0];
+    if (res.status >= 300) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
+    return res.json();
+  }
+}
+
+async function account(base: string, name: string): Promise<Http> {
+  const c = new Http(base);
+  await c.send('POST', '/api/auth/register', { email: `${name}@example.test`, username: name, password: 'bench password' });
+  return c;
+}
+
+/** Messages per second through POST, each delivered to LISTENERS sockets before it counts. */
+async function fanOut(): Promise<BenchRow[]> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kivo-bench-'));
+  const { url, child } = await startServerProcess(dataDir);
+  const sockets: WebSocket[] = [];
+  try {
+    const sender = await account(url, 'sender');
+    const guild = await sender.send('POST', '/api/guilds', { name: 'Bench' });
+    const channel = guild.channels.find((c: { type: number }) => c.type === ChannelType.TEXT);
+    const invite = await sender.send('POST', `/api/channels/${channel.id}/invites`, { max_age: 0, max_uses: 0 });
+    const listeners = await Promise.all(
+      Array.from({ length: LISTENERS }, async (_, i) => {
+        const c = await account(url, `listener_${i}`);
+        await c.send('POST', `/api/invites/${invite.code}`);
+        return c;
+      }),
+    );
+    let delivered = 0;
+    let onDelivery: (() => void) | null = null;
+    await Promise.all(
+      listeners.map(
+        (c) =>
+          new Promise<void>((ready) => {
+            const ws = new WebSocket(url.replace('http', 'ws') + '/gateway', { headers: { cookie: c.cookie } });
+            sockets.push(ws);
+            ws.on('message', (data: Buffer) => {
+              const frame = data.toString();
+              if (frame.includes('"t":"READY"')) ready();
+              else if (frame.includes('"t":"MESSAGE_CREATE"')) {
+                delivered += 1;
+                onDelivery?.();
+              }
+            });
+          }),
+      ),
+    );
+
+    const sample = async (): Promise<number> => {
+      delivered = 0;
+      const target = MESSAGES_PER_SAMPLE * LISTENERS;
+      const allDelivered = new Promise<void>((done) => {
+        onDelivery = () => delivered >= target && done();
+      });
+      const t0 = performance.now();
+      let next = 0;
+      await Promise.all(
+        Array.from({ length: IN_FLIGHT }, async () => {
+          while (next < MESSAGES_PER_SAMPLE) {
+            const n = next++;
+            await sender.send('POST', `/api/channels/${channel.id}/messages`, { content: `message ${n}`, nonce: `b${n}-${t0}` });
+          }
+        }),
+      );
+      await allDelivered;
+      return (MESSAGES_PER_SAMPLE / (performance.now() - t0)) * 1000;
+    };
+    await sample();
+    const rates: number[] = [];
+    for (let i = 0; i < SAMPLES; i++) rates.push(await sample());
+    const rate = median(rates);
+    return [
+      { figure: `messages through POST, each fanned out to ${LISTENERS} sockets`, value: rate, unit: 'msg/s' },
+      { figure: 'gateway deliveries during that run', value: rate * LISTENERS, unit: 'events/s' },
+    ];
+  } finally {
+    for (const ws of sockets) ws.terminate();
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** Fills a store with one heavy account, directly, in a few transactions. */
+export function seedLargeAccount(store: Store): string {
+  const at = new Date().toISOString();
+  const id = () => store.ids.next();
+  const newUser = (name: string) => {
+    const userId = id();
+    store.users.insert({ id: userId, email: `${name}@example.test`, username: name, display_name: name, password_hash: 'x', privacy: '{}', settings: '{}', created_at: at });
+    return userId;
+  };
+  const me = newUser('heavy');
+  const others: string[] = [];
+  store.tx(() => {
+    for (let i = 0; i < LARGE.relationships; i++) {
+      const other = newUser(`friend_${i}`);
+      others.push(other);
+      store.relationships.set(me, other, i % 10 === 0 ? 3 : 1, at);
+      store.relationships.set(other, me, i % 10 === 0 ? 4 : 1, at);
+    }
+    for (let i = 0; i < LARGE.dms; i++) {
+      const channelId = id();
+      store.channels.insert({ id: channelId, guild_id: null, type: ChannelType.DM, name: null, dm_key: dmKey(me, others[i]), created_at: at });
+      store.channels.addRecipient(channelId, me);
+      store.channels.addRecipient(channelId, others[i]);
+      store.channels.setLastMessage(channelId, id());
+      store.readStates.set(me, channelId, null, i % 3);
+    }
+  });
+  const view = formatPermissions(PermissionFlag.VIEW_CHANNEL);
+  const send = formatPermissions(PermissionFlag.SEND_MESSAGES);
+  for (let g = 0; g < LARGE.guilds; g++) {
+    store.tx(() => {
+      const guildId = id();
+      store.guilds.insertGuild({ id: guildId, name: `Guild ${g}`, owner_id: others[g], system_channel_id: null, created_at: at });
+      store.guilds.insertRole({ id: guildId, guild_id: guildId, name: '@everyone', color: null, color2: null, permissions: formatPermissions(DEFAULT_EVERYONE_PERMISSIONS), position: 0, hoist: 0, mentionable: 0, icon: null });
+      const roleIds: string[] = [];
+      for (let r = 1; r <= LARGE.rolesPerGuild; r++) {
+        const roleId = id();
+        roleIds.push(roleId);
+        store.guilds.insertRole({ id: roleId, guild_id: guildId, name: `Role ${r}`, color: '#336699', color2: null, permissions: r === 1 ? formatPermissions(PermissionFlag.MANAGE_MESSAGES) : '0', position: r, hoist: r === 1 ? 1 : 0, mentionable: 1, icon: null });
+      }
+      for (const member of [others[g], me, ...others.slice(g * 10, g * 10 + 10)]) {
+        if (!store.guilds.member(guildId, member)) store.guilds.insertMember(guildId, member, at);
+      }
+      store.guilds.addMemberRole(guildId, me, roleIds[0]);
+      store.guilds.addMemberRole(guildId, me, roleIds[1]);
+      let parent: string | null = null;
+      for (let c = 0; c < LARGE.channelsPerGuild; c++) {
+        const channelId = id();
+        const category = c % 10 === 0;
+        store.channels.insert({
+          id: channelId, guild_id: guildId, type: category ? ChannelType.CATEGORY : c % 10 === 9 ? ChannelType.VOICE : ChannelType.TEXT,
+          name: `channel-${c}`, topic: category ? null : 'A topic for this channel', position: c, parent_id: category ? null : parent, created_at: at,
+        });
+        if (category) parent = channelId;
+        else {
+          store.channels.setLastMessage(channelId, id());
+          if (c % 4 === 0) store.readStates.set(me, channelId, id(), c % 2);
+        }
+        if (c % 5 === 1) store.channels.putOverwrite({ channel_id: channelId, target_id: guildId, type: 0, allow: '0', deny: view });
+        if (c % 5 === 1) store.channels.putOverwrite({ channel_id: channelId, target_id: roleIds[1], type: 0, allow: view, deny: '0' });
+        if (c % 7 === 3) store.channels.putOverwrite({ channel_id: channelId, target_id: me, type: 1, allow: '0', deny: send });
+      }
+    });
+  }
+  return me;
+}
+
+async function largeReady(): Promise<BenchRow[]> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kivo-bench-ready-'));
+  const store = Store.open(dataDir);
+  try {
+    const t0 = performance.now();
+    const me = seedLargeAccount(store);
+    const seedMs = performance.now() - t0;
+    const ctx = createContext(
+      { host: '127.0.0.1', port: 0, dataDir, clientDir: null, limits: DEFAULT_LIMITS, rateLimits: DEFAULT_RATE_LIMITS },
+      store,
+      () => 'http://localhost',
+    );
+    let bytes = 0;
+    const buildMs = await timeMedian(() => buildReady(ctx, me, 'bench'), 5);
+    const withJsonMs = await timeMedian(() => {
+      bytes = Buffer.byteLength(JSON.stringify(buildReady(ctx, me, 'bench')));
+    }, 5);
+    ctx.limiter.close();
+    const shape = `${LARGE.guilds} guilds × ${LARGE.channelsPerGuild} channels, ${LARGE.dms} DMs, ${LARGE.relationships} relationships`;
+    return [
+      { figure: `READY size (${shape})`, value: bytes / 1024, unit: 'KiB' },
+      { figure: 'READY build time', value: buildMs, unit: 'ms' },
+      { figure: 'READY build and encode time', value: withJsonMs, unit: 'ms' },
+      { figure: 'seeding that account directly', value: seedMs, unit: 'ms' },
+    ];
+  } finally {
+    store.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const suite: BenchSuite = {
+  name: 'server',
+  async run() {
+    return [...(await fanOut()), ...(await largeReady())];
+  },
+};
+export default suite;
