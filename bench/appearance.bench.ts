@@ -1,5 +1,5 @@
 // Appearance engine: resolving a full six-layer stack, validating documents, and sanitising custom CSS,
-// including a 100 KB sheet and the worst cases of the scan (with the Part's literal regular expressions
+// including a 100 KB sheet and the worst cases of the scan (with the reference regular expressions
 // as the peer, which backtrack quadratically on those inputs).
 import {
   DEFAULT_A11Y,
@@ -52,7 +52,7 @@ const fullStack: ResolutionInput = {
   systemReducedMotion: true,
 };
 
-/** Steps 2 and 4 of Part 5.10 as written there, with regular expressions: the peer of the scan. */
+/** The comment and rule scan written with regular expressions: the peer of the loop scan. */
 function literalScan(text: string): number {
   const source = text.replace(/\/\*[\s\S]*?\*\//g, ' ');
   return [...source.matchAll(/[^{}]+\{[^{}]*\}/g)].length;
@@ -131,14 +131,14 @@ const suite: BenchSuite = {
       figure: 'sanitizeCustomCss, 20,000 chars without a brace',
       value: await timeMedian(() => sanitizeCustomCss(noBrace), 11),
       unit: 'ms',
-      peer: 'Part 5.10 regexes (scan only)',
+      peer: 'reference regexes (scan only)',
       peerValue: await timeMedian(() => literalScan(noBrace), 3),
     });
     rows.push({
       figure: 'sanitizeCustomCss, 10,000 unclosed comment openers',
       value: await timeMedian(() => sanitizeCustomCss(openers), 11),
       unit: 'ms',
-      peer: 'Part 5.10 regexes (scan only)',
+      peer: 'reference regexes (scan only)',
       peerValue: await timeMedian(() => literalScan(openers), 3),
     });
     return rows;

@@ -1,4 +1,4 @@
-// Custom CSS in a real browser (Part 5.10). Sanitised sheets are loaded into Chromium next to a page that
+// Custom CSS in a real browser. Sanitised sheets are loaded into Chromium next to a page that
 // has every documented hook both inside and outside the `.tolva-css` root. Every request the page makes
 // is recorded (and none reaches the network); after each sheet we check that no request was made and that
 // no element outside the root (nor the root itself) changed any computed style, pseudo-elements included.

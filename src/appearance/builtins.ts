@@ -1,4 +1,4 @@
-// Part 5.7: the twelve built-in themes and the six built-in wallpapers. Each theme is the base document,
+// The twelve built-in themes and the six built-in wallpapers. Each theme is the base document,
 // then the author and licence every built-in shares, then the theme's own delta; built once, frozen.
 
 import { deepMerge } from './document';
@@ -35,7 +35,7 @@ function panelsFor(
   return Object.fromEntries(regions.map((r) => [r, { ...style, ...except[r] }]));
 }
 
-// The colour table of Part 5.7, column by column; a dash (base colour) is simply left out.
+// The built-in colour table, column by column; a dash (base colour) is simply left out.
 const COLOUR_KEYS = ['bg0', 'bg1', 'bg2', 'bg3', 'line', 'text', 'textMuted', 'textFaint', 'accent', 'accent2', 'mention', 'link'] as const;
 function colours(...row: (string | null)[]): Partial<ThemeColors> {
   const out: Partial<ThemeColors> = {};

@@ -1,6 +1,6 @@
 // Hostile custom style sheets, shared by the sanitiser's unit tests and the browser test
 // (e2e/appearance-css.spec.ts). Each refused sheet names the exact errors the sanitiser must give; the
-// accepted tricks pass the Part's rules and must stay inert in a real browser (no request, nothing
+// accepted tricks pass the sanitiser's rules and must stay inert in a real browser (no request, nothing
 // styled outside `.tolva-css`). Test data only; not exported from the subsystem.
 
 import { CSS_CLASSES, CSS_ELEMENTS, CSS_MESSAGES as M, CSS_PROPERTIES, CSS_PSEUDOS } from './customCss';
@@ -125,7 +125,7 @@ export const HOSTILE_CORPUS: RefusedSheet[] = [
 ];
 
 /**
- * Sheets that pass the Part's rules although they look like tricks. The browser test loads each of these
+ * Sheets that pass the sanitiser's rules although they look like tricks. The browser test loads each of these
  * (sanitised) and confirms that none fetches anything or styles anything outside `.tolva-css`.
  */
 export const ACCEPTED_TRICKS: AcceptedSheet[] = [

@@ -18,7 +18,7 @@ const refused = (text: string) => {
   return result.errors;
 };
 
-describe('sanitizeCustomCss: the Part 5.10 cases', () => {
+describe('sanitizeCustomCss: the documented cases', () => {
   it('scopes a valid rule under .tolva-css', () => {
     expect(sanitizeCustomCss('[data-region="chat"] .msg-name { letter-spacing: 0.5px; }')).toEqual({
       css: '.tolva-css [data-region="chat"] .msg-name { letter-spacing: 0.5px; }',
@@ -144,7 +144,7 @@ describe('sanitizeCustomCss: the hostile corpus', () => {
 });
 
 /**
- * Steps 2, 4 and 5 as the Part words them, with regular expressions. The sanitiser scans with loops
+ * The comment, rule and leftover scans written with regular expressions. The sanitiser scans with loops
  * instead (the expressions backtrack quadratically); on short inputs both must find the same rules.
  */
 function referenceRules(text: string): { rules: string[]; leftover: string } {
@@ -156,7 +156,7 @@ function referenceRules(text: string): { rules: string[]; leftover: string } {
 }
 
 describe('sanitizeCustomCss: scanning', () => {
-  it('finds the same comments, rules and leftovers as the regular expressions of the Part, on random sheets', () => {
+  it('finds the same comments, rules and leftovers as the reference regular expressions, on random sheets', () => {
     const rnd = seededRandom(0x5eed);
     const alphabet = ['{', '}', 'a', ' ', ';', ':', '/', '*', '\n', '.msg', 'color', '#FFF', ','];
     for (let n = 0; n < 10000; n++) {

@@ -1,4 +1,4 @@
-// Part 5.10: the custom CSS sanitiser. A user's style sheet is turned into rules scoped under
+// The custom CSS sanitiser. A user's style sheet is turned into rules scoped under
 // `.tolva-css` that name only documented hooks and allowed properties, or it is refused whole: one error
 // anywhere and `css` is empty, so a half-applied style never shows.
 //

@@ -1,4 +1,4 @@
-// Part 5.1's document operations: deep merge and dotted-path access. All of them return new values and
+// Document operations: deep merge and dotted-path access. All of them return new values and
 // never modify their inputs. Documents are untrusted JSON, so keys such as "__proto__" are written as own
 // properties and looked up only as own properties.
 

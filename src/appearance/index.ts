@@ -1,5 +1,5 @@
-// The appearance engine's public surface: Parts 5.1 (documents and validation), 5.2 (resolution),
-// 5.7 (built-in themes and wallpapers) and 5.10 (custom CSS sanitiser), under the Parts' names.
+// The appearance engine's public surface: documents and validation, resolution, built-in themes and
+// wallpapers, and the custom CSS sanitiser.
 export type * from './types';
 export type { FieldSchema } from './schema';
 export {

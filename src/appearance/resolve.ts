@@ -1,4 +1,4 @@
-// Part 5.2: the six layers plus accessibility combined into one resolved theme, the colour arithmetic
+// Resolution: the six layers plus accessibility combined into one resolved theme, the colour arithmetic
 // (WCAG 2 relative luminance and contrast ratio, mixing), the text-contrast repair and the readability
 // warnings. Pure functions: documents in, new documents out.
 

@@ -1,4 +1,4 @@
-// Part 5.1 as data: the value kinds, the field tables of every document, the regions, the fonts and the
+// The document model as data: the value kinds, the field tables of every document, the regions, the fonts and the
 // base document. validate.ts walks these schemas; nothing here has behaviour.
 
 import type {

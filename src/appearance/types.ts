@@ -1,4 +1,4 @@
-// The appearance documents of Part 5.1 as TypeScript types. Validation (validate.ts) is what makes an
+// The appearance documents as TypeScript types. Validation (validate.ts) is what makes an
 // unknown value one of these; the types only describe the result.
 
 export type RegionId =

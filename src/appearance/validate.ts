@@ -1,6 +1,6 @@
-// Part 5.1's validation: every document that comes from the server, the Studio's JSON editor, a theme
+// Validation: every document that comes from the server, the Studio's JSON editor, a theme
 // file or an old account setting is checked field by field. Nothing here throws and nothing rejects a
-// whole document; each bad field is dropped and reported with the exact message of the Part.
+// whole document; each bad field is dropped and reported with its exact message.
 
 import { sanitizeCustomCss } from './customCss';
 import { cloneDocument, isJsonObject, ownValue, putOwn, type JsonObject } from './document';
@@ -129,7 +129,7 @@ export function validateField(schema: FieldSchema, value: unknown, path: string,
   }
 }
 
-/** Validates a whole or partial ThemeDocument, including the custom CSS check of Part 5.10. */
+/** Validates a whole or partial ThemeDocument, including the custom CSS check. */
 export function validateTheme(value: unknown): Validated<PartialTheme> {
   const issues: ValidationIssue[] = [];
   const doc = (validateField(THEME_SCHEMA, value, '', issues) as JsonObject | undefined) ?? {};
