@@ -54,7 +54,7 @@ export function createContext(config: ServerConfig, store: Store, publicUrl: () 
     voice,
     sessions: new Sessions(store, (sessionId, reason) => dispatch.revokeSession(sessionId, reason)),
     limiter: new RateLimiter(),
-    mailer: new Mailer(transport, config.mailFrom ?? `${brand.name} <no-reply@${new URL(publicUrl()).hostname || 'localhost'}>`),
+    mailer: new Mailer(transport, config.mailFrom ?? `${brand.name} <no-reply@${config.publicUrl ? new URL(config.publicUrl).hostname : 'localhost'}>`),
     secrets: SecretBox.fromSetting(config.secretKey, config.dataDir),
     publicUrl,
   };

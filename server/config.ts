@@ -1,4 +1,5 @@
 import { join, resolve } from 'node:path';
+import { PREVIEW_LIMITS } from '../src/core/preview/sample';
 import type { Limits } from '../src/core/types';
 
 /** A sliding-window allowance: at most `count` attempts per `seconds`. */
@@ -38,21 +39,8 @@ export interface ServerConfig {
   scryptCost?: number;
 }
 
-/** The default limits, matching what the client shows before it hears otherwise. */
-export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
-  max_upload_bytes: 104857600,
-  max_message_length: 4000,
-  max_guilds_per_user: 200,
-  max_members_per_guild: 25000,
-  max_group_dm_recipients: 10,
-  max_emoji_per_guild: 250,
-  max_voice_bitrate_kbps: 510,
-  max_stream_height: 2160,
-  max_stream_fps: 60,
-  max_stream_bitrate_kbps: 20000,
-  media_enabled: false,
-  gif_provider: null,
-});
+/** The preview's limits are the defaults. */
+export const DEFAULT_LIMITS: Readonly<Limits> = PREVIEW_LIMITS;
 
 export const DEFAULT_RATE_LIMITS: Readonly<RateLimitSettings> = Object.freeze({
   login: { count: 20, seconds: 600 },

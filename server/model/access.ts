@@ -1,22 +1,12 @@
 import { ChannelType, FULL_PERMISSIONS, hasPermission, PermissionFlag, type PermissionSet } from '../../src/community/permissions';
 import type { Channel, Guild } from '../../src/core/types';
 import { forbidden, notFound } from '../errors';
+import { groupBy } from '../group';
 import { RelationshipType, type ChannelRow, type GuildRow, type OverwriteRow, type RoleRow, type Store } from '../store';
 import { BLOCKED_DM_PERMISSIONS, channelPermissionsFor, guildPermissions, type GuildAccessContext } from './permissions';
 import { guildChannelRecord, guildRecord, memberRecord, privateChannelRecord, publicUser, roleRecord } from './records';
 
 export const isPrivateType = (type: number) => type === ChannelType.DM || type === ChannelType.GROUP_DM;
-
-const group = <T>(rows: readonly T[], key: (r: T) => string): Map<string, T[]> => {
-  const out = new Map<string, T[]>();
-  for (const r of rows) {
-    const k = key(r);
-    const list = out.get(k);
-    if (list) list.push(r);
-    else out.set(k, [r]);
-  }
-  return out;
-};
 
 /** Who may see and do what: every permission decision of the server goes through here. */
 export class Access {
@@ -101,9 +91,9 @@ export class Access {
     if (!user) return [];
     const me = publicUser(user);
     const guilds = this.store.guilds.guildsOf(userId);
-    const roles = group(this.store.guilds.rolesOfUserGuilds(userId), (r) => r.guild_id);
-    const channels = group(this.store.channels.ofUserGuilds(userId), (c) => c.guild_id!);
-    const overwrites = group(this.store.channels.overwritesOfUserGuilds(userId), (o) => o.channel_id);
+    const roles = groupBy(this.store.guilds.rolesOfUserGuilds(userId), (r) => r.guild_id);
+    const channels = groupBy(this.store.channels.ofUserGuilds(userId), (c) => c.guild_id!);
+    const overwrites = groupBy(this.store.channels.overwritesOfUserGuilds(userId), (o) => o.channel_id);
     const members = new Map(this.store.guilds.membershipsOf(userId).map((m) => [m.guild_id, m]));
     const myRoles = this.store.guilds.memberRolesOfUser(userId);
     const counts = this.store.guilds.memberCountsOfUser(userId);

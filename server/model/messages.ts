@@ -1,5 +1,6 @@
 import type { Message, ReplyRef, User } from '../../src/core/types';
 import type { MessageRow, Store } from '../store';
+import { groupBy } from '../group';
 import { missingUser, publicUser } from './records';
 
 const USER_MENTION = /<@!?(\d{1,20})>/g;
@@ -52,12 +53,11 @@ export function hydrateMessages(store: Store, rows: readonly MessageRow[], viewe
   for (const r of replies.values()) authorIds.add(r.author_id);
   const users = new Map(store.users.many([...authorIds]).map((u) => [u.id, publicUser(u)]));
   const author = (id: string): User => users.get(id) ?? missingUser(id);
-  const reactions = new Map<string, Message['reactions']>();
-  for (const r of store.messages.reactions(rows.map((m) => m.id), viewerId)) {
-    const list = reactions.get(r.message_id) ?? [];
-    list.push({ emoji: r.emoji, count: r.count, me: r.me === 1 });
-    reactions.set(r.message_id, list);
-  }
+  const reactions = groupBy(
+    store.messages.reactions(rows.map((m) => m.id), viewerId),
+    (r) => r.message_id,
+    (r) => ({ emoji: r.emoji, count: r.count, me: r.me === 1 }),
+  );
   const nicks = new Map<string, string | null>();
   if (guildId) for (const id of authorIds) nicks.set(id, store.guilds.member(guildId, id)?.nick ?? null);
   return rows.map((row) => {

@@ -1,3 +1,4 @@
+import { groupBy } from '../group';
 import type { Db } from './db';
 
 export interface ChannelRow {
@@ -124,13 +125,7 @@ export class ChannelStore {
   }
   /** channel id → member ids, for every conversation the user is in. */
   recipientsOfUserChannels(userId: string): Map<string, string[]> {
-    const out = new Map<string, string[]>();
-    for (const r of this.s.recipientsOfUserChannels.all(userId)) {
-      const list = out.get(r.channel_id);
-      if (list) list.push(r.user_id);
-      else out.set(r.channel_id, [r.user_id]);
-    }
-    return out;
+    return groupBy(this.s.recipientsOfUserChannels.all(userId), (r) => r.channel_id, (r) => r.user_id);
   }
   sharesPrivate(a: string, b: string): boolean {
     return this.s.sharesPrivate.get(a, b) !== undefined;

@@ -1,3 +1,4 @@
+import { groupBy } from '../group';
 import type { Db } from './db';
 
 export interface GuildRow {
@@ -197,13 +198,7 @@ export class GuildStore {
   }
   /** guild id → role ids of the user, for every guild the user is in. */
   memberRolesOfUser(userId: string): Map<string, string[]> {
-    const out = new Map<string, string[]>();
-    for (const r of this.s.memberRolesOfUser.all(userId)) {
-      const list = out.get(r.guild_id);
-      if (list) list.push(r.role_id);
-      else out.set(r.guild_id, [r.role_id]);
-    }
-    return out;
+    return groupBy(this.s.memberRolesOfUser.all(userId), (r) => r.guild_id, (r) => r.role_id);
   }
   /** user id → role ids, for the given users of one guild. */
   memberRolesFor(guildId: string, userIds: readonly string[]): Map<string, string[]> {
