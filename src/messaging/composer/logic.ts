@@ -130,3 +130,6 @@ export function deviceErrorText(err: unknown): string {
       return errorText(err);
   }
 }
+
+/** What the composer assumes until the server has announced its limits. */
+export const FALLBACK_LIMITS = { max_upload_bytes: 104857600, max_message_length: 4000 } as const;

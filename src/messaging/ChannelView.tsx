@@ -1,0 +1,92 @@
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { chatStore, findChannel, groupDmName, navigate, setTitle, useStore, type Message } from '../core';
+import { host } from '../platform';
+import { ackChannel, fetchMembers, loadHistory } from './actions';
+import { Composer } from './composer/Composer';
+import { MessageList } from './list/MessageList';
+import type { RenderContext } from './markup';
+import './channelView.css';
+
+export interface ChannelViewProps {
+  channelId: string;
+  guildId: string | null;
+  highlightId?: string | null;
+}
+
+/** Rows drawn when a channel opens; older loaded rows are drawn as the user scrolls up. */
+export const INITIAL_ROWS = 80;
+
+export function ChannelView({ channelId, guildId, highlightId = null }: ChannelViewProps) {
+  const channel = useStore(chatStore, (s) => findChannel(channelId, s));
+  const page = useStore(chatStore, (s) => s.messages.get(channelId));
+  const guildName = useStore(chatStore, (s) => (guildId ? s.guilds.get(guildId)?.name : undefined));
+  const membersLoaded = useStore(chatStore, (s) => (guildId ? s.members.has(guildId) : true));
+  const [replyTo, setReplyTo] = useState<Message | null>(null);
+
+  useEffect(() => setReplyTo(null), [channelId]);
+
+  const title = channel ? (channel.guild_id ? `#${channel.name ?? ''}` : groupDmName(channel)) : '';
+  useEffect(() => {
+    if (!channel) return;
+    setTitle(channel.guild_id ? `${channel.name ?? ''} · ${guildName ?? ''}` : groupDmName(channel));
+  }, [channel?.name, channel?.guild_id, guildName]);
+
+  const known = !!channel;
+  useEffect(() => {
+    if (!known) return;
+    if (highlightId) void loadHistory(channelId, { around: highlightId });
+    else if (!chatStore.get().messages.get(channelId)?.loaded) void loadHistory(channelId);
+  }, [channelId, highlightId, known]);
+
+  useEffect(() => {
+    if (guildId && !membersLoaded) void fetchMembers(guildId);
+  }, [guildId, membersLoaded]);
+
+  const lastMessageId = channel?.last_message_id;
+  useEffect(() => {
+    const ackIfSeen = () => {
+      const ch = findChannel(channelId);
+      if (ch && document.visibilityState === 'visible' && document.hasFocus()) void ackChannel(ch);
+    };
+    ackIfSeen();
+    return host.get().onWake(ackIfSeen);
+  }, [channelId, lastMessageId]);
+
+  const ctx = useMemo<RenderContext>(
+    () => ({
+      guildId,
+      onChannel: (id) => {
+        const target = findChannel(id);
+        if (target) navigate(`/channels/${target.guild_id || '@me'}/${id}`);
+      },
+    }),
+    [guildId],
+  );
+  const onReply = useCallback((m: Message) => setReplyTo(m), []);
+
+  if (!channel) {
+    return (
+      <section className="channel-view channel-missing">
+        <p>This channel doesn't exist or you can't see it.</p>
+        <button type="button" onClick={() => navigate('/channels/@me')}>
+          Go home
+        </button>
+      </section>
+    );
+  }
+
+  return (
+    <section className="channel-view" aria-label={title}>
+      <header className="channel-head">
+        <span className="channel-head-title">{title}</span>
+        {channel.topic && (
+          <span className="channel-head-topic" title={channel.topic}>
+            {channel.topic}
+          </span>
+        )}
+      </header>
+      <MessageList key={channelId} channel={channel} page={page} highlightId={highlightId} onReply={onReply} ctx={ctx} tail={INITIAL_ROWS} />
+      <Composer key={channelId} channel={channel} title={title} replyTo={replyTo} onClearReply={() => setReplyTo(null)} />
+    </section>
+  );
+}

@@ -1,0 +1,10 @@
+export * from './logic';
+export { messageMenu, type MenuTarget, type MessageMenuInput, type MessageMenuHandlers } from './menu';
+export { editingStore, startEditing, stopEditing, focusComposer, setComposerField } from './editing';
+export { messageLink, copyToClipboard } from './rowActions';
+export { MessageList, type MessageListProps } from './MessageList';
+export { MessageRow, type MessageRowProps, type RowEnv } from './MessageRow';
+export { SystemMessageRow } from './SystemMessageRow';
+export { AttachmentView, Waveform, setAttachmentDecryptor, type AttachmentDecryptor } from './AttachmentView';
+export { EditBox } from './EditBox';
+export { Avatar } from './Avatar';
