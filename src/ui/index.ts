@@ -1,1 +1,11 @@
-export { brand } from './brand';
+export { brand, type BrandSurface } from './brand';
+export { WORDMARK_PATH, MARK_PATH, WORDMARK_BOX, MARK_BOX } from './brandArt';
+export { BrandMark, Wordmark, type BrandMarkProps, type WordmarkProps } from './BrandMark';
+export { Splash } from './Splash';
+export { QuickSwitcher, QUICK_SWITCHER_EVENT } from './QuickSwitcher';
+export { switcherEntries, filterSwitcher, type SwitcherEntry } from './quickSwitcher';
+export { formatTime, setTimeFormat, getTimeFormat, type TimeFormat } from './time';
+export * from './icons';
+export * from './layers';
+export * from './account';
+export { Link, type LinkProps } from './Link';
