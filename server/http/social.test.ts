@@ -129,6 +129,25 @@ describe('guilds and invites', () => {
     gw.close();
   });
 
+  it('creates channels under MANAGE_CHANNELS and syncs each member\'s own view', async () => {
+    const [a, b] = [await register(server), await register(server)];
+    const { guild, text } = await guildWith(a, [b]);
+    expect((await b.post(`/api/guilds/${guild.id}/channels`, { name: 'mine' })).status).toBe(403);
+    const gb = await Gateway.connect(server, b);
+    const open = (await a.post(`/api/guilds/${guild.id}/channels`, { name: 'open', type: 0, parent_id: text.parent_id })).body;
+    expect(open).toMatchObject({ parent_id: text.parent_id, permission_synced: true });
+    expect((await gb.next('GUILD_SYNC', (g) => g.channels.some((c: any) => c.id === open.id))).id).toBe(guild.id);
+    const secret = (await a.post(`/api/guilds/${guild.id}/channels`, { name: 'secret', type: 2, private: true })).body;
+    expect(secret.my_permissions).not.toBe('0');
+    await gb.sync();
+    const syncs = gb.dispatches('GUILD_SYNC');
+    expect(syncs).toHaveLength(2);
+    expect(syncs[1].d.channels.map((c: any) => c.id)).toEqual(expect.arrayContaining([open.id, text.id]));
+    expect(syncs[1].d.channels.some((c: any) => c.id === secret.id)).toBe(false);
+    expect((await b.get(`/api/channels/${secret.id}/messages`)).status).toBe(404);
+    gb.close();
+  });
+
   it('previews an invite signed out, joins by it, and announces the new member', async () => {
     const [a, b] = [await register(server), await register(server)];
     const { guild, invite } = await guildWith(a);
