@@ -1,13 +1,22 @@
-// The client's entry point: start-up in its fixed order, then the root screen.
+// The client's entry point: start-up in its fixed order, then the root screen. Subsystems meet here.
 import { createRoot } from 'react-dom/client';
+import { setSidebarHooks } from './core';
 import { RootScreen, startSteps, startUp } from './core/root';
-import { installLayerStack, installModality, installTooltips } from './ui';
+import { shellSlots, type MainProps } from './core/shell';
+import { ChannelView } from './messaging';
+import { ask, confirm, installLayerStack, installModality, installTooltips } from './ui';
 import './ui/theme.css';
 import './ui/layers/layers.css';
 import './ui/brand.css';
 import './ui/account/account.css';
 import './core/shell/shell.css';
 import './core/root/root.css';
+
+setSidebarHooks({ confirm: (request) => confirm(request), ask: (request) => ask(request) });
+
+shellSlots.ChannelView = function OpenChannel({ plan }: MainProps) {
+  return <ChannelView channelId={plan.channelId} guildId={plan.guild ? plan.guildId : null} highlightId={plan.message || null} />;
+};
 
 void startUp({
   ...startSteps,

@@ -37,6 +37,7 @@ export interface WordmarkProps {
 /** The product name as artwork; it scales to its container's width. */
 export function Wordmark({ className, sheen, title = brand.name }: WordmarkProps) {
   const clip = useId();
+  const glow = useId();
   const { width, height } = WORDMARK_BOX;
   return (
     <svg
@@ -53,8 +54,13 @@ export function Wordmark({ className, sheen, title = brand.name }: WordmarkProps
           <clipPath id={clip}>
             <path fillRule="evenodd" clipRule="evenodd" d={WORDMARK_PATH} />
           </clipPath>
+          <linearGradient id={glow} x1="0" y1="0" x2="1" y2="0">
+            <stop offset="0" className="wordmark-sheen-edge" />
+            <stop offset="0.5" className="wordmark-sheen-core" />
+            <stop offset="1" className="wordmark-sheen-edge" />
+          </linearGradient>
           <g clipPath={`url(#${clip})`}>
-            <rect className="wordmark-sheen" x={-width * 0.4} y={-height} width={width * 0.22} height={height * 3} />
+            <rect className="wordmark-sheen" fill={`url(#${glow})`} x={-width * 0.4} y={-height} width={width * 0.3} height={height * 3} />
           </g>
         </>
       ) : null}

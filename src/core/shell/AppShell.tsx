@@ -6,7 +6,8 @@ import { useRoute } from '../useRoute';
 import { useStore } from '../useStore';
 import { ChannelSidebar, DmList, NAV_EVENT, ServerRail, UserPanel } from '../sidebars';
 import { appearanceScope, drawerAfterMove, drawerAfterNavEvent, drawerAtStart, mainView, NARROW_QUERY, shellPlan, type DrawerPlace } from './shellRules';
-import { shellHooks, shellSlots, type DialogProps } from './slots';
+import { MenuIcon } from '../../ui';
+import { shellHooks, shellSlots, toggleDrawer, type DialogProps } from './slots';
 
 function useNarrow(): boolean {
   const query = () => (typeof window !== 'undefined' && typeof window.matchMedia === 'function' ? window.matchMedia(NARROW_QUERY) : null);
@@ -90,9 +91,12 @@ export function AppShell() {
       ) : null}
       <div className="shell-body">
         <div className="shell-nav">
-          <ServerRail currentGuildId={plan.guildId} />
+          {/* Marks the rail for the tooltips, which show sooner and to the right there. */}
+          <div className="shell-rail" data-rail>
+            <ServerRail currentGuildId={plan.guildId} />
+          </div>
           {sidebarVisible ? (
-            <aside className="sidebar" aria-label={plan.guild ? `${plan.guild.name} channels` : 'Direct messages'}>
+            <aside className="sidebar" data-kind={plan.guild ? 'guild' : 'home'} aria-label={plan.guild ? `${plan.guild.name} channels` : 'Direct messages'}>
               {plan.guild ? <ChannelSidebar guild={plan.guild} currentChannelId={plan.channelId} /> : <DmList currentChannelId={plan.channelId} />}
               {VoicePanel ? <VoicePanel plan={plan} /> : null}
               <UserPanel />
@@ -110,6 +114,14 @@ export function AppShell() {
         </div>
         {narrow && drawerOpen ? <div className="shell-scrim" aria-hidden="true" onClick={() => setDrawerOpen(false)} /> : null}
         <main id="main-content" className="shell-main" tabIndex={-1}>
+          {narrow ? (
+            <div className="shell-topbar">
+              <button type="button" className="icon-btn" title="Open navigation" aria-expanded={drawerOpen} onClick={() => toggleDrawer()}>
+                <MenuIcon />
+              </button>
+              <span className="shell-topbar-title">{plan.guild ? plan.guild.name : 'Direct messages'}</span>
+            </div>
+          ) : null}
           <Main plan={plan} />
         </main>
       </div>

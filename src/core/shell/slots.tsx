@@ -1,7 +1,7 @@
 // The screens other subsystems put into the app shell. Each slot starts with a plain placeholder and
 // is replaced by the entry point once its subsystem exists.
 import type { ComponentType } from 'react';
-import { MenuIcon, Modal } from '../../ui';
+import { Modal } from '../../ui';
 import { findChannel } from '../chatStore';
 import { logout, type DialogRecord } from '../session';
 import { NAV_EVENT } from '../sidebars';
@@ -18,9 +18,6 @@ export interface MainProps {
 function MainHeader({ title }: { title: string }) {
   return (
     <header className="main-header">
-      <button type="button" className="icon-btn drawer-toggle" title="Open navigation" onClick={() => toggleDrawer(true)}>
-        <MenuIcon />
-      </button>
       <h1 className="main-title">{title}</h1>
     </header>
   );

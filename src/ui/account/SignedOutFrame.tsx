@@ -22,7 +22,11 @@ export function SignedOutFrame({ title, subtitle, children }: SignedOutFrameProp
     <div className="signed-out">
       <aside className="signed-out-art" aria-hidden="true">
         <div className="signed-out-art-inner">
-          <BrandMark size={220} title="" className="signed-out-mark" />
+          <div className="signed-out-emblem">
+            <BrandMark size={220} title="" className="signed-out-mark" />
+            <span className="signed-out-spark" />
+            <span className="signed-out-spark signed-out-spark-b" />
+          </div>
           <Wordmark className="signed-out-wordmark" title="" />
           <p className="signed-out-tagline">{brand.tagline}</p>
         </div>
