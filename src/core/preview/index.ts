@@ -21,7 +21,9 @@ function previewBackend(): PreviewBackend {
   return backend;
 }
 
+/** Start-up's preview step: routes every request here, then fills the store as READY would. */
 export function startPreview(): void {
+  installPreview();
   previewBackend().start();
 }
 
@@ -29,7 +31,7 @@ export function previewRequest(method: string, path: string, body?: unknown): un
   return previewBackend().request(method, path, body);
 }
 
-/** Routes every REST request to the preview backend; start-up calls it in preview mode. */
+/** Routes every REST request to the preview backend (also done by `startPreview`). */
 export function installPreview(): void {
   setApiHooks({ previewRequest });
 }

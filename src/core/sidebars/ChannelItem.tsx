@@ -1,5 +1,6 @@
 import type { MouseEvent } from 'react';
 import { isPrivateChannel, isVoiceLike } from '../../community';
+import { HashIcon, Link } from '../../ui';
 import { chatStore, displayName } from '../chatStore';
 import { useStore } from '../useStore';
 import type { Channel, ChatState, Guild, VoiceState } from '../types';
@@ -8,7 +9,9 @@ import { sidebarHooks } from './hooks';
 import { CameraIcon, ChannelTypeIcon, HeadphonesIcon, LockIcon, MicIcon } from './icons';
 import { Avatar } from './Avatar';
 import { badgeText } from './rail';
-import { followLink, linkHref } from './links';
+import { contextMenuFor } from './contextMenu';
+import { closeNavDrawer } from './actions';
+import { isPlainClick, linkHref } from './links';
 
 interface Props {
   channel: Channel;
@@ -28,24 +31,23 @@ export function ChannelItem({ channel, guild, active }: Props) {
   const path = `/channels/${guild.id}/${channel.id}`;
 
   const activate = (e: MouseEvent) => {
-    if (!followLink(e, path)) return;
+    if (!isPlainClick(e)) return;
+    closeNavDrawer();
     if (isVoiceLike(channel.type) && connectedTo !== channel.id) sidebarHooks.joinVoice(channel.id, guild.id);
   };
 
   return (
     <li className="sb-channel-entry">
-      <a
-        href={linkHref(path)}
+      <Link
+        to={linkHref(path)}
         className={`sb-channel${active ? ' sb-active' : ''}${unread ? ' sb-unread' : ''}`}
         aria-label={channelItemLabel(channel, unread, mentions)}
         aria-current={active ? 'page' : undefined}
         onClick={activate}
-        onContextMenu={(e) => {
-          if (sidebarHooks.openContextMenu(e, { kind: 'channel', channel, guild })) e.preventDefault();
-        }}
+        onContextMenu={contextMenuFor({ kind: 'channel', channel, guild })}
       >
         <span className="sb-channel-icon">
-          <ChannelTypeIcon kind={channelIcon(channel.type)} />
+          {channelIcon(channel.type) === 'text' ? <HashIcon /> : <ChannelTypeIcon kind={channelIcon(channel.type)} />}
           {isPrivateChannel(channel, guild) && (
             <span className="sb-lock">
               <LockIcon />
@@ -55,7 +57,7 @@ export function ChannelItem({ channel, guild, active }: Props) {
         <span className="sb-channel-name">{channel.name}</span>
         {occupancy && <span className="sb-occupancy">{occupancy}</span>}
         {mentions > 0 && <span className="sb-badge">{badgeText(mentions)}</span>}
-      </a>
+      </Link>
       {occupants.length > 0 && (
         <ul className="sb-occupants" aria-label={`In ${channel.name ?? ''}`}>
           {occupants.map((v) => (

@@ -1,5 +1,6 @@
-import { Fragment, useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { ChannelType } from '../../community';
+import { AnchoredMenu, ChevronDownIcon, ChevronRightIcon, PlusIcon, type MenuItem } from '../../ui';
 import { localStore, sessionStore } from '../../platform';
 import { chatStore } from '../chatStore';
 import { lastChannelKey, openDialog as defaultOpenDialog } from '../session';
@@ -8,10 +9,8 @@ import type { ChatState, Guild } from '../types';
 import { leaveGuild, openStudio, type DialogOpener } from './actions';
 import { ChannelItem } from './ChannelItem';
 import { canCreateIn, guildMenuEntries, readCollapsed, sidebarTree, toggleCollapsed, type Collapsed, type GuildMenuAction } from './channelList';
-import { sidebarHooks } from './hooks';
-import { ChevronIcon, DropIcon, PlusIcon } from './icons';
+import { contextMenuFor } from './contextMenu';
 import { cssImage } from './media';
-import { Menu, MenuItem, MenuSeparator, openedFromKeyboard } from './Menu';
 import './sidebars.css';
 
 interface Props {
@@ -30,19 +29,16 @@ export function ChannelSidebar({ guild, currentChannelId, openDialog = defaultOp
   const [toggled, setToggled] = useState<{ guildId: string; value: Collapsed } | null>(null);
   const stored = useMemo(() => readCollapsed(localStore, guild.id), [guild.id]);
   const collapsed = toggled?.guildId === guild.id ? toggled.value : stored;
-  const [menu, setMenu] = useState<{ focusFirst: boolean } | null>(null);
+  const [menuOpen, setMenuOpen] = useState(false);
   const header = useRef<HTMLButtonElement>(null);
 
-  useEffect(() => setMenu(null), [guild.id]);
+  useEffect(() => setMenuOpen(false), [guild.id]);
   useEffect(() => {
     if (currentChannelId && guild.channels.some((c) => c.id === currentChannelId)) sessionStore.set(lastChannelKey(guild.id), currentChannelId);
   }, [guild, currentChannelId]);
 
   const tree = useMemo(() => sidebarTree(guild, collapsed, currentChannelId, readStates), [guild, collapsed, currentChannelId, readStates]);
-  const entries = guildMenuEntries(guild, meId);
-
   const run = (action: GuildMenuAction) => {
-    setMenu(null);
     switch (action) {
       case 'invite':
         return openDialog({ kind: 'invite', guildId: guild.id, channelId: currentChannelId || undefined });
@@ -61,6 +57,10 @@ export function ChannelSidebar({ guild, currentChannelId, openDialog = defaultOp
     }
   };
 
+  const menuItems: MenuItem[] = guildMenuEntries(guild, meId).flatMap((e): MenuItem[] => {
+    const item: MenuItem = { label: e.label, danger: e.danger, onSelect: () => run(e.action) };
+    return e.action === 'leave' ? [{ kind: 'separator' }, item] : [item];
+  });
   const banner = cssImage(guild.banner);
   return (
     <div className="sb-guild">
@@ -71,26 +71,15 @@ export function ChannelSidebar({ guild, currentChannelId, openDialog = defaultOp
           className="sb-guild-title"
           aria-label={`${guild.name} options`}
           aria-haspopup="menu"
-          aria-expanded={!!menu}
-          onClick={() => setMenu(menu ? null : { focusFirst: openedFromKeyboard(header.current) })}
-          onContextMenu={(e) => {
-            if (sidebarHooks.openContextMenu(e, { kind: 'guild', guild })) e.preventDefault();
-          }}
+          aria-expanded={menuOpen}
+          onClick={() => setMenuOpen(!menuOpen)}
+          onContextMenu={contextMenuFor({ kind: 'guild', guild })}
         >
           <span className="sb-guild-name">{guild.name}</span>
           {guild.tag && <span className="sb-tag">{guild.tag}</span>}
-          <DropIcon open={!!menu} />
+          <ChevronDownIcon className={`sb-drop${menuOpen ? ' sb-drop-open' : ''}`} width={16} height={16} />
         </button>
-        {menu && (
-          <Menu label={`${guild.name} options`} anchor={header} focusFirst={menu.focusFirst} onClose={() => setMenu(null)} className="sb-guild-menu">
-            {entries.map((e) => (
-              <Fragment key={e.action}>
-                {e.action === 'leave' && <MenuSeparator />}
-                <MenuItem label={e.label} danger={e.danger} onSelect={() => run(e.action)} />
-              </Fragment>
-            ))}
-          </Menu>
-        )}
+        <AnchoredMenu anchor={header} open={menuOpen} onClose={() => setMenuOpen(false)} items={menuItems} label={`${guild.name} options`} />
       </div>
 
       <div className="sb-channels">
@@ -107,11 +96,9 @@ export function ChannelSidebar({ guild, currentChannelId, openDialog = defaultOp
                 className="sb-category-toggle"
                 aria-expanded={!isCollapsed}
                 onClick={() => setToggled({ guildId: guild.id, value: toggleCollapsed(localStore, guild.id, collapsed, cat.id) })}
-                onContextMenu={(e) => {
-                  if (sidebarHooks.openContextMenu(e, { kind: 'channel', channel: cat, guild })) e.preventDefault();
-                }}
+                onContextMenu={contextMenuFor({ kind: 'channel', channel: cat, guild })}
               >
-                <ChevronIcon open={!isCollapsed} />
+                {isCollapsed ? <ChevronRightIcon width={12} height={12} /> : <ChevronDownIcon width={12} height={12} />}
                 <span>{cat.name}</span>
               </button>
               {canCreateIn(cat) && (
@@ -122,7 +109,7 @@ export function ChannelSidebar({ guild, currentChannelId, openDialog = defaultOp
                   title={`Create channel in ${cat.name ?? ''}`}
                   onClick={() => openDialog({ kind: 'createChannel', guildId: guild.id, parentId: cat.id })}
                 >
-                  <PlusIcon size={14} />
+                  <PlusIcon width={14} height={14} />
                 </button>
               )}
             </div>

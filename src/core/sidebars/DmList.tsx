@@ -1,4 +1,5 @@
-import { useMemo, type ReactNode } from 'react';
+import { useMemo, type MouseEvent, type ReactNode } from 'react';
+import { Link, PlusIcon } from '../../ui';
 import { chatStore } from '../chatStore';
 import { openDialog as defaultOpenDialog } from '../session';
 import { useStore } from '../useStore';
@@ -6,9 +7,11 @@ import type { ChatState } from '../types';
 import type { DialogOpener } from './actions';
 import { Avatar } from './Avatar';
 import { dmEntry, incomingRequestCount, sortDms, type DmEntry } from './dmList';
+import { closeNavDrawer } from './actions';
+import { contextMenuFor } from './contextMenu';
 import { sidebarHooks } from './hooks';
-import { BookmarkIcon, FriendsIcon, GroupIcon, PlusIcon } from './icons';
-import { followLink, linkHref } from './links';
+import { BookmarkIcon, FriendsIcon, GroupIcon } from './icons';
+import { isPlainClick, linkHref } from './links';
 import { badgeText } from './rail';
 import './sidebars.css';
 
@@ -23,13 +26,17 @@ const requestsOf = (s: ChatState) => incomingRequestCount(s.relationships.values
 
 function NavLink({ path, current, icon, label, badge = 0 }: { path: string; current: boolean; icon: ReactNode; label: string; badge?: number }) {
   return (
-    <a href={linkHref(path)} className={`sb-link${current ? ' sb-active' : ''}`} aria-current={current ? 'page' : undefined} onClick={(e) => followLink(e, path)}>
+    <Link to={linkHref(path)} className={`sb-link${current ? ' sb-active' : ''}`} aria-current={current ? 'page' : undefined} onClick={closeOnFollow}>
       {icon}
       <span className="sb-link-label">{label}</span>
       {badge > 0 && <span className="sb-badge">{badgeText(badge)}</span>}
-    </a>
+    </Link>
   );
 }
+
+const closeOnFollow = (e: MouseEvent) => {
+  if (isPlainClick(e)) closeNavDrawer();
+};
 
 export function DmList({ currentChannelId, openDialog = defaultOpenDialog }: Props) {
   const { dms, readStates } = useStore(chatStore, dmInputs);
@@ -50,7 +57,7 @@ export function DmList({ currentChannelId, openDialog = defaultOpenDialog }: Pro
         <div className="sb-section-header">
           <h3 id="sb-conversations-title">Conversations</h3>
           <button type="button" className="sb-icon-button" aria-label="New group conversation" title="New group" onClick={() => openDialog({ kind: 'groupDm' })}>
-            <PlusIcon size={14} />
+            <PlusIcon width={14} height={14} />
           </button>
         </div>
         {entries.length === 0 ? (
@@ -73,14 +80,12 @@ function DmRow({ entry, active }: { entry: DmEntry; active: boolean }) {
   const path = `/channels/@me/${channel.id}`;
   return (
     <li>
-      <a
-        href={linkHref(path)}
+      <Link
+        to={linkHref(path)}
         className={`sb-dm${active ? ' sb-active' : ''}${unread ? ' sb-unread' : ''}`}
         aria-current={active ? 'page' : undefined}
-        onClick={(e) => followLink(e, path)}
-        onContextMenu={(e) => {
-          if (sidebarHooks.openContextMenu(e, { kind: 'conversation', channel })) e.preventDefault();
-        }}
+        onClick={closeOnFollow}
+        onContextMenu={contextMenuFor({ kind: 'conversation', channel })}
       >
         {group ? (
           <span className="sb-group-icon" aria-hidden="true">
@@ -94,7 +99,7 @@ function DmRow({ entry, active }: { entry: DmEntry; active: boolean }) {
           {subtitle && <span className="sb-dm-sub">{subtitle}</span>}
         </span>
         {mentions > 0 && <span className="sb-badge">{badgeText(mentions)}</span>}
-      </a>
+      </Link>
     </li>
   );
 }

@@ -1,16 +1,15 @@
 import { useLayoutEffect, useMemo, useRef, type DragEvent, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
-import { brand } from '../../ui/brand';
+import { brand, BrandMark, PlusIcon } from '../../ui';
 import { chatStore } from '../chatStore';
 import { navigate } from '../router';
 import { openDialog as defaultOpenDialog } from '../session';
 import { useStore } from '../useStore';
 import type { ChatState } from '../types';
 import { closeNavDrawer, joinWithInvite, saveGuildOrder, type DialogOpener } from './actions';
-import { sidebarHooks } from './hooks';
-import { LinkIcon, PlusIcon } from './icons';
+import { contextMenuFor } from './contextMenu';
+import { LinkIcon } from './icons';
 import { imageSrc } from './media';
 import { badgeText, dropBefore, guildInitials, mentionSum, moveInRail, railEntries, railItemLabel, reorderStep, swapNeighbour } from './rail';
-import { RailMark } from './RailMark';
 import './sidebars.css';
 
 const railInputs = (s: ChatState) => ({ guilds: s.guilds, readStates: s.readStates, me: s.me });
@@ -38,7 +37,7 @@ export function RailItem({ label, active, unread, badge = 0, title, guildId, ico
       <button
         type="button"
         className="sb-rail-button"
-        data-rail-button=""
+        data-rail-item=""
         data-guild-id={guildId}
         aria-label={railItemLabel(label, badge, !!unread)}
         aria-current={active ? 'page' : undefined}
@@ -89,7 +88,7 @@ export function ServerRail({ currentGuildId, openDialog = defaultOpenDialog }: P
   };
 
   const onRailKeyDown = (e: KeyboardEvent<HTMLElement>) => {
-    const buttons = Array.from(nav.current?.querySelectorAll<HTMLElement>('[data-rail-button]') ?? []);
+    const buttons = Array.from(nav.current?.querySelectorAll<HTMLElement>('[data-rail-item]') ?? []);
     const at = buttons.indexOf(e.target as HTMLElement);
     if (at < 0) return;
     const to = moveInRail(e, at, buttons.length);
@@ -104,14 +103,14 @@ export function ServerRail({ currentGuildId, openDialog = defaultOpenDialog }: P
   };
 
   return (
-    <nav ref={nav} className="sb-rail" aria-label="Servers" onKeyDown={onRailKeyDown}>
+    <nav ref={nav} className="sb-rail" aria-label="Servers" data-rail="" onKeyDown={onRailKeyDown}>
       <div role="list" className="sb-rail-list">
         <RailItem
           kind="home"
           label="Direct messages"
           active={currentGuildId === '@me'}
           badge={dmBadge}
-          icon={<RailMark title={`${brand.name} home`} />}
+          icon={<BrandMark size={30} title={`${brand.name} home`} />}
           onActivate={() => go('/channels/@me')}
         />
         <div className="sb-rail-sep" role="separator" />
@@ -127,9 +126,7 @@ export function ServerRail({ currentGuildId, openDialog = defaultOpenDialog }: P
               badge={mentions}
               icon={src ? <img className="sb-rail-img" src={src} alt="" /> : <span className="sb-rail-initials">{guildInitials(guild.name)}</span>}
               onActivate={() => go(`/channels/${guild.id}`)}
-              onContextMenu={(e) => {
-                if (sidebarHooks.openContextMenu(e, { kind: 'guild', guild })) e.preventDefault();
-              }}
+              onContextMenu={contextMenuFor({ kind: 'guild', guild })}
               onKeyDown={(e) => {
                 const step = reorderStep(e);
                 if (step === null) return;
@@ -159,7 +156,7 @@ export function ServerRail({ currentGuildId, openDialog = defaultOpenDialog }: P
             />
           );
         })}
-        <RailItem kind="action" label="Add a server" icon={<PlusIcon size={22} />} onActivate={() => openDialog({ kind: 'createServer' })} />
+        <RailItem kind="action" label="Add a server" icon={<PlusIcon width={22} height={22} />} onActivate={() => openDialog({ kind: 'createServer' })} />
         <RailItem kind="action" label="Join with an invite" icon={<LinkIcon />} onActivate={() => void joinWithInvite()} />
       </div>
     </nav>

@@ -1,4 +1,5 @@
 import { useRef, useState } from 'react';
+import { AnchoredMenu, SettingsIcon, type MenuItem } from '../../ui';
 import { chatStore, displayName } from '../chatStore';
 import { openDialog as defaultOpenDialog } from '../session';
 import { useStore } from '../useStore';
@@ -6,9 +7,8 @@ import type { ChatState } from '../types';
 import { chooseStatus, editCustomStatus, openStudio, type DialogOpener } from './actions';
 import { Avatar } from './Avatar';
 import { sidebarHooks, voiceControls } from './hooks';
-import { GearIcon, HeadphonesIcon, MicIcon } from './icons';
-import { Menu, MenuItem, MenuSeparator, openedFromKeyboard } from './Menu';
-import { STATUS_CHOICES, statusLabel } from './status';
+import { HeadphonesIcon, MicIcon } from './icons';
+import { presenceKind, STATUS_CHOICES, statusLabel } from './status';
 import './sidebars.css';
 
 const meOf = (s: ChatState) => s.me;
@@ -17,16 +17,23 @@ const controlsOf = (s: { muted: boolean; deafened: boolean }) => s;
 export function UserPanel({ openDialog = defaultOpenDialog }: { openDialog?: DialogOpener }) {
   const me = useStore(chatStore, meOf);
   const { muted, deafened } = useStore(voiceControls, controlsOf);
-  const [menu, setMenu] = useState<{ focusFirst: boolean } | null>(null);
+  const [menuOpen, setMenuOpen] = useState(false);
   const button = useRef<HTMLButtonElement>(null);
   if (!me) return null;
 
   const label = statusLabel(me.status);
   const custom = me.custom_status?.text;
-  const choose = (run: () => void) => () => {
-    setMenu(null);
-    run();
-  };
+  const items: MenuItem[] = [
+    ...STATUS_CHOICES.map((s): MenuItem => ({
+      label: statusLabel(s),
+      checked: me.status === s,
+      icon: <span className={`sb-presence-swatch sb-presence-${presenceKind(s)}`} />,
+      onSelect: () => chooseStatus(s),
+    })),
+    { kind: 'separator' },
+    { label: 'Edit appearance', onSelect: () => openStudio('gallery') },
+    { label: 'Set custom status…', onSelect: () => void editCustomStatus() },
+  ];
 
   return (
     <section className="sb-user-panel" aria-label="Your account">
@@ -37,8 +44,8 @@ export function UserPanel({ openDialog = defaultOpenDialog }: { openDialog?: Dia
           className="sb-user-button"
           aria-label={`Set status, currently ${label}`}
           aria-haspopup="menu"
-          aria-expanded={!!menu}
-          onClick={() => setMenu(menu ? null : { focusFirst: openedFromKeyboard(button.current) })}
+          aria-expanded={menuOpen}
+          onClick={() => setMenuOpen(!menuOpen)}
         >
           <Avatar user={me} size={32} status={me.status ?? 'offline'} />
           <span className="sb-user-text">
@@ -48,22 +55,7 @@ export function UserPanel({ openDialog = defaultOpenDialog }: { openDialog?: Dia
             </span>
           </span>
         </button>
-        {menu && (
-          <Menu label="Status" anchor={button} focusFirst={menu.focusFirst} onClose={() => setMenu(null)} className="sb-status-menu">
-            {STATUS_CHOICES.map((s) => (
-              <MenuItem
-                key={s}
-                label={statusLabel(s)}
-                checked={me.status === s}
-                icon={<span className={`sb-presence-swatch sb-presence-${s === 'invisible' ? 'offline' : s}`} aria-hidden="true" />}
-                onSelect={choose(() => chooseStatus(s))}
-              />
-            ))}
-            <MenuSeparator />
-            <MenuItem label="Edit appearance" onSelect={choose(() => openStudio('gallery'))} />
-            <MenuItem label="Set custom status…" onSelect={choose(() => void editCustomStatus())} />
-          </Menu>
-        )}
+        <AnchoredMenu anchor={button} open={menuOpen} onClose={() => setMenuOpen(false)} items={items} label="Status" />
       </div>
       <div className="sb-user-controls">
         <button
@@ -87,7 +79,7 @@ export function UserPanel({ openDialog = defaultOpenDialog }: { openDialog?: Dia
           <HeadphonesIcon off={deafened} />
         </button>
         <button type="button" className="sb-icon-button sb-control" aria-label="User settings" title="User settings" onClick={() => openDialog({ kind: 'userSettings' })}>
-          <GearIcon />
+          <SettingsIcon />
         </button>
       </div>
     </section>

@@ -1,6 +1,7 @@
-// Calls the sidebars make into subsystems that arrive later (prompts, context menus, voice,
-// conversation labels). Each has a plain stand-in until its owner installs the real one.
+// Calls the sidebars make into other subsystems (prompts, context menus, voice, conversation labels).
+// Each has a plain stand-in until its owner installs the real one.
 
+import type { MenuItem } from '../../ui';
 import { Store } from '../store';
 import type { Channel, Guild, User } from '../types';
 
@@ -21,19 +22,12 @@ export type ContextTarget =
   | { kind: 'conversation'; channel: Channel }
   | { kind: 'user'; user: User; guildId?: string };
 
-export interface PointerLike {
-  clientX: number;
-  clientY: number;
-  currentTarget: unknown;
-  preventDefault(): void;
-}
-
 export interface SidebarHooks {
   confirm(request: PromptRequest): Promise<boolean>;
   /** The entered text, or null when cancelled. */
   ask(request: PromptRequest): Promise<string | null>;
-  /** Opens the context menu for the target; false when none is installed (the platform's menu stays). */
-  openContextMenu(event: PointerLike, target: ContextTarget): boolean;
+  /** The context menu's items for the target; none leaves the platform's own menu. */
+  contextMenuItems(target: ContextTarget): readonly MenuItem[];
   joinVoice(channelId: string, guildId: string): void;
   setMuted(on: boolean): void;
   setDeafened(on: boolean): void;
@@ -47,7 +41,7 @@ export const voiceControls = new Store<{ muted: boolean; deafened: boolean }>({ 
 const fallback: SidebarHooks = {
   confirm: async () => false,
   ask: async () => null,
-  openContextMenu: () => false,
+  contextMenuItems: () => [],
   joinVoice: () => {},
   setMuted: (muted) => voiceControls.update({ muted }),
   setDeafened: (deafened) => voiceControls.update({ deafened }),

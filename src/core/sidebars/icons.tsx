@@ -53,29 +53,10 @@ export const LockIcon = () => (
   </Svg>
 );
 
-export const PlusIcon = ({ size = 16 }: { size?: number }) => (
-  <Svg size={size}>
-    <path d="M12 5v14M5 12h14" />
-  </Svg>
-);
-
 export const LinkIcon = () => (
   <Svg size={20}>
     <path d="M10 14a4 4 0 0 0 5.7 0l3-3a4 4 0 0 0-5.7-5.7l-1 1" />
     <path d="M14 10a4 4 0 0 0-5.7 0l-3 3a4 4 0 0 0 5.7 5.7l1-1" />
-  </Svg>
-);
-
-export const ChevronIcon = ({ open }: { open: boolean }) => (
-  <Svg size={12}>
-    <path d={open ? 'm6 9 6 6 6-6' : 'm9 6 6 6-6 6'} />
-  </Svg>
-);
-
-/** Points down while closed and up while open. */
-export const DropIcon = ({ open }: { open: boolean }) => (
-  <Svg size={16}>
-    <path d={open ? 'm6 15 6-6 6 6' : 'm6 9 6 6 6-6'} />
   </Svg>
 );
 
@@ -100,13 +81,6 @@ export const CameraIcon = () => (
   <Svg size={14}>
     <rect x="3" y="7" width="13" height="10" rx="2" />
     <path d="m16 11 5-3v8l-5-3" />
-  </Svg>
-);
-
-export const GearIcon = () => (
-  <Svg>
-    <circle cx="12" cy="12" r="3" />
-    <path d="M19.4 15a1.7 1.7 0 0 0 .3 1.8l.1.1a2 2 0 1 1-2.8 2.8l-.1-.1a1.7 1.7 0 0 0-1.8-.3 1.7 1.7 0 0 0-1 1.5V21a2 2 0 1 1-4 0v-.1a1.7 1.7 0 0 0-1.1-1.5 1.7 1.7 0 0 0-1.8.3l-.1.1a2 2 0 1 1-2.8-2.8l.1-.1a1.7 1.7 0 0 0 .3-1.8 1.7 1.7 0 0 0-1.5-1H3a2 2 0 1 1 0-4h.1a1.7 1.7 0 0 0 1.5-1.1 1.7 1.7 0 0 0-.3-1.8l-.1-.1a2 2 0 1 1 2.8-2.8l.1.1a1.7 1.7 0 0 0 1.8.3H9a1.7 1.7 0 0 0 1-1.5V3a2 2 0 1 1 4 0v.1a1.7 1.7 0 0 0 1 1.5 1.7 1.7 0 0 0 1.8-.3l.1-.1a2 2 0 1 1 2.8 2.8l-.1.1a1.7 1.7 0 0 0-.3 1.8V9a1.7 1.7 0 0 0 1.5 1H21a2 2 0 1 1 0 4h-.1a1.7 1.7 0 0 0-1.5 1Z" />
   </Svg>
 );
 
