@@ -1,12 +1,13 @@
 // Writes the brand asset files from the outlines in src/ui/brandArt.ts and renders the PNG icons
 // with headless Chromium. Run after changing the artwork: `npx tsx scripts/icons.ts`; commit the output.
 import { chromium } from '@playwright/test';
-import { execSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brand } from '../src/ui/brand';
 import { MARK_BOX, MARK_PATH, WORDMARK_BOX, WORDMARK_PATH } from '../src/ui/brandArt';
+// @ts-expect-error plain JavaScript helper shared by the set-up scripts
+import { ensureChromium } from './ensure.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const publicDir = join(root, 'public');
@@ -27,6 +28,7 @@ function iconSvg(): string {
     </linearGradient>
   </defs>
   <rect width="${MW}" height="${MH}" rx="${ICON_RADIUS}" fill="url(#tile)"/>
+  <!-- a yellow block just beyond the tip of the upper arm -->
   <rect x="664" y="170" width="76" height="76" rx="12" fill="${brand.colors.yellow}"/>
   <path transform="translate(${offset} ${offset}) scale(${scale})" fill="#FFFFFF" d="${MARK_PATH}"/>
 </svg>
@@ -48,21 +50,12 @@ function write(path: string, text: string): void {
   console.log('wrote', path);
 }
 
-function chromiumPath(): string | undefined {
-  if (process.env.KIVO_CHROMIUM) return process.env.KIVO_CHROMIUM;
-  try {
-    return execSync('command -v chromium || command -v chromium-browser', { encoding: 'utf8', shell: '/bin/sh' }).trim() || undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 const icon = iconSvg();
 write(brand.assets.appIcon, icon);
 write('favicon.svg', icon);
 write(brand.assets.wordmark, wordmarkSvg());
 
-const browser = await chromium.launch({ executablePath: chromiumPath() });
+const browser = await chromium.launch({ executablePath: ensureChromium() as string });
 try {
   for (const [size, path] of [
     [192, brand.assets.appIcon192],

@@ -1,22 +1,18 @@
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { api, errorText, navigate, useRoute } from '../../core';
 import { brand } from '../brand';
 import { Link } from '../Link';
 import { PASSWORD_MIN } from './account';
-import { Field, SignedOutFrame } from './SignedOutFrame';
-import { useSubmit } from './useSubmit';
+import { EmailField, Field, SignedOutFrame, SubmitButton } from './SignedOutFrame';
+import { useFormAction } from './useFormAction';
 
 export function ForgotPassword() {
   const [email, setEmail] = useState('');
   const [sent, setSent] = useState(false);
-  const { busy, error, run } = useSubmit();
-  const submit = (e: FormEvent) => {
-    e.preventDefault();
-    void run(async () => {
-      await api.post('/api/auth/forgot-password', { email });
-      setSent(true);
-    });
-  };
+  const form = useFormAction(async () => {
+    await api.post('/api/auth/forgot-password', { email });
+    setSent(true);
+  });
   return (
     <SignedOutFrame
       title="Reset your password"
@@ -27,21 +23,9 @@ export function ForgotPassword() {
       }
     >
       {sent ? null : (
-        <form className="account-form" onSubmit={submit}>
-          <Field
-            label="Email"
-            name="email"
-            type="email"
-            autoComplete="email"
-            autoFocus
-            required
-            value={email}
-            error={error ? errorText(error) : null}
-            onChange={(e) => setEmail(e.target.value)}
-          />
-          <button type="submit" className="btn btn-primary btn-block" disabled={busy}>
-            Send reset link
-          </button>
+        <form className="account-form" onSubmit={form.onSubmit}>
+          <EmailField value={email} error={form.message} onChange={setEmail} />
+          <SubmitButton busy={form.busy}>Send reset link</SubmitButton>
         </form>
       )}
       <p className="account-switch">
@@ -55,14 +39,10 @@ export function ResetPassword() {
   const token = useRoute().query.get('token') ?? '';
   const [password, setPassword] = useState('');
   const [done, setDone] = useState(false);
-  const { busy, error, run } = useSubmit();
-  const submit = (e: FormEvent) => {
-    e.preventDefault();
-    void run(async () => {
-      await api.post('/api/auth/reset-password', { token, password });
-      setDone(true);
-    });
-  };
+  const form = useFormAction(async () => {
+    await api.post('/api/auth/reset-password', { token, password });
+    setDone(true);
+  });
   return (
     <SignedOutFrame
       title="Choose a new password"
@@ -73,7 +53,7 @@ export function ResetPassword() {
           Sign in
         </button>
       ) : (
-        <form className="account-form" onSubmit={submit}>
+        <form className="account-form" onSubmit={form.onSubmit}>
           <Field
             label="New password"
             name="password"
@@ -83,12 +63,10 @@ export function ResetPassword() {
             required
             minLength={PASSWORD_MIN}
             value={password}
-            error={error ? errorText(error) : null}
+            error={form.message}
             onChange={(e) => setPassword(e.target.value)}
           />
-          <button type="submit" className="btn btn-primary btn-block" disabled={busy}>
-            Save password
-          </button>
+          <SubmitButton busy={form.busy}>Save password</SubmitButton>
         </form>
       )}
     </SignedOutFrame>

@@ -1,5 +1,5 @@
-import { useState, type FormEvent } from 'react';
-import { afterSignIn, api, errorText, useRoute } from '../../core';
+import { useState } from 'react';
+import { afterSignIn, api, useRoute } from '../../core';
 import { Link } from '../Link';
 import {
   DISPLAY_NAME_MAX,
@@ -12,8 +12,8 @@ import {
   USERNAME_PATTERN,
   withQuery,
 } from './account';
-import { Field, SignedOutFrame } from './SignedOutFrame';
-import { useSubmit } from './useSubmit';
+import { EmailField, Field, SignedOutFrame, SubmitButton } from './SignedOutFrame';
+import { useFormAction } from './useFormAction';
 
 export function Register() {
   const route = useRoute();
@@ -21,32 +21,17 @@ export function Register() {
   const [displayName, setDisplayName] = useState('');
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
-  const { busy, error, run } = useSubmit();
-  const errorAt = error ? registerErrorField(error) : null;
-  const message = error ? errorText(error) : null;
-
-  const submit = (e: FormEvent) => {
-    e.preventDefault();
-    void run(async () => {
-      await api.post('/api/auth/register', registerBody({ email, username, displayName, password }));
-      afterSignIn();
-    });
-  };
+  const form = useFormAction(async () => {
+    await api.post('/api/auth/register', registerBody({ email, username, displayName, password }));
+    afterSignIn();
+  });
+  const errorAt = form.error ? registerErrorField(form.error) : null;
+  const errorFor = (field: typeof errorAt) => (errorAt === field ? form.message : null);
 
   return (
     <SignedOutFrame title="Create your account" subtitle="Every feature is free for everyone. No subscriptions, no boosts.">
-      <form className="account-form" onSubmit={submit}>
-        <Field
-          label="Email"
-          name="email"
-          type="email"
-          autoComplete="email"
-          autoFocus
-          required
-          value={email}
-          error={errorAt === 'email' ? message : null}
-          onChange={(e) => setEmail(e.target.value)}
-        />
+      <form className="account-form" onSubmit={form.onSubmit}>
+        <EmailField value={email} error={errorFor('email')} onChange={setEmail} />
         <Field
           label="Display name"
           name="display_name"
@@ -68,7 +53,7 @@ export function Register() {
           maxLength={USERNAME_MAX}
           pattern={USERNAME_PATTERN}
           value={username}
-          error={errorAt === 'username' ? message : null}
+          error={errorFor('username')}
           onChange={(e) => setUsername(normalizeUsername(e.target.value))}
         />
         <Field
@@ -80,12 +65,12 @@ export function Register() {
           required
           minLength={PASSWORD_MIN}
           value={password}
-          error={errorAt === 'password' ? message : null}
+          error={errorFor('password')}
           onChange={(e) => setPassword(e.target.value)}
         />
-        <button type="submit" className="btn btn-primary btn-block" disabled={busy}>
-          {busy ? 'Creating…' : 'Create account'}
-        </button>
+        <SubmitButton busy={form.busy} busyLabel="Creating…">
+          Create account
+        </SubmitButton>
       </form>
       <p className="account-switch">
         Already have an account? <Link to={withQuery('/login', route.query)}>Sign in</Link>

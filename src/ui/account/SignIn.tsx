@@ -1,10 +1,10 @@
-import { useEffect, useState, type FormEvent } from 'react';
-import { afterSignIn, api, errorText, navigate, useRoute } from '../../core';
+import { useEffect, useState } from 'react';
+import { afterSignIn, api, navigate, useRoute } from '../../core';
 import { brand } from '../brand';
 import { Link } from '../Link';
 import { CODE_MAX, LOGIN_MAX, withQuery } from './account';
-import { Field, SignedOutFrame } from './SignedOutFrame';
-import { useSubmit } from './useSubmit';
+import { Field, SignedOutFrame, SubmitButton } from './SignedOutFrame';
+import { useFormAction } from './useFormAction';
 
 export function SignIn() {
   const route = useRoute();
@@ -31,20 +31,15 @@ export function SignIn() {
 function PasswordStep({ query, onSecondFactor }: { query: URLSearchParams; onSecondFactor: () => void }) {
   const [login, setLogin] = useState('');
   const [password, setPassword] = useState('');
-  const { busy, error, run } = useSubmit();
-
-  const submit = (e: FormEvent) => {
-    e.preventDefault();
-    void run(async () => {
-      const answer = await api.post<{ mfa_required?: boolean }>('/api/auth/login', { login, password });
-      if (answer?.mfa_required) onSecondFactor();
-      else afterSignIn();
-    });
-  };
+  const form = useFormAction(async () => {
+    const answer = await api.post<{ mfa_required?: boolean }>('/api/auth/login', { login, password });
+    if (answer?.mfa_required) onSecondFactor();
+    else afterSignIn();
+  });
 
   return (
     <SignedOutFrame title="Welcome back" subtitle={`Good to see you again on ${brand.name}.`}>
-      <form className="account-form" onSubmit={submit}>
+      <form className="account-form" onSubmit={form.onSubmit}>
         <Field
           label="Email or username"
           name="login"
@@ -62,15 +57,15 @@ function PasswordStep({ query, onSecondFactor }: { query: URLSearchParams; onSec
           autoComplete="current-password"
           required
           value={password}
-          error={error ? errorText(error) : null}
+          error={form.message}
           onChange={(e) => setPassword(e.target.value)}
         />
         <div className="account-row-end">
           <Link to="/forgot">Forgot your password?</Link>
         </div>
-        <button type="submit" className="btn btn-primary btn-block" disabled={busy}>
-          {busy ? 'Signing in…' : 'Sign in'}
-        </button>
+        <SubmitButton busy={form.busy} busyLabel="Signing in…">
+          Sign in
+        </SubmitButton>
       </form>
       <p className="account-switch">
         New here? <Link to={withQuery('/register', query)}>Create an account</Link>
@@ -81,17 +76,13 @@ function PasswordStep({ query, onSecondFactor }: { query: URLSearchParams; onSec
 
 function SecondFactor({ onLeave }: { onLeave: () => void }) {
   const [code, setCode] = useState('');
-  const { busy, error, run } = useSubmit();
-  const submit = (e: FormEvent) => {
-    e.preventDefault();
-    void run(async () => {
-      await api.post('/api/auth/mfa/verify', { code: code.trim() });
-      afterSignIn();
-    });
-  };
+  const form = useFormAction(async () => {
+    await api.post('/api/auth/mfa/verify', { code: code.trim() });
+    afterSignIn();
+  });
   return (
     <SignedOutFrame title="Two-factor check" subtitle="Enter the 6-digit code from your authenticator app, or one of your recovery codes.">
-      <form className="account-form" onSubmit={submit}>
+      <form className="account-form" onSubmit={form.onSubmit}>
         <Field
           label="Code"
           name="code"
@@ -101,12 +92,12 @@ function SecondFactor({ onLeave }: { onLeave: () => void }) {
           required
           maxLength={CODE_MAX}
           value={code}
-          error={error ? errorText(error) : null}
+          error={form.message}
           onChange={(e) => setCode(e.target.value)}
         />
-        <button type="submit" className="btn btn-primary btn-block" disabled={busy}>
-          {busy ? 'Checking…' : 'Continue'}
-        </button>
+        <SubmitButton busy={form.busy} busyLabel="Checking…">
+          Continue
+        </SubmitButton>
       </form>
       <p className="account-switch">
         <button type="button" className="link-btn" onClick={onLeave}>

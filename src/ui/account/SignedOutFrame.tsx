@@ -83,3 +83,28 @@ export function Field({ label, hint, error, id, ...input }: FieldProps) {
     </div>
   );
 }
+
+/** The e-mail field of registration and password recovery. */
+export function EmailField({ value, error, onChange }: { value: string; error: string | null; onChange: (value: string) => void }) {
+  return (
+    <Field
+      label="Email"
+      name="email"
+      type="email"
+      autoComplete="email"
+      autoFocus
+      required
+      value={value}
+      error={error}
+      onChange={(e) => onChange(e.target.value)}
+    />
+  );
+}
+
+export function SubmitButton({ busy, busyLabel, children }: { busy: boolean; busyLabel?: string; children: ReactNode }) {
+  return (
+    <button type="submit" className="btn btn-primary btn-block" disabled={busy}>
+      {busy && busyLabel ? busyLabel : children}
+    </button>
+  );
+}
