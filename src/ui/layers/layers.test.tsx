@@ -1,8 +1,12 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ContextMenuHost } from './ContextMenu';
+import { navigate } from '../../core';
+import { AnchoredMenu, ContextMenuHost } from './ContextMenu';
+import { ViewerHost } from './MediaViewer';
+import { installModality } from './modality';
+import { openViewer, closeViewer } from './viewer';
 import { openContextMenu, closeContextMenu } from './contextMenu';
 import type { MenuItem } from './menu';
 import { Modal } from './Modal';
@@ -13,7 +17,10 @@ import { anyLayerOpen } from './stack';
 import { installTooltips } from './tooltips';
 
 afterEach(() => {
-  act(() => closeContextMenu());
+  act(() => {
+    closeContextMenu();
+    closeViewer();
+  });
   cleanup();
   vi.useRealTimers();
 });
@@ -242,5 +249,124 @@ describe('tooltips', () => {
     button.remove();
     vi.advanceTimersByTime(250);
     expect(document.querySelector('[role="tooltip"]')).toBeNull();
+  });
+});
+
+describe('drop-down list', () => {
+  function Colours({ onChange }: { onChange: (v: string) => void }) {
+    const [value, setValue] = useState('amber');
+    return (
+      <div className="field">
+        <span className="field-label">Accent</span>
+        <Select
+          value={value}
+          onChange={(v) => {
+            setValue(v);
+            onChange(v);
+          }}
+          options={[
+            { value: 'amber', label: 'Amber' },
+            { value: 'blue', label: 'Blue', disabled: true },
+            { group: 'Cool', options: [{ value: 'cyan', label: 'Cyan' }, { value: 'teal', label: 'Teal' }] },
+          ]}
+        />
+      </div>
+    );
+  }
+
+  it('takes the field label, moves past disabled options, jumps by letters and returns focus on choosing', () => {
+    const changed = vi.fn();
+    render(<Colours onChange={changed} />);
+    const trigger = screen.getByRole('button', { name: 'Accent' });
+    trigger.focus();
+    fireEvent.keyDown(trigger, { key: 'ArrowDown' });
+    const list = screen.getByRole('listbox');
+    const active = () => document.getElementById(list.getAttribute('aria-activedescendant')!)?.textContent;
+    expect(active()).toBe('Amber');
+    fireEvent.keyDown(list, { key: 'ArrowDown' });
+    expect(active()).toBe('Cyan');
+    fireEvent.keyDown(list, { key: 't' });
+    expect(active()).toBe('Teal');
+    fireEvent.keyDown(list, { key: 'Enter' });
+    expect(changed).toHaveBeenCalledWith('teal');
+    expect(screen.queryByRole('listbox')).toBeNull();
+    expect(document.activeElement).toBe(trigger);
+    expect(trigger.textContent).toBe('Teal');
+  });
+
+  it('opens from a typed letter and closes when something else scrolls', () => {
+    render(<Colours onChange={() => {}} />);
+    const trigger = screen.getByRole('button', { name: 'Accent' });
+    fireEvent.keyDown(trigger, { key: 'c' });
+    expect(screen.getByRole('listbox')).toBeTruthy();
+    fireEvent.scroll(document);
+    expect(screen.queryByRole('listbox')).toBeNull();
+  });
+});
+
+describe('anchored menu', () => {
+  function WithMenu() {
+    const [open, setOpen] = useState(false);
+    const ref = useRef<HTMLButtonElement>(null);
+    return (
+      <>
+        <button ref={ref} onClick={() => setOpen((o) => !o)}>
+          Server
+        </button>
+        <AnchoredMenu anchor={ref} open={open} onClose={() => setOpen(false)} items={[{ label: 'Invite people' }, { label: 'Leave server', danger: true }]} />
+      </>
+    );
+  }
+
+  it('focuses the first item when opened from the keyboard and gives focus back on Escape', () => {
+    installModality();
+    render(<WithMenu />);
+    const button = screen.getByRole('button', { name: 'Server' });
+    button.focus();
+    fireEvent.keyDown(button, { key: 'Enter' });
+    fireEvent.click(button, { detail: 0 });
+    expect(document.activeElement?.textContent).toBe('Invite people');
+    fireEvent.keyDown(document.activeElement!, { key: 'End' });
+    expect(document.activeElement?.textContent).toBe('Leave server');
+    escape();
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(document.activeElement).toBe(button);
+  });
+
+  it('closes on window blur', () => {
+    render(<WithMenu />);
+    fireEvent.click(screen.getByRole('button', { name: 'Server' }));
+    expect(screen.getByRole('menu')).toBeTruthy();
+    act(() => void window.dispatchEvent(new Event('blur')));
+    expect(screen.queryByRole('menu')).toBeNull();
+  });
+});
+
+describe('media viewer', () => {
+  const items = [
+    { url: '/a.png', filename: 'a.png', content_type: 'image/png' },
+    { url: 'blob:local-b', filename: 'b.mp4', content_type: 'video/mp4' },
+    { url: '/c.png', filename: 'c.png', content_type: 'image/png' },
+  ];
+
+  it('ignores an empty list, clamps the index and steps with wrap-around', () => {
+    render(<ViewerHost />);
+    act(() => openViewer([], 0));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    act(() => openViewer(items, 9));
+    const viewer = screen.getByRole('dialog', { name: 'Media viewer: c.png' });
+    expect(viewer.textContent).toContain('3 / 3');
+    fireEvent.keyDown(viewer, { key: 'ArrowRight' });
+    expect(screen.getByRole('dialog', { name: 'Media viewer: a.png' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '2: b.mp4' }));
+    expect(screen.getByRole('dialog', { name: 'Media viewer: b.mp4' })).toBeTruthy();
+    expect(screen.queryByRole('link', { name: 'Open in browser' })).toBeNull();
+  });
+
+  it('closes on a move through the navigation history', () => {
+    render(<ViewerHost />);
+    act(() => openViewer(items, 0));
+    act(() => navigate('/channels/@me/elsewhere'));
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 });

@@ -153,8 +153,8 @@ function onPointerDown(e: Event): void {
   dismissAll(outsideDismissals(stack, hit, (l) => l.options()), 'outside');
 }
 
-function onBlur(e: Event): void {
-  if (e.target !== installedOn) return;
+/** Listened for without capture, so only the window's own blur arrives (element blur does not bubble). */
+function onBlur(): void {
   dismissAll([...stack].reverse().filter((l) => l.options().blur === true), 'blur');
 }
 
