@@ -2,6 +2,7 @@
 // by the entry point; until then they do nothing.
 import { api, ApiError, isPreviewMode } from '../api';
 import { chatStore } from '../chatStore';
+import { startPreview } from '../preview';
 import { navigate, setTitle } from '../router';
 import { connectAfterSignIn } from '../session';
 
@@ -39,7 +40,7 @@ export const startSteps: StartSteps = {
   installNotifications: nothing,
   installRinging: nothing,
   installPushToTalk: nothing,
-  startPreview: nothing,
+  startPreview,
 };
 
 /** Runs every start step; resolves once the session check has ended. */
