@@ -64,7 +64,7 @@ export {
   type PreviewDeps,
 } from './preview';
 // The sidebar components live in './sidebars' (they carry style sheets); these are their plain parts.
-export { sidebarHooks, setSidebarHooks, resetSidebarHooks, voiceControls, type SidebarHooks, type PromptRequest, type ContextTarget } from './sidebars/hooks';
+export { sidebarHooks, setSidebarHooks, resetSidebarHooks, voiceControls, type SidebarHooks, type ContextTarget } from './sidebars/hooks';
 export { openStudio, STUDIO_EVENT, NAV_EVENT, type StudioTarget } from './sidebars/actions';
 export { exitPreview, PREVIEW_FLAG_KEY } from './sidebars/previewExit';
 export { moveInRail } from './sidebars/rail';

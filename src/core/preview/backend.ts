@@ -5,7 +5,7 @@ import type { KeyValueStore } from '../../platform';
 import { PMap } from '../pmap';
 import { compareSnowflakes } from '../snowflake';
 import type { ChatState, Message, ReadyPayload, User } from '../types';
-import { DM_ID, GUILD_ID, ME_ID, sampleWorld, type PreviewWorld } from './sample';
+import { GUILD_ID, ME_ID, newMessage, sampleWorld, type PreviewWorld } from './sample';
 import { applyStored, loadStored, saveStored } from './storedData';
 
 export const LIVE_SERVER_NEEDED = "This action needs the live server. You're exploring local sample data.";
@@ -186,24 +186,10 @@ export class PreviewBackend {
     }
     this.world.nextId += 1n;
     const replied = typeof body.reply_to === 'string' ? this.world.messages.find((m) => m.id === body.reply_to) : undefined;
-    const msg: Message = {
-      id: this.world.nextId.toString(),
-      channel_id: channelId,
-      guild_id: channelId === DM_ID ? null : GUILD_ID,
-      author: this.author(),
-      content: typeof body.content === 'string' ? body.content : '',
-      type: 0,
-      created_at: new Date(this.deps.now()).toISOString(),
-      edited_at: null,
-      pinned: false,
-      reply_to: replied ? { id: replied.id, author: replied.author, content: replied.content, deleted: false } : null,
-      mentions: [],
-      mention_roles: [],
-      mention_everyone: false,
-      attachments: [],
-      reactions: [],
-      nonce,
-    };
+    const content = typeof body.content === 'string' ? body.content : '';
+    const msg = newMessage(this.world.nextId.toString(), channelId, this.author(), content, new Date(this.deps.now()).toISOString());
+    msg.nonce = nonce;
+    if (replied) msg.reply_to = { id: replied.id, author: replied.author, content: replied.content, deleted: false };
     this.world.messages.push(msg);
     this.emit('MESSAGE_CREATE', msg);
     return msg;

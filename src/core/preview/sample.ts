@@ -82,7 +82,8 @@ function guildChannel(id: string, name: string, type: number): Channel {
   };
 }
 
-function message(id: string, channelId: string, author: User, content: string, at: string): Message {
+/** A plain message as the server would store it: no reply, reactions, attachments or nonce. */
+export function newMessage(id: string, channelId: string, author: User, content: string, at: string): Message {
   return {
     id,
     channel_id: channelId,
@@ -172,10 +173,10 @@ export function sampleWorld(now: number): PreviewWorld {
   const dm: Channel = { id: DM_ID, name: null, type: ChannelType.DM, guild_id: null, last_message_id: null, recipients: [mira] };
 
   const messages = [
-    message('4001', '3001', mira, `Welcome to the **${brand.name} preview**! Everything you see is sample data that lives only on this device.`, at),
-    message('4002', '3001', teo, 'Things to try: **send a message**, @mention someone, add **reactions**, **pin** or **save** a message, and restyle everything in the **Studio**.', at),
-    message('4003', '3002', mira, 'Drop an idea here. **Calls, uploads and real accounts** need the live server, but everything else works right here.', at),
-    message('4004', DM_ID, mira, 'Hi! This is a **direct message**. Write back: your replies stay on this device.', at),
+    newMessage('4001', '3001', mira, `Welcome to the **${brand.name} preview**! Everything you see is sample data that lives only on this device.`, at),
+    newMessage('4002', '3001', teo, 'Things to try: **send a message**, @mention someone, add **reactions**, **pin** or **save** a message, and restyle everything in the **Studio**.', at),
+    newMessage('4003', '3002', mira, 'Drop an idea here. **Calls, uploads and real accounts** need the live server, but everything else works right here.', at),
+    newMessage('4004', DM_ID, mira, 'Hi! This is a **direct message**. Write back: your replies stay on this device.', at),
   ];
 
   return {

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { AnchoredMenu, SettingsIcon, type MenuItem } from '../../ui';
 import { chatStore, displayName } from '../chatStore';
 import { openDialog as defaultOpenDialog } from '../session';
@@ -58,30 +58,26 @@ export function UserPanel({ openDialog = defaultOpenDialog }: { openDialog?: Dia
         <AnchoredMenu anchor={button} open={menuOpen} onClose={() => setMenuOpen(false)} items={items} label="Status" />
       </div>
       <div className="sb-user-controls">
-        <button
-          type="button"
-          className="sb-icon-button sb-control"
-          aria-pressed={muted}
-          aria-label={muted ? 'Unmute' : 'Mute'}
-          title={muted ? 'Unmute' : 'Mute'}
-          onClick={() => sidebarHooks.setMuted(!muted)}
-        >
+        <Toggle on={muted} labels={['Mute', 'Unmute']} onToggle={() => sidebarHooks.setMuted(!muted)}>
           <MicIcon off={muted} />
-        </button>
-        <button
-          type="button"
-          className="sb-icon-button sb-control"
-          aria-pressed={deafened}
-          aria-label={deafened ? 'Undeafen' : 'Deafen'}
-          title={deafened ? 'Undeafen' : 'Deafen'}
-          onClick={() => sidebarHooks.setDeafened(!deafened)}
-        >
+        </Toggle>
+        <Toggle on={deafened} labels={['Deafen', 'Undeafen']} onToggle={() => sidebarHooks.setDeafened(!deafened)}>
           <HeadphonesIcon off={deafened} />
-        </button>
+        </Toggle>
         <button type="button" className="sb-icon-button sb-control" aria-label="User settings" title="User settings" onClick={() => openDialog({ kind: 'userSettings' })}>
           <SettingsIcon />
         </button>
       </div>
     </section>
+  );
+}
+
+/** Pressed while on; its label names what pressing it does. */
+function Toggle({ on, labels, onToggle, children }: { on: boolean; labels: [string, string]; onToggle(): void; children: ReactNode }) {
+  const label = on ? labels[1] : labels[0];
+  return (
+    <button type="button" className="sb-icon-button sb-control" aria-pressed={on} aria-label={label} title={label} onClick={onToggle}>
+      {children}
+    </button>
   );
 }

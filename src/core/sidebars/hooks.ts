@@ -1,20 +1,9 @@
 // Calls the sidebars make into other subsystems (prompts, context menus, voice, conversation labels).
 // Each has a plain stand-in until its owner installs the real one.
 
-import type { MenuItem } from '../../ui';
+import type { ConfirmRequest, MenuItem, TextRequest } from '../../ui';
 import { Store } from '../store';
 import type { Channel, Guild, User } from '../types';
-
-export interface PromptRequest {
-  title: string;
-  body?: string;
-  confirmLabel?: string;
-  danger?: boolean;
-  label?: string;
-  initial?: string;
-  placeholder?: string;
-  optional?: boolean;
-}
 
 export type ContextTarget =
   | { kind: 'guild'; guild: Guild }
@@ -23,9 +12,9 @@ export type ContextTarget =
   | { kind: 'user'; user: User; guildId?: string };
 
 export interface SidebarHooks {
-  confirm(request: PromptRequest): Promise<boolean>;
+  confirm(request: ConfirmRequest): Promise<boolean>;
   /** The entered text, or null when cancelled. */
-  ask(request: PromptRequest): Promise<string | null>;
+  ask(request: TextRequest): Promise<string | null>;
   /** The context menu's items for the target; none leaves the platform's own menu. */
   contextMenuItems(target: ContextTarget): readonly MenuItem[];
   joinVoice(channelId: string, guildId: string): void;
