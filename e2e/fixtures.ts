@@ -42,7 +42,7 @@ function parseMail(raw: string): Mail {
 async function startServer(): Promise<{ server: KivoServer; stop: () => Promise<void> }> {
   const clientDir = join(root, 'dist');
   if (!existsSync(join(clientDir, 'index.html'))) throw new Error('Build the client first (npx vite build); npm test does it.');
-  const dataDir = mkdtempSync(join(tmpdir(), 'kivo-e2e-'));
+  const dataDir = mkdtempSync(join(tmpdir(), 'e2e-data-'));
   const child: ChildProcess = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
     cwd: root,
     env: {

@@ -22,7 +22,7 @@ describe('session boot', () => {
     expect(seen.map((r) => `${r.method} ${r.url}`)).toEqual(['GET /api/users/@me']);
     expect(chatStore.get().conn).toBe('connecting');
     expect(chatStore.get().me).toBeNull();
-    expect(opened).toEqual(['ws://kivo.test/gateway']);
+    expect(opened).toEqual(['ws://client.test/gateway']);
   });
 
   it.each([

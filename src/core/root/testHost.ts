@@ -11,7 +11,7 @@ export function memoryHost(start = '/'): MemoryHost {
   const titles: string[] = [];
   const pop = new Set<() => void>();
   const loc = () => {
-    const url = new URL(entries[entries.length - 1], 'http://kivo.test');
+    const url = new URL(entries[entries.length - 1], 'http://client.test');
     return { protocol: url.protocol, host: url.host, pathname: url.pathname, search: url.search, hash: url.hash, origin: url.origin };
   };
   const h: MemoryHost = {
