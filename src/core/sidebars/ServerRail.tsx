@@ -5,7 +5,8 @@ import { navigate } from '../router';
 import { openDialog as defaultOpenDialog } from '../session';
 import { useStore } from '../useStore';
 import type { ChatState } from '../types';
-import { closeNavDrawer, joinWithInvite, saveGuildOrder, type DialogOpener } from './actions';
+import { patchSettings } from '../../messaging';
+import { closeNavDrawer, joinWithInvite, type DialogOpener } from './actions';
 import { contextMenuFor } from './contextMenu';
 import { LinkIcon } from './icons';
 import { imageSrc } from './media';
@@ -84,7 +85,7 @@ export function ServerRail({ currentGuildId, openDialog = defaultOpenDialog }: P
   const saveOrder = (next: string[] | null, focusId?: string) => {
     if (!next) return;
     if (focusId) refocus.current = focusId;
-    void saveGuildOrder(next);
+    void patchSettings({ guild_order: next });
   };
 
   const onRailKeyDown = (e: KeyboardEvent<HTMLElement>) => {

@@ -34,20 +34,6 @@ export function closeNavDrawer(): void {
   appEvent(NAV_EVENT, { open: false });
 }
 
-/** Merges the fields into the user's settings at once (no rollback), then saves them. */
-export async function patchSettings(fields: Record<string, unknown>): Promise<void> {
-  chatStore.update((s) => (s.me ? { me: { ...s.me, settings: { ...s.me.settings, ...fields } } } : null));
-  try {
-    await api.patch('/api/users/@me/settings', fields);
-  } catch (err) {
-    toast(errorText(err), 'error');
-  }
-}
-
-export function saveGuildOrder(order: string[]): Promise<void> {
-  return patchSettings({ guild_order: order });
-}
-
 /** Sent every time, also for the current status; the new status shows when the server confirms it. */
 export function chooseStatus(status: StatusChoice): void {
   gateway.send('status', status);

@@ -7,7 +7,7 @@ export { PreviewBanner } from './PreviewBanner';
 export { exitPreview, PREVIEW_FLAG_KEY } from './previewExit';
 export { Avatar } from './Avatar';
 export { sidebarHooks, setSidebarHooks, resetSidebarHooks, voiceControls, type SidebarHooks, type ContextTarget } from './hooks';
-export { patchSettings, openStudio, STUDIO_EVENT, NAV_EVENT, type StudioTarget, type DialogOpener } from './actions';
+export { openStudio, STUDIO_EVENT, NAV_EVENT, type StudioTarget, type DialogOpener } from './actions';
 export { railOrder, guildInitials, badgeText, moveInRail, inviteCode } from './rail';
 export { statusLabel, STATUS_CHOICES, type StatusChoice } from './status';
 export { collapsedKey } from './channelList';
