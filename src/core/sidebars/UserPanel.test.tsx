@@ -29,10 +29,10 @@ describe('user panel', () => {
     const choose = async (label: string) => {
       fireEvent.click(statusButton());
       const menu = screen.getByRole('menu', { name: 'Status' });
-      await act(async () => fireEvent.click(within(menu).getByRole('menuitemcheckbox', { name: label })));
+      await act(async () => fireEvent.click(within(menu).getByRole('menuitemradio', { name: label })));
     };
     fireEvent.click(statusButton());
-    expect(screen.getAllByRole('menuitemcheckbox').map((i) => [i.textContent, i.getAttribute('aria-checked')])).toEqual([
+    expect(screen.getAllByRole('menuitemradio').map((i) => [i.textContent, i.getAttribute('aria-checked')])).toEqual([
       ['Online', 'false'],
       ['Idle', 'true'],
       ['Do not disturb', 'false'],

@@ -27,6 +27,7 @@ export function UserPanel({ openDialog = defaultOpenDialog }: { openDialog?: Dia
     ...STATUS_CHOICES.map((s): MenuItem => ({
       label: statusLabel(s),
       checked: me.status === s,
+      radio: true,
       icon: <span className={`sb-presence-swatch sb-presence-${presenceKind(s)}`} />,
       onSelect: () => chooseStatus(s),
     })),

@@ -204,7 +204,7 @@ export function MenuPanel(props: MenuPanelProps) {
             </div>
           );
         }
-        const role = item.checked !== undefined ? 'menuitemcheckbox' : 'menuitem';
+        const role = item.checked === undefined ? 'menuitem' : item.radio ? 'menuitemradio' : 'menuitemcheckbox';
         return (
           <button
             key={i}

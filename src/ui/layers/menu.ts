@@ -8,6 +8,8 @@ export interface MenuAction {
   disabled?: boolean;
   /** Defined: a check item, marked when true. */
   checked?: boolean;
+  /** With `checked`: one choice of a group, announced as a radio entry. */
+  radio?: boolean;
   danger?: boolean;
   hint?: string;
   icon?: ReactNode;
