@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
+import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import { existsSync } from 'node:fs';
@@ -18,20 +19,27 @@ import { Presence } from './gateway/presence';
 import { Registry } from './gateway/registry';
 import { MAX_FRAME_BYTES, registerGateway } from './gateway/socket';
 import { VoiceStates } from './gateway/voice';
+import { registerAttachmentRoutes } from './http/attachments';
 import { registerAuthRoutes } from './http/auth';
 import { registerGuildRoutes } from './http/guilds';
 import { registerInviteRoutes } from './http/invites';
 import { registerMessageRoutes } from './http/messages';
 import { registerRelationshipRoutes } from './http/relationships';
+import { registerSavedRoutes } from './http/saved';
 import { registerUserRoutes } from './http/users';
 import { Access } from './model/access';
+import { sweepAttachments } from './model/sweep';
 import { Store } from './store';
+import { AttachmentFiles } from './store/files';
 import { brand } from '../src/ui/brand';
 
 export { HttpError };
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 const OUTBOX_DIR = 'outbox';
+const SWEEP_EVERY_MS = 60 * 60 * 1000;
+/** Multipart parts besides the file: image size, voice waveform and the like. */
+const FORM_LIMITS = { files: 1, fields: 16, fieldSize: 4096, fieldNameSize: 64, parts: 20, headerPairs: 20 };
 
 /** Everything the routes share, opened on the data folder. */
 export function createContext(config: ServerConfig, store: Store, publicUrl: () => string): AppContext {
@@ -47,6 +55,7 @@ export function createContext(config: ServerConfig, store: Store, publicUrl: () 
     rates: config.rateLimits ?? { ...DEFAULT_RATE_LIMITS },
     scryptCost: config.scryptCost ?? DEFAULT_SCRYPT_COST,
     store,
+    files: new AttachmentFiles(config.dataDir),
     access,
     registry,
     dispatch,
@@ -70,12 +79,17 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     return `http://${host.includes(':') ? `[${host}]` : host}:${addr?.port ?? config.port}`;
   };
   const ctx = createContext(config, store, publicUrl);
+  sweepAttachments(ctx);
+  const sweeper = setInterval(() => sweepAttachments(ctx), SWEEP_EVERY_MS);
+  sweeper.unref();
   app.addHook('onClose', async () => {
+    clearInterval(sweeper);
     ctx.limiter.close();
     store.close();
   });
 
   await app.register(fastifyCookie);
+  await app.register(fastifyMultipart, { limits: FORM_LIMITS });
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
 
   app.setErrorHandler((err, _req, reply) => {
@@ -110,6 +124,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   registerGuildRoutes(app, ctx);
   registerInviteRoutes(app, ctx);
   registerMessageRoutes(app, ctx);
+  registerAttachmentRoutes(app, ctx);
+  registerSavedRoutes(app, ctx);
 
   app.all('/api/*', async () => {
     throw new HttpError(404, 'not_found', 'Unknown endpoint.');

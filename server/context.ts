@@ -10,6 +10,7 @@ import type { Registry } from './gateway/registry';
 import type { VoiceStates } from './gateway/voice';
 import type { Access } from './model/access';
 import type { Store } from './store';
+import type { AttachmentFiles } from './store/files';
 
 /** Everything a route or the gateway needs, built once per server. */
 export interface AppContext {
@@ -18,6 +19,7 @@ export interface AppContext {
   rates: RateLimitSettings;
   scryptCost: number;
   store: Store;
+  files: AttachmentFiles;
   access: Access;
   registry: Registry;
   dispatch: Dispatcher;

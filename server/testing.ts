@@ -1,4 +1,5 @@
 // Test helpers: a real server on 127.0.0.1 with its own data folder, and HTTP and gateway clients.
+import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { WebSocket } from 'ws';
 import { buildServer } from './app';
 import { DEFAULT_LIMITS, type ServerConfig } from './config';
+import { DB_FILE } from './store/db';
 
 export const GENEROUS_RATES = {
   login: { count: 1000, seconds: 60 },
@@ -87,6 +89,20 @@ export class Client {
       /* keep text */
     }
     return { status: res.status, body: parsed as T };
+  }
+
+  /** A multipart POST, as the browser's upload sends it. */
+  async upload<T = any>(path: string, form: FormData): Promise<Answer<T>> {
+    const res = await this.fetch(path, { method: 'POST', body: form });
+    const text = await res.text();
+    return { status: res.status, body: (text ? JSON.parse(text) : null) as T };
+  }
+
+  /** A plain request with the session cookie, for downloads and odd bodies. */
+  fetch(path: string, init: RequestInit & { duplex?: 'half' } = {}): Promise<Response> {
+    const headers: Record<string, string> = { 'x-tolva-client': '1', ...(init.headers as Record<string, string>) };
+    if (this.cookie) headers.cookie = this.cookie;
+    return fetch(this.base + path, { ...init, headers });
   }
 
   get<T = any>(path: string) {
@@ -212,4 +228,23 @@ export async function guildWith(owner: Client, members: Client[] = [], name = 'T
     if (res.status !== 200) throw new Error(`join failed: ${res.status} ${JSON.stringify(res.body)}`);
   }
   return { guild, text, invite };
+}
+
+/** Runs one statement on the server's database from a second connection (WAL allows it). */
+export function sql(server: TestServer, statement: string, ...args: unknown[]) {
+  const db = new Database(join(server.dataDir, DB_FILE));
+  try {
+    return db.prepare(statement).run(...args);
+  } finally {
+    db.close();
+  }
+}
+
+export function sqlAll<T = any>(server: TestServer, query: string, ...args: unknown[]): T[] {
+  const db = new Database(join(server.dataDir, DB_FILE), { readonly: true });
+  try {
+    return db.prepare(query).all(...args) as T[];
+  } finally {
+    db.close();
+  }
 }

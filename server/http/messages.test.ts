@@ -1,9 +1,6 @@
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PermissionFlag } from '../../src/community/permissions';
-import { DB_FILE } from '../store/db';
-import { Gateway, guildWith, register, startServer, type Client, type TestServer } from '../testing';
+import { Gateway, guildWith, register, sql as runSql, sqlAll, startServer, type Client, type TestServer } from '../testing';
 import { DEFAULT_EVERYONE_PERMISSIONS } from '../model/permissions';
 
 let server: TestServer;
@@ -22,22 +19,9 @@ afterAll(async () => {
   await server.close();
 });
 
-function sql(statement: string, ...args: unknown[]) {
-  const db = new Database(join(server.dataDir, DB_FILE));
-  try {
-    return db.prepare(statement).run(...args);
-  } finally {
-    db.close();
-  }
-}
-const messageCount = (channelId: string) => {
-  const db = new Database(join(server.dataDir, DB_FILE), { readonly: true });
-  try {
-    return (db.prepare('SELECT count(*) AS n FROM messages WHERE channel_id = ?').get(channelId) as { n: number }).n;
-  } finally {
-    db.close();
-  }
-};
+const sql = (statement: string, ...args: unknown[]) => runSql(server, statement, ...args);
+const messageCount = (channelId: string) =>
+  sqlAll<{ n: number }>(server, 'SELECT count(*) AS n FROM messages WHERE channel_id = ?', channelId)[0].n;
 
 async function newTextChannel(body: Record<string, unknown> = {}) {
   const res = await owner.post(`/api/guilds/${guild.id}/channels`, { name: 'room', type: 0, ...body });
@@ -235,5 +219,39 @@ describe('read states', () => {
     const byOwner = (await owner.post(`/api/channels/${room.id}/messages`, { content: '@everyone look' })).body;
     expect(byOwner.mention_everyone).toBe(true);
     expect(DEFAULT_EVERYONE_PERMISSIONS & PermissionFlag.MENTION_EVERYONE).toBe(0n);
+  });
+});
+
+describe('slow mode', () => {
+  const allowFor = (channelId: string, userId: string, flag: bigint) =>
+    sql('INSERT INTO overwrites (channel_id, target_id, type, allow, deny) VALUES (?, ?, 1, ?, ?)', channelId, userId, flag.toString(), '0');
+
+  it('answers a second message within rate_limit_per_user with 429 and retry_after, and a resent nonce with the first', async () => {
+    const room = await newTextChannel();
+    sql('UPDATE channels SET rate_limit_per_user = 30 WHERE id = ?', room.id);
+    const first = await member.post(`/api/channels/${room.id}/messages`, { content: 'one', nonce: 'slow-1' });
+    expect(first.status).toBe(201);
+    const before = messageCount(room.id);
+    const second = await member.post(`/api/channels/${room.id}/messages`, { content: 'two', nonce: 'slow-2' });
+    expect(second.status).toBe(429);
+    expect(second.body).toMatchObject({ code: 'rate_limited', message: expect.any(String) });
+    expect(second.body.retry_after).toBeGreaterThan(0);
+    expect(second.body.retry_after).toBeLessThanOrEqual(30);
+    expect(messageCount(room.id)).toBe(before);
+    const resent = await member.post(`/api/channels/${room.id}/messages`, { content: 'one', nonce: 'slow-1' });
+    expect(resent.body.id).toBe(first.body.id);
+  });
+
+  it.each([
+    ['BYPASS_SLOWMODE', PermissionFlag.BYPASS_SLOWMODE],
+    ['MANAGE_MESSAGES', PermissionFlag.MANAGE_MESSAGES],
+    ['MANAGE_CHANNELS', PermissionFlag.MANAGE_CHANNELS],
+  ])('lets a member holding %s post freely', async (_name, flag) => {
+    const room = await newTextChannel();
+    sql('UPDATE channels SET rate_limit_per_user = 30 WHERE id = ?', room.id);
+    allowFor(room.id, member.user.id, flag);
+    for (const content of ['one', 'two', 'three']) {
+      expect((await member.post(`/api/channels/${room.id}/messages`, { content })).status).toBe(201);
+    }
   });
 });

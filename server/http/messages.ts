@@ -9,8 +9,10 @@ import { nowIso } from '../store/db';
 import { idKey } from '../store/snowflake';
 import { bodyOf, optionalSnowflake, pathId, queryId, queryInt, snowflakeList, type Body } from './validate';
 
-const { VIEW_CHANNEL, SEND_MESSAGES, READ_MESSAGE_HISTORY, ADD_REACTIONS, MANAGE_MESSAGES, MENTION_EVERYONE, BYPASS_SLOWMODE } =
-  PermissionFlag;
+const {
+  VIEW_CHANNEL, SEND_MESSAGES, READ_MESSAGE_HISTORY, ADD_REACTIONS, ATTACH_FILES, MANAGE_MESSAGES, MANAGE_CHANNELS,
+  MENTION_EVERYONE, BYPASS_SLOWMODE,
+} = PermissionFlag;
 const MAX_REACTION_KINDS = 20;
 const MAX_ATTACHMENTS = 10;
 
@@ -42,7 +44,7 @@ function emojiOf(raw: string | undefined): string {
 }
 
 export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { store, sessions, access, dispatch, registry, presence, limits } = ctx;
+  const { store, files, sessions, access, dispatch, registry, presence, limits } = ctx;
 
   const channelParam = (req: FastifyRequest) => pathId((req.params as Params).channel, 'channel');
 
@@ -90,6 +92,14 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
     return candidates.filter((id) => hasPermission(channelPermissionsFor(accessCtx, id, roles.get(id) ?? [], overwrites), VIEW_CHANNEL));
   };
 
+  /** Seconds until the author may post again under slow mode; moderators are never held back. */
+  const slowModeWait = (channel: ChannelRow, perms: PermissionSet, authorId: string): number => {
+    if (channel.rate_limit_per_user <= 0) return 0;
+    if ([BYPASS_SLOWMODE, MANAGE_MESSAGES, MANAGE_CHANNELS].some((flag) => hasPermission(perms, flag))) return 0;
+    const last = store.messages.lastTimeByAuthor(channel.id, authorId);
+    return last ? Math.ceil((Date.parse(last) + channel.rate_limit_per_user * 1000 - Date.now()) / 1000) : 0;
+  };
+
   app.get('/api/channels/:channel/messages', async (req) => {
     const { user } = sessions.require(req);
     const { channel } = access.requireChannel(channelParam(req), user.id, VIEW_CHANNEL, READ_MESSAGE_HISTORY);
@@ -110,21 +120,27 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
     const content = contentOf(b, limits.max_message_length);
     const nonce = nonceOf(b);
     const replyTo = optionalSnowflake(b, 'reply_to') ?? null;
-    const attachments = snowflakeList(b, 'attachment_ids', MAX_ATTACHMENTS);
-    if (attachments.length > 0) throw badRequest('Attachment not found. Upload it again.', 'unknown_attachment');
-    if (content.trim() === '') throw badRequest("A message can't be empty.", 'empty_message');
-    if (replyTo !== null && store.messages.byId(replyTo)?.channel_id !== channel.id) {
-      throw badRequest('The message you replied to is gone.', 'unknown_message');
-    }
+    const attachmentIds = snowflakeList(b, 'attachment_ids', MAX_ATTACHMENTS);
+    // A resend of a message that arrived carries the same attachments, already taken by it.
     if (nonce !== null) {
       const earlier = store.messages.byNonce(channel.id, user.id, nonce);
       if (earlier) return one(earlier, user.id, channel);
     }
-    if (channel.rate_limit_per_user > 0 && !hasPermission(perms, BYPASS_SLOWMODE) && !hasPermission(perms, MANAGE_MESSAGES)) {
-      const last = store.messages.lastTimeByAuthor(channel.id, user.id);
-      const wait = last ? Math.ceil((Date.parse(last) + channel.rate_limit_per_user * 1000 - Date.now()) / 1000) : 0;
-      if (wait > 0) throw tooMany(wait, 'Slow mode is on. Wait a moment before sending again.');
+    if (attachmentIds.length > 0 && !hasPermission(perms, ATTACH_FILES)) {
+      throw forbidden("You don't have permission to attach files in this channel.");
     }
+    for (const attachmentId of attachmentIds) {
+      const a = store.attachments.byId(attachmentId);
+      if (!a || a.uploader_id !== user.id || a.channel_id !== channel.id || a.message_id !== null) {
+        throw badRequest('Attachment not found. Upload it again.', 'unknown_attachment');
+      }
+    }
+    if (content.trim() === '' && attachmentIds.length === 0) throw badRequest("A message can't be empty.", 'empty_message');
+    if (replyTo !== null && store.messages.byId(replyTo)?.channel_id !== channel.id) {
+      throw badRequest('The message you replied to is gone.', 'unknown_message');
+    }
+    const wait = slowModeWait(channel, perms, user.id);
+    if (wait > 0) throw tooMany(wait, 'Slow mode is on. Wait a moment before sending again.');
     const mentions = parseMentions(content, mentionRules(channel, perms));
     const id = store.ids.next();
     const row: Omit<MessageRow, 'edited_at' | 'pinned'> = {
@@ -143,6 +159,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
     const mentioned = mentionedUsers(channel, user.id, mentions);
     store.tx(() => {
       store.messages.insert(row);
+      attachmentIds.forEach((attachmentId, position) => store.attachments.attach(attachmentId, id, position));
       store.channels.setLastMessage(channel.id, id);
       store.readStates.set(user.id, channel.id, id, 0);
       for (const target of mentioned) store.readStates.addMention(target, channel.id);
@@ -176,10 +193,12 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
     const row = messageIn(channel, (req.params as Params).message);
     const moderator = channel.guild_id !== null && hasPermission(perms, MANAGE_MESSAGES);
     if (row.author_id !== user.id && !moderator) throw forbidden("You can't delete other people's messages here.");
+    const attachmentIds = store.attachments.idsOfMessage(row.id);
     store.tx(() => {
       store.messages.delete(row.id);
       if (channel.last_message_id === row.id) store.channels.setLastMessage(channel.id, store.messages.lastId(channel.id));
     });
+    await Promise.all(attachmentIds.map((id) => files.remove(id)));
     dispatch.toChannel(channel, 'MESSAGE_DELETE', { id: row.id, channel_id: channel.id, guild_id: channel.guild_id });
     return { ok: true };
   });

@@ -1,7 +1,7 @@
 import type { Message, ReplyRef, User } from '../../src/core/types';
 import type { MessageRow, Store } from '../store';
 import { groupBy } from '../group';
-import { missingUser, publicUser } from './records';
+import { attachmentRecord, missingUser, publicUser } from './records';
 
 const USER_MENTION = /<@!?(\d{1,20})>/g;
 const ROLE_MENTION = /<@&(\d{1,20})>/g;
@@ -42,8 +42,8 @@ export function parseMentions(content: string, rules: MentionRules): ParsedMenti
 }
 
 /**
- * Wire messages for one viewer: authors, reply references, the viewer's own reactions and
- * guild nicknames, each fetched once for the whole page.
+ * Wire messages for one viewer: authors, reply references, attachments, the viewer's own
+ * reactions and guild nicknames, each fetched once for the whole page.
  */
 export function hydrateMessages(store: Store, rows: readonly MessageRow[], viewerId: string, guildId: string | null): Message[] {
   if (rows.length === 0) return [];
@@ -58,6 +58,7 @@ export function hydrateMessages(store: Store, rows: readonly MessageRow[], viewe
     (r) => r.message_id,
     (r) => ({ emoji: r.emoji, count: r.count, me: r.me === 1 }),
   );
+  const attachments = groupBy(store.attachments.ofMessages(rows.map((m) => m.id)), (a) => a.message_id!, attachmentRecord);
   const nicks = new Map<string, string | null>();
   if (guildId) for (const id of authorIds) nicks.set(id, store.guilds.member(guildId, id)?.nick ?? null);
   return rows.map((row) => {
@@ -80,7 +81,7 @@ export function hydrateMessages(store: Store, rows: readonly MessageRow[], viewe
       mentions: JSON.parse(row.mentions) as string[],
       mention_roles: JSON.parse(row.mention_roles) as string[],
       mention_everyone: row.mention_everyone === 1,
-      attachments: [],
+      attachments: attachments.get(row.id) ?? [],
       reactions: reactions.get(row.id) ?? [],
       nonce: row.nonce,
     };

@@ -1,8 +1,8 @@
 import { defaultPrivacy, formatPermissions, type PermissionSet } from '../../src/community/permissions';
 import type {
-  Channel, CurrentUser, Guild, Member, PermissionOverwrite, PrivacySettings, ReadState, Relationship, Role, User,
+  Attachment, Channel, CurrentUser, Guild, Member, PermissionOverwrite, PrivacySettings, ReadState, Relationship, Role, User,
 } from '../../src/core/types';
-import type { ChannelRow, GuildRow, MemberRow, OverwriteRow, ReadStateRow, RelationshipRow, RoleRow, UserRow } from '../store';
+import type { AttachmentRow, ChannelRow, GuildRow, MemberRow, OverwriteRow, ReadStateRow, RelationshipRow, RoleRow, UserRow } from '../store';
 
 export function publicUser(row: UserRow): User {
   return {
@@ -151,4 +151,22 @@ export function readStateRecord(row: ReadStateRow): ReadState {
 
 export function relationshipRecord(row: RelationshipRow, user: User): Relationship {
   return { id: row.other_id, user, type: row.type as Relationship['type'], since: row.since };
+}
+
+/** Downloads are addressed by id and the stored name, so saved links read well. */
+export function attachmentUrl(row: Pick<AttachmentRow, 'id' | 'filename'>): string {
+  return `/api/attachments/${row.id}/${encodeURIComponent(row.filename)}`;
+}
+
+export function attachmentRecord(row: AttachmentRow): Attachment {
+  return {
+    id: row.id,
+    url: attachmentUrl(row),
+    filename: row.filename,
+    content_type: row.content_type,
+    size: row.size,
+    width: row.width,
+    height: row.height,
+    waveform: row.waveform,
+  };
 }

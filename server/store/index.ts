@@ -1,8 +1,10 @@
 import type { Db } from './db';
 import { openDatabase } from './db';
+import { AttachmentStore } from './attachments';
 import { ChannelStore } from './channels';
 import { GuildStore } from './guilds';
 import { MessageStore } from './messages';
+import { SavedStore } from './saved';
 import { ReadStateStore, RelationshipStore } from './social';
 import { SnowflakeGenerator } from './snowflake';
 import { TokenStore } from './tokens';
@@ -15,6 +17,8 @@ export class Store {
   readonly guilds: GuildStore;
   readonly channels: ChannelStore;
   readonly messages: MessageStore;
+  readonly attachments: AttachmentStore;
+  readonly saved: SavedStore;
   readonly readStates: ReadStateStore;
   readonly relationships: RelationshipStore;
   readonly tokens: TokenStore;
@@ -26,10 +30,12 @@ export class Store {
     this.guilds = new GuildStore(db);
     this.channels = new ChannelStore(db);
     this.messages = new MessageStore(db);
+    this.attachments = new AttachmentStore(db);
+    this.saved = new SavedStore(db);
     this.readStates = new ReadStateStore(db);
     this.relationships = new RelationshipStore(db);
     this.tokens = new TokenStore(db);
-    for (const table of ['users', 'guilds', 'channels', 'messages', 'roles', 'sessions']) {
+    for (const table of ['users', 'guilds', 'channels', 'messages', 'roles', 'sessions', 'attachments']) {
       const row = db.prepare(`SELECT max(id) AS id FROM ${table}`).get() as { id: string | null };
       this.ids.advancePast(row.id);
     }
@@ -54,6 +60,7 @@ export type { SessionRow } from './sessions';
 export type { GuildRow, RoleRow, MemberRow, InviteRow } from './guilds';
 export type { ChannelRow, OverwriteRow } from './channels';
 export type { MessageRow } from './messages';
+export type { AttachmentRow, NewAttachment } from './attachments';
 export type { ReadStateRow, RelationshipRow } from './social';
 export { RelationshipType } from './social';
 export { dmKey } from './channels';

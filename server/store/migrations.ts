@@ -203,4 +203,32 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX account_tokens_user ON account_tokens(user_id, kind);
   `,
+  // 3: uploaded files, saved messages
+  `
+  CREATE TABLE attachments (
+    id TEXT PRIMARY KEY,
+    channel_id TEXT NOT NULL REFERENCES channels(id) ON DELETE CASCADE,
+    uploader_id TEXT NOT NULL,
+    message_id TEXT REFERENCES messages(id) ON DELETE CASCADE,
+    position INTEGER NOT NULL DEFAULT 0,
+    filename TEXT NOT NULL,
+    content_type TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    width INTEGER,
+    height INTEGER,
+    waveform TEXT,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX attachments_message ON attachments(message_id, position) WHERE message_id IS NOT NULL;
+  CREATE INDEX attachments_unsent ON attachments(created_at) WHERE message_id IS NULL;
+
+  CREATE TABLE saved_messages (
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    message_id TEXT NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+    saved_at TEXT NOT NULL,
+    PRIMARY KEY (user_id, message_id)
+  );
+  CREATE INDEX saved_messages_user ON saved_messages(user_id, saved_at);
+  CREATE INDEX saved_messages_message ON saved_messages(message_id);
+  `,
 ];
