@@ -1,0 +1,258 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PermissionFlag } from '../../src/community/permissions';
+import { DEFAULT_LIMITS } from '../config';
+import { ATTACHMENTS_DIR } from '../store/files';
+import { Client, Gateway, guildWith, register, sql, sqlAll, startServer, type TestServer } from '../testing';
+
+const LIMIT = 64 * 1024;
+
+let server: TestServer;
+let owner: Client;
+let member: Client;
+let outsider: Client;
+let guild: any;
+let text: any;
+
+beforeAll(async () => {
+  server = await startServer({ limits: { ...DEFAULT_LIMITS, max_upload_bytes: LIMIT } });
+  [owner, member, outsider] = [await register(server), await register(server), await register(server)];
+  ({ guild, text } = await guildWith(owner, [member]));
+});
+afterAll(async () => {
+  await server.close();
+});
+
+const storedFiles = () => readdirSync(join(server.dataDir, ATTACHMENTS_DIR));
+const attachmentRows = () => sqlAll(server, 'SELECT * FROM attachments');
+
+function form(bytes: Uint8Array | string, filename = 'file.bin', type = 'application/octet-stream', fields: Record<string, string> = {}) {
+  const f = new FormData();
+  for (const [k, v] of Object.entries(fields)) f.append(k, v);
+  f.append('file', new Blob([bytes as BlobPart], { type }), filename);
+  return f;
+}
+
+const upload = (client: Client, channelId: string, ...args: Parameters<typeof form>) =>
+  client.upload(`/api/channels/${channelId}/attachments`, form(...args));
+
+async function download(client: Client, url: string, headers: Record<string, string> = {}) {
+  const res = await client.fetch(url, { headers });
+  return { status: res.status, headers: res.headers, bytes: new Uint8Array(await res.arrayBuffer()) };
+}
+
+async function newTextChannel() {
+  return (await owner.post(`/api/guilds/${guild.id}/channels`, { name: 'files', type: 0 })).body;
+}
+
+describe('uploading', () => {
+  it('stores a file up to max_upload_bytes under a server-chosen name and hands back the exact bytes', async () => {
+    const bytes = randomBytes(LIMIT);
+    const res = await upload(member, text.id, bytes, 'photo.png', 'image/png', { width: '640', height: '480' });
+    expect(res.status).toBe(201);
+    expect(res.body).toEqual({
+      id: expect.stringMatching(/^\d+$/),
+      url: `/api/attachments/${res.body.id}/photo.png`,
+      filename: 'photo.png',
+      content_type: 'image/png',
+      size: LIMIT,
+      width: 640,
+      height: 480,
+      waveform: null,
+    });
+    expect(storedFiles()).toContain(res.body.id);
+    const got = await download(member, res.body.url);
+    expect(got.status).toBe(200);
+    expect(Buffer.from(got.bytes).equals(bytes)).toBe(true);
+
+    const part = await download(member, res.body.url, { range: 'bytes=10-19' });
+    expect(part.status).toBe(206);
+    expect(part.headers.get('content-range')).toBe(`bytes 10-19/${LIMIT}`);
+    expect(Buffer.from(part.bytes).equals(bytes.subarray(10, 20))).toBe(true);
+    expect((await download(member, res.body.url, { range: `bytes=${LIMIT}-` })).status).toBe(416);
+  });
+
+  it.each([
+    ['one byte over, cut while streaming', () => member.upload(`/api/channels/${text.id}/attachments`, form(new Uint8Array(LIMIT + 1)))],
+    ['declared far over, refused before reading', () => member.upload(`/api/channels/${text.id}/attachments`, form(new Uint8Array(LIMIT * 20)))],
+    [
+      'sent in chunks with no length, cut while streaming',
+      async () => {
+        const boundary = 'kivo-test-boundary';
+        const enc = new TextEncoder();
+        let chunks = 0;
+        const body = new ReadableStream<Uint8Array>({
+          start: (c) => c.enqueue(enc.encode(`--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="big.bin"\r\n\r\n`)),
+          pull: (c) => (chunks++ < 200 ? c.enqueue(new Uint8Array(16 * 1024)) : (c.enqueue(enc.encode(`\r\n--${boundary}--\r\n`)), c.close())),
+        });
+        const res = await member.fetch(`/api/channels/${text.id}/attachments`, {
+          method: 'POST', body, duplex: 'half', headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+        });
+        return { status: res.status, body: await res.json() };
+      },
+    ],
+  ])('refuses a file %s with 413 and leaves neither file nor row', async (_case, send) => {
+    const files = storedFiles();
+    const rows = attachmentRows().length;
+    const res = await send();
+    expect(res.status).toBe(413);
+    expect(res.body).toMatchObject({ code: 'too_large', max_upload_bytes: LIMIT });
+    expect(storedFiles()).toEqual(files);
+    expect(attachmentRows()).toHaveLength(rows);
+  });
+
+  it.each([
+    ['../../etc/passwd', 'passwd'],
+    ['..\\..\\boot.ini', 'boot.ini'],
+    ['..', 'file'],
+    ['', 'file'],
+    ['résumé 📄.pdf', 'résumé 📄.pdf'],
+    ['invoice\u202Efdp.exe', 'invoicefdp.exe'],
+    ['a?b#c%d.txt', 'a?b#c%d.txt'],
+  ])('keeps the name %j only as the display name %j', async (given, shown) => {
+    const res = await upload(member, text.id, 'x', given);
+    expect(res.status).toBe(201);
+    expect(res.body.filename).toBe(shown);
+    expect(storedFiles().every((name) => /^\d+$/.test(name))).toBe(true);
+    const got = await download(member, res.body.url);
+    expect(got.status).toBe(200);
+    expect(got.headers.get('content-disposition')).toContain(`filename*=UTF-8''${encodeURIComponent(shown).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)}`);
+  });
+
+  it('refuses without ATTACH_FILES, and keeps outsiders out', async () => {
+    const room = await newTextChannel();
+    sql(server, 'INSERT INTO overwrites (channel_id, target_id, type, allow, deny) VALUES (?, ?, 0, ?, ?)', room.id, guild.id, '0', PermissionFlag.ATTACH_FILES.toString());
+    expect(await upload(member, room.id, 'x')).toMatchObject({ status: 403, body: { code: 'missing_permissions' } });
+    expect((await upload(outsider, text.id, 'x')).status).toBe(404);
+    const mine = (await upload(owner, room.id, 'x')).body;
+    const denied = await member.post(`/api/channels/${room.id}/messages`, { content: '', attachment_ids: [mine.id] });
+    expect(denied.status).toBe(403);
+  });
+
+  it('answers a form without a file with 400', async () => {
+    const f = new FormData();
+    f.append('width', '10');
+    expect(await member.upload(`/api/channels/${text.id}/attachments`, f)).toMatchObject({ status: 400, body: { code: 'missing_file' } });
+    expect((await upload(member, text.id, 'x', 'a.png', 'image/png', { width: 'wide' })).status).toBe(400);
+  });
+});
+
+describe('downloading', () => {
+  it.each([
+    ['a.png', 'image/png', 'inline', 'image/png'],
+    ['clip.webm', 'video/webm', 'inline', 'video/webm'],
+    ['voice.webm', 'audio/webm;codecs=opus', 'inline', 'audio/webm'],
+    ['logo.svg', 'image/svg+xml', 'attachment', 'image/svg+xml'],
+    ['page.html', 'text/html', 'attachment', 'text/html'],
+    ['notes.txt', 'text/plain', 'attachment', 'text/plain'],
+    ['odd.bin', 'not a type', 'attachment', 'application/octet-stream'],
+  ])('serves %s (%s) %s as %s, never sniffed', async (name, type, disposition, served) => {
+    const { body } = await upload(member, text.id, '<svg onload="alert(1)"/>', name, type);
+    const got = await download(member, body.url);
+    expect(got.headers.get('content-type')).toBe(served);
+    expect(got.headers.get('content-disposition')?.split(';')[0]).toBe(disposition);
+    expect(got.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(got.headers.get('content-security-policy')).toContain('sandbox');
+  });
+
+  it('shows an unsent upload to its uploader only, and a sent one to whoever sees the channel', async () => {
+    const { body: file } = await upload(member, text.id, 'secret plans', 'plans.txt', 'text/plain');
+    expect((await download(member, file.url)).status).toBe(200);
+    for (const who of [owner, outsider]) expect((await download(who, file.url)).status).toBe(404);
+    await member.post(`/api/channels/${text.id}/messages`, { content: 'here', attachment_ids: [file.id] });
+    expect((await download(owner, file.url)).status).toBe(200);
+    expect((await download(outsider, file.url)).status).toBe(404);
+    expect((await download(owner, file.url.replace('plans.txt', 'other.txt'))).status).toBe(404);
+    expect((await download(new Client(server.url), file.url)).status).toBe(401);
+  });
+
+  it('returns the bytes of an encrypted conversation attachment exactly as sent', async () => {
+    await owner.post('/api/users/@me/relationships', { username: member.user.username });
+    await member.put(`/api/users/@me/relationships/${owner.user.id}`, { type: 1 });
+    const dm = (await owner.post('/api/users/@me/channels', { recipient_id: member.user.id })).body;
+    const sealed = randomBytes(4099);
+    const res = await owner.upload(`/api/channels/${dm.id}/attachments`, form(sealed, 'encrypted.kivo', 'application/octet-stream', { encrypted: '1' }));
+    expect(res.status).toBe(201);
+    const gw = await Gateway.connect(server, member);
+    const sent = await owner.post(`/api/channels/${dm.id}/messages`, { content: 'KIVO_E2EE_V1:opaque', attachment_ids: [res.body.id] });
+    const created = await gw.next('MESSAGE_CREATE', (d) => d.id === sent.body.id);
+    gw.close();
+    expect(created.attachments).toEqual([res.body]);
+    const got = await download(member, created.attachments[0].url);
+    expect(Buffer.from(got.bytes).equals(sealed)).toBe(true);
+  });
+});
+
+describe('attachments on messages', () => {
+  it('attaches uploads in the order given, with their size and waveform, to a message that may have no text', async () => {
+    const a = (await upload(member, text.id, 'a', 'a.png', 'image/png', { width: '2', height: '3' })).body;
+    const b = (await upload(member, text.id, 'voice', 'voice-message.webm', 'audio/webm', { duration: '2.5', waveform: 'AAEC/w==' })).body;
+    const gw = await Gateway.connect(server, owner);
+    const sent = await member.post(`/api/channels/${text.id}/messages`, { content: '', nonce: 'att-1', attachment_ids: [b.id, a.id] });
+    expect(sent.status).toBe(201);
+    expect(sent.body.attachments.map((x: any) => x.id)).toEqual([b.id, a.id]);
+    expect(sent.body.attachments[0]).toMatchObject({ waveform: 'AAEC/w==', content_type: 'audio/webm' });
+    expect(sent.body.attachments[1]).toMatchObject({ width: 2, height: 3 });
+    expect((await gw.next('MESSAGE_CREATE', (d) => d.id === sent.body.id)).attachments).toEqual(sent.body.attachments);
+    gw.close();
+
+    const again = await member.post(`/api/channels/${text.id}/messages`, { content: '', nonce: 'att-1', attachment_ids: [b.id, a.id] });
+    expect(again.body.id).toBe(sent.body.id);
+    const reused = await member.post(`/api/channels/${text.id}/messages`, { content: 'again', attachment_ids: [a.id] });
+    expect(reused).toMatchObject({ status: 400, body: { code: 'unknown_attachment' } });
+    const history = (await owner.get(`/api/channels/${text.id}/messages?around=${sent.body.id}&limit=1`)).body;
+    expect(history[0].attachments).toEqual(sent.body.attachments);
+  });
+
+  it.each([
+    ['someone else\'s upload', async () => (await upload(owner, text.id, 'x')).body.id],
+    ['an upload to another channel', async () => (await upload(member, (await newTextChannel()).id, 'x')).body.id],
+    ['an id that names nothing', async () => '1234567890123456789'],
+  ])('refuses %s', async (_case, idOf) => {
+    const res = await member.post(`/api/channels/${text.id}/messages`, { content: 'look', attachment_ids: [await idOf()] });
+    expect(res).toMatchObject({ status: 400, body: { code: 'unknown_attachment' } });
+  });
+
+  it('lets the uploader remove an unsent upload, and deletes files with their message', async () => {
+    const unsent = (await upload(member, text.id, 'draft')).body;
+    expect((await owner.del(`/api/attachments/${unsent.id}`)).status).toBe(404);
+    expect((await member.del(`/api/attachments/${unsent.id}`)).status).toBe(200);
+    expect(storedFiles()).not.toContain(unsent.id);
+    expect((await download(member, unsent.url)).status).toBe(404);
+
+    const kept = (await upload(member, text.id, 'kept')).body;
+    const msg = (await member.post(`/api/channels/${text.id}/messages`, { content: 'with file', attachment_ids: [kept.id] })).body;
+    expect(await member.del(`/api/attachments/${kept.id}`)).toMatchObject({ status: 403, body: { code: 'attachment_sent' } });
+    await member.del(`/api/channels/${text.id}/messages/${msg.id}`);
+    expect(storedFiles()).not.toContain(kept.id);
+    expect(attachmentRows().map((r) => r.id)).not.toContain(kept.id);
+  });
+});
+
+describe('clean-up', () => {
+  it('drops stale unsent uploads and files without a row when the server starts', async () => {
+    const own = await startServer({}, mkdtempSync(join(tmpdir(), 'kivo-sweep-')));
+    const dir = join(own.dataDir, ATTACHMENTS_DIR);
+    let again: TestServer | null = null;
+    try {
+      const c = await register(own);
+      const { text: room } = await guildWith(c);
+      const stale = (await upload(c, room.id, 'old')).body;
+      const unsent = (await upload(c, room.id, 'new')).body;
+      const sentFile = (await upload(c, room.id, 'sent')).body;
+      await c.post(`/api/channels/${room.id}/messages`, { content: '', attachment_ids: [sentFile.id] });
+      sql(own, 'UPDATE attachments SET created_at = ? WHERE id IN (?, ?)', new Date(Date.now() - 3 * 24 * 3600 * 1000).toISOString(), stale.id, sentFile.id);
+      writeFileSync(join(dir, '1111111111111111111'), 'orphan');
+      writeFileSync(join(dir, '2222222222222222222.part'), 'crashed upload');
+      again = await own.restart();
+      expect(readdirSync(dir).sort()).toEqual([unsent.id, sentFile.id].sort());
+      expect(sqlAll(again, 'SELECT id FROM attachments').map((r) => r.id).sort()).toEqual([unsent.id, sentFile.id].sort());
+    } finally {
+      await (again ?? own).close();
+      rmSync(own.dataDir, { recursive: true, force: true });
+    }
+  });
+});
