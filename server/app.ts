@@ -26,6 +26,7 @@ import { registerInviteRoutes } from './http/invites';
 import { registerMessageRoutes } from './http/messages';
 import { registerRelationshipRoutes } from './http/relationships';
 import { registerSavedRoutes } from './http/saved';
+import { registerSearchRoutes } from './http/search';
 import { registerUserRoutes } from './http/users';
 import { Access } from './model/access';
 import { sweepAttachments } from './model/sweep';
@@ -126,6 +127,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   registerMessageRoutes(app, ctx);
   registerAttachmentRoutes(app, ctx);
   registerSavedRoutes(app, ctx);
+  registerSearchRoutes(app, ctx);
 
   app.all('/api/*', async () => {
     throw new HttpError(404, 'not_found', 'Unknown endpoint.');

@@ -1,10 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { hasPermission, PermissionFlag } from '../../src/community/permissions';
-import type { Message } from '../../src/core/types';
 import type { AppContext } from '../context';
 import { notFound } from '../errors';
-import { groupBy } from '../group';
-import { hydrateMessages } from '../model/messages';
+import { hydrateAcross } from '../model/messages';
 import type { ChannelRow } from '../store';
 import { nowIso } from '../store/db';
 import { pathId } from './validate';
@@ -36,12 +34,7 @@ export function registerSavedRoutes(app: FastifyInstance, ctx: AppContext): void
     const channelOf = readable(user.id);
     const shown = store.saved.messagesOf(user.id).filter((m) => channelOf(m.channel_id) !== null).slice(0, MAX_SAVED_SHOWN);
     shown.sort((a, b) => (a.id < b.id ? 1 : a.id > b.id ? -1 : 0));
-    const byGuild = groupBy(shown, (m) => channelOf(m.channel_id)!.guild_id ?? '');
-    const hydrated = new Map<string, Message>();
-    for (const [guildId, rows] of byGuild) {
-      for (const m of hydrateMessages(store, rows, user.id, guildId || null)) hydrated.set(m.id, m);
-    }
-    return shown.map((m) => hydrated.get(m.id)!);
+    return hydrateAcross(store, shown, user.id, (id) => channelOf(id)!.guild_id);
   });
 
   app.put('/api/users/@me/saved/:message', async (req) => {

@@ -90,6 +90,20 @@ export function hydrateMessages(store: Store, rows: readonly MessageRow[], viewe
   });
 }
 
+/** Messages from several channels, in the given order, each hydrated for its own guild. */
+export function hydrateAcross(
+  store: Store,
+  rows: readonly MessageRow[],
+  viewerId: string,
+  guildOf: (channelId: string) => string | null,
+): Message[] {
+  const hydrated = new Map<string, Message>();
+  for (const [guildId, group] of groupBy(rows, (m) => guildOf(m.channel_id) ?? '')) {
+    for (const m of hydrateMessages(store, group, viewerId, guildId || null)) hydrated.set(m.id, m);
+  }
+  return rows.map((m) => hydrated.get(m.id)!);
+}
+
 /** For updates fanned out to everyone: `reactions` left out, since `me` differs per viewer. */
 export function withoutReactions(message: Message): Message {
   const { reactions: _omit, ...rest } = message;

@@ -5,6 +5,7 @@ import { ChannelStore } from './channels';
 import { GuildStore } from './guilds';
 import { MessageStore } from './messages';
 import { SavedStore } from './saved';
+import { SearchStore } from './search';
 import { ReadStateStore, RelationshipStore } from './social';
 import { SnowflakeGenerator } from './snowflake';
 import { TokenStore } from './tokens';
@@ -19,6 +20,7 @@ export class Store {
   readonly messages: MessageStore;
   readonly attachments: AttachmentStore;
   readonly saved: SavedStore;
+  readonly search: SearchStore;
   readonly readStates: ReadStateStore;
   readonly relationships: RelationshipStore;
   readonly tokens: TokenStore;
@@ -32,6 +34,7 @@ export class Store {
     this.messages = new MessageStore(db);
     this.attachments = new AttachmentStore(db);
     this.saved = new SavedStore(db);
+    this.search = new SearchStore(db);
     this.readStates = new ReadStateStore(db);
     this.relationships = new RelationshipStore(db);
     this.tokens = new TokenStore(db);

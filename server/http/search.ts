@@ -1,0 +1,62 @@
+import type { FastifyInstance } from 'fastify';
+import { ChannelType, hasPermission, PermissionFlag } from '../../src/community/permissions';
+import type { AppContext } from '../context';
+import { badRequest } from '../errors';
+import { hydrateAcross } from '../model/messages';
+import { channelPermissionsFor } from '../model/permissions';
+import type { ChannelRow } from '../store';
+import type { SearchHas } from '../store/search';
+import { queryId } from './validate';
+
+const { VIEW_CHANNEL, READ_MESSAGE_HISTORY } = PermissionFlag;
+const RESULTS = 25;
+const MAX_QUERY = 200;
+const HAS_VALUES: readonly SearchHas[] = ['link', 'file', 'image', 'video', 'audio', 'pinned'];
+
+const readsHistory = (perms: bigint) => hasPermission(perms, VIEW_CHANNEL) && hasPermission(perms, READ_MESSAGE_HISTORY);
+
+function instant(value: unknown, key: string): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  const ms = typeof value === 'string' && value.length <= 40 ? Date.parse(value) : NaN;
+  if (Number.isNaN(ms)) throw badRequest(`${key} must be an ISO 8601 date and time.`, 'invalid_query');
+  return new Date(ms).toISOString();
+}
+
+export function registerSearchRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { store, sessions, access } = ctx;
+
+  /** The channels searched: one channel, a guild's readable channels, or the user's conversations. */
+  const scope = (userId: string, channelId: string | undefined, guildId: string | undefined): ChannelRow[] => {
+    if (channelId !== undefined) return [access.requireChannel(channelId, userId, VIEW_CHANNEL, READ_MESSAGE_HISTORY).channel];
+    if (guildId === undefined) return store.channels.privateOf(userId);
+    access.requireMember(guildId, userId);
+    const guildCtx = access.guildContext(guildId)!;
+    const roles = store.guilds.memberRoles(guildId, userId);
+    return store.channels
+      .ofGuild(guildId)
+      .filter((c) => c.type !== ChannelType.CATEGORY && readsHistory(channelPermissionsFor(guildCtx, userId, roles, store.channels.overwrites(c.id))));
+  };
+
+  app.get('/api/search', async (req) => {
+    const { user } = sessions.require(req);
+    const q = req.query as Record<string, unknown>;
+    const text = typeof q.q === 'string' ? q.q.trim() : '';
+    if ([...text].length > MAX_QUERY) throw badRequest(`Searches can be at most ${MAX_QUERY} characters.`, 'invalid_query');
+    const has = q.has === undefined || q.has === '' ? undefined : (q.has as SearchHas);
+    if (has !== undefined && !HAS_VALUES.includes(has)) throw badRequest(`has must be one of ${HAS_VALUES.join(', ')}.`, 'invalid_query');
+    const channels = scope(user.id, queryId(q.channel_id, 'channel_id'), queryId(q.guild_id, 'guild_id'));
+    const { total, rows } = store.search.messages(
+      {
+        channelIds: channels.map((c) => c.id),
+        text: text || undefined,
+        authorId: queryId(q.author_id, 'author_id'),
+        has,
+        after: instant(q.after, 'after'),
+        before: instant(q.before, 'before'),
+      },
+      RESULTS,
+    );
+    const guildOf = new Map(channels.map((c) => [c.id, c.guild_id]));
+    return { total, messages: hydrateAcross(store, rows, user.id, (id) => guildOf.get(id) ?? null) };
+  });
+}
