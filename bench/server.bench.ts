@@ -1,7 +1,8 @@
-// Server figures: message throughput with gateway fan-out on loopback, and the starting state
-// (READY) of a large account. The server runs in its own process so the 100 listening
+// Server figures: message throughput with gateway fan-out on loopback, attachment upload and
+// download rates, and the starting state (READY) of a large account. The server runs in its own process so the 100 listening
 // sockets of this process do not compete with it for the event loop.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -18,6 +19,8 @@ const LISTENERS = 100;
 const MESSAGES_PER_SAMPLE = 300;
 const IN_FLIGHT = 8;
 const SAMPLES = 3;
+
+const UPLOAD_BYTES = 32 * 1024 * 1024;
 
 const LARGE = { guilds: 200, channelsPerGuild: 50, rolesPerGuild: 5, dms: 2000, relationships: 5000 };
 
@@ -143,6 +146,41 @@ async function fanOut(): Promise<BenchRow[]> {
   }
 }
 
+/** One large file through multipart upload to disk, and back through a download. */
+async function attachments(): Promise<BenchRow[]> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kivo-bench-files-'));
+  const { url, child } = await startServerProcess(dataDir);
+  try {
+    const c = await account(url, 'uploader');
+    const guild = await c.send('POST', '/api/guilds', { name: 'Files' });
+    const channel = guild.channels.find((ch: { type: number }) => ch.type === ChannelType.TEXT);
+    const file = new Blob([randomBytes(UPLOAD_BYTES)], { type: 'application/octet-stream' });
+    const headers = { 'x-tolva-client': '1', cookie: c.cookie };
+    let lastUrl = '';
+    const uploadMs = await timeMedian(async () => {
+      const form = new FormData();
+      form.append('file', file, 'bench.bin');
+      const res = await fetch(`${url}/api/channels/${channel.id}/attachments`, { method: 'POST', headers, body: form });
+      if (res.status !== 201) throw new Error(`upload: ${res.status} ${await res.text()}`);
+      const body = (await res.json()) as { id: string; url: string };
+      lastUrl = body.url;
+    }, SAMPLES);
+    const downloadMs = await timeMedian(async () => {
+      const res = await fetch(url + lastUrl, { headers });
+      if ((await res.arrayBuffer()).byteLength !== UPLOAD_BYTES) throw new Error('short download');
+    }, SAMPLES);
+    const mib = UPLOAD_BYTES / (1024 * 1024);
+    return [
+      { figure: `attachment upload, ${mib} MiB multipart to disk`, value: mib / (uploadMs / 1000), unit: 'MiB/s' },
+      { figure: `attachment download, ${mib} MiB`, value: mib / (downloadMs / 1000), unit: 'MiB/s' },
+    ];
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 /** Fills a store with one heavy account, directly, in a few transactions. */
 export function seedLargeAccount(store: Store): string {
   const at = new Date().toISOString();
@@ -244,7 +282,7 @@ async function largeReady(): Promise<BenchRow[]> {
 const suite: BenchSuite = {
   name: 'server',
   async run() {
-    return [...(await fanOut()), ...(await largeReady())];
+    return [...(await fanOut()), ...(await attachments()), ...(await largeReady())];
   },
 };
 export default suite;
