@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll } from 'vitest';
 import { WebSocket } from 'ws';
 import { buildServer } from './app';
 import { DEFAULT_LIMITS, type ServerConfig } from './config';
@@ -247,4 +248,27 @@ export function sqlAll<T = any>(server: TestServer, query: string, ...args: unkn
   } finally {
     db.close();
   }
+}
+
+/** The usual cast: a guild's owner and a member, and an outsider who belongs to nothing. */
+export interface GuildWorld {
+  server: TestServer;
+  owner: Client;
+  member: Client;
+  outsider: Client;
+  guild: any;
+  text: any;
+}
+
+/** Starts the server of a test file with that cast before its tests, and stops it after. */
+export function guildWorld(overrides: Partial<ServerConfig> = {}): GuildWorld {
+  const world = {} as GuildWorld;
+  beforeAll(async () => {
+    world.server = await startServer(overrides);
+    [world.owner, world.member, world.outsider] = [await register(world.server), await register(world.server), await register(world.server)];
+    const { guild, text } = await guildWith(world.owner, [world.member]);
+    Object.assign(world, { guild, text });
+  });
+  afterAll(() => world.server.close());
+  return world;
 }
