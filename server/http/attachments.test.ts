@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -13,6 +14,14 @@ const LIMIT = 64 * 1024;
 const w = guildWorld({ limits: { ...DEFAULT_LIMITS, max_upload_bytes: LIMIT } });
 
 const storedFiles = () => readdirSync(join(w.server.dataDir, ATTACHMENTS_DIR));
+/** Waits for a condition the server reaches on its own time. */
+async function until(done: () => boolean, timeoutMs = 5000) {
+  const deadline = Date.now() + timeoutMs;
+  while (!done()) {
+    if (Date.now() > deadline) throw new Error('condition not reached');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
 const attachmentRows = () => sqlAll(w.server, 'SELECT * FROM attachments');
 
 function form(bytes: Uint8Array | string, filename = 'file.bin', type = 'application/octet-stream', fields: Record<string, string> = {}) {
@@ -88,6 +97,23 @@ describe('uploading', () => {
     expect(res.body).toMatchObject({ code: 'too_large', max_upload_bytes: LIMIT });
     expect(storedFiles()).toEqual(files);
     expect(attachmentRows()).toHaveLength(rows);
+  });
+
+  it('deletes the partial file of an upload the client abandons midway', async () => {
+    const before = storedFiles();
+    const boundary = 'kivo-test-boundary';
+    const sock = connect(Number(new URL(w.server.url).port), '127.0.0.1');
+    await new Promise((resolve) => sock.once('connect', resolve));
+    sock.write(
+      `POST /api/channels/${w.text.id}/attachments HTTP/1.1\r\nhost: localhost\r\nx-tolva-client: 1\r\ncookie: ${w.member.cookie}\r\n` +
+        `content-type: multipart/form-data; boundary=${boundary}\r\ncontent-length: ${LIMIT}\r\n\r\n` +
+        `--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="half.bin"\r\n\r\n`,
+    );
+    sock.write(Buffer.alloc(LIMIT / 2));
+    await until(() => storedFiles().some((n) => n.endsWith('.part')));
+    sock.destroy();
+    await until(() => !storedFiles().some((n) => n.endsWith('.part')));
+    expect(storedFiles()).toEqual(before);
   });
 
   it.each([

@@ -110,6 +110,10 @@ export function registerAttachmentRoutes(app: FastifyInstance, ctx: AppContext):
         reply.header('connection', 'close');
         throw tooLarge(limit);
       }
+      // A cancelled upload is the client's choice, not a server fault worth logging.
+      const status = (err as { statusCode?: unknown }).statusCode;
+      const answered = err instanceof HttpError || (typeof status === 'number' && status < 500);
+      if (!answered && !req.raw.complete) throw badRequest('The upload stopped before the file arrived.', 'upload_incomplete');
       throw err;
     }
   });
