@@ -8,7 +8,7 @@ import { Client, Gateway, guildWith, register, startServer, type TestServer } fr
 
 const TABLES = [
   'users', 'sessions', 'guilds', 'roles', 'members', 'member_roles', 'channels', 'overwrites', 'recipients',
-  'messages', 'reactions', 'read_states', 'relationships', 'invites', 'account_tokens',
+  'messages', 'reactions', 'read_states', 'relationships', 'invites', 'account_tokens', 'attachments', 'saved_messages',
 ];
 const SQL = "x'); DROP TABLE messages; --";
 const PATH = '../../../etc/passwd';
@@ -91,6 +91,13 @@ const cases: Case[] = [
   ['recipients with a path', 'POST', () => '/api/users/@me/channels', { recipients: [PATH] }],
   ['an SQL-like reset token', 'POST', () => '/api/auth/reset-password', { token: SQL, password: 'long enough' }],
   ['a path-like verification token', 'POST', () => '/api/auth/verify-email', { token: PATH }],
+  ['a JSON body for an upload', 'POST', () => `${ch()}/attachments`, { file: PATH }],
+  ['a path-like attachment id', 'DELETE', () => `/api/attachments/${encodeURIComponent(PATH)}`, undefined],
+  ['a path-like download', 'GET', () => `/api/attachments/${encodeURIComponent(PATH)}/passwd`, undefined],
+  ['an SQL-like saved message', 'PUT', () => `/api/users/@me/saved/${encodeURIComponent(SQL)}`, {}],
+  ['an SQL-like search scope', 'GET', () => `/api/search?guild_id=${encodeURIComponent(SQL)}`, undefined],
+  ['an SQL-like search filter', 'GET', () => `/api/search?has=${encodeURIComponent(SQL)}`, undefined],
+  ['an SQL-like search date', 'GET', () => `/api/search?after=${encodeURIComponent(SQL)}`, undefined],
 ];
 
 describe('bad input', () => {
@@ -110,6 +117,8 @@ describe('bad input', () => {
     expect(g.body.name).toBe(PATH);
     const page = (await a.get(`${ch()}/messages?limit=1`)).body;
     expect(page[0].content).toBe(SQL);
+    const found = (await a.get(`/api/search?channel_id=${ctx.text.id}&q=${encodeURIComponent(SQL)}`)).body;
+    expect(found.messages.map((m: any) => m.id)).toEqual([sent.body.id]);
     expect(snapshot().messages).toBeGreaterThan(0);
   });
 
