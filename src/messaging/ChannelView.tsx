@@ -13,9 +13,6 @@ export interface ChannelViewProps {
   highlightId?: string | null;
 }
 
-/** Rows drawn when a channel opens; older loaded rows are drawn as the user scrolls up. */
-export const INITIAL_ROWS = 80;
-
 export function ChannelView({ channelId, guildId, highlightId = null }: ChannelViewProps) {
   const channel = useStore(chatStore, (s) => findChannel(channelId, s));
   const page = useStore(chatStore, (s) => s.messages.get(channelId));
@@ -85,7 +82,7 @@ export function ChannelView({ channelId, guildId, highlightId = null }: ChannelV
           </span>
         )}
       </header>
-      <MessageList key={channelId} channel={channel} page={page} highlightId={highlightId} onReply={onReply} ctx={ctx} tail={INITIAL_ROWS} />
+      <MessageList key={channelId} channel={channel} page={page} highlightId={highlightId} onReply={onReply} ctx={ctx} />
       <Composer key={channelId} channel={channel} title={title} replyTo={replyTo} onClearReply={() => setReplyTo(null)} />
     </section>
   );

@@ -3,4 +3,4 @@ export * from './actions';
 export * from './markup';
 export * from './list';
 export * from './composer';
-export { ChannelView, INITIAL_ROWS, type ChannelViewProps } from './ChannelView';
+export { ChannelView, type ChannelViewProps } from './ChannelView';

@@ -4,9 +4,11 @@ import { isOrdinaryMessageType } from '../../community';
 import { loadHistory } from '../actions';
 import type { RenderContext } from '../markup';
 import { Avatar } from './Avatar';
+import { editingStore } from './editing';
 import { FLASH_MS, LOAD_OLDER_PX, afterScroll, channelRights, listItems, scrollAction, type ListItem } from './logic';
 import { MessageRow, type RowEnv } from './MessageRow';
 import { SystemMessageRow } from './SystemMessageRow';
+import { OVERSCAN_PX, Offsets, bottomRange, covers, rangeAround, rangeFor, type Range } from './window';
 import './list.css';
 
 export interface MessageListProps {
@@ -16,8 +18,8 @@ export interface MessageListProps {
   onReply: (m: Message) => void;
   ctx: RenderContext;
   grouping?: boolean;
-  /** Rows drawn at first, counted from the newest; older ones are drawn as the user scrolls up. Unset: all. */
-  tail?: number;
+  /** Draw only the rows around the view (the default); false draws every loaded row. */
+  windowed?: boolean;
 }
 
 const NO_ROLES: readonly string[] = [];
@@ -58,16 +60,21 @@ function NewDivider() {
 }
 
 function drawItem(item: ListItem, env: RowEnv, flashId: string | null) {
-  if (item.kind === 'day') return <DayDivider key={item.key} label={item.label} />;
-  if (item.kind === 'new') return <NewDivider key={item.key} />;
+  if (item.kind === 'day') return <DayDivider label={item.label} />;
+  if (item.kind === 'new') return <NewDivider />;
   return isOrdinaryMessageType(item.message.type) ? (
-    <MessageRow key={item.key} message={item.message} grouped={item.grouped} env={env} flash={item.key === flashId} />
+    <MessageRow message={item.message} grouped={item.grouped} env={env} flash={item.key === flashId} />
   ) : (
-    <SystemMessageRow key={item.key} message={item.message} env={env} />
+    <SystemMessageRow message={item.message} env={env} />
   );
 }
 
-export function MessageList({ channel, page, highlightId, onReply, ctx, grouping = true, tail }: MessageListProps) {
+interface RangeKeys {
+  start: string;
+  end: string;
+}
+
+export function MessageList({ channel, page, highlightId, onReply, ctx, grouping = true, windowed = true }: MessageListProps) {
   const [readMark] = useState(() => chatStore.get().readStates.get(channel.id)?.last_read_id ?? null);
   const meId = useStore(chatStore, (s) => s.me?.id ?? null);
   const developerMode = useStore(chatStore, (s) => s.me?.settings?.developer_mode === true);
@@ -84,42 +91,83 @@ export function MessageList({ channel, page, highlightId, onReply, ctx, grouping
 
   const list = page?.list;
   const items = useMemo(() => listItems(list ?? [], { readMark, meId, grouping }), [list, readMark, meId, grouping]);
+  const keys = useMemo(() => items.map((i) => i.key), [items]);
   const count = list?.length ?? 0;
-
-  // The first drawn row, by key, so that new rows at either end leave it where it is.
-  const [firstKey, setFirstKey] = useState<string | null>(null);
-  const lastFirst = useRef(0);
-  let first = 0;
-  if (tail !== undefined) {
-    const at = firstKey ? items.findIndex((i) => i.key === firstKey) : -1;
-    first = at >= 0 ? at : firstKey ? Math.min(lastFirst.current, items.length) : Math.max(0, items.length - tail);
-    const hi = highlightId ? items.findIndex((i) => i.key === highlightId) : -1;
-    if (hi >= 0 && hi < first) first = Math.max(0, hi - tail);
-  }
-  lastFirst.current = first;
-  const drawn = first > 0 ? items.slice(first) : items;
 
   const scroller = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
+  const topPad = useRef<HTMLDivElement>(null);
   const stick = useRef(true);
   const anchor = useRef(0);
   const handledHighlight = useRef<string | null>(null);
   const [flashId, setFlashId] = useState<string | null>(null);
+  const revealId = useStore(editingStore, (s) => (s.reveal ? s.id : null));
+
+  // Measured row heights; a change redraws the spacers, and the browser's scroll anchoring keeps
+  // the visible rows in place.
+  const heights = useRef(new Map<string, number>());
+  const [measured, setMeasured] = useState(0);
+  const offsets = useMemo(() => new Offsets(keys, (k) => heights.current.get(k)), [keys, measured]);
+  const rangeKeys = useRef<RangeKeys | null>(null);
+  const [, redraw] = useState(0);
+  const viewHeight = () => (scroller.current?.clientHeight || 800) + OVERSCAN_PX;
+
+  let range: Range = { start: 0, end: keys.length };
+  if (windowed) {
+    const saved = rangeKeys.current && { start: keys.indexOf(rangeKeys.current.start), end: keys.indexOf(rangeKeys.current.end) + 1 };
+    const usable = saved && saved.start >= 0 && saved.end > saved.start ? saved : null;
+    const focus = highlightId && handledHighlight.current !== highlightId ? highlightId : revealId;
+    const fi = focus ? keys.indexOf(focus) : -1;
+    if (fi >= 0 && !(usable && usable.start <= fi && fi < usable.end)) range = rangeAround(offsets, fi, viewHeight());
+    else if (stick.current || !usable) range = bottomRange(offsets, viewHeight());
+    else range = usable;
+    rangeKeys.current = keys.length ? { start: keys[range.start], end: keys[range.end - 1] } : null;
+  }
+
+  const observer = useMemo(() => {
+    if (!windowed || typeof ResizeObserver === 'undefined') return null;
+    return new ResizeObserver((entries) => {
+      let changed = false;
+      for (const e of entries) {
+        const key = (e.target as HTMLElement).dataset.key;
+        const h = e.borderBoxSize?.[0]?.blockSize ?? (e.target as HTMLElement).offsetHeight;
+        if (!key || Math.abs((heights.current.get(key) ?? -1) - h) < 0.5) continue;
+        heights.current.set(key, h);
+        changed = true;
+      }
+      if (changed) setMeasured((v) => v + 1);
+    });
+  }, [windowed]);
+  useEffect(() => () => observer?.disconnect(), [observer]);
+  const measure = useCallback(
+    (el: HTMLDivElement | null) => {
+      if (!el || !observer) return;
+      observer.observe(el);
+      return () => observer.unobserve(el);
+    },
+    [observer],
+  );
 
   const onScroll = useCallback(() => {
     const el = scroller.current;
     if (!el) return;
     const { stick: atBottom, loadBefore } = afterScroll({ top: el.scrollTop, height: el.scrollHeight, client: el.clientHeight }, page);
     stick.current = atBottom;
-    if (el.scrollTop >= LOAD_OLDER_PX) return;
-    if (tail !== undefined && first > 0) {
-      anchor.current = el.scrollHeight;
-      setFirstKey(items[Math.max(0, first - tail)].key);
-    } else if (loadBefore) {
+    if (windowed) {
+      const base = topPad.current?.offsetTop ?? 0;
+      const from = el.scrollTop - base - OVERSCAN_PX / 2;
+      const to = el.scrollTop - base + el.clientHeight + OVERSCAN_PX / 2;
+      const next = atBottom ? bottomRange(offsets, viewHeight()) : covers(offsets, range, from, to) ? range : rangeFor(offsets, from - OVERSCAN_PX / 2, to + OVERSCAN_PX / 2);
+      if (next.start !== range.start || next.end !== range.end) {
+        rangeKeys.current = { start: keys[next.start], end: keys[next.end - 1] };
+        redraw((v) => v + 1);
+      }
+    }
+    if (el.scrollTop < LOAD_OLDER_PX && loadBefore && range.start === 0) {
       anchor.current = el.scrollHeight;
       void loadHistory(channel.id, { before: loadBefore });
     }
-  }, [page, tail, first, items, channel.id]);
+  }, [page, windowed, offsets, range.start, range.end, keys, channel.id]);
 
   useLayoutEffect(() => {
     const el = scroller.current;
@@ -141,7 +189,12 @@ export function MessageList({ channel, page, highlightId, onReply, ctx, grouping
     if (action.kind === 'top') el.scrollTop = action.top;
     else if (action.kind === 'bottom') el.scrollTop = el.scrollHeight;
     anchor.current = 0;
-  }, [count, highlightId, first]);
+  }, [count, highlightId]);
+
+  useLayoutEffect(() => {
+    if (!revealId) return;
+    scroller.current?.querySelector(`[data-message-id="${CSS.escape(revealId)}"]`)?.scrollIntoView({ block: 'nearest' });
+  }, [revealId]);
 
   useEffect(() => {
     if (!flashId) return;
@@ -149,7 +202,7 @@ export function MessageList({ channel, page, highlightId, onReply, ctx, grouping
     return () => clearTimeout(t);
   }, [flashId]);
 
-  // Pictures and edits change heights after drawing: a list at the bottom stays there.
+  // Pictures, edits and measurements change heights after drawing: a list at the bottom stays there.
   useEffect(() => {
     const el = scroller.current;
     const inner = content.current;
@@ -161,7 +214,8 @@ export function MessageList({ channel, page, highlightId, onReply, ctx, grouping
     return () => ro.disconnect();
   }, []);
 
-  const showHistory = rights.readHistory;
+  const drawn = range.start > 0 || range.end < items.length ? items.slice(range.start, range.end) : items;
+  const atStart = range.start === 0;
   return (
     <div className="msg-scroller" ref={scroller} onScroll={onScroll}>
       <div
@@ -171,10 +225,16 @@ export function MessageList({ channel, page, highlightId, onReply, ctx, grouping
         aria-live="polite"
         aria-label={channel.name ? `Messages in ${channel.name}` : 'Messages in conversation'}
       >
-        {!showHistory && <div className="msg-note">You can't read the history of this channel.</div>}
-        {page && !page.hasMore && first === 0 && <Welcome channel={channel} />}
-        {page?.loading && <div className="msg-note msg-loading">Loading messages…</div>}
-        {drawn.map((item) => drawItem(item, env, flashId))}
+        {atStart && !rights.readHistory && <div className="msg-note">You can't read the history of this channel.</div>}
+        {atStart && page && !page.hasMore && <Welcome channel={channel} />}
+        {atStart && page?.loading && <div className="msg-note msg-loading">Loading messages…</div>}
+        <div className="msg-pad" ref={topPad} style={{ height: windowed ? offsets.top(range.start) : 0 }} />
+        {drawn.map((item) => (
+          <div key={item.key} className="msg-item" data-key={item.key} ref={measure}>
+            {drawItem(item, env, flashId)}
+          </div>
+        ))}
+        <div className="msg-pad" style={{ height: windowed ? offsets.total - offsets.top(range.end) : 0 }} />
       </div>
     </div>
   );

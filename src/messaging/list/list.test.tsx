@@ -50,7 +50,7 @@ describe('MessageList', () => {
     applyDispatch('MESSAGE_ACK', { channel_id: '10', last_read_id: '2' });
     rerender(view);
     const divider = screen.getByRole('separator', { name: 'New messages' });
-    expect(divider.nextElementSibling).toBe(row('2'));
+    expect(divider.parentElement!.nextElementSibling!.contains(row('2'))).toBe(true);
   });
 
   it('a failed message offers Retry and Discard and no toolbar', async () => {

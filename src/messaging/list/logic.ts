@@ -48,13 +48,19 @@ function sameLocalDay(a: number, b: number): boolean {
   return x.getFullYear() === y.getFullYear() && x.getMonth() === y.getMonth() && x.getDate() === y.getDate();
 }
 
+// Building a formatter is costly; thousands of rows share these two.
+let dayFormat: Intl.DateTimeFormat | null = null;
+let clockFormat: Intl.DateTimeFormat | null = null;
+
 export function dayLabel(at: number): string {
-  return new Date(at).toLocaleDateString(undefined, { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' });
+  dayFormat ??= new Intl.DateTimeFormat(undefined, { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' });
+  return dayFormat.format(at);
 }
 
 export function hoverTime(at: string | undefined): string {
   const t = at ? Date.parse(at) : NaN;
-  return Number.isNaN(t) ? '' : new Date(t).toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' });
+  clockFormat ??= new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit' });
+  return Number.isNaN(t) ? '' : clockFormat.format(t);
 }
 
 const isDefault = (m: Message) => (m.type ?? 0) === MessageType.DEFAULT;

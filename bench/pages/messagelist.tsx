@@ -1,0 +1,109 @@
+// The message list fed from a seeded store, with hooks the benchmark drives from the browser.
+import { flushSync } from 'react-dom';
+import { createRoot, type Root } from 'react-dom/client';
+import { PMap, applyDispatch, chatStore, initialChatState, upsertMessages, useStore, type Channel, type Message, type User } from '../../src/core';
+import { MessageList } from '../../src/messaging/list/MessageList';
+import { chatTexts, seeded } from './corpus';
+
+const CHANNEL: Channel = { id: '500', type: 0, name: 'general', guild_id: '900', my_permissions: String((1 << 8) - 1) };
+const ctx = { guildId: '900' };
+const onReply = () => {};
+const users: User[] = Array.from({ length: 20 }, (_, i) => ({ id: String(100 + i), username: `user${i}`, display_name: `User ${i}` }));
+
+function seed(n: number): void {
+  const rnd = seeded(n);
+  const texts = chatTexts(n, 3);
+  let at = Date.UTC(2026, 0, 1);
+  let author = users[0];
+  const list: Message[] = texts.map((content, i) => {
+    at += Math.floor(rnd() * 9 * 60_000);
+    if (rnd() < 0.45) author = users[Math.floor(rnd() * users.length)];
+    const reactions = rnd() < 0.08 ? [{ emoji: '👍', count: 1 + Math.floor(rnd() * 4), me: false }] : [];
+    return { id: String(1_000_000 + i), channel_id: CHANNEL.id, guild_id: '900', author, content, type: 0, created_at: new Date(at).toISOString(), reactions, attachments: [] };
+  });
+  chatStore.update({
+    ...initialChatState(),
+    conn: 'ready',
+    me: { id: '1', username: 'me' },
+    guilds: PMap.fromList([{ id: '900', name: 'g', owner_id: '1', me: { guild_id: '900', user: { id: '1', username: 'me' }, roles: [] }, channels: [CHANNEL], roles: [] }], (g) => g.id),
+  });
+  upsertMessages(CHANNEL.id, list, { replace: true, hasMore: false });
+}
+
+function View({ windowed }: { windowed: boolean }) {
+  const page = useStore(chatStore, (s) => s.messages.get(CHANNEL.id));
+  return <MessageList channel={CHANNEL} page={page} highlightId={null} onReply={onReply} ctx={ctx} windowed={windowed} />;
+}
+
+/** Resolves once the next frame has been painted. */
+function afterPaint(): Promise<number> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => resolve(performance.now());
+      ch.port2.postMessage(null);
+    });
+  });
+}
+
+let root: Root | null = null;
+const el = document.getElementById('root')!;
+
+const bench = {
+  /** Milliseconds from mounting to the first painted frame of a channel with `n` messages. */
+  async show(n: number, windowed: boolean): Promise<number> {
+    root?.unmount();
+    seed(n);
+    await afterPaint();
+    root = createRoot(el);
+    const t0 = performance.now();
+    flushSync(() => root!.render(<View windowed={windowed} />));
+    return (await afterPaint()) - t0;
+  },
+  /** Longest frame while scrolling from the newest to the oldest message, a few hundred pixels a frame. */
+  async scrollThrough(step = 600): Promise<{ longestFrame: number; longestTask: number; frames: number }> {
+    const scroller = el.querySelector('.msg-scroller') as HTMLElement;
+    let longestTask = 0;
+    const obs = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) longestTask = Math.max(longestTask, e.duration);
+    });
+    obs.observe({ type: 'longtask', buffered: false });
+    let last = await afterPaint();
+    let longestFrame = 0;
+    let frames = 0;
+    let still = 0;
+    while (still < 3) {
+      const before = scroller.scrollTop;
+      scroller.scrollTop = Math.max(0, before - step);
+      scroller.dispatchEvent(new Event('scroll'));
+      const now = await afterPaint();
+      longestFrame = Math.max(longestFrame, now - last);
+      last = now;
+      frames++;
+      still = scroller.scrollTop === 0 && before === 0 ? still + 1 : 0;
+    }
+    obs.disconnect();
+    const first = chatStore.get().messages.get(CHANNEL.id)!.list[0].id;
+    if (!el.querySelector(`[data-message-id="${first}"]`)) throw new Error('did not reach the first message');
+    return { longestFrame, longestTask, frames };
+  },
+  /** Milliseconds to apply one new message at the bottom and paint it. */
+  async appendOne(): Promise<number> {
+    const page = chatStore.get().messages.get(CHANNEL.id)!;
+    const last = page.list[page.list.length - 1];
+    const id = String(Number(last.id) + 1);
+    await afterPaint();
+    const t0 = performance.now();
+    applyDispatch('MESSAGE_CREATE', {
+      id, channel_id: CHANNEL.id, guild_id: '900', author: users[3], content: 'one more **message** at the bottom', type: 0,
+      created_at: new Date(Date.parse(last.created_at!) + 60_000).toISOString(), reactions: [], attachments: [],
+    });
+    const t1 = await afterPaint();
+    if (!el.querySelector(`[data-message-id="${id}"]`)) throw new Error('new message not drawn');
+    return t1 - t0;
+  },
+  count: () => el.querySelectorAll('[data-message-id]').length,
+};
+
+(window as unknown as { bench: typeof bench }).bench = bench;
+document.title = 'ready';
