@@ -2,16 +2,14 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { applyDispatch, chatStore, upsertMessages, type Channel } from '../../core';
+import { contextMenuStore, promptStore } from '../../ui';
 import { channel, fakeHttp, message, notices, seedStore, settle, user } from '../testing';
 import { MessageList } from './MessageList';
 
 const dm = channel('10', { type: 1, name: null, recipients: [user('2', { display_name: 'Bo' })] });
 const ctx = { guildId: null };
 
-beforeEach(() => {
-  seedStore();
-  Object.assign(window, { confirm: vi.fn().mockReturnValue(true) });
-});
+beforeEach(() => seedStore());
 afterEach(cleanup);
 
 function show(ch: Channel = dm, highlightId: string | null = null) {
@@ -83,11 +81,18 @@ describe('MessageList', () => {
     const net = fakeHttp();
     fireEvent.mouseEnter(row('7'));
     fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
+    const [prompt] = promptStore.get().queue;
+    expect(prompt.request).toMatchObject({
+      title: 'Delete message?',
+      body: 'Are you sure you want to delete this message? Hold Shift when clicking Delete to skip this.',
+      confirmLabel: 'Delete',
+      danger: true,
+    });
+    await act(async () => prompt.answer(true));
     await act(settle);
-    expect(window.confirm).toHaveBeenCalledWith(expect.stringContaining('Delete message?'));
     fireEvent.click(screen.getByRole('button', { name: 'Delete' }), { shiftKey: true });
     await act(settle);
-    expect(window.confirm).toHaveBeenCalledTimes(1);
+    expect(promptStore.get().queue).toHaveLength(0);
     expect(net.sent.map((r) => `${r.method} ${r.url}`)).toEqual(['DELETE /api/channels/10/messages/7', 'DELETE /api/channels/10/messages/7']);
     // The list changes only when the gateway says so.
     expect(row('7')).toBeTruthy();
@@ -127,6 +132,17 @@ describe('MessageList', () => {
     expect(net.sent[0]).toMatchObject({ method: 'PATCH', url: '/api/channels/10/messages/7', body: { content: 'new' } });
     expect(notices()).toEqual(['error: Too long.']);
     screen.getByRole('textbox', { name: 'Edit message' });
+  });
+
+  it('right-click opens the message menu, but not on a pending message', () => {
+    upsertMessages('10', [message('7'), message('pending-x', '10', { _state: 'pending', nonce: 'x' })]);
+    show();
+    fireEvent.contextMenu(row('pending-x'));
+    expect(contextMenuStore.get().menu).toBeNull();
+    fireEvent.contextMenu(row('7'));
+    const items = contextMenuStore.get().menu!.items.map((i) => ('label' in i ? i.label : i.kind));
+    expect(items).toContain('Copy message link');
+    expect(items).not.toContain('Edit message');
   });
 
   it('system messages get their own line', () => {

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { chatStore, initialChatState, PMap, type Guild } from '../../core';
+import { promptStore } from '../../ui';
 import { Markdown } from './render';
 import type { RenderContext } from './types';
 
@@ -44,9 +45,8 @@ describe('Markdown', () => {
   });
 
   it('links open outside without referrer or opener, and a label that hides its address asks first', async () => {
-    const confirm = vi.fn().mockReturnValue(true);
     const open = vi.fn().mockReturnValue(null);
-    Object.assign(window, { confirm, open });
+    Object.assign(window, { open });
     show('[good.example](https://evil.example) https://plain.example');
     const [labelled, bare] = screen.getAllByRole('link');
     for (const a of [labelled, bare]) {
@@ -56,10 +56,11 @@ describe('Markdown', () => {
     }
     expect(labelled.textContent).toBe('good.example');
 
-    await act(async () => {
-      fireEvent.click(labelled);
-    });
-    expect(confirm).toHaveBeenCalledWith(expect.stringContaining('This link goes to:\nhttps://evil.example\n\nOpen it?'));
+    fireEvent.click(labelled);
+    const [prompt] = promptStore.get().queue;
+    expect(prompt.request).toMatchObject({ title: 'Leaving KIVO', body: 'This link goes to:\nhttps://evil.example\n\nOpen it?', confirmLabel: 'Visit site' });
+    expect(open).not.toHaveBeenCalled();
+    await act(async () => prompt.answer(true));
     expect(open).toHaveBeenCalledWith('https://evil.example', '_blank', 'noopener,noreferrer');
 
     // The browser follows a plain link itself; stop it here, after the handlers had their say.
@@ -68,10 +69,9 @@ describe('Markdown', () => {
       followed = !e.defaultPrevented;
       e.preventDefault();
     }, { once: true });
-    confirm.mockClear();
     fireEvent.click(bare);
     expect(followed).toBe(true);
-    expect(confirm).not.toHaveBeenCalled();
+    expect(promptStore.get().queue).toHaveLength(0);
   });
 
   it('names mentions from the store and hands clicks to the context', () => {
