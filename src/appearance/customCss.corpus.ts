@@ -1,5 +1,5 @@
 // Hostile custom style sheets, shared by the sanitiser's unit tests and the browser test
-// (e2e/appearance-css.spec.ts). Each refused sheet names the exact errors the sanitiser must give; the
+// (e2e/appearance-css.e2e.ts). Each refused sheet names the exact errors the sanitiser must give; the
 // accepted tricks pass the sanitiser's rules and must stay inert in a real browser (no request, nothing
 // styled outside `.tolva-css`). Test data only; not exported from the subsystem.
 
