@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState, type ClipboardEvent, type Dra
 import { chatStore, memberDisplayName, toast, useStore, type Channel, type Message } from '../../core';
 import { media, sessionStore } from '../../platform';
 import { removeAttachment, sendMessage, sendTyping, uploadAttachment, type UploadRecord } from '../actions';
+import { AttachIcon, MicIcon, SendIcon, StopIcon } from '../icons';
 import { focusComposer, setComposerField, startEditing } from '../list/editing';
 import { confirmPrompt } from '../shellBridge';
 import {
@@ -213,7 +214,7 @@ export function Composer({ channel, title, replyTo, onClearReply }: ComposerProp
         {rules.attach && (
           <>
             <button type="button" className="composer-btn" aria-label="Attach files" title="Attach files" onClick={() => picker.current?.click()}>
-              +
+              <AttachIcon width={22} height={22} />
             </button>
             <input
               ref={picker}
@@ -248,11 +249,11 @@ export function Composer({ channel, title, replyTo, onClearReply }: ComposerProp
             title={recording ? 'Stop recording' : 'Record a voice message'}
             onClick={() => void toggleRecording()}
           >
-            {recording ? '■' : '🎙'}
+            {recording ? <StopIcon width={20} height={20} /> : <MicIcon width={20} height={20} />}
           </button>
         )}
         <button type="button" className="composer-btn composer-send" aria-label="Send" title="Send" onClick={send}>
-          ➤
+          <SendIcon width={20} height={20} />
         </button>
       </div>
       {(slow || counter) && (

@@ -1,3 +1,4 @@
+import { FileIcon } from '../icons';
 import type { UploadRecord } from '../actions';
 
 export interface UploadsListProps {
@@ -12,10 +13,7 @@ export function UploadsList({ uploads, onRetry, onRemove }: UploadsListProps) {
     <ul className="uploads" aria-label="Attachments">
       {uploads.map((u) => (
         <li key={u.key} className={`upload upload-${u.status}`}>
-          <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true" fill="none" stroke="currentColor" strokeWidth="1.6">
-            <path d="M6 3h8l4 4v14H6z" />
-            <path d="M14 3v4h4" />
-          </svg>
+          <FileIcon width={22} height={22} strokeWidth={1.6} />
           <span className="upload-name" title={u.file.name}>
             {u.file.name}
           </span>

@@ -1,5 +1,6 @@
 import { memo, useEffect, useMemo, useState } from 'react';
 import type { Attachment } from '../../core';
+import { FileIcon } from '../icons';
 import { openMediaViewer, type ViewerItem } from '../shellBridge';
 import { formatByteSize, waveformBars } from './logic';
 
@@ -112,10 +113,7 @@ export const AttachmentView = memo(function AttachmentView({ attachment: a, inde
   }
   return (
     <a className="att att-file" href={src} download={a.filename} rel="noopener noreferrer">
-      <svg viewBox="0 0 24 24" width="28" height="28" aria-hidden="true" fill="none" stroke="currentColor" strokeWidth="1.6">
-        <path d="M6 3h8l4 4v14H6z" />
-        <path d="M14 3v4h4" />
-      </svg>
+      <FileIcon width={28} height={28} strokeWidth={1.6} />
       <span className="att-file-name">{a.filename}</span>
       <span className="att-file-size">{formatByteSize(a.size)}</span>
     </a>

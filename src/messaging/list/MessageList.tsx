@@ -69,9 +69,27 @@ function drawItem(item: ListItem, env: RowEnv, flashId: string | null) {
   );
 }
 
+/** The drawn rows by the ids of their first and last messages: dividers move when older pages arrive. */
 interface RangeKeys {
   start: string;
   end: string;
+}
+
+function rangeKeysOf(items: readonly ListItem[], r: Range): RangeKeys | null {
+  let s = r.start;
+  while (s < r.end - 1 && items[s].kind !== 'message') s++;
+  let e = r.end - 1;
+  while (e > s && items[e].kind !== 'message') e--;
+  return r.end > r.start ? { start: items[s].key, end: items[e].key } : null;
+}
+
+function resolveRange(items: readonly ListItem[], keys: readonly string[], k: RangeKeys): Range | null {
+  let start = keys.indexOf(k.start);
+  const last = keys.indexOf(k.end);
+  if (start < 0 || last < start) return null;
+  // The dividers just above the first message go with it.
+  while (start > 0 && items[start - 1].kind !== 'message') start--;
+  return { start, end: last + 1 };
 }
 
 export function MessageList({ channel, page, highlightId, onReply, ctx, grouping = true, windowed = true }: MessageListProps) {
@@ -114,14 +132,13 @@ export function MessageList({ channel, page, highlightId, onReply, ctx, grouping
 
   let range: Range = { start: 0, end: keys.length };
   if (windowed) {
-    const saved = rangeKeys.current && { start: keys.indexOf(rangeKeys.current.start), end: keys.indexOf(rangeKeys.current.end) + 1 };
-    const usable = saved && saved.start >= 0 && saved.end > saved.start ? saved : null;
+    const saved = rangeKeys.current && resolveRange(items, keys, rangeKeys.current);
     const focus = highlightId && handledHighlight.current !== highlightId ? highlightId : revealId;
     const fi = focus ? keys.indexOf(focus) : -1;
-    if (fi >= 0 && !(usable && usable.start <= fi && fi < usable.end)) range = rangeAround(offsets, fi, viewHeight());
-    else if (stick.current || !usable) range = bottomRange(offsets, viewHeight());
-    else range = usable;
-    rangeKeys.current = keys.length ? { start: keys[range.start], end: keys[range.end - 1] } : null;
+    if (fi >= 0 && !(saved && saved.start <= fi && fi < saved.end)) range = rangeAround(offsets, fi, viewHeight());
+    else if (stick.current || !saved) range = bottomRange(offsets, viewHeight());
+    else range = saved;
+    rangeKeys.current = rangeKeysOf(items, range);
   }
 
   const observer = useMemo(() => {
@@ -148,18 +165,44 @@ export function MessageList({ channel, page, highlightId, onReply, ctx, grouping
     [observer],
   );
 
+  // The row being read and where it was: whatever is drawn, measured or loaded above it, it stays there.
+  const pin = useRef<{ key: string; top: number } | null>(null);
+  const pinTopRow = () => {
+    const el = scroller.current;
+    if (!el) return;
+    const top = el.getBoundingClientRect().top;
+    for (const row of el.querySelectorAll<HTMLElement>('.msg-item:not(.msg-item-divider)')) {
+      const box = row.getBoundingClientRect();
+      if (box.bottom > top) {
+        pin.current = { key: row.dataset.key!, top: box.top - top };
+        return;
+      }
+    }
+    pin.current = null;
+  };
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    const p = pin.current;
+    if (!el || !p || stick.current) return;
+    const row = el.querySelector<HTMLElement>(`.msg-item[data-key="${CSS.escape(p.key)}"]`);
+    if (!row) return;
+    const shift = row.getBoundingClientRect().top - el.getBoundingClientRect().top - p.top;
+    if (Math.abs(shift) >= 1) el.scrollTop += shift;
+  });
+
   const onScroll = useCallback(() => {
     const el = scroller.current;
     if (!el) return;
     const { stick: atBottom, loadBefore } = afterScroll({ top: el.scrollTop, height: el.scrollHeight, client: el.clientHeight }, page);
     stick.current = atBottom;
+    pinTopRow();
     if (windowed) {
       const base = topPad.current?.offsetTop ?? 0;
       const from = el.scrollTop - base - OVERSCAN_PX / 2;
       const to = el.scrollTop - base + el.clientHeight + OVERSCAN_PX / 2;
       const next = atBottom ? bottomRange(offsets, viewHeight()) : covers(offsets, range, from, to) ? range : rangeFor(offsets, from - OVERSCAN_PX / 2, to + OVERSCAN_PX / 2);
       if (next.start !== range.start || next.end !== range.end) {
-        rangeKeys.current = { start: keys[next.start], end: keys[next.end - 1] };
+        rangeKeys.current = rangeKeysOf(items, next);
         redraw((v) => v + 1);
       }
     }
@@ -167,7 +210,7 @@ export function MessageList({ channel, page, highlightId, onReply, ctx, grouping
       anchor.current = el.scrollHeight;
       void loadHistory(channel.id, { before: loadBefore });
     }
-  }, [page, windowed, offsets, range.start, range.end, keys, channel.id]);
+  }, [page, windowed, offsets, range.start, range.end, items, channel.id]);
 
   useLayoutEffect(() => {
     const el = scroller.current;
@@ -227,10 +270,11 @@ export function MessageList({ channel, page, highlightId, onReply, ctx, grouping
       >
         {atStart && !rights.readHistory && <div className="msg-note">You can't read the history of this channel.</div>}
         {atStart && page && !page.hasMore && <Welcome channel={channel} />}
-        {atStart && page?.loading && <div className="msg-note msg-loading">Loading messages…</div>}
+        {/* The line keeps its place while older pages may come, so that it appearing moves nothing. */}
+        {atStart && page && (page.loading || page.hasMore) && <div className="msg-note msg-loading">{page.loading ? 'Loading messages…' : ''}</div>}
         <div className="msg-pad" ref={topPad} style={{ height: windowed ? offsets.top(range.start) : 0 }} />
         {drawn.map((item) => (
-          <div key={item.key} className="msg-item" data-key={item.key} ref={measure}>
+          <div key={item.key} className={item.kind === 'message' ? 'msg-item' : 'msg-item msg-item-divider'} data-key={item.key} ref={measure}>
             {drawItem(item, env, flashId)}
           </div>
         ))}

@@ -3,6 +3,7 @@ import { chatStore, memberDisplayName, navigate, useStore, type Message } from '
 import { discardMessage, markUnread, saveMessage, sendMessage, togglePin, toggleReaction } from '../actions';
 import { Markdown, plainText, type RenderContext } from '../markup';
 import { formatMessageTime, openExternal, openMenu, type MenuItem, type ViewerItem } from '../shellBridge';
+import { BookmarkIcon, EditIcon, LinkIcon, PinIcon, ReactIcon, ReplyIcon, TrashIcon, UnreadIcon } from '../icons';
 import { AttachmentView, isImage, isVideo } from './AttachmentView';
 import { Avatar } from './Avatar';
 import { EditBox } from './EditBox';
@@ -117,17 +118,20 @@ function Toolbar({ m, env }: { m: Message; env: RowEnv }) {
   return (
     <div className="msg-toolbar" role="toolbar" aria-label="Message actions">
       {QUICK_REACTIONS.slice(0, 3).map((emoji) => (
-        <span key={emoji}>{tool(`React ${emoji}`, emoji, () => void toggleReaction(m, emoji))}</span>
+        <span key={emoji} className="msg-tool-emoji">
+          {tool(`React ${emoji}`, emoji, () => void toggleReaction(m, emoji))}
+        </span>
       ))}
-      {tool('Add reaction', '☺+', (e) => openMenu(e, reactionsMenu(m)))}
-      {tool('Reply', '↩', () => env.onReply(m))}
-      {own && tool('Edit', '✎', () => startEditing(m.id))}
-      {env.rights.pin && tool(m.pinned ? 'Unpin' : 'Pin', '📌', () => void togglePin(m))}
-      {tool('Save message', '🔖', () => void saveMessage(m))}
-      {tool('Copy message link', '🔗', () => copyLinkNow(messageLink(m, env.guildId)))}
-      {tool('Mark unread', '◉', () => void markUnread(m, false))}
+      <span className="msg-tool-sep" />
+      {tool('Add reaction', <ReactIcon />, (e) => openMenu(e, reactionsMenu(m)))}
+      {tool('Reply', <ReplyIcon />, () => env.onReply(m))}
+      {own && tool('Edit', <EditIcon />, () => startEditing(m.id))}
+      {env.rights.pin && tool(m.pinned ? 'Unpin' : 'Pin', <PinIcon />, () => void togglePin(m))}
+      {tool('Save message', <BookmarkIcon />, () => void saveMessage(m))}
+      {tool('Copy message link', <LinkIcon />, () => copyLinkNow(messageLink(m, env.guildId)))}
+      {tool('Mark unread', <UnreadIcon />, () => void markUnread(m, false))}
       {(own || env.rights.manage) &&
-        tool('Delete', '🗑', (e) => void removeWithConfirm(m, e.shiftKey), 'Delete (hold Shift to skip confirmation)', true)}
+        tool('Delete', <TrashIcon />, (e) => void removeWithConfirm(m, e.shiftKey), 'Delete (hold Shift to skip confirmation)', true)}
     </div>
   );
 }
