@@ -86,7 +86,8 @@ const suite: BenchSuite = {
         const appends: number[] = [];
         const frames: number[] = [];
         const tasks: number[] = [];
-        for (let i = 0; i < 3; i++) {
+        // Drawing every row is slow enough that one pass of the baseline says all there is to say.
+        for (let i = 0; i < (windowed ? 3 : 1); i++) {
           await call((b, w) => b.show(10000, w), windowed);
           for (let j = 0; j < 3; j++) appends.push(await call((b) => b.appendOne()));
           const s = await call((b) => b.scrollThrough());

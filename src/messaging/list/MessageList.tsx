@@ -170,15 +170,12 @@ export function MessageList({ channel, page, highlightId, onReply, ctx, grouping
   const pinTopRow = () => {
     const el = scroller.current;
     if (!el) return;
-    const top = el.getBoundingClientRect().top;
-    for (const row of el.querySelectorAll<HTMLElement>('.msg-item:not(.msg-item-divider)')) {
-      const box = row.getBoundingClientRect();
-      if (box.bottom > top) {
-        pin.current = { key: row.dataset.key!, top: box.top - top };
-        return;
-      }
-    }
-    pin.current = null;
+    const box = el.getBoundingClientRect();
+    // Hit-test the top edge rather than measuring every drawn row.
+    const hit = el.ownerDocument.elementFromPoint(box.left + 24, box.top + 1);
+    let row = hit && el.contains(hit) ? (hit.closest('.msg-item, .msg-pad') as HTMLElement | null) : null;
+    while (row && !(row.classList.contains('msg-item') && !row.classList.contains('msg-item-divider'))) row = row.nextElementSibling as HTMLElement | null;
+    pin.current = row ? { key: row.dataset.key!, top: row.getBoundingClientRect().top - box.top } : null;
   };
   useLayoutEffect(() => {
     const el = scroller.current;
