@@ -4,6 +4,8 @@ import { marked } from 'marked';
 import { opsPerSecond, type BenchRow, type BenchSuite } from './harness';
 import { chatTexts } from './pages/corpus';
 
+// Measure React's production build, as users run it.
+process.env.NODE_ENV = 'production';
 // Screens import their style sheets; Node has no use for them.
 register('data:text/javascript,' + encodeURIComponent(
   'export async function load(url, ctx, next) { return url.endsWith(".css") ? { format: "module", source: "", shortCircuit: true } : next(url, ctx); }',

@@ -384,3 +384,21 @@ test('older pages load while scrolling up and the view stays on what was read; a
   await expect(target).not.toHaveClass(/msg-flash/, { timeout: 4000 });
   await expect(target).toBeInViewport();
 });
+
+test('a voice message is recorded, confirmed and played on the other side', async ({ browser, baseURL }) => {
+  const { a, b } = await room(browser, baseURL!);
+  await a.context.grantPermissions(['microphone']);
+  await a.page.getByRole('button', { name: 'Record a voice message' }).click();
+  await expect(a.page.getByRole('button', { name: 'Stop recording' })).toBeVisible();
+  await a.page.waitForTimeout(1600);
+  await a.page.getByRole('button', { name: 'Stop recording' }).click();
+  const prompt = a.page.getByRole('dialog', { name: /^Send this \ds voice message\?$/ });
+  await expect(prompt).toBeVisible();
+  await prompt.getByRole('button', { name: 'Send' }).click();
+
+  const audio = log(b.page).locator('.att-audio');
+  await expect(audio).toBeVisible({ timeout: 15_000 });
+  await expect(audio.locator('audio')).toHaveAttribute('aria-label', /^voice-message\.(webm|m4a)$/);
+  expect(await audio.locator('.att-wave span').count()).toBeGreaterThan(5);
+  await expect(a.page.getByRole('list', { name: 'Attachments' })).toHaveCount(0);
+});

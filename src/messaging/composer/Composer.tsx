@@ -29,6 +29,8 @@ export interface ComposerProps {
   title: string;
   replyTo: Message | null;
   onClearReply: () => void;
+  /** Gets every key first (mention suggestions); true when it used the key. */
+  onFieldKey?: (e: KeyboardEvent<HTMLTextAreaElement>) => boolean;
 }
 
 function ReplyBar({ message, guildId, onCancel }: { message: Message; guildId: string | null; onCancel: () => void }) {
@@ -45,7 +47,7 @@ function ReplyBar({ message, guildId, onCancel }: { message: Message; guildId: s
   );
 }
 
-export function Composer({ channel, title, replyTo, onClearReply }: ComposerProps) {
+export function Composer({ channel, title, replyTo, onClearReply, onFieldKey }: ComposerProps) {
   const limits = useStore(chatStore, (s) => s.limits) ?? FALLBACK_LIMITS;
   const meId = useStore(chatStore, (s) => s.me?.id ?? null);
   const rules = availability(channel);
@@ -129,7 +131,7 @@ export function Composer({ channel, title, replyTo, onClearReply }: ComposerProp
   };
 
   const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
-    if (e.nativeEvent.isComposing) return;
+    if (onFieldKey?.(e) || e.nativeEvent.isComposing) return;
     if (e.key === 'Enter' && !e.shiftKey) {
       e.preventDefault();
       send();
