@@ -196,6 +196,11 @@ describe('read states', () => {
     expect(await watch.next('MESSAGE_ACK')).toEqual({ channel_id: room.id, last_read_id: first.id });
     watch.close();
     expect((await readState()).last_read_id).toBe(first.id);
+
+    // Acknowledging the newest again moves forward; a late acknowledgement of an older one does not go back.
+    await w.member.post(`/api/channels/${room.id}/messages/${ping.id}/ack`);
+    await w.member.post(`/api/channels/${room.id}/messages/${first.id}/ack`);
+    expect((await readState()).last_read_id).toBe(ping.id);
   });
 
   it('lets @everyone through only with MENTION_EVERYONE', async () => {

@@ -271,7 +271,10 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
     const asked = pathId((req.params as Params).message, 'message');
     // Never past the channel's newest message, so later messages still count as unread.
     const last = channel.last_message_id;
-    const lastRead = last === null ? null : idKey(asked) > last ? last : asked;
+    let lastRead = last === null ? null : idKey(asked) > last ? last : asked;
+    // A late acknowledgement of an older message never moves the marker back; only "unread" does.
+    const current = store.readStates.get(user.id, channel.id)?.last_read_id ?? null;
+    if (current !== null && (lastRead === null || idKey(lastRead) < idKey(current))) lastRead = current;
     store.readStates.set(user.id, channel.id, lastRead, 0);
     dispatch.toUser(user.id, 'MESSAGE_ACK', { channel_id: channel.id, last_read_id: lastRead });
     return { ok: true };
