@@ -1,15 +1,5 @@
 // Line icons of the message tools and the composer, drawn in the current text colour.
-import type { SVGProps } from 'react';
-
-type IconProps = SVGProps<SVGSVGElement>;
-
-function Icon({ children, ...props }: IconProps) {
-  return (
-    <svg viewBox="0 0 24 24" width="18" height="18" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" aria-hidden="true" focusable="false" {...props}>
-      {children}
-    </svg>
-  );
-}
+import { Icon, type IconProps } from '../ui';
 
 export const ReactIcon = (p: IconProps) => (
   <Icon {...p}>
