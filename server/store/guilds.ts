@@ -92,7 +92,7 @@ export class GuildStore {
       ),
       memberIds: db.prepare<[string], { user_id: string }>('SELECT user_id FROM members WHERE guild_id = ?'),
       holdersOfRoles: db.prepare<[string, string], { user_id: string }>(
-        'SELECT DISTINCT user_id FROM member_roles WHERE guild_id = ? AND role_id IN (SELECT value FROM json_each(?))',
+        'SELECT DISTINCT user_id FROM member_roles WHERE role_id IN (SELECT id FROM roles WHERE guild_id = ? AND id IN (SELECT value FROM json_each(?)))',
       ),
       memberCount: db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM members WHERE guild_id = ?'),
       memberCountsOfUser: db.prepare<[string], { guild_id: string; n: number }>(

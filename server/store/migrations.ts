@@ -231,4 +231,18 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX saved_messages_user ON saved_messages(user_id, saved_at);
   CREATE INDEX saved_messages_message ON saved_messages(message_id);
   `,
+  // 4: indexes shaped like the lookups that use them, so none walks a whole channel or table
+  `
+  DROP INDEX messages_nonce;
+  CREATE INDEX messages_nonce_lookup ON messages(channel_id, author_id, nonce, id) WHERE nonce IS NOT NULL;
+  CREATE INDEX messages_author ON messages(channel_id, author_id, id);
+  DROP INDEX messages_pinned;
+  CREATE INDEX messages_pins ON messages(channel_id, id) WHERE pinned = 1;
+  CREATE INDEX member_roles_user ON member_roles(user_id, guild_id, role_id);
+  CREATE INDEX member_roles_role ON member_roles(role_id, guild_id, user_id);
+  CREATE INDEX read_states_channel ON read_states(channel_id);
+  CREATE INDEX attachments_channel ON attachments(channel_id);
+  CREATE INDEX invites_channel ON invites(channel_id);
+  CREATE INDEX account_tokens_expiry ON account_tokens(expires_at);
+  `,
 ];
