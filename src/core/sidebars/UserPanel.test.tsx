@@ -42,7 +42,7 @@ describe('user panel', () => {
     await choose('Do not disturb');
     await choose('Do not disturb');
     expect(screen.queryByRole('menu')).toBeNull();
-    expect(send.mock.calls).toEqual([['status', 'dnd'], ['status', 'dnd']]);
+    expect(send.mock.calls).toEqual([['status', { status: 'dnd' }], ['status', { status: 'dnd' }]]);
     expect(sent.map((r) => [r.method, r.url, r.json])).toEqual([
       ['PATCH', '/api/users/@me', { status: 'dnd' }],
       ['PATCH', '/api/users/@me', { status: 'dnd' }],

@@ -36,7 +36,7 @@ export function closeNavDrawer(): void {
 
 /** Sent every time, also for the current status; the new status shows when the server confirms it. */
 export function chooseStatus(status: StatusChoice): void {
-  gateway.send('status', status);
+  gateway.send('status', { status });
   api.patch('/api/users/@me', { status }).catch(() => {});
 }
 

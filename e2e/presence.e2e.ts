@@ -1,0 +1,65 @@
+// A status chosen in the user panel reaches the other person's screen.
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { expect, newAccount, registerViaApi, test, type Account } from './fixtures';
+
+const HEADERS = { 'x-tolva-client': '1' };
+
+interface Person {
+  account: Account;
+  id: string;
+  context: BrowserContext;
+  page: Page;
+}
+
+async function person(browser: Browser, baseURL: string): Promise<Person> {
+  const context = await browser.newContext({ baseURL, viewport: { width: 1280, height: 900 } });
+  const account = await registerViaApi(context.request, newAccount());
+  const me = await (await context.request.get('/api/users/@me', { headers: HEADERS })).json();
+  return { account, id: me.id, context, page: await context.newPage() };
+}
+
+test('a status chosen in the user panel shows on the other side, with no error', async ({ browser, baseURL }) => {
+  const a = await person(browser, baseURL!);
+  const b = await person(browser, baseURL!);
+  const guild = await (await a.context.request.post('/api/guilds', { headers: HEADERS, data: { name: 'Status room' } })).json();
+  const channel = guild.channels.find((c: { type: number }) => c.type === 0);
+  const invite = await (await a.context.request.post(`/api/channels/${channel.id}/invites`, { headers: HEADERS, data: {} })).json();
+  expect((await b.context.request.post(`/api/invites/${invite.code}`, { headers: HEADERS, data: {} })).ok()).toBe(true);
+  const dm = await b.context.request.post('/api/users/@me/channels', { headers: HEADERS, data: { recipient_id: a.id } });
+  expect(dm.ok()).toBe(true);
+
+  // Every notice A is shown, however briefly, is kept to look at afterwards.
+  await a.page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { shownNotices: string[] }).shownNotices = seen;
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        for (const node of change.addedNodes) {
+          if (node instanceof HTMLElement && node.classList.contains('notice')) seen.push(`${node.className}: ${node.textContent}`);
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await a.page.goto('/channels/@me');
+  await b.page.goto('/channels/@me');
+  const dot = b.page.getByRole('link', { name: a.account.displayName }).locator('.sb-presence');
+  await expect(dot).toHaveClass(/sb-presence-online/);
+
+  const choose = async (label: string) => {
+    await a.page.getByRole('button', { name: /^Set status, currently/ }).click();
+    await a.page.getByRole('menu', { name: 'Status' }).getByRole('menuitemradio', { name: label }).click();
+    await expect(a.page.getByRole('button', { name: `Set status, currently ${label}` })).toBeVisible();
+  };
+
+  await choose('Idle');
+  await expect(dot).toHaveClass(/sb-presence-idle/);
+  await choose('Do not disturb');
+  await expect(dot).toHaveClass(/sb-presence-dnd/);
+  await choose('Invisible');
+  await expect(dot).toHaveClass(/sb-presence-offline/);
+  await choose('Online');
+  await expect(dot).toHaveClass(/sb-presence-online/);
+
+  const shown = await a.page.evaluate(() => (window as unknown as { shownNotices: string[] }).shownNotices);
+  expect(shown.filter((n) => n.includes('notice-error'))).toEqual([]);
+});
