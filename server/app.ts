@@ -25,6 +25,7 @@ import { registerGuildRoutes } from './http/guilds';
 import { registerInviteRoutes } from './http/invites';
 import { registerMessageRoutes } from './http/messages';
 import { registerRelationshipRoutes } from './http/relationships';
+import { registerRequestGuards } from './http/requestGuards';
 import { registerSavedRoutes } from './http/saved';
 import { registerSearchRoutes } from './http/search';
 import { registerUserRoutes } from './http/users';
@@ -36,7 +37,6 @@ import { brand } from '../src/ui/brand';
 
 export { HttpError };
 
-const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 const OUTBOX_DIR = 'outbox';
 const SWEEP_EVERY_MS = 60 * 60 * 1000;
 /** Multipart parts besides the file: image size, voice waveform and the like. */
@@ -110,13 +110,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     return reply.status(status).send({ code: status === 413 ? 'too_large' : 'bad_request', message });
   });
 
-  // Pages of other sites can send cookies but cannot set this header.
-  app.addHook('onRequest', async (req) => {
-    if (SAFE_METHODS.has(req.method) || !req.url.startsWith('/api/')) return;
-    if (req.headers['x-tolva-client'] !== '1') {
-      throw new HttpError(403, 'csrf', 'This request is missing the client header.');
-    }
-  });
+  registerRequestGuards(app);
 
   registerGateway(app, ctx);
   registerAuthRoutes(app, ctx);
