@@ -18,8 +18,7 @@ export class RateLimiter {
     return Math.max(1, Math.ceil((list[0] + rule.seconds * 1000 - now) / 1000));
   }
 
-  record(key: string, rule: RateRule): void {
-    const now = this.clock();
+  record(key: string, rule: RateRule, now = this.clock()): void {
     const times = this.recent(key, rule, now);
     times.push(now);
     this.hits.set(key, { times, windowMs: rule.seconds * 1000 });
@@ -30,6 +29,31 @@ export class RateLimiter {
     const wait = this.check(key, rule);
     if (wait === 0) this.record(key, rule);
     return wait;
+  }
+
+  /**
+   * Counts one attempt under every key at once, before its outcome is known, so that parallel
+   * attempts cannot all pass the check; none is counted when any key is over. Answers the wait
+   * (0 when taken) and a function that gives the attempts back, for outcomes that don't count.
+   */
+  reserve(entries: readonly (readonly [key: string, rule: RateRule])[]): { wait: number; release(): void } {
+    const wait = Math.max(0, ...entries.map(([key, rule]) => this.check(key, rule)));
+    if (wait > 0) return { wait, release: () => undefined };
+    const now = this.clock();
+    for (const [key, rule] of entries) this.record(key, rule, now);
+    let released = false;
+    return {
+      wait: 0,
+      release: () => {
+        if (released) return;
+        released = true;
+        for (const [key] of entries) {
+          const times = this.hits.get(key)?.times;
+          const i = times?.lastIndexOf(now) ?? -1;
+          if (i >= 0) times!.splice(i, 1);
+        }
+      },
+    };
   }
 
   reset(key: string): void {

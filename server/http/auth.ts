@@ -3,6 +3,7 @@ import { brand } from '../../src/ui/brand';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from '../auth/password';
 import { normaliseRecoveryCode, randomToken, recoveryCode, tokenHash } from '../auth/tokens';
 import { matchTotp, newTotpSecret, otpauthUrl } from '../auth/totp';
+import type { RateRule } from '../config';
 import type { AppContext } from '../context';
 import { badRequest, HttpError, notFound, tooMany, unauthorized } from '../errors';
 import { currentUser } from '../model/records';
@@ -28,9 +29,20 @@ export function takenError(field: 'username' | 'email'): HttpError {
 export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { store, sessions, limiter, rates } = ctx;
 
-  const limit = (key: string, rule = rates.login) => {
-    const wait = limiter.check(key, rule);
+  /**
+   * Counts a password or code check before it runs, so parallel guesses can't all pass the
+   * limit; the returned function gives the attempt back once the check succeeds.
+   */
+  const reserve = (...entries: [key: string, rule: RateRule][]) => {
+    const { wait, release } = limiter.reserve(entries);
     if (wait > 0) throw tooMany(wait);
+    return release;
+  };
+  /** Password checks are counted per account (whichever login named it) and per client address. */
+  const passwordCheck = (accountKey: string, ip?: string) => {
+    const entries: [string, RateRule][] = [[`login:${accountKey}`, rates.login]];
+    if (ip !== undefined) entries.push([`login-ip:${ip}`, { count: rates.login.count * 3, seconds: rates.login.seconds }]);
+    return reserve(...entries);
   };
 
   const sendUserUpdate = (userId: string) => {
@@ -82,12 +94,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
 
   /** Failed second-factor attempts are counted per account. */
   const checkSecondFactor = (user: UserRow, code: string) => {
-    const key = `mfa:${user.id}`;
-    limit(key, rates.mfa);
+    const release = reserve([`mfa:${user.id}`, rates.mfa]);
     if (!secondFactorOk(user, code)) {
-      limiter.record(key, rates.mfa);
       throw new HttpError(401, 'invalid_code', "That code didn't work. Check your authenticator app and try again.");
     }
+    release();
   };
 
   const newRecoveryCodes = (userId: string): string[] => {
@@ -128,17 +139,12 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     const b = bodyOf(req);
     const login = text(b, 'login', { min: 1, max: 254, trim: true, label: 'Email or username' }).toLowerCase();
     const secret = text(b, 'password', { min: 1, max: 1024, label: 'Password' });
-    const ipKey = `login-ip:${req.ip}`;
-    const ipRule = { count: rates.login.count * 3, seconds: rates.login.seconds };
-    limit(`login:${login}`);
-    limit(ipKey, ipRule);
     const user = store.users.byLogin(login);
+    // A login that names no account still has a budget of its own, keyed on what was typed.
+    const release = passwordCheck(user ? user.id : `?${login}`, req.ip);
     const ok = user ? await verifyPassword(secret, user.password_hash) : await verifyAgainstNothing(secret, ctx.scryptCost);
-    if (!user || !ok) {
-      limiter.record(`login:${login}`, rates.login);
-      limiter.record(ipKey, ipRule);
-      throw new HttpError(401, 'invalid_credentials', "That email or username and password don't match.");
-    }
+    if (!user || !ok) throw new HttpError(401, 'invalid_credentials', "That email or username and password don't match.");
+    release();
     const pending = user.mfa_secret !== null;
     await sessions.start(req, reply, user.id, pending);
     return pending ? { mfa_required: true } : currentUser(user);
@@ -212,12 +218,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     const b = bodyOf(req);
     const current = text(b, 'current', { min: 1, max: 1024, label: 'Current password' });
     const next = password(b, 'next', 'New password');
-    const key = `login:${user.username}`;
-    limit(key);
+    const release = passwordCheck(user.id);
     if (!(await verifyPassword(current, user.password_hash))) {
-      limiter.record(key, rates.login);
       throw new HttpError(401, 'invalid_credentials', "Your current password isn't right.");
     }
+    release();
     store.users.update(user.id, { password_hash: await hashPassword(next, ctx.scryptCost) });
     sessions.revokeAll(user.id, 'Your password was changed on another device.', session.id);
     return { ok: true };
@@ -236,13 +241,12 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     const code = codeOf(req);
     if (user.mfa_secret) throw badRequest('Two-factor authentication is already on.', 'mfa_enabled');
     if (!user.mfa_pending_secret) throw badRequest('Start the two-factor setup first.', 'mfa_not_started');
-    const key = `mfa:${user.id}`;
-    limit(key, rates.mfa);
+    const release = reserve([`mfa:${user.id}`, rates.mfa]);
     const step = matchTotp(ctx.secrets.open(user.mfa_pending_secret), code, Date.now());
     if (step === null) {
-      limiter.record(key, rates.mfa);
       throw new HttpError(401, 'invalid_code', "That code didn't work. Check your authenticator app and try again.");
     }
+    release();
     const codes = store.tx(() => {
       store.users.update(user.id, { mfa_secret: user.mfa_pending_secret, mfa_pending_secret: null, mfa_last_step: step });
       return newRecoveryCodes(user.id);
