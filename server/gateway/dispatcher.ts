@@ -1,5 +1,7 @@
 import { PermissionFlag, hasPermission, type PermissionSet } from '../../src/community/permissions';
+import type { Message } from '../../src/core/types';
 import type { Access } from '../model/access';
+import { withUnavailableReply } from '../model/messages';
 import { channelPermissionsFor } from '../model/permissions';
 import type { ChannelRow, Store } from '../store';
 import type { Registry } from './registry';
@@ -48,6 +50,15 @@ export class Dispatcher {
 
   toChannel(channel: ChannelRow, type: string, data: unknown, exceptUser?: string): void {
     this.toUsers(this.channelAudience(channel).filter((id) => id !== exceptUser), type, data);
+  }
+
+  /** A message event: readers who may not read the channel's history get the replied message as unavailable. */
+  toChannelMessage(channel: ChannelRow, type: string, message: Message): void {
+    if (!message.reply_to || message.reply_to.deleted) return this.toChannel(channel, type, message);
+    const readers = new Set(this.channelAudience(channel, PermissionFlag.READ_MESSAGE_HISTORY));
+    const others = this.channelAudience(channel).filter((id) => !readers.has(id));
+    this.toUsers(readers, type, message);
+    this.toUsers(others, type, withUnavailableReply(message));
   }
 
   toGuild(guildId: string, type: string, data: unknown, exceptUser?: string): void {

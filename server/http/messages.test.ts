@@ -246,3 +246,55 @@ describe('slow mode', () => {
     }
   });
 });
+
+describe('without READ_MESSAGE_HISTORY', () => {
+  const denyHistory = (channelId: string) =>
+    sql('INSERT INTO overwrites (channel_id, target_id, type, allow, deny) VALUES (?, ?, 0, ?, ?)', channelId, w.guild.id, '0', PermissionFlag.READ_MESSAGE_HISTORY.toString());
+  const unavailable = (id: string) => ({ id, author: null, content: '', deleted: true });
+
+  it('a reply shows the replied message only to those who may read the history', async () => {
+    const room = await newTextChannel();
+    const old = (await w.owner.post(`/api/channels/${room.id}/messages`, { content: 'the old secret' })).body;
+    denyHistory(room.id);
+    const [ownerGw, memberGw] = [await Gateway.connect(w.server, w.owner), await Gateway.connect(w.server, w.member)];
+
+    const mine = await w.member.post(`/api/channels/${room.id}/messages`, { content: 'what was it?', reply_to: old.id, nonce: 'r-1' });
+    expect(mine.status).toBe(201);
+    expect(mine.body.reply_to).toEqual(unavailable(old.id));
+    expect((await memberGw.next('MESSAGE_CREATE', (d) => d.id === mine.body.id)).reply_to).toEqual(unavailable(old.id));
+    expect((await ownerGw.next('MESSAGE_CREATE', (d) => d.id === mine.body.id)).reply_to).toMatchObject({ content: 'the old secret', deleted: false });
+    const resent = await w.member.post(`/api/channels/${room.id}/messages`, { content: 'what was it?', reply_to: old.id, nonce: 'r-1' });
+    expect(resent.body).toMatchObject({ id: mine.body.id, reply_to: unavailable(old.id) });
+
+    const theirs = (await w.owner.post(`/api/channels/${room.id}/messages`, { content: 'this one', reply_to: old.id })).body;
+    expect(theirs.reply_to.content).toBe('the old secret');
+    expect((await memberGw.next('MESSAGE_CREATE', (d) => d.id === theirs.id)).reply_to).toEqual(unavailable(old.id));
+
+    const edited = await w.member.patch(`/api/channels/${room.id}/messages/${mine.body.id}`, { content: 'what was it, again?' });
+    expect(edited.body.reply_to).toEqual(unavailable(old.id));
+    expect((await memberGw.next('MESSAGE_UPDATE', (d) => d.id === mine.body.id)).reply_to).toEqual(unavailable(old.id));
+    await w.owner.put(`/api/channels/${room.id}/pins/${theirs.id}`);
+    expect((await memberGw.next('MESSAGE_UPDATE', (d) => d.id === theirs.id)).reply_to).toEqual(unavailable(old.id));
+    expect((await ownerGw.next('MESSAGE_UPDATE', (d) => d.id === theirs.id)).reply_to.content).toBe('the old secret');
+    for (const g of [ownerGw, memberGw]) g.close();
+  });
+
+  it('mark unread is refused, for a member without the right and an outsider, and nothing moves', async () => {
+    const room = await newTextChannel();
+    // With an earlier message, unread would have somewhere to move back to.
+    await w.owner.post(`/api/channels/${room.id}/messages`, { content: 'one' });
+    const second = (await w.owner.post(`/api/channels/${room.id}/messages`, { content: 'two' })).body;
+    await w.member.post(`/api/channels/${room.id}/messages/${second.id}/ack`);
+    denyHistory(room.id);
+    const readState = () =>
+      sqlAll<{ last_read_id: string | null }>(w.server, 'SELECT last_read_id FROM read_states WHERE user_id = ? AND channel_id = ?', w.member.user.id, room.id);
+    const gw = await Gateway.connect(w.server, w.member);
+    const refused = await w.member.post(`/api/channels/${room.id}/messages/${second.id}/unread`);
+    expect(refused).toMatchObject({ status: 403, body: { code: 'missing_permissions', message: expect.any(String) } });
+    expect((await w.outsider.post(`/api/channels/${room.id}/messages/${second.id}/unread`)).status).toBe(404);
+    await gw.sync();
+    expect(gw.dispatches('MESSAGE_ACK')).toHaveLength(0);
+    expect(readState()).toEqual([{ last_read_id: second.id }]);
+    gw.close();
+  });
+});

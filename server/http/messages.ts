@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ChannelType, hasPermission, MessageType, PermissionFlag, type PermissionSet } from '../../src/community/permissions';
 import type { AppContext } from '../context';
 import { badRequest, forbidden, notFound, tooMany } from '../errors';
-import { hydrateMessages, parseMentions, withoutReactions, type ParsedMentions } from '../model/messages';
+import type { Message } from '../../src/core/types';
+import { hydrateMessages, parseMentions, withoutReactions, withUnavailableReply, type ParsedMentions } from '../model/messages';
 import { channelPermissionsFor } from '../model/permissions';
 import type { ChannelRow, MessageRow } from '../store';
 import { nowIso } from '../store/db';
@@ -56,6 +57,9 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
   };
 
   const one = (row: MessageRow, viewerId: string, channel: ChannelRow) => hydrateMessages(store, [row], viewerId, channel.guild_id)[0];
+  /** The answer to the person who acted, as they may see it. */
+  const answer = (message: Message, perms: PermissionSet) =>
+    hasPermission(perms, READ_MESSAGE_HISTORY) ? message : withUnavailableReply(message);
 
   /** Who this message mentions, limited to people who can see the channel. */
   const mentionRules = (channel: ChannelRow, perms: PermissionSet) => {
@@ -124,7 +128,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
     // A resend of a message that arrived carries the same attachments, already taken by it.
     if (nonce !== null) {
       const earlier = store.messages.byNonce(channel.id, user.id, nonce);
-      if (earlier) return one(earlier, user.id, channel);
+      if (earlier) return answer(one(earlier, user.id, channel), perms);
     }
     if (attachmentIds.length > 0 && !hasPermission(perms, ATTACH_FILES)) {
       throw forbidden("You don't have permission to attach files in this channel.");
@@ -165,9 +169,9 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
       for (const target of mentioned) store.readStates.addMention(target, channel.id);
     });
     const message = one(store.messages.byId(id)!, user.id, channel);
-    dispatch.toChannel(channel, 'MESSAGE_CREATE', message);
+    dispatch.toChannelMessage(channel, 'MESSAGE_CREATE', message);
     dispatch.toUsers(mentioned, 'MENTION', { channel_id: channel.id, message_id: id });
-    return reply.status(201).send(message);
+    return reply.status(201).send(answer(message, perms));
   });
 
   app.patch('/api/channels/:channel/messages/:message', async (req) => {
@@ -183,8 +187,8 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
       mention_roles: JSON.stringify(mentions.roles), mention_everyone: mentions.everyone ? 1 : 0,
     });
     const message = one(store.messages.byId(row.id)!, user.id, channel);
-    dispatch.toChannel(channel, 'MESSAGE_UPDATE', withoutReactions(message));
-    return message;
+    dispatch.toChannelMessage(channel, 'MESSAGE_UPDATE', withoutReactions(message));
+    return answer(message, perms);
   });
 
   app.delete('/api/channels/:channel/messages/:message', async (req) => {
@@ -246,7 +250,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
     const row = messageIn(channel, (req.params as Params).message);
     if ((row.pinned === 1) !== pinned) {
       store.messages.setPinned(row.id, pinned);
-      dispatch.toChannel(channel, 'MESSAGE_UPDATE', withoutReactions(one(store.messages.byId(row.id)!, user.id, channel)));
+      dispatch.toChannelMessage(channel, 'MESSAGE_UPDATE', withoutReactions(one(store.messages.byId(row.id)!, user.id, channel)));
     }
     return { ok: true };
   };
@@ -280,9 +284,10 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
     return { ok: true };
   });
 
+  // Walks the channel's ids backwards, so it needs the history right.
   app.post('/api/channels/:channel/messages/:message/unread', async (req) => {
     const { user } = sessions.require(req);
-    const { channel } = access.requireChannel(channelParam(req), user.id, VIEW_CHANNEL);
+    const { channel } = access.requireChannel(channelParam(req), user.id, VIEW_CHANNEL, READ_MESSAGE_HISTORY);
     const row = messageIn(channel, (req.params as Params).message);
     const lastRead = store.messages.lastIdBefore(channel.id, row.id);
     store.readStates.set(user.id, channel.id, lastRead, 0);

@@ -104,6 +104,15 @@ export function hydrateAcross(
   return rows.map((m) => hydrated.get(m.id)!);
 }
 
+/**
+ * For a reader without the right to read the channel's history: the message it replies to is
+ * shown as unavailable, exactly like one that is gone, so neither its text nor its author leaks.
+ */
+export function withUnavailableReply(message: Message): Message {
+  if (!message.reply_to || message.reply_to.deleted) return message;
+  return { ...message, reply_to: { id: message.reply_to.id, author: null, content: '', deleted: true } };
+}
+
 /** For updates fanned out to everyone: `reactions` left out, since `me` differs per viewer. */
 export function withoutReactions(message: Message): Message {
   const { reactions: _omit, ...rest } = message;
