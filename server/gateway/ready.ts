@@ -27,7 +27,7 @@ export function buildReady(src: ReadySources, userId: string, sessionId: string)
     private_channels: privateChannels,
     relationships: rels.filter((r) => relUsers.has(r.other_id)).map((r) => relationshipRecord(r, relUsers.get(r.other_id)!)),
     read_states: src.store.readStates.ofUser(userId).map(readStateRecord),
-    voice_states: src.voice.visibleTo(userId, new Set(guilds.map((g) => g.id)), new Set(privateChannels.map((c) => c.id))),
+    voice_states: src.voice.inChannels(new Set([...guilds.flatMap((g) => g.channels), ...privateChannels].map((c) => c.id))),
     presences: src.presence.presencesFor(userId),
     limits: { ...src.limits },
     session_id: sessionId,

@@ -72,11 +72,9 @@ export class VoiceStates {
     if (this.states.get(userId)?.guild_id === guildId) this.leave(userId);
   }
 
-  /** States the user may see: in the user's guilds and conversations. */
-  visibleTo(userId: string, guildIds: ReadonlySet<string>, privateIds: ReadonlySet<string>): VoiceState[] {
-    return [...this.states.values()].filter((s) =>
-      s.guild_id ? guildIds.has(s.guild_id) : s.channel_id !== null && privateIds.has(s.channel_id),
-    );
+  /** States in the given channels: those the reader can see, as the live updates reach only them. */
+  inChannels(channelIds: ReadonlySet<string>): VoiceState[] {
+    return [...this.states.values()].filter((s) => s.channel_id !== null && channelIds.has(s.channel_id));
   }
 
   private audienceOf(channelId: string): string[] {

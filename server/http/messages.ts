@@ -61,6 +61,11 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
   const answer = (message: Message, perms: PermissionSet) =>
     hasPermission(perms, READ_MESSAGE_HISTORY) ? message : withUnavailableReply(message);
 
+  /** Across a block a conversation takes no changes that would reach the other person, as it takes no messages. */
+  const refuseAcrossBlock = (channel: ChannelRow, perms: PermissionSet) => {
+    if (channel.guild_id === null && !hasPermission(perms, SEND_MESSAGES)) throw forbidden("You can't message this person right now.");
+  };
+
   /** Who this message mentions, limited to people who can see the channel. */
   const mentionRules = (channel: ChannelRow, perms: PermissionSet) => {
     if (!channel.guild_id) {
@@ -179,6 +184,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
     const { channel, perms } = access.requireChannel(channelParam(req), user.id, VIEW_CHANNEL);
     const row = messageIn(channel, (req.params as Params).message);
     if (row.author_id !== user.id) throw forbidden('You can only edit your own messages.', 'not_author');
+    refuseAcrossBlock(channel, perms);
     const content = contentOf(bodyOf(req), limits.max_message_length);
     if (content.trim() === '') throw badRequest("A message can't be empty.", 'empty_message');
     const mentions = parseMentions(content, mentionRules(channel, perms));
@@ -247,6 +253,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
     const { user } = sessions.require(req);
     const { channel, perms } = access.requireChannel(channelParam(req), user.id, VIEW_CHANNEL);
     if (channel.guild_id !== null && !hasPermission(perms, MANAGE_MESSAGES)) throw forbidden("You don't have permission to pin messages here.");
+    refuseAcrossBlock(channel, perms);
     const row = messageIn(channel, (req.params as Params).message);
     if ((row.pinned === 1) !== pinned) {
       store.messages.setPinned(row.id, pinned);

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PermissionFlag, parsePermissions } from '../../src/community/permissions';
 import { DEFAULT_LIMITS } from '../config';
 import { DB_FILE } from '../store/db';
-import { Gateway, guildWith, register, startServer, type Client, type TestServer } from '../testing';
+import { Gateway, guildWith, register, sqlAll, startServer, type Client, type TestServer } from '../testing';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -66,6 +66,35 @@ describe('relationships', () => {
     await nobody.patch('/api/users/@me', { privacy: { friend_requests: 'nobody' } });
     const refused = await b.post('/api/users/@me/relationships', { username: nobody.user.username });
     expect(request.body).toEqual(refused.body);
+    gb.close();
+  });
+});
+
+describe('across a block', () => {
+  it('takes no edits or pins in the DM from either side, and the other person hears nothing', async () => {
+    const [a, b] = [await register(server), await register(server)];
+    await friends(a, b);
+    const dm = (await a.post('/api/users/@me/channels', { recipient_id: b.user.id })).body;
+    const byB = (await b.post(`/api/channels/${dm.id}/messages`, { content: 'before the block' })).body;
+    const byA = (await a.post(`/api/channels/${dm.id}/messages`, { content: 'mine' })).body;
+    await a.put(`/api/users/@me/relationships/${b.user.id}`, { type: 2 });
+    const [ga, gb] = [await Gateway.connect(server, a), await Gateway.connect(server, b)];
+    const content = () => sqlAll<{ content: string; pinned: number }>(server, 'SELECT content, pinned FROM messages WHERE id = ?', byB.id);
+
+    for (const [who, res] of [
+      ['blocked', await b.patch(`/api/channels/${dm.id}/messages/${byB.id}`, { content: 'edited after the block' })],
+      ['blocked', await b.put(`/api/channels/${dm.id}/pins/${byB.id}`)],
+      ['blocked', await b.put(`/api/channels/${dm.id}/pins/${byA.id}`)],
+      ['blocker', await a.patch(`/api/channels/${dm.id}/messages/${byA.id}`, { content: 'edited too' })],
+      ['blocker', await a.put(`/api/channels/${dm.id}/pins/${byB.id}`)],
+    ] as const) {
+      expect([who, res.status, res.body.code]).toEqual([who, 403, 'missing_permissions']);
+      expect(res.body.message).toBe("You can't message this person right now.");
+    }
+    await Promise.all([ga.sync(), gb.sync()]);
+    expect([...ga.dispatches('MESSAGE_UPDATE'), ...gb.dispatches('MESSAGE_UPDATE')]).toEqual([]);
+    expect(content()).toEqual([{ content: 'before the block', pinned: 0 }]);
+    ga.close();
     gb.close();
   });
 });
@@ -248,5 +277,26 @@ describe('users', () => {
     await gc.sync();
     expect(gc.dispatches('VOICE_STATE_UPDATE')).toHaveLength(0);
     [gb, gc, late].forEach((g) => g.close());
+  });
+
+  it('lists in READY only the voice states of channels the reader can see', async () => {
+    const [a, b] = [await register(server), await register(server)];
+    const { guild } = await guildWith(a, [b]);
+    const open = guild.channels.find((ch: any) => ch.type === 2);
+    const hidden = (await a.post(`/api/guilds/${guild.id}/channels`, { name: 'quiet room', type: 2, private: true })).body;
+    const [ga, gb] = [await Gateway.connect(server, a), await Gateway.connect(server, b)];
+    ga.send('voice_state', { channel_id: hidden.id });
+    gb.send('voice_state', { channel_id: open.id });
+    await ga.next('VOICE_STATE_UPDATE', (d) => d.user_id === a.user.id && d.channel_id === hidden.id);
+    await gb.next('VOICE_STATE_UPDATE', (d) => d.user_id === b.user.id);
+    expect(gb.dispatches('VOICE_STATE_UPDATE').filter((f) => f.d.user_id === a.user.id)).toEqual([]);
+
+    const late = await Gateway.connect(server, b);
+    const seen = (await late.next('READY')).voice_states.map((v: any) => [v.user_id, v.channel_id]);
+    expect(seen).toEqual([[b.user.id, open.id]]);
+    const owner = await Gateway.connect(server, a);
+    const all = (await owner.next('READY')).voice_states.map((v: any) => [v.user_id, v.channel_id]);
+    expect(all).toEqual(expect.arrayContaining([[a.user.id, hidden.id], [b.user.id, open.id]]));
+    [ga, gb, late, owner].forEach((g) => g.close());
   });
 });
