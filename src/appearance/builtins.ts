@@ -1,6 +1,7 @@
 // The twelve built-in themes and the six built-in wallpapers. Each theme is the base document,
 // then the author and licence every built-in shares, then the theme's own delta; built once, frozen.
 
+import { brand } from '../ui/brand';
 import { deepMerge } from './document';
 import { baseDocument, deepFreeze } from './schema';
 import type { PanelStyle, PartialTheme, RegionId, ThemeColors, ThemeDocument } from './types';
@@ -50,10 +51,10 @@ const DELTAS: PartialTheme[] = [
   {
     meta: {
       id: 'tolva-glass',
-      name: 'KIVO Glass',
+      name: `${brand.name} Glass`,
       scheme: 'dark',
       tags: ['default', 'glass', 'wallpaper', 'transparent', 'dark'],
-      description: 'The default KIVO look. Translucent panels, soft blur and a warm landscape.',
+      description: `The default ${brand.name} look. Translucent panels, soft blur and a warm landscape.`,
     },
     colors: colours('#0B1020', '#111A33', '#131C36', '#22305A', '#3A4A7A', _, _, _, '#6C8CFF', _, _, _),
     panels: {
@@ -93,7 +94,7 @@ const DELTAS: PartialTheme[] = [
   {
     meta: {
       id: 'tolva-frost',
-      name: 'KIVO Frost',
+      name: `${brand.name} Frost`,
       scheme: 'dark',
       tags: ['frosted', 'glass', 'blue', 'dark'],
       description: 'Cool frosted panels and restrained blue accents.',
@@ -124,7 +125,7 @@ const DELTAS: PartialTheme[] = [
   {
     meta: {
       id: 'tolva-midnight',
-      name: 'KIVO Midnight',
+      name: `${brand.name} Midnight`,
       scheme: 'dark',
       tags: ['dark', 'clean'],
       description: 'Clean dark surfaces with subtle contrast.',
@@ -133,7 +134,7 @@ const DELTAS: PartialTheme[] = [
   {
     meta: {
       id: 'tolva-oled',
-      name: 'KIVO OLED',
+      name: `${brand.name} OLED`,
       scheme: 'dark',
       tags: ['amoled', 'black', 'minimal', 'dark'],
       description: 'Near-black surfaces with minimal visual noise — easy on OLED screens and batteries.',
@@ -147,7 +148,7 @@ const DELTAS: PartialTheme[] = [
   {
     meta: {
       id: 'tolva-aurora',
-      name: 'KIVO Aurora',
+      name: `${brand.name} Aurora`,
       scheme: 'dark',
       tags: ['gradient', 'animated', 'colourful', 'dark'],
       description: 'Soft, slowly shifting gradients behind translucent panels. Static when motion is reduced.',
@@ -172,7 +173,7 @@ const DELTAS: PartialTheme[] = [
   {
     meta: {
       id: 'tolva-neon',
-      name: 'KIVO Neon',
+      name: `${brand.name} Neon`,
       scheme: 'dark',
       tags: ['neon', 'vivid', 'glow', 'dark'],
       description: 'Vivid, configurable accents with controlled glow on a deep background.',
@@ -210,7 +211,7 @@ const DELTAS: PartialTheme[] = [
   {
     meta: {
       id: 'tolva-soft',
-      name: 'KIVO Soft',
+      name: `${brand.name} Soft`,
       scheme: 'dark',
       tags: ['rounded', 'soft', 'muted', 'dark'],
       description: 'Rounded surfaces, gentle shadows and muted colours.',
@@ -224,7 +225,7 @@ const DELTAS: PartialTheme[] = [
   {
     meta: {
       id: 'tolva-paper',
-      name: 'KIVO Paper',
+      name: `${brand.name} Paper`,
       scheme: 'light',
       tags: ['light', 'minimal', 'readable'],
       description: 'Bright, readable, minimal light theme.',
@@ -236,7 +237,7 @@ const DELTAS: PartialTheme[] = [
   {
     meta: {
       id: 'tolva-terminal',
-      name: 'KIVO Terminal',
+      name: `${brand.name} Terminal`,
       scheme: 'dark',
       tags: ['monospace', 'retro', 'green', 'dark'],
       description: 'Monospace text and configurable terminal colours.',
@@ -254,7 +255,7 @@ const DELTAS: PartialTheme[] = [
   {
     meta: {
       id: 'tolva-compact',
-      name: 'KIVO Compact',
+      name: `${brand.name} Compact`,
       scheme: 'dark',
       tags: ['compact', 'dense', 'dark'],
       description: 'Dense layout for small screens and busy servers.',
@@ -265,7 +266,7 @@ const DELTAS: PartialTheme[] = [
   {
     meta: {
       id: 'tolva-panorama',
-      name: 'KIVO Panorama',
+      name: `${brand.name} Panorama`,
       scheme: 'dark',
       tags: ['horizontal', 'layout', 'wide', 'dark'],
       description: 'Horizontal server bar across the top and a wide content area.',
@@ -277,7 +278,7 @@ const DELTAS: PartialTheme[] = [
   {
     meta: {
       id: 'tolva-canvas',
-      name: 'KIVO Canvas',
+      name: `${brand.name} Canvas`,
       scheme: 'dark',
       tags: ['wallpaper', 'neutral', 'transparent', 'dark'],
       description: 'A neutral foundation designed for your own wallpaper: soft translucent panels, readable overlay.',

@@ -2,6 +2,7 @@
 // (WCAG 2 relative luminance and contrast ratio, mixing), the text-contrast repair and the readability
 // warnings. Pure functions: documents in, new documents out.
 
+import { brand } from '../ui/brand';
 import { deepMerge, getAtPath } from './document';
 import { baseDocument } from './schema';
 import type { AccessibilitySettings, PartialTheme, ThemeColors, ThemeDocument, ValidationIssue } from './types';
@@ -13,7 +14,7 @@ export type SourceName = LayerName | 'accessibility' | 'default';
 export const LAYER_NAMES: readonly LayerName[] = ['theme', 'global', 'device', 'server', 'shared', 'conversation'];
 
 export const SOURCE_LABELS: Readonly<Record<SourceName, string>> = {
-  default: 'KIVO default',
+  default: `${brand.name} default`,
   theme: 'theme',
   global: 'your global look',
   device: 'this device',

@@ -56,6 +56,9 @@ describe('requests', () => {
     [500, '<html>oops</html>', 500, 'error', 'Request failed (500).', undefined],
     [429, '{"code":"rate_limited","message":"Slow down.","retry_after":2.5}', 429, 'rate_limited', 'Slow down.', 2.5],
     [403, '', 403, 'error', 'Request failed (403).', undefined],
+    // Carried unchanged, whatever its form.
+    [429, '{"code":"rate_limited","message":"Slow down.","retry_after":"3"}', 429, 'rate_limited', 'Slow down.', '3'],
+    [429, '{"code":"rate_limited","retry_after":{"global":1}}', 429, 'rate_limited', 'Request failed (429).', { global: 1 }],
   ])('status %i with body %s fails as ApiError', async (status, text, s, code, message, retryAfter) => {
     reply = () => ({ status, text });
     const err = await failureOf(api.get('/api/z'));

@@ -1,11 +1,13 @@
 import { host, http, sessionStore, TransportError } from '../platform';
+import { brand } from '../ui/brand';
 
 export class ApiError extends Error {
   constructor(
     readonly status: number,
     readonly code: string,
     message: string,
-    readonly retryAfter?: number,
+    /** The error body's `retry_after`, exactly as the server sent it. */
+    readonly retryAfter?: unknown,
   ) {
     super(message);
     this.name = 'ApiError';
@@ -15,7 +17,7 @@ export class ApiError extends Error {
 export const CLIENT_HEADER = 'x-tolva-client';
 const PREVIEW_KEY = 'tolva.preview';
 /** The phone shell serves the client from this host name; it always runs the preview. */
-export const PHONE_SHELL_HOST = 'app.kivo.invalid';
+export const PHONE_SHELL_HOST = `app.${brand.name.toLowerCase()}.invalid`;
 
 export function errorText(err: unknown): string {
   if (err instanceof Error && err.message) return err.message;
@@ -128,12 +130,11 @@ function bodyField(body: unknown, field: string): unknown {
 function failure(status: number, body: unknown, fallback: string): ApiError {
   const code = bodyField(body, 'code');
   const message = bodyField(body, 'message');
-  const retry = bodyField(body, 'retry_after');
   return new ApiError(
     status,
     typeof code === 'string' && code ? code : 'error',
     typeof message === 'string' && message ? message : fallback,
-    typeof retry === 'number' ? retry : undefined,
+    bodyField(body, 'retry_after'),
   );
 }
 

@@ -124,6 +124,21 @@ describe('channel sidebar', () => {
     expect(screen.queryByRole('menu')).toBeNull();
   });
 
+  it.each([
+    ['Edit server profile', { section: 'profile' }],
+    ['Edit appearance', { section: 'colors', target: { kind: 'guild', id: '7', guildId: '7', label: 'Makers' } }],
+  ])('"%s" opens the Studio with %o', (label, detail) => {
+    world({ owner_id: '999' });
+    const seen: unknown[] = [];
+    const listen = (e: Event) => seen.push((e as CustomEvent).detail);
+    window.addEventListener('tolva:studio', listen);
+    render(<Sidebar current="10" />);
+    fireEvent.click(screen.getByRole('button', { name: 'Makers options' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: label }));
+    window.removeEventListener('tolva:studio', listen);
+    expect(seen).toEqual([detail]);
+  });
+
   it('leaves the server after confirming, and reports a failure', async () => {
     const { sent, control } = world({ owner_id: '999' });
     const confirm = vi.fn(async () => true);
