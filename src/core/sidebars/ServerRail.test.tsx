@@ -119,6 +119,20 @@ describe('server rail', () => {
     expect(document.activeElement).toBe(home);
   });
 
+  it('leaves the navigation drawer open when a server or Home is chosen, so a channel can be picked next', () => {
+    world();
+    const navEvents: unknown[] = [];
+    const listen = (e: Event) => navEvents.push((e as CustomEvent).detail);
+    window.addEventListener('tolva:nav', listen);
+    render(<ServerRail currentGuildId="@me" />);
+    fireEvent.click(button('30'));
+    expect(location.pathname).toBe('/channels/30');
+    fireEvent.click(screen.getByRole('button', { name: 'Direct messages' }));
+    expect(location.pathname).toBe('/channels/@me');
+    window.removeEventListener('tolva:nav', listen);
+    expect(navEvents).toEqual([]);
+  });
+
   it('navigates to a guild, opens the create dialog and follows an invite link to its code', async () => {
     world();
     const ask = vi.fn(async () => '  https://kivo.example/invite/Zx9 ');

@@ -6,7 +6,7 @@ import { openDialog as defaultOpenDialog } from '../session';
 import { useStore } from '../useStore';
 import type { ChatState } from '../types';
 import { patchSettings } from '../../messaging';
-import { closeNavDrawer, joinWithInvite, type DialogOpener } from './actions';
+import { joinWithInvite, type DialogOpener } from './actions';
 import { contextMenuFor } from './contextMenu';
 import { LinkIcon } from './icons';
 import { imageSrc } from './media';
@@ -98,10 +98,8 @@ export function ServerRail({ currentGuildId, openDialog = defaultOpenDialog }: P
     buttons[to].focus();
   };
 
-  const go = (path: string) => {
-    navigate(path);
-    closeNavDrawer();
-  };
+  // The drawer stays open: a server or Home is only a step towards picking a channel in it.
+  const go = (path: string) => navigate(path);
 
   return (
     <nav ref={nav} className="sb-rail" aria-label="Servers" data-rail="" onKeyDown={onRailKeyDown}>
