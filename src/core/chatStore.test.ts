@@ -40,9 +40,17 @@ describe('upsertMessages', () => {
     expect(ids()).toEqual(['501']);
   });
 
-  it('pending and failed entries sort after every confirmed message', () => {
+  it('pending and failed entries sort after every confirmed message, in the order they arrived', () => {
     upsertMessages('10', [pending('1'), message('900'), pending('0', { _state: 'failed' }), message('90')]);
-    expect(ids()).toEqual(['90', '900', 'pending-0', 'pending-1']);
+    expect(ids()).toEqual(['90', '900', 'pending-1', 'pending-0']);
+    // One by one and in a batch large enough for the general merge: the digits of a nonce never reorder.
+    upsertMessages('10', [pending('mz9k')]);
+    upsertMessages('10', [pending('mz1a'), message('95'), pending('ab'), pending('z0'), message('1')]);
+    expect(ids()).toEqual(['1', '90', '95', '900', 'pending-1', 'pending-0', 'pending-mz9k', 'pending-mz1a', 'pending-ab', 'pending-z0']);
+    // Overlaying an entry keeps its place; its server copy leaves the local group.
+    upsertMessages('10', [{ ...pending('0'), content: 'edited while failed' }].map(({ nonce: _n, ...m }) => m as Message));
+    upsertMessages('10', [message('999', '10', { nonce: 'mz9k' })]);
+    expect(ids()).toEqual(['1', '90', '95', '900', '999', 'pending-1', 'pending-0', 'pending-mz1a', 'pending-ab', 'pending-z0']);
   });
 
   it('keeps reactions when the incoming copy has none, and overlays other fields', () => {

@@ -91,11 +91,16 @@ function overlay(old: Message, incoming: Message): Message {
   return merged;
 }
 
-/** Display order: confirmed messages by numeric id, then pending and failed ones by numeric id. */
+/**
+ * Display order: confirmed messages by numeric id, then pending and failed ones in the order they were
+ * put into the page. Local ids hold a nonce whose digits say nothing about when it was made, so local
+ * entries compare equal and the stable merges below keep them in arrival order.
+ */
 export function compareMessages(a: Message, b: Message): number {
   const sa = a._state ? 1 : 0;
   const sb = b._state ? 1 : 0;
   if (sa !== sb) return sa - sb;
+  if (sa === 1) return 0;
   return compareSnowflakes(numericKey(a.id), numericKey(b.id));
 }
 

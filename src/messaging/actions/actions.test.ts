@@ -100,6 +100,16 @@ describe('sendMessage', () => {
     expect(ids()).toEqual(['701']);
   });
 
+  it('messages sent back to back show in the order they were sent, whatever their nonces', async () => {
+    vi.useFakeTimers({ now: Date.UTC(2026, 0, 1), toFake: ['Date'] });
+    // 1/4 and 1/36 are "0.9" and "0.1" in base 36: the second nonce's digits read smaller than the first's.
+    const random = vi.spyOn(Math, 'random').mockReturnValueOnce(0.25).mockReturnValueOnce(1 / 36).mockReturnValueOnce(0.5);
+    fakeHttp(() => new Promise(() => {}));
+    for (const text of ['first', 'second', 'third']) void sendMessage('10', text);
+    random.mockRestore();
+    expect(page()!.list.map((m) => m.content)).toEqual(['first', 'second', 'third']);
+  });
+
   it('shows the server message of a refused send', async () => {
     fakeHttp(() => ({ status: 429, body: { code: 'rate_limited', message: 'Slow mode is on.', retry_after: 3 } }));
     await sendMessage('10', 'x');
