@@ -1,4 +1,4 @@
-import { sessionStore } from '../platform';
+import { host, sessionStore } from '../platform';
 import { channelTree, ChannelType } from '../community';
 import { api } from './api';
 import { chatStore, toast, upsertMessages } from './chatStore';
@@ -19,6 +19,14 @@ export const gateway = new GatewayClient({
   resyncOpenChannels: () => resyncOpenChannels(),
   random: Math.random,
 });
+
+let unwatchWake: (() => void) | null = null;
+
+/** The host's online, visible and focus signal runs the gateway's liveness check; installed once at start. */
+export function watchHostWake(): void {
+  unwatchWake?.();
+  unwatchWake = host.get().onWake(() => gateway.wake());
+}
 
 export function connectAfterSignIn(): void {
   chatStore.update({ conn: 'connecting' });

@@ -4,7 +4,7 @@ import { api, ApiError, isPreviewMode } from '../api';
 import { chatStore } from '../chatStore';
 import { startPreview } from '../preview';
 import { navigate, setTitle } from '../router';
-import { connectAfterSignIn } from '../session';
+import { connectAfterSignIn, watchHostWake } from '../session';
 
 export interface StartSteps {
   /** Appearance safe mode is on. */
@@ -57,6 +57,7 @@ export function startUp(steps: StartSteps = startSteps): Promise<void> {
   steps.installNotifications();
   steps.installRinging();
   steps.installPushToTalk();
+  watchHostWake();
   return bootSession(steps);
 }
 
