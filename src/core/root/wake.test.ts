@@ -50,10 +50,7 @@ beforeEach(async () => {
   answerRequests(() => ({ status: 200, text: JSON.stringify({ id: '1', username: 'ann' }) }));
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   conn = [];
-  unsubscribe = chatStore.subscribe(() => {
-    const now = chatStore.get().conn;
-    if (conn[conn.length - 1] !== now) conn.push(now);
-  });
+  unsubscribe = chatStore.subscribe((s) => s.conn, (now) => void conn.push(now));
 
   await startUp(startSteps);
   await until(() => conns.length === 1 && conns[0].readyState === 1, 'the first connection');
