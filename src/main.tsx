@@ -1,8 +1,9 @@
 // The client's entry point: start-up in its fixed order, then the root screen. Subsystems meet here.
 import { createRoot } from 'react-dom/client';
 import { setSidebarHooks } from './core';
-import { RootScreen, startSteps, startUp } from './core/root';
+import { RootScreen, rootSlots, startSteps, startUp } from './core/root';
 import { shellSlots, type MainProps } from './core/shell';
+import { CreateChannelDialog, CreateServerDialog, InviteDialog, InviteScreen } from './community/screens';
 import { ChannelView } from './messaging';
 import { ask, confirm, installLayerStack, installModality, installTooltips } from './ui';
 import './ui/theme.css';
@@ -17,6 +18,13 @@ setSidebarHooks({ confirm: (request) => confirm(request), ask: (request) => ask(
 shellSlots.ChannelView = function OpenChannel({ plan }: MainProps) {
   return <ChannelView channelId={plan.channelId} guildId={plan.guild ? plan.guildId : null} highlightId={plan.message || null} />;
 };
+
+shellSlots.dialogs.createServer = ({ onClose }) => <CreateServerDialog onClose={onClose} />;
+shellSlots.dialogs.invite = ({ record, onClose }) => <InviteDialog guildId={record.guildId} channelId={record.channelId} onClose={onClose} />;
+shellSlots.dialogs.createChannel = ({ record, onClose }) => (
+  <CreateChannelDialog guildId={record.guildId} parentId={record.parentId} type={record.type} onClose={onClose} />
+);
+rootSlots.InviteScreen = InviteScreen;
 
 void startUp({
   ...startSteps,

@@ -8,3 +8,5 @@ export { sockets, SOCKET_CONNECTING, SOCKET_OPEN } from './socket';
 export type { SocketLike, SocketFactory } from './socket';
 export { media, browserMedia } from './media';
 export type { MediaHost, MicCapture, RecorderLike, LevelSampler } from './media';
+export { clipboard, browserClipboard } from './clipboard';
+export type { ClipboardHost } from './clipboard';

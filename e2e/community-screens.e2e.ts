@@ -1,0 +1,59 @@
+// Pictures of every community dialog and page at desktop and phone widths, written to
+// test-results/screens for people to look at.
+import type { Page } from '@playwright/test';
+import { expect, registerViaApi, test } from './fixtures';
+
+const HEADERS = { 'x-tolva-client': '1' };
+const SIZES = [
+  { name: 'desktop', width: 1280, height: 800 },
+  { name: 'phone', width: 390, height: 844 },
+] as const;
+
+for (const size of SIZES) {
+  test.describe(size.name, () => {
+    test.use({ viewport: { width: size.width, height: size.height } });
+
+    const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/screens/${size.name}-${name}.png`, animations: 'disabled' });
+
+    test('creation dialogs and the invite page', async ({ page, browser, baseURL }) => {
+      const account = await registerViaApi(page.request);
+      const guild = await (await page.request.post('/api/guilds', { headers: HEADERS, data: { name: 'Screens', template: 'gaming' } })).json();
+      await page.goto(`/channels/${guild.id}`);
+      await expect(page.getByRole('button', { name: 'Screens options' })).toBeAttached();
+
+      await page.evaluate(() => window.dispatchEvent(new CustomEvent('tolva:dialog', { detail: { kind: 'createServer' } })));
+      await expect(page.getByRole('dialog', { name: 'Create a server' })).toBeVisible();
+      await shot(page, 'create-server');
+      await page.keyboard.press('Escape');
+
+      await page.evaluate((id) => window.dispatchEvent(new CustomEvent('tolva:dialog', { detail: { kind: 'invite', guildId: id } })), guild.id);
+      const invite = page.getByRole('dialog', { name: 'Invite friends to Screens' });
+      await expect(invite.getByLabel('Invite link')).toHaveValue(/invite\//);
+      await shot(page, 'invite');
+      const link = await invite.getByLabel('Invite link').inputValue();
+      await page.keyboard.press('Escape');
+
+      await page.evaluate((id) => window.dispatchEvent(new CustomEvent('tolva:dialog', { detail: { kind: 'createChannel', guildId: id } })), guild.id);
+      await expect(page.getByRole('dialog', { name: 'Create channel' })).toBeVisible();
+      await shot(page, 'create-channel');
+      await page.keyboard.press('Escape');
+      await page.evaluate((id) => window.dispatchEvent(new CustomEvent('tolva:dialog', { detail: { kind: 'createChannel', guildId: id, type: 4 } })), guild.id);
+      await expect(page.getByRole('dialog', { name: 'Create category' })).toBeVisible();
+      await shot(page, 'create-category');
+      await page.keyboard.press('Escape');
+
+      await page.goto(link);
+      await expect(page.getByRole('button', { name: 'Accept invite' })).toBeVisible();
+      await shot(page, 'invite-page');
+      const visitor = await browser.newPage({ baseURL, viewport: { width: size.width, height: size.height } });
+      await visitor.goto(link);
+      await expect(visitor.getByRole('button', { name: 'Create an account to join' })).toBeVisible();
+      await visitor.screenshot({ path: `test-results/screens/${size.name}-invite-page-signed-out.png`, animations: 'disabled' });
+      await visitor.goto('/invite/nothing-here');
+      await expect(visitor.getByRole('heading', { name: 'Invite unavailable' })).toBeVisible();
+      await visitor.screenshot({ path: `test-results/screens/${size.name}-invite-unavailable.png`, animations: 'disabled' });
+      await visitor.close();
+      expect(account.username).toBeTruthy();
+    });
+  });
+}
