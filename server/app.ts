@@ -53,7 +53,7 @@ export function createContext(config: ServerConfig, store: Store, publicUrl: () 
   return {
     config,
     limits: { ...(config.limits ?? DEFAULT_LIMITS) },
-    rates: config.rateLimits ?? { ...DEFAULT_RATE_LIMITS },
+    rates: { ...DEFAULT_RATE_LIMITS, ...config.rateLimits },
     scryptCost: config.scryptCost ?? DEFAULT_SCRYPT_COST,
     store,
     files: new AttachmentFiles(config.dataDir),

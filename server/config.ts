@@ -15,6 +15,8 @@ export interface RateLimitSettings {
   mail: RateRule;
   /** Second-factor codes, per half-signed-in session and per client address. */
   mfa: RateRule;
+  /** Member searches of the mention suggestions, per signed-in user. */
+  memberSearch: RateRule;
 }
 
 export interface ServerConfig {
@@ -25,7 +27,8 @@ export interface ServerConfig {
   clientDir: string | null;
   /** Announced in READY and enforced on every request they concern. */
   limits?: Limits;
-  rateLimits?: RateLimitSettings;
+  /** Rules left out keep their defaults. */
+  rateLimits?: Partial<RateLimitSettings>;
   /** Honour X-Forwarded-* headers (only behind a reverse proxy you run). */
   trustProxy?: boolean;
   /** Origin used in links sent by mail; defaults to the listening address. */
@@ -47,6 +50,7 @@ export const DEFAULT_RATE_LIMITS: Readonly<RateLimitSettings> = Object.freeze({
   register: { count: 30, seconds: 3600 },
   mail: { count: 5, seconds: 3600 },
   mfa: { count: 10, seconds: 600 },
+  memberSearch: { count: 60, seconds: 10 },
 });
 
 const projectRoot = resolve(import.meta.dirname, '..');
@@ -69,6 +73,7 @@ const RATE_ENV: Record<keyof RateLimitSettings, string> = {
   register: 'KIVO_RATE_REGISTER',
   mail: 'KIVO_RATE_MAIL',
   mfa: 'KIVO_RATE_MFA',
+  memberSearch: 'KIVO_RATE_MEMBER_SEARCH',
 };
 
 function positiveInt(raw: string | undefined, fallback: number): number {

@@ -16,6 +16,7 @@ export const GENEROUS_RATES = {
   register: { count: 1000, seconds: 60 },
   mail: { count: 1000, seconds: 60 },
   mfa: { count: 1000, seconds: 60 },
+  memberSearch: { count: 1000, seconds: 60 },
 };
 
 export interface TestServer {

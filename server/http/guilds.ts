@@ -3,7 +3,7 @@ import {
   ChannelType, formatPermissions, hasPermission, isVoiceLike, PermissionFlag, type PermissionSet,
 } from '../../src/community/permissions';
 import type { AppContext } from '../context';
-import { badRequest, forbidden } from '../errors';
+import { badRequest, forbidden, tooMany } from '../errors';
 import { DEFAULT_EVERYONE_PERMISSIONS } from '../model/permissions';
 import { guildChannelRecord, memberRecord, publicUser } from '../model/records';
 import type { MemberRow, Store } from '../store';
@@ -37,6 +37,10 @@ const CREATABLE_TYPES = [
 ] as const;
 
 export const DEFAULT_BITRATE = 64000;
+/** A member search answers at most this many, whatever it asks for. */
+const MEMBER_SEARCH_RESULTS = 20;
+/** User names, display names and nicknames are at most this long. */
+const MAX_NAME_LENGTH = 32;
 
 /** Builds a guild from a template in one transaction; answers its id. */
 export function createGuild(store: Store, ownerId: string, name: string, template: Template, bitrate: number): string {
@@ -72,7 +76,7 @@ export function createGuild(store: Store, ownerId: string, name: string, templat
 }
 
 export function registerGuildRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { store, sessions, access, dispatch, registry, presence, limits } = ctx;
+  const { store, sessions, access, dispatch, registry, presence, limits, limiter, rates } = ctx;
 
   const memberWithPresence = (viewer: string, m: MemberRow, users: Map<string, ReturnType<typeof publicUser>>, roles: Map<string, string[]>) => ({
     ...memberRecord(m, users.get(m.user_id)!, roles.get(m.user_id) ?? []),
@@ -106,11 +110,20 @@ export function registerGuildRoutes(app: FastifyInstance, ctx: AppContext): void
     const guildId = pathId((req.params as { guild: string }).guild, 'guild');
     access.requireMember(guildId, user.id);
     const q = req.query as Record<string, unknown>;
-    const limit = queryInt(q.limit, 'limit', 1, 1000, 100);
-    const query = typeof q.q === 'string' ? q.q.trim().slice(0, 100) : '';
-    const rows = query
-      ? store.guilds.searchMembers(guildId, query, limit)
-      : store.guilds.members(guildId, queryId(q.after, 'after') ?? '', limit);
+    let rows: MemberRow[];
+    if (q.q === undefined) {
+      const limit = queryInt(q.limit, 'limit', 1, 1000, 100);
+      rows = store.guilds.members(guildId, queryId(q.after, 'after') ?? '', limit);
+    } else {
+      if (typeof q.q !== 'string') throw badRequest('q must be text.', 'invalid_query');
+      const wait = limiter.hit(`member-search:${user.id}`, rates.memberSearch);
+      if (wait > 0) throw tooMany(wait);
+      const limit = Math.min(queryInt(q.limit, 'limit', 1, 1000, MEMBER_SEARCH_RESULTS), MEMBER_SEARCH_RESULTS);
+      const query = q.q.trim();
+      // No name is longer than this, so a longer text matches nobody.
+      if ([...query].length > MAX_NAME_LENGTH) rows = [];
+      else rows = query ? store.guilds.searchMembers(guildId, query, limit) : store.guilds.members(guildId, '', limit);
+    }
     const ids = rows.map((m) => m.user_id);
     const users = new Map(store.users.many(ids).map((u) => [u.id, publicUser(u)]));
     const roles = store.guilds.memberRolesFor(guildId, ids);

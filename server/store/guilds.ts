@@ -1,6 +1,9 @@
 import { groupBy } from '../group';
 import type { Db } from './db';
 
+/** Text for a LIKE pattern with backslash as the escape character. */
+export const escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
+
 export interface GuildRow {
   id: string;
   name: string;
@@ -85,10 +88,13 @@ export class GuildStore {
       members: db.prepare<[string, string, number], MemberRow>(
         'SELECT * FROM members WHERE guild_id = ? AND user_id > ? ORDER BY user_id LIMIT ?',
       ),
-      searchMembers: db.prepare<[string, string, string, string, number], MemberRow>(
-        `SELECT m.* FROM members m JOIN users u ON u.id = m.user_id WHERE m.guild_id = ?
-         AND (instr(u.username, ?) > 0 OR instr(lower(coalesce(u.display_name, '')), ?) > 0 OR instr(lower(coalesce(m.nick, '')), ?) > 0)
-         ORDER BY m.user_id LIMIT ?`,
+      searchMembers: db.prepare<{ guild: string; within: string; prefix: string; limit: number }, MemberRow>(
+        `SELECT m.* FROM members m JOIN users u ON u.id = m.user_id WHERE m.guild_id = @guild
+         AND (lower(u.username) LIKE @within ESCAPE '\\' OR lower(coalesce(u.display_name, '')) LIKE @within ESCAPE '\\'
+              OR lower(coalesce(m.nick, '')) LIKE @within ESCAPE '\\')
+         ORDER BY CASE WHEN lower(u.username) LIKE @prefix ESCAPE '\\' OR lower(coalesce(m.nick, u.display_name, '')) LIKE @prefix ESCAPE '\\'
+                  THEN 0 ELSE 1 END, lower(coalesce(m.nick, u.display_name, u.username)), m.user_id
+         LIMIT @limit`,
       ),
       memberIds: db.prepare<[string], { user_id: string }>('SELECT user_id FROM members WHERE guild_id = ?'),
       holdersOfRoles: db.prepare<[string, string], { user_id: string }>(
@@ -170,10 +176,13 @@ export class GuildStore {
   members(guildId: string, afterUserId: string, limit: number): MemberRow[] {
     return this.s.members.all(guildId, afterUserId, limit);
   }
-  /** Members whose user name, display name or nick contains `query` (any case). */
+  /**
+   * Members whose user name, display name or nick contains `query` (any case), names that start
+   * with it first; `%` and `_` in the query match only themselves.
+   */
   searchMembers(guildId: string, query: string, limit: number): MemberRow[] {
-    const q = query.toLowerCase();
-    return this.s.searchMembers.all(guildId, q, q, q, limit);
+    const q = escapeLike(query.toLowerCase());
+    return this.s.searchMembers.all({ guild: guildId, within: `%${q}%`, prefix: `${q}%`, limit });
   }
   memberIds(guildId: string): string[] {
     return this.s.memberIds.all(guildId).map((r) => r.user_id);
