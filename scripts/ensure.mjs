@@ -48,6 +48,20 @@ export function ensureChromium() {
   );
 }
 
+const EMOJI_FONT = '/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf';
+
+/** A colour emoji font, so emoji draw as emoji in the browser tests' screenshots; best effort. */
+export function ensureEmojiFont() {
+  if (existsSync(EMOJI_FONT) || process.getuid?.() !== 0 || !which('apt-get')) return;
+  console.log('Installing Debian fonts-noto-color-emoji for the browser tests…');
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  const install = () => spawnSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'fonts-noto-color-emoji'], { stdio: 'inherit', env });
+  if (install().status !== 0) {
+    spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+    if (install().status !== 0) console.warn('Could not install fonts-noto-color-emoji; emoji may draw as boxes.');
+  }
+}
+
 export function build() {
   run('npx', ['vite', 'build', '--logLevel', 'warn']);
 }

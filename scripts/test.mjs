@@ -3,10 +3,11 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { build, ensureChromium, ensureNodeModules, root } from './ensure.mjs';
+import { build, ensureChromium, ensureEmojiFont, ensureNodeModules, root } from './ensure.mjs';
 
 ensureNodeModules();
 const chromium = ensureChromium();
+ensureEmojiFont();
 const out = join(root, 'test-results');
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });

@@ -76,3 +76,27 @@ export const FileIcon = (p: IconProps) => (
     <path d="M14 3v4h4" />
   </Icon>
 );
+export const EmojiIcon = (p: IconProps) => (
+  <Icon {...p}>
+    <circle cx="12" cy="12" r="9" />
+    <path d="M8 14c1.8 2.2 6.2 2.2 8 0M9 9.5h.01M15 9.5h.01" />
+  </Icon>
+);
+/** A role in mention suggestions: a badge. */
+export const RoleIcon = (p: IconProps) => (
+  <Icon {...p}>
+    <path d="M12 3l7 3v5c0 4.5-3 8-7 10-4-2-7-5.5-7-10V6z" />
+  </Icon>
+);
+/** @everyone and @here: a broadcast. */
+export const BroadcastIcon = (p: IconProps) => (
+  <Icon {...p}>
+    <path d="M4 10v4h3l6 4V6L7 10z" />
+    <path d="M16.5 9a4 4 0 0 1 0 6M19 6.5a8 8 0 0 1 0 11" />
+  </Icon>
+);
+export const ChannelIcon = (p: IconProps) => (
+  <Icon {...p}>
+    <path d="M5 9h15M4 15h15M10 4L8 20M16 4l-2 16" />
+  </Icon>
+);

@@ -1,8 +1,10 @@
-import { useCallback, useEffect, useRef, useState, type ClipboardEvent, type DragEvent, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ClipboardEvent, type DragEvent, type KeyboardEvent } from 'react';
 import { chatStore, memberDisplayName, toast, useStore, type Channel, type Message } from '../../core';
 import { media, sessionStore } from '../../platform';
 import { removeAttachment, sendMessage, sendTyping, uploadAttachment, type UploadRecord } from '../actions';
-import { AttachIcon, MicIcon, SendIcon, StopIcon } from '../icons';
+import { EmojiPicker } from '../autocomplete/EmojiPicker';
+import { useMentionAutocomplete } from '../autocomplete/MentionAutocomplete';
+import { AttachIcon, EmojiIcon, MicIcon, SendIcon, StopIcon } from '../icons';
 import { focusComposer, setComposerField, startEditing } from '../list/editing';
 import { confirmPrompt } from '../shellBridge';
 import {
@@ -11,6 +13,7 @@ import {
   counterText,
   deviceErrorText,
   draftKey,
+  insertText,
   lastOwnEditable,
   pickFiles,
   sendDecision,
@@ -55,7 +58,10 @@ export function Composer({ channel, title, replyTo, onClearReply, onFieldKey }: 
   const [uploads, setUploads] = useState<UploadRecord[]>([]);
   const [recording, setRecording] = useState<Recording | null>(null);
   const [dragging, setDragging] = useState(false);
+  const [emojiOpen, setEmojiOpen] = useState(false);
   const field = useRef<HTMLTextAreaElement | null>(null);
+  const emojiButton = useRef<HTMLButtonElement>(null);
+  const caretAfterEmoji = useRef<number | null>(null);
   const picker = useRef<HTMLInputElement>(null);
   const dropped = useRef(new Set<string>());
   const voiceKeys = useRef(new Set<string>());
@@ -106,7 +112,9 @@ export function Composer({ channel, title, replyTo, onClearReply, onFieldKey }: 
 
   useEffect(() => {
     const onCommand = (e: Event) => {
-      if ((e as CustomEvent).detail === 'upload' && rules.attach) picker.current?.click();
+      const detail = (e as CustomEvent).detail;
+      if (detail === 'upload' && rules.attach) picker.current?.click();
+      else if (detail === 'emoji') setEmojiOpen((open) => !open);
     };
     window.addEventListener(COMPOSER_EVENT, onCommand);
     return () => window.removeEventListener(COMPOSER_EVENT, onCommand);
@@ -117,6 +125,26 @@ export function Composer({ channel, title, replyTo, onClearReply, onFieldKey }: 
     sessionStore.set(draftKey(channel.id), text);
     if (text) sendTyping(channel.id);
   };
+  const mentions = useMentionAutocomplete({ channel, text: draft, setText: changeDraft, field });
+
+  const pickEmoji = (emoji: string) => {
+    const el = field.current;
+    const start = el ? el.selectionStart : draft.length;
+    const end = el ? el.selectionEnd : draft.length;
+    const next = insertText(draft, start, end, emoji);
+    caretAfterEmoji.current = next.caret;
+    changeDraft(next.value);
+    setEmojiOpen(false);
+  };
+  useLayoutEffect(() => {
+    const f = field.current;
+    const at = caretAfterEmoji.current;
+    if (!f || at === null) return;
+    caretAfterEmoji.current = null;
+    f.focus({ preventScroll: true });
+    f.setSelectionRange(at, at);
+    mentions.onSelectionChange();
+  }, [draft, emojiOpen]);
 
   const send = () => {
     const decision = sendDecision(draft, uploads, limits.max_message_length);
@@ -131,7 +159,7 @@ export function Composer({ channel, title, replyTo, onClearReply, onFieldKey }: 
   };
 
   const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
-    if (onFieldKey?.(e) || e.nativeEvent.isComposing) return;
+    if (mentions.onKeyDown(e) || onFieldKey?.(e) || e.nativeEvent.isComposing) return;
     if (e.key === 'Enter' && !e.shiftKey) {
       e.preventDefault();
       send();
@@ -203,6 +231,7 @@ export function Composer({ channel, title, replyTo, onClearReply, onFieldKey }: 
         void addFiles(Array.from(e.dataTransfer.files));
       }}
     >
+      {mentions.popup}
       {replyTo && <ReplyBar message={replyTo} guildId={channel.guild_id ?? null} onCancel={onClearReply} />}
       <UploadsList
         uploads={uploads}
@@ -239,10 +268,30 @@ export function Composer({ channel, title, replyTo, onClearReply, onFieldKey }: 
           maxLength={limits.max_message_length}
           placeholder={`Message ${title}`}
           aria-label={`Message ${title}`}
-          onChange={(e) => changeDraft(e.target.value)}
+          {...mentions.fieldProps}
+          onChange={(e) => {
+            changeDraft(e.target.value);
+            mentions.onSelectionChange();
+          }}
+          onSelect={mentions.onSelectionChange}
+          onBlur={mentions.onBlur}
           onKeyDown={onKeyDown}
           onPaste={onPaste}
         />
+        <button
+          ref={emojiButton}
+          type="button"
+          className="composer-btn"
+          aria-label="Emoji"
+          title="Emoji"
+          aria-expanded={emojiOpen}
+          onClick={() => setEmojiOpen((open) => !open)}
+        >
+          <EmojiIcon width={22} height={22} />
+        </button>
+        {emojiOpen && emojiButton.current && (
+          <EmojiPicker anchor={emojiButton.current} onPick={pickEmoji} onClose={() => setEmojiOpen(false)} returnTo={field.current} />
+        )}
         {rules.attach && (
           <button
             type="button"

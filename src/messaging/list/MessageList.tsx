@@ -7,6 +7,7 @@ import { Avatar } from './Avatar';
 import { editingStore } from './editing';
 import { FLASH_MS, LOAD_OLDER_PX, afterScroll, channelRights, listItems, scrollAction, type ListItem } from './logic';
 import { MessageRow, type RowEnv } from './MessageRow';
+import { ReactionPickerHost } from './ReactionPicker';
 import { SystemMessageRow } from './SystemMessageRow';
 import { OVERSCAN_PX, Offsets, bottomRange, covers, rangeAround, rangeFor, type Range } from './window';
 import './list.css';
@@ -277,6 +278,7 @@ export function MessageList({ channel, page, highlightId, onReply, ctx, grouping
         ))}
         <div className="msg-pad" style={{ height: windowed ? offsets.total - offsets.top(range.end) : 0 }} />
       </div>
+      <ReactionPickerHost />
     </div>
   );
 }

@@ -2,7 +2,7 @@ import { memo, useEffect, useMemo, useRef, useState, type MouseEvent, type React
 import { chatStore, memberDisplayName, navigate, useStore, type Message } from '../../core';
 import { discardMessage, markUnread, saveMessage, sendMessage, togglePin, toggleReaction } from '../actions';
 import { Markdown, plainText, type RenderContext } from '../markup';
-import { formatMessageTime, openExternal, openMenu, type MenuItem, type ViewerItem } from '../shellBridge';
+import { formatMessageTime, openExternal, openMenu, type ViewerItem } from '../shellBridge';
 import { BookmarkIcon, EditIcon, LinkIcon, PinIcon, ReactIcon, ReplyIcon, TrashIcon, UnreadIcon } from '../icons';
 import { AttachmentView, isImage, isVideo } from './AttachmentView';
 import { Avatar } from './Avatar';
@@ -10,6 +10,7 @@ import { EditBox } from './EditBox';
 import { editingStore, startEditing, stopEditing } from './editing';
 import { QUICK_REACTIONS, authorName, hoverTime, isMentioned, messagePath, nameLook, type ChannelRights } from './logic';
 import { messageMenu, type MenuTarget } from './menu';
+import { reactionPickerStore, toggleReactionPicker } from './ReactionPicker';
 import { copyLinkNow, copyToClipboard, messageLink, removeWithConfirm } from './rowActions';
 
 /** What every row of one list shares; its identity changes only when one of these changes. */
@@ -33,14 +34,6 @@ export interface MessageRowProps {
 }
 
 const INTERACTIVE = 'a, button, input, textarea, select, [role="button"], [contenteditable="true"]';
-
-function reactionsMenu(m: Message): MenuItem[] {
-  return QUICK_REACTIONS.map((emoji) => ({
-    label: emoji,
-    checked: !!m.reactions?.some((r) => r.emoji === emoji && r.me),
-    onSelect: () => void toggleReaction(m, emoji),
-  }));
-}
 
 function downloadFile(url: string, filename: string): void {
   const a = document.createElement('a');
@@ -100,7 +93,7 @@ function Reactions({ m, canAdd }: { m: Message; canAdd: boolean }) {
         </button>
       ))}
       {canAdd && (
-        <button type="button" className="msg-reaction msg-reaction-add" aria-label="Add reaction" title="Add reaction" onClick={(e) => openMenu(e, reactionsMenu(m))}>
+        <button type="button" className="msg-reaction msg-reaction-add" aria-label="Add reaction" title="Add reaction" onClick={(e) => toggleReactionPicker(m, e.currentTarget)}>
           +
         </button>
       )}
@@ -123,7 +116,7 @@ function Toolbar({ m, env }: { m: Message; env: RowEnv }) {
         </span>
       ))}
       <span className="msg-tool-sep" />
-      {tool('Add reaction', <ReactIcon />, (e) => openMenu(e, reactionsMenu(m)))}
+      {tool('Add reaction', <ReactIcon />, (e) => toggleReactionPicker(m, e.currentTarget))}
       {tool('Reply', <ReplyIcon />, () => env.onReply(m))}
       {own && tool('Edit', <EditIcon />, () => startEditing(m.id))}
       {env.rights.pin && tool(m.pinned ? 'Unpin' : 'Pin', <PinIcon />, () => void togglePin(m))}
@@ -250,7 +243,8 @@ export const MessageRow = memo(function MessageRow({ message: m, grouped, env, f
   const className = ['msg', grouped ? 'msg-grouped' : '', mentioned ? 'msg-mentioned' : '', flash ? 'msg-flash' : '', m._state ? `msg-${m._state}` : '']
     .filter(Boolean)
     .join(' ');
-  const showTools = active && confirmed && !editing;
+  const picking = useStore(reactionPickerStore, (s) => s.open?.messageId === m.id);
+  const showTools = (active || picking) && confirmed && !editing;
 
   return (
     <div
