@@ -21,11 +21,15 @@ import { MAX_FRAME_BYTES, registerGateway } from './gateway/socket';
 import { VoiceStates } from './gateway/voice';
 import { registerAttachmentRoutes } from './http/attachments';
 import { registerAuthRoutes } from './http/auth';
+import { registerChannelAdminRoutes } from './http/channelAdmin';
+import { registerGuildAdminRoutes } from './http/guildAdmin';
 import { registerGuildRoutes } from './http/guilds';
 import { registerInviteRoutes } from './http/invites';
+import { registerMemberRoutes } from './http/members';
 import { registerMessageRoutes } from './http/messages';
 import { registerRelationshipRoutes } from './http/relationships';
 import { registerRequestGuards } from './http/requestGuards';
+import { registerRoleRoutes } from './http/roles';
 import { registerSavedRoutes } from './http/saved';
 import { registerSearchRoutes } from './http/search';
 import { registerUserRoutes } from './http/users';
@@ -33,6 +37,7 @@ import { Access } from './model/access';
 import { sweepAttachments } from './model/sweep';
 import { Store } from './store';
 import { AttachmentFiles } from './store/files';
+import { ImageFiles } from './store/imageFiles';
 import { brand } from '../src/ui/brand';
 
 export { HttpError };
@@ -57,6 +62,7 @@ export function createContext(config: ServerConfig, store: Store, publicUrl: () 
     scryptCost: config.scryptCost ?? DEFAULT_SCRYPT_COST,
     store,
     files: new AttachmentFiles(config.dataDir),
+    images: new ImageFiles(config.dataDir),
     access,
     registry,
     dispatch,
@@ -117,6 +123,10 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   registerUserRoutes(app, ctx);
   registerRelationshipRoutes(app, ctx);
   registerGuildRoutes(app, ctx);
+  registerGuildAdminRoutes(app, ctx);
+  registerRoleRoutes(app, ctx);
+  registerMemberRoutes(app, ctx);
+  registerChannelAdminRoutes(app, ctx);
   registerInviteRoutes(app, ctx);
   registerMessageRoutes(app, ctx);
   registerAttachmentRoutes(app, ctx);

@@ -17,6 +17,8 @@ export interface RateLimitSettings {
   mfa: RateRule;
   /** Member searches of the mention suggestions, per signed-in user. */
   memberSearch: RateRule;
+  /** Changes to servers (settings, roles, channels, members, uploads), per user. */
+  admin?: RateRule;
 }
 
 export interface ServerConfig {
@@ -51,6 +53,7 @@ export const DEFAULT_RATE_LIMITS: Readonly<RateLimitSettings> = Object.freeze({
   mail: { count: 5, seconds: 3600 },
   mfa: { count: 10, seconds: 600 },
   memberSearch: { count: 60, seconds: 10 },
+  admin: { count: 300, seconds: 60 },
 });
 
 const projectRoot = resolve(import.meta.dirname, '..');
@@ -74,6 +77,7 @@ const RATE_ENV: Record<keyof RateLimitSettings, string> = {
   mail: 'KIVO_RATE_MAIL',
   mfa: 'KIVO_RATE_MFA',
   memberSearch: 'KIVO_RATE_MEMBER_SEARCH',
+  admin: 'KIVO_RATE_ADMIN',
 };
 
 function positiveInt(raw: string | undefined, fallback: number): number {
@@ -109,7 +113,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
   const port = Number(env.PORT ?? 8080);
   const rateLimits = { ...DEFAULT_RATE_LIMITS };
   for (const [key, name] of Object.entries(RATE_ENV) as [keyof RateLimitSettings, string][]) {
-    rateLimits[key] = rateRule(env[name], DEFAULT_RATE_LIMITS[key]);
+    rateLimits[key] = rateRule(env[name], DEFAULT_RATE_LIMITS[key]!);
   }
   return {
     host: env.HOST ?? '127.0.0.1',

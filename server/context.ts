@@ -11,6 +11,7 @@ import type { VoiceStates } from './gateway/voice';
 import type { Access } from './model/access';
 import type { Store } from './store';
 import type { AttachmentFiles } from './store/files';
+import type { ImageFiles } from './store/imageFiles';
 
 /** Everything a route or the gateway needs, built once per server. */
 export interface AppContext {
@@ -20,6 +21,7 @@ export interface AppContext {
   scryptCost: number;
   store: Store;
   files: AttachmentFiles;
+  images: ImageFiles;
   access: Access;
   registry: Registry;
   dispatch: Dispatcher;

@@ -17,6 +17,7 @@ export const GENEROUS_RATES = {
   mail: { count: 1000, seconds: 60 },
   mfa: { count: 1000, seconds: 60 },
   memberSearch: { count: 1000, seconds: 60 },
+  admin: { count: 100000, seconds: 60 },
 };
 
 export interface TestServer {

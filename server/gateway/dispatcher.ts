@@ -65,12 +65,47 @@ export class Dispatcher {
     this.toUsers([...this.registry.onlineInGuild(guildId)].filter((id) => id !== exceptUser), type, data);
   }
 
-  /** Each online member gets the guild as they see it (channels and rights differ per member). */
-  guildSync(guildId: string, type: 'GUILD_SYNC' | 'GUILD_CREATE' = 'GUILD_SYNC', only?: readonly string[]): void {
+  /**
+   * Each online member gets the guild as they see it (channels and rights differ per member).
+   * Given what each member saw before a change, a channel that vanished from someone's view is
+   * first deleted for them; answers those lost channels per member.
+   */
+  guildSync(
+    guildId: string,
+    type: 'GUILD_SYNC' | 'GUILD_CREATE' = 'GUILD_SYNC',
+    only?: readonly string[],
+    before?: ReadonlyMap<string, ReadonlySet<string>>,
+  ): Map<string, string[]> {
+    const lost = new Map<string, string[]>();
     for (const userId of only ?? [...this.registry.onlineInGuild(guildId)]) {
       const guild = this.access.guildFor(guildId, userId);
-      if (guild) this.toUser(userId, type, guild);
+      if (!guild) continue;
+      const had = before?.get(userId);
+      if (had) {
+        const now = new Set(guild.channels.map((c) => c.id));
+        const gone = [...had].filter((id) => !now.has(id));
+        for (const id of gone) this.toUser(userId, 'CHANNEL_DELETE', { id, guild_id: guildId });
+        if (gone.length > 0) lost.set(userId, gone);
+      }
+      this.toUser(userId, type, guild);
     }
+    return lost;
+  }
+
+  /** The channels each online member sees now, to compare with after a change. */
+  visibleChannels(guildId: string, only?: readonly string[]): Map<string, Set<string>> {
+    const out = new Map<string, Set<string>>();
+    const online = this.registry.onlineInGuild(guildId);
+    for (const userId of only ? only.filter((id) => online.has(id)) : online) {
+      out.set(userId, new Set(this.access.guildFor(guildId, userId)?.channels.map((c) => c.id) ?? []));
+    }
+    return out;
+  }
+
+  /** Online members whose guild-wide rights hold `flag`. */
+  toGuildWith(guildId: string, flag: PermissionSet, type: string, data: unknown): void {
+    const online = [...this.registry.onlineInGuild(guildId)];
+    this.toUsers(online.filter((id) => hasPermission(this.access.guildPermissions(guildId, id), flag)), type, data);
   }
 
   /** The revoked session's sockets are told why, then closed. */

@@ -8,6 +8,7 @@ import { DEFAULT_EVERYONE_PERMISSIONS } from '../model/permissions';
 import { guildChannelRecord, memberRecord, publicUser } from '../model/records';
 import type { MemberRow, Store } from '../store';
 import { nowIso } from '../store/db';
+import { limitAdmin, recordAudit } from './community';
 import { bodyOf, oneOf, optionalBool, optionalSnowflake, pathId, queryId, queryInt, text } from './validate';
 
 type TemplateChannel = [name: string, type: number];
@@ -41,6 +42,7 @@ export const DEFAULT_BITRATE = 64000;
 const MEMBER_SEARCH_RESULTS = 20;
 /** User names, display names and nicknames are at most this long. */
 const MAX_NAME_LENGTH = 32;
+export const MAX_CHANNELS = 500;
 
 /** Builds a guild from a template in one transaction; answers its id. */
 export function createGuild(store: Store, ownerId: string, name: string, template: Template, bitrate: number): string {
@@ -71,6 +73,7 @@ export function createGuild(store: Store, ownerId: string, name: string, templat
     }
     store.guilds.setSystemChannel(guildId, firstText);
     store.guilds.insertMember(guildId, ownerId, at);
+    store.audit.insert({ id: store.ids.next(), guild_id: guildId, user_id: ownerId, action: 'guild_create', target_id: guildId, reason: null, created_at: at });
   });
   return guildId;
 }
@@ -163,6 +166,10 @@ export function registerGuildRoutes(app: FastifyInstance, ctx: AppContext): void
       allowed = access.channelPermissions(parent, user.id);
     } else allowed = access.guildPermissions(guildId, user.id);
     if (!hasPermission(allowed, PermissionFlag.MANAGE_CHANNELS)) throw forbidden("You don't have permission to create channels here.");
+    limitAdmin(ctx, user.id);
+    if (store.channelAdmin.channelCount(guildId) >= MAX_CHANNELS) {
+      throw badRequest(`A server can have at most ${MAX_CHANNELS} channels.`, 'too_many_channels');
+    }
     const id = store.ids.next();
     store.tx(() => {
       store.channels.insert({
@@ -178,6 +185,7 @@ export function registerGuildRoutes(app: FastifyInstance, ctx: AppContext): void
         store.channels.putOverwrite({ channel_id: id, target_id: guildId, type: 0, allow: '0', deny: view });
         store.channels.putOverwrite({ channel_id: id, target_id: user.id, type: 1, allow: view, deny: '0' });
       }
+      recordAudit(ctx, guildId, user.id, 'channel_create', id);
     });
     dispatch.guildSync(guildId);
     const channel = store.channels.channel(id)!;

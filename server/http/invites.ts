@@ -4,7 +4,9 @@ import { inviteCode } from '../auth/tokens';
 import type { AppContext } from '../context';
 import { badRequest, forbidden, notFound } from '../errors';
 import { memberRecord, publicUser } from '../model/records';
-import type { InviteRow } from '../store';
+import type { InviteRow, Store } from '../store';
+import { requirePermission } from '../model/moderation';
+import { limitAdmin, recordAudit } from './community';
 import { nowIso } from '../store/db';
 import { bodyOf, int, pathId } from './validate';
 
@@ -17,25 +19,12 @@ const unknownInvite = () => notFound('This invite is invalid or has expired.', '
 export function registerInviteRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { store, sessions, access, dispatch, registry, presence, limits } = ctx;
 
-  const record = (inv: InviteRow, withGuild: boolean) => {
-    const inviter = inv.inviter_id ? store.users.byId(inv.inviter_id) : undefined;
-    const out: Record<string, unknown> = {
-      code: inv.code, guild_id: inv.guild_id, channel_id: inv.channel_id, inviter: inviter ? publicUser(inviter) : null,
-      max_age: inv.max_age, max_uses: inv.max_uses, uses: inv.uses, created_at: inv.created_at, expires_at: inv.expires_at,
-    };
-    if (withGuild) {
-      const g = store.guilds.guild(inv.guild_id)!;
-      out.guild = {
-        id: g.id, name: g.name, icon: g.icon, banner: g.banner, description: g.description, member_count: store.guilds.memberCount(g.id),
-      };
-    }
-    return out;
-  };
+  const record = (inv: InviteRow, withGuild: boolean) => inviteRecord(store, inv, withGuild);
 
-  /** A usable invite: known, not expired and not used up. */
-  const usable = (raw: string | undefined): InviteRow => {
+  /** A usable invite: known (or a server's custom link), not expired and not used up. */
+  const usable = (raw: string | undefined): InviteRow & { vanity?: boolean } => {
     if (!raw || !CODE.test(raw)) throw unknownInvite();
-    const inv = store.guilds.invite(raw);
+    const inv = store.guilds.invite(raw) ?? vanityInvite(store, raw);
     if (!inv) throw unknownInvite();
     if (inv.expires_at && Date.parse(inv.expires_at) <= Date.now()) throw unknownInvite();
     if (inv.max_uses > 0 && inv.uses >= inv.max_uses) throw unknownInvite();
@@ -53,9 +42,13 @@ export function registerInviteRoutes(app: FastifyInstance, ctx: AppContext): voi
     const at = new Date();
     let code = inviteCode();
     while (store.guilds.invite(code)) code = inviteCode();
-    store.guilds.insertInvite({
-      code, guild_id: channel.guild_id, channel_id: channel.id, inviter_id: user.id, max_age: maxAge, max_uses: maxUses,
-      created_at: at.toISOString(), expires_at: maxAge === 0 ? null : new Date(at.getTime() + maxAge * 1000).toISOString(),
+    const guildId = channel.guild_id;
+    store.tx(() => {
+      store.guilds.insertInvite({
+        code, guild_id: guildId, channel_id: channel.id, inviter_id: user.id, max_age: maxAge, max_uses: maxUses,
+        created_at: at.toISOString(), expires_at: maxAge === 0 ? null : new Date(at.getTime() + maxAge * 1000).toISOString(),
+      });
+      recordAudit(ctx, guildId, user.id, 'invite_create', null);
     });
     return reply.status(201).send(record(store.guilds.invite(code)!, false));
   });
@@ -76,7 +69,7 @@ export function registerInviteRoutes(app: FastifyInstance, ctx: AppContext): voi
     const joinedAt = nowIso();
     store.tx(() => {
       store.guilds.insertMember(guildId, user.id, joinedAt);
-      store.guilds.useInvite(inv.code);
+      if (!inv.vanity) store.guilds.useInvite(inv.code);
     });
     registry.joinGuild(user.id, guildId);
     dispatch.guildSync(guildId, 'GUILD_CREATE', [user.id]);
@@ -85,4 +78,60 @@ export function registerInviteRoutes(app: FastifyInstance, ctx: AppContext): voi
     presence.announce(user.id);
     return { guild_id: guildId, guild: access.guildFor(guildId, user.id) };
   });
+
+  app.get('/api/guilds/:guild/invites', async (req) => {
+    const { user } = sessions.require(req);
+    const actor = access.actor(pathId((req.params as { guild: string }).guild, 'guild'), user.id);
+    requirePermission(actor, PermissionFlag.MANAGE_GUILD, "You don't have permission to manage invites.");
+    const now = Date.now();
+    return store.guildAdmin
+      .invitesOf(actor.guild.id)
+      .filter((inv) => !(inv.expires_at && Date.parse(inv.expires_at) <= now) && !(inv.max_uses > 0 && inv.uses >= inv.max_uses))
+      .map((inv) => record(inv, false));
+  });
+
+  // The server's managers revoke any of its invites; whoever made one may revoke their own.
+  app.delete('/api/invites/:code', async (req) => {
+    const { user } = sessions.require(req);
+    const raw = (req.params as { code: string }).code;
+    const inv = raw && CODE.test(raw) ? store.guilds.invite(raw) : undefined;
+    if (!inv || !access.isMember(inv.guild_id, user.id)) throw unknownInvite();
+    const actor = access.actor(inv.guild_id, user.id);
+    if (inv.inviter_id !== user.id) requirePermission(actor, PermissionFlag.MANAGE_GUILD, "You don't have permission to manage invites.");
+    limitAdmin(ctx, user.id);
+    store.tx(() => {
+      store.guildAdmin.removeInvite(inv.code);
+      recordAudit(ctx, inv.guild_id, user.id, 'invite_delete', null, null);
+    });
+    return record(inv, false);
+  });
+}
+
+/** The wire form of an invite; previews add the guild's public face. */
+export function inviteRecord(store: Store, inv: InviteRow, withGuild: boolean): Record<string, unknown> {
+  const inviter = inv.inviter_id ? store.users.byId(inv.inviter_id) : undefined;
+  const out: Record<string, unknown> = {
+    code: inv.code, guild_id: inv.guild_id, channel_id: inv.channel_id, inviter: inviter ? publicUser(inviter) : null,
+    max_age: inv.max_age, max_uses: inv.max_uses, uses: inv.uses, created_at: inv.created_at, expires_at: inv.expires_at,
+  };
+  if (withGuild) {
+    const g = store.guilds.guild(inv.guild_id)!;
+    out.guild = {
+      id: g.id, name: g.name, icon: g.icon, banner: g.banner, description: g.description, member_count: store.guilds.memberCount(g.id),
+    };
+  }
+  return out;
+}
+
+/** A server's custom link works as an invite that never runs out, into its first place to talk. */
+function vanityInvite(store: Store, code: string): (InviteRow & { vanity: true }) | undefined {
+  const guild = store.guildAdmin.byVanity(code);
+  if (!guild) return undefined;
+  const channels = store.channels.ofGuild(guild.id);
+  const channel = channels.find((c) => c.id === guild.system_channel_id) ?? channels.find((c) => c.type === ChannelType.TEXT) ?? channels[0];
+  if (!channel) return undefined;
+  return {
+    code, guild_id: guild.id, channel_id: channel.id, inviter_id: null, max_age: 0, max_uses: 0, uses: 0,
+    created_at: guild.created_at, expires_at: null, vanity: true,
+  };
 }

@@ -4,6 +4,7 @@ import { forbidden, notFound } from '../errors';
 import { groupBy } from '../group';
 import { RelationshipType, type ChannelRow, type GuildRow, type OverwriteRow, type RoleRow, type Store } from '../store';
 import { BLOCKED_DM_PERMISSIONS, channelPermissionsFor, guildPermissions, type GuildAccessContext } from './permissions';
+import { rankOf, type Actor } from './moderation';
 import { guildChannelRecord, guildRecord, memberRecord, privateChannelRecord, publicUser, roleRecord } from './records';
 
 export const isPrivateType = (type: number) => type === ChannelType.DM || type === ChannelType.GROUP_DM;
@@ -34,6 +35,24 @@ export class Access {
     const guild = this.store.guilds.guild(guildId);
     if (!guild || !this.isMember(guildId, userId)) throw notFound('Unknown server.', 'unknown_guild');
     return guild;
+  }
+
+  /** The member acting in a guild, with their rights and rank; 404 for anyone else. */
+  actor(guildId: string, userId: string): Actor {
+    const guild = this.requireMember(guildId, userId);
+    const roles = this.store.guilds.roles(guildId);
+    const memberRoles = this.store.guilds.memberRoles(guildId, userId);
+    const ctx: GuildAccessContext = { guildId, ownerId: guild.owner_id, roles };
+    return {
+      guild, userId, owner: guild.owner_id === userId, roles,
+      perms: guildPermissions(ctx, userId, memberRoles),
+      rank: rankOf(guild, roles, userId, memberRoles),
+    };
+  }
+
+  /** Rank of a member (or of a user not in the guild: 0) among the actor's guild roles. */
+  rankIn(actor: Actor, userId: string): number {
+    return rankOf(actor.guild, actor.roles, userId, this.store.guilds.memberRoles(actor.guild.id, userId));
   }
 
   channelPermissions(channel: ChannelRow, userId: string, ctx?: GuildAccessContext | null): PermissionSet {

@@ -1,9 +1,15 @@
 import type { Db } from './db';
 import { openDatabase } from './db';
 import { AttachmentStore } from './attachments';
+import { AuditStore } from './audit';
+import { BanStore } from './bans';
+import { ChannelAdminStore } from './channelAdmin';
 import { ChannelStore } from './channels';
+import { GuildAdminStore } from './guildAdmin';
 import { GuildStore } from './guilds';
+import { ImageStore } from './images';
 import { MessageStore } from './messages';
+import { RoleStore } from './roles';
 import { SavedStore } from './saved';
 import { SearchStore } from './search';
 import { ReadStateStore, RelationshipStore } from './social';
@@ -24,6 +30,12 @@ export class Store {
   readonly readStates: ReadStateStore;
   readonly relationships: RelationshipStore;
   readonly tokens: TokenStore;
+  readonly roles: RoleStore;
+  readonly bans: BanStore;
+  readonly audit: AuditStore;
+  readonly guildAdmin: GuildAdminStore;
+  readonly channelAdmin: ChannelAdminStore;
+  readonly images: ImageStore;
   readonly ids = new SnowflakeGenerator();
 
   constructor(readonly db: Db) {
@@ -38,7 +50,13 @@ export class Store {
     this.readStates = new ReadStateStore(db);
     this.relationships = new RelationshipStore(db);
     this.tokens = new TokenStore(db);
-    for (const table of ['users', 'guilds', 'channels', 'messages', 'roles', 'sessions', 'attachments']) {
+    this.roles = new RoleStore(db);
+    this.bans = new BanStore(db);
+    this.audit = new AuditStore(db);
+    this.guildAdmin = new GuildAdminStore(db);
+    this.channelAdmin = new ChannelAdminStore(db);
+    this.images = new ImageStore(db);
+    for (const table of ['users', 'guilds', 'channels', 'messages', 'roles', 'sessions', 'attachments', 'audit_log', 'images']) {
       const row = db.prepare(`SELECT max(id) AS id FROM ${table}`).get() as { id: string | null };
       this.ids.advancePast(row.id);
     }
@@ -63,6 +81,9 @@ export type { SessionRow } from './sessions';
 export type { GuildRow, RoleRow, MemberRow, InviteRow } from './guilds';
 export type { ChannelRow, OverwriteRow } from './channels';
 export type { MessageRow } from './messages';
+export type { AuditRow } from './audit';
+export type { BanRow } from './bans';
+export type { ImageRow } from './images';
 export type { AttachmentRow, NewAttachment } from './attachments';
 export type { ReadStateRow, RelationshipRow } from './social';
 export { RelationshipType } from './social';

@@ -245,4 +245,32 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX invites_channel ON invites(channel_id);
   CREATE INDEX account_tokens_expiry ON account_tokens(expires_at);
   `,
+  // 5: moderation record, server images, custom invite links
+  `
+  CREATE TABLE audit_log (
+    id TEXT PRIMARY KEY,
+    guild_id TEXT NOT NULL REFERENCES guilds(id) ON DELETE CASCADE,
+    user_id TEXT NOT NULL,
+    action TEXT NOT NULL,
+    target_id TEXT,
+    reason TEXT,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX audit_log_guild ON audit_log(guild_id, id);
+
+  CREATE TABLE images (
+    id TEXT PRIMARY KEY,
+    guild_id TEXT REFERENCES guilds(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL,
+    content_type TEXT NOT NULL,
+    width INTEGER NOT NULL,
+    height INTEGER NOT NULL,
+    size INTEGER NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX images_guild ON images(guild_id);
+
+  CREATE UNIQUE INDEX guilds_vanity ON guilds(vanity_code);
+  CREATE INDEX bans_guild ON bans(guild_id, created_at);
+  `,
 ];

@@ -1,0 +1,184 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import {
+  ChannelType, formatPermissions, isVoiceLike, parsePermissions, PermissionFlag, type PermissionSet,
+} from '../../src/community/permissions';
+import type { AppContext } from '../context';
+import { badRequest, notFound } from '../errors';
+import {
+  requireHeldFlags, requireMemberBelow, requireRoleBelow, type Actor,
+} from '../model/moderation';
+import { guildChannelRecord, overwriteRecord } from '../model/records';
+import type { ChannelRow, OverwriteRow } from '../store';
+import type { ChannelFields } from '../store/channelAdmin';
+import { limitAdmin, permissions, recordAudit, syncGuild } from './community';
+import { bodyOf, int, nullableText, optionalBool, optionalSnowflake, optionalText, pathId, type Body } from './validate';
+
+const { VIEW_CHANNEL, MANAGE_CHANNELS, MANAGE_ROLES } = PermissionFlag;
+const MAX_TOPIC = 1024;
+const MAX_SLOW_MODE_S = 21600;
+const MAX_USER_LIMIT = 99;
+const MAX_POSITION = 100_000;
+const MIN_BITRATE = 8000;
+
+interface Managed {
+  actor: Actor;
+  channel: ChannelRow & { guild_id: string };
+  perms: PermissionSet;
+}
+
+const sameOverwrites = (a: readonly OverwriteRow[], b: readonly OverwriteRow[]) => {
+  const key = (o: OverwriteRow) => `${o.target_id}:${o.type}:${o.allow}:${o.deny}`;
+  const x = a.map(key).sort();
+  const y = b.map(key).sort();
+  return x.length === y.length && x.every((k, i) => k === y[i]);
+};
+
+export function registerChannelAdminRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { store, sessions, access, dispatch, limits } = ctx;
+
+  /** A guild channel the user sees and holds `flag` in. */
+  const managed = (req: FastifyRequest, flag: PermissionSet): Managed => {
+    const { user } = sessions.require(req);
+    const id = pathId((req.params as { channel: string }).channel, 'channel');
+    const { channel, perms } = access.requireChannel(id, user.id, VIEW_CHANNEL, flag);
+    if (channel.guild_id === null) throw badRequest('Only server channels have these settings.', 'invalid_channel');
+    limitAdmin(ctx, user.id);
+    return { actor: access.actor(channel.guild_id, user.id), channel: channel as Managed['channel'], perms };
+  };
+
+  const record = (channelId: string, userId: string) => {
+    const channel = store.channels.channel(channelId)!;
+    return guildChannelRecord(channel, store.channels.overwrites(channelId), access.channelPermissions(channel, userId));
+  };
+
+  app.patch('/api/channels/:channel', async (req) => {
+    const { actor, channel } = managed(req, MANAGE_CHANNELS);
+    const b = bodyOf(req);
+    const voice = isVoiceLike(channel.type);
+    const fields: ChannelFields = {
+      name: optionalText(b, 'name', { min: 1, max: 100, trim: true, label: 'Channel name' }),
+      topic: nullableText(b, 'topic', { max: MAX_TOPIC, trim: true, multiline: true, label: 'Topic' }),
+    };
+    const nsfw = optionalBool(b, 'nsfw');
+    if (nsfw !== undefined) fields.nsfw = nsfw ? 1 : 0;
+    if (b.rate_limit_per_user !== undefined) fields.rate_limit_per_user = int(b, 'rate_limit_per_user', 0, MAX_SLOW_MODE_S);
+    if (b.position !== undefined) fields.position = int(b, 'position', 0, MAX_POSITION);
+    for (const key of ['bitrate', 'user_limit'] as const) {
+      if (b[key] !== undefined && !voice) throw badRequest(`Only voice channels have ${key}.`);
+    }
+    if (b.bitrate !== undefined) fields.bitrate = int(b, 'bitrate', MIN_BITRATE, limits.max_voice_bitrate_kbps * 1000);
+    if (b.user_limit !== undefined) fields.user_limit = int(b, 'user_limit', 0, MAX_USER_LIMIT);
+    const parentId = optionalSnowflake(b, 'parent_id');
+    if (parentId !== undefined && parentId !== channel.parent_id) {
+      if (parentId !== null) {
+        const parent = store.channels.channel(parentId);
+        if (!parent || parent.guild_id !== channel.guild_id || parent.type !== ChannelType.CATEGORY || channel.type === ChannelType.CATEGORY) {
+          throw badRequest('parent_id must name a category of this server.', 'invalid_parent');
+        }
+        access.requireChannel(parent.id, actor.userId, VIEW_CHANNEL, MANAGE_CHANNELS);
+        fields.permission_synced = sameOverwrites(store.channels.overwrites(channel.id), store.channels.overwrites(parent.id)) ? 1 : 0;
+      } else fields.permission_synced = 0;
+      fields.parent_id = parentId;
+    }
+    store.tx(() => {
+      store.channelAdmin.update(channel.id, fields);
+      recordAudit(ctx, channel.guild_id, actor.userId, 'channel_update', channel.id);
+    });
+    dispatch.guildSync(channel.guild_id);
+    return record(channel.id, actor.userId);
+  });
+
+  app.delete('/api/channels/:channel', async (req) => {
+    const { actor, channel } = managed(req, MANAGE_CHANNELS);
+    const guildId = channel.guild_id;
+    const before = dispatch.visibleChannels(guildId);
+    store.tx(() => {
+      store.guildAdmin.clearChannelRefs(guildId, channel.id);
+      store.channelAdmin.remove(channel.id);
+      recordAudit(ctx, guildId, actor.userId, 'channel_delete', channel.id);
+    });
+    syncGuild(ctx, guildId, before);
+    return { id: channel.id, guild_id: guildId };
+  });
+
+  /** The role or member an overwrite names, checked against the actor's rank. */
+  const checkTarget = (actor: Actor, targetId: string, type: number) => {
+    if (type === 0) {
+      const role = actor.roles.find((r) => r.id === targetId);
+      if (!role) throw notFound('Unknown role.', 'unknown_role');
+      requireRoleBelow(actor, role);
+    } else {
+      if (!access.isMember(actor.guild.id, targetId)) throw notFound('Unknown member.', 'unknown_member');
+      if (targetId !== actor.userId) requireMemberBelow(actor, targetId, access.rankIn(actor, targetId));
+    }
+  };
+
+  /** Writes the channel's overwrites and keeps category sync honest in both directions. */
+  const writeOverwrite = (channel: Managed['channel'], targetId: string, row: OverwriteRow | null) => {
+    const apply = (channelId: string) => {
+      if (row) store.channels.putOverwrite({ ...row, channel_id: channelId });
+      else store.channelAdmin.removeOverwrite(channelId, targetId);
+    };
+    apply(channel.id);
+    if (channel.type === ChannelType.CATEGORY) {
+      for (const child of store.channelAdmin.syncedChildren(channel.id)) apply(child.id);
+    } else if (channel.permission_synced === 1) {
+      store.channelAdmin.update(channel.id, { permission_synced: 0 });
+    }
+  };
+
+  app.put('/api/channels/:channel/permissions/:target', async (req) => {
+    const { actor, channel, perms } = managed(req, MANAGE_ROLES);
+    const targetId = pathId((req.params as { target: string }).target, 'target');
+    const b: Body = bodyOf(req);
+    if (b.type !== 0 && b.type !== 1) throw badRequest('type must be 0 (role) or 1 (member).');
+    const type = b.type;
+    const allow = permissions(b, 'allow') ?? 0n;
+    const deny = permissions(b, 'deny') ?? 0n;
+    if ((allow & deny) !== 0n) throw badRequest("A permission can't be both allowed and denied.", 'invalid_permissions');
+    checkTarget(actor, targetId, type);
+    const old = store.channels.overwrites(channel.id).find((o) => o.target_id === targetId);
+    if (old && old.type !== type) throw badRequest('That overwrite names a target of the other type.', 'invalid_target');
+    requireHeldFlags(perms, (allow ^ parsePermissions(old?.allow)) | (deny ^ parsePermissions(old?.deny)));
+    const row: OverwriteRow = { channel_id: channel.id, target_id: targetId, type, allow: formatPermissions(allow), deny: formatPermissions(deny) };
+    const before = dispatch.visibleChannels(channel.guild_id);
+    store.tx(() => {
+      writeOverwrite(channel, targetId, row);
+      recordAudit(ctx, channel.guild_id, actor.userId, 'overwrite_update', targetId);
+    });
+    syncGuild(ctx, channel.guild_id, before);
+    return overwriteRecord(row);
+  });
+
+  app.delete('/api/channels/:channel/permissions/:target', async (req) => {
+    const { actor, channel, perms } = managed(req, MANAGE_ROLES);
+    const targetId = pathId((req.params as { target: string }).target, 'target');
+    const old = store.channels.overwrites(channel.id).find((o) => o.target_id === targetId);
+    if (!old) throw notFound('There is no overwrite for that role or member here.', 'unknown_overwrite');
+    if (old.type === 0 ? actor.roles.some((r) => r.id === targetId) : access.isMember(actor.guild.id, targetId)) {
+      checkTarget(actor, targetId, old.type);
+    }
+    requireHeldFlags(perms, parsePermissions(old.allow) | parsePermissions(old.deny));
+    const before = dispatch.visibleChannels(channel.guild_id);
+    store.tx(() => {
+      writeOverwrite(channel, targetId, null);
+      recordAudit(ctx, channel.guild_id, actor.userId, 'overwrite_delete', targetId);
+    });
+    syncGuild(ctx, channel.guild_id, before);
+    return { ok: true };
+  });
+
+  app.post('/api/channels/:channel/sync-permissions', async (req) => {
+    const { actor, channel } = managed(req, MANAGE_ROLES);
+    if (!channel.parent_id) throw badRequest('This channel is not in a category.', 'no_category');
+    access.requireChannel(channel.parent_id, actor.userId, VIEW_CHANNEL, MANAGE_ROLES);
+    const before = dispatch.visibleChannels(channel.guild_id);
+    store.tx(() => {
+      store.channelAdmin.replaceOverwrites(channel.id, store.channels.overwrites(channel.parent_id!));
+      store.channelAdmin.update(channel.id, { permission_synced: 1 });
+      recordAudit(ctx, channel.guild_id, actor.userId, 'overwrite_sync', channel.id);
+    });
+    syncGuild(ctx, channel.guild_id, before);
+    return record(channel.id, actor.userId);
+  });
+}

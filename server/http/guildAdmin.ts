@@ -1,0 +1,249 @@
+import { createReadStream } from 'node:fs';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ChannelType, PermissionFlag } from '../../src/community/permissions';
+import type { AppContext } from '../context';
+import { badRequest, HttpError, notFound } from '../errors';
+import { IMAGE_EXTENSIONS, sniffImage } from '../model/images';
+import { AUDIT_ACTIONS, requireOwner, requirePermission, type Actor } from '../model/moderation';
+import { missingUser, publicUser } from '../model/records';
+import type { ChannelRow } from '../store';
+import { nowIso } from '../store/db';
+import type { GuildFields } from '../store/guildAdmin';
+import { limitAdmin, recordAudit } from './community';
+import { FORM_OVERHEAD_BYTES } from './attachments';
+import { bodyOf, nullableText, optionalText, pathId, queryId, queryInt, snowflake, type Body } from './validate';
+
+const VANITY = /^[a-z0-9-]{2,32}$/;
+const TAG = /^[A-Za-z0-9]{2,4}$/;
+const AFK_TIMEOUTS = [60, 300, 900, 1800, 3600] as const;
+/** Icons may be animated; both kinds stay small enough to send with every invite preview. */
+export const MAX_IMAGE_BYTES = 8 * 1024 * 1024;
+export const MAX_IMAGE_SIDE = 4096;
+const IMAGE_CSP = "default-src 'none'; sandbox";
+
+const guildOf = (req: FastifyRequest) => pathId((req.params as { guild: string }).guild, 'guild');
+
+export function registerGuildAdminRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { store, sessions, access, dispatch, registry, images, limits } = ctx;
+
+  const manager = (req: FastifyRequest): Actor => {
+    const { user } = sessions.require(req);
+    const actor = access.actor(guildOf(req), user.id);
+    requirePermission(actor, PermissionFlag.MANAGE_GUILD, "You don't have permission to manage this server.");
+    return actor;
+  };
+
+  /** A channel of this guild of one of `types`, or null. */
+  const channelField = (b: Body, key: string, guildId: string, types: readonly number[], what: string): string | null | undefined => {
+    const v = b[key];
+    if (v === undefined) return undefined;
+    if (v === null || v === '') return null;
+    const id = snowflake(b, key);
+    const channel: ChannelRow | undefined = store.channels.channel(id);
+    if (!channel || channel.guild_id !== guildId || !types.includes(channel.type)) {
+      throw badRequest(`${key} must name a ${what} channel of this server.`, 'invalid_channel');
+    }
+    return id;
+  };
+
+  app.patch('/api/guilds/:guild', async (req) => {
+    const actor = manager(req);
+    limitAdmin(ctx, actor.userId);
+    const b = bodyOf(req);
+    const guildId = actor.guild.id;
+    const fields: GuildFields = {
+      name: optionalText(b, 'name', { min: 2, max: 100, trim: true, label: 'Server name' }),
+      description: nullableText(b, 'description', { max: 300, trim: true, multiline: true, label: 'Description' }),
+      system_channel_id: channelField(b, 'system_channel_id', guildId, [ChannelType.TEXT, ChannelType.ANNOUNCEMENT], 'text'),
+      rules_channel_id: channelField(b, 'rules_channel_id', guildId, [ChannelType.TEXT, ChannelType.ANNOUNCEMENT], 'text'),
+      afk_channel_id: channelField(b, 'afk_channel_id', guildId, [ChannelType.VOICE], 'voice'),
+    };
+    const vanity = nullableText(b, 'vanity_code', { max: 32, trim: true, label: 'Custom invite link' });
+    if (vanity !== undefined) {
+      if (vanity !== null && !VANITY.test(vanity)) {
+        throw badRequest('Custom invite links are 2 to 32 lowercase letters, numbers and dashes.', 'invalid_vanity');
+      }
+      const holder = vanity === null ? undefined : store.guildAdmin.byVanity(vanity);
+      if ((holder && holder.id !== guildId) || (vanity !== null && store.guilds.invite(vanity))) {
+        throw new HttpError(409, 'vanity_taken', 'That invite link is already taken.');
+      }
+      fields.vanity_code = vanity;
+    }
+    const tag = nullableText(b, 'tag', { max: 4, trim: true, label: 'Server tag' });
+    if (tag !== undefined) {
+      if (tag !== null && !TAG.test(tag)) throw badRequest('Server tags are 2 to 4 letters or numbers.', 'invalid_tag');
+      fields.tag = tag;
+    }
+    if (b.afk_timeout !== undefined) {
+      if (!AFK_TIMEOUTS.includes(b.afk_timeout as (typeof AFK_TIMEOUTS)[number])) {
+        throw badRequest(`afk_timeout must be one of ${AFK_TIMEOUTS.join(', ')} seconds.`);
+      }
+      fields.afk_timeout = b.afk_timeout as number;
+    }
+    const changes = Object.entries(fields).filter(([key, value]) => value !== undefined && actor.guild[key as keyof GuildFields] !== value);
+    if (changes.length > 0) {
+      try {
+        store.tx(() => {
+          store.guildAdmin.update(guildId, fields);
+          recordAudit(ctx, guildId, actor.userId, 'guild_update', guildId);
+        });
+      } catch (err) {
+        // Two servers claiming the same free link at once: the unique index decides.
+        if (String((err as Error).message).includes('UNIQUE')) throw new HttpError(409, 'vanity_taken', 'That invite link is already taken.');
+        throw err;
+      }
+      dispatch.guildSync(guildId);
+    }
+    return access.guildFor(guildId, actor.userId);
+  });
+
+  app.delete('/api/guilds/:guild', async (req) => {
+    const { user } = sessions.require(req);
+    const actor = access.actor(guildOf(req), user.id);
+    requireOwner(actor);
+    const guildId = actor.guild.id;
+    const imageIds = store.images.idsOfGuild(guildId);
+    const online = [...registry.onlineInGuild(guildId)];
+    store.guildAdmin.remove(guildId);
+    for (const id of imageIds) await images.remove(id);
+    for (const userId of online) {
+      registry.leaveGuild(userId, guildId);
+      ctx.voice.leaveGuild(userId, guildId);
+      dispatch.toUser(userId, 'GUILD_DELETE', { id: guildId });
+    }
+    return { ok: true };
+  });
+
+  app.post('/api/guilds/:guild/transfer', async (req) => {
+    const { user } = sessions.require(req);
+    const actor = access.actor(guildOf(req), user.id);
+    requireOwner(actor);
+    limitAdmin(ctx, user.id);
+    const target = snowflake(bodyOf(req), 'user_id');
+    if (target === user.id) throw badRequest('You already own this server.', 'invalid_target');
+    if (!access.isMember(actor.guild.id, target)) throw badRequest('user_id must name a member of this server.', 'unknown_member');
+    store.tx(() => {
+      store.guildAdmin.setOwner(actor.guild.id, target);
+      recordAudit(ctx, actor.guild.id, user.id, 'guild_transfer', target);
+    });
+    dispatch.guildSync(actor.guild.id);
+    return access.guildFor(actor.guild.id, user.id);
+  });
+
+  app.get('/api/guilds/:guild/audit-log', async (req) => {
+    const { user } = sessions.require(req);
+    const actor = access.actor(guildOf(req), user.id);
+    requirePermission(actor, PermissionFlag.VIEW_AUDIT_LOG, "You don't have permission to view the audit log.");
+    const q = req.query as Record<string, unknown>;
+    const action = q.action === undefined || q.action === '' ? undefined : q.action;
+    if (action !== undefined && !AUDIT_ACTIONS.includes(action as (typeof AUDIT_ACTIONS)[number])) {
+      throw badRequest('action must be an audit action.', 'invalid_query');
+    }
+    const rows = store.audit.list(actor.guild.id, {
+      before: queryId(q.before, 'before'),
+      userId: queryId(q.user_id, 'user_id'),
+      action: action as string | undefined,
+      limit: queryInt(q.limit, 'limit', 1, 100, 50),
+    });
+    const users = new Map(store.users.many([...new Set(rows.map((r) => r.user_id))]).map((u) => [u.id, publicUser(u)]));
+    return rows.map((r) => ({
+      id: r.id, user: users.get(r.user_id) ?? missingUser(r.user_id), action: r.action, target_id: r.target_id,
+      reason: r.reason, created_at: r.created_at,
+    }));
+  });
+
+  for (const kind of ['icon', 'banner'] as const) {
+    app.post(`/api/guilds/:guild/${kind}`, async (req) => {
+      const actor = manager(req);
+      limitAdmin(ctx, actor.userId);
+      if (!req.isMultipart()) throw badRequest('Send the picture as multipart/form-data in the field "file".');
+      const max = Math.min(MAX_IMAGE_BYTES, limits.max_upload_bytes);
+      if (Number(req.headers['content-length']) > max + FORM_OVERHEAD_BYTES) throw imageTooLarge(max);
+      let bytes: Buffer | null = null;
+      for await (const part of req.parts({ limits: { fileSize: max } })) {
+        if (part.type === 'field') continue;
+        if (part.fieldname !== 'file' || bytes) {
+          part.file.resume();
+          throw badRequest('Send exactly one picture, in the field "file".');
+        }
+        try {
+          bytes = await part.toBuffer();
+        } catch (err) {
+          if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw imageTooLarge(max);
+          throw err;
+        }
+      }
+      if (!bytes) throw badRequest('Choose a picture.', 'missing_file');
+      const info = sniffImage(bytes);
+      if (!info) throw badRequest('The picture must be a PNG, JPEG, GIF, WebP or AVIF image.', 'invalid_image');
+      if (info.width > MAX_IMAGE_SIDE || info.height > MAX_IMAGE_SIDE) {
+        throw badRequest(`Pictures can be at most ${MAX_IMAGE_SIDE} pixels on each side.`, 'invalid_image');
+      }
+      const guildId = actor.guild.id;
+      const id = store.ids.next();
+      await images.write(id, bytes);
+      const previous = actor.guild[kind];
+      const previousId = previous?.match(/^\/api\/images\/(\d+)\//)?.[1];
+      try {
+        store.tx(() => {
+          store.images.insert({
+            id, guild_id: guildId, kind, content_type: info.type, width: info.width, height: info.height, size: bytes!.length, created_at: nowIso(),
+          });
+          store.guildAdmin.update(guildId, { [kind]: imagePath(id, kind, info.type) });
+          if (previousId) store.images.remove(previousId);
+          recordAudit(ctx, guildId, actor.userId, 'guild_update', guildId);
+        });
+      } catch (err) {
+        await images.remove(id);
+        throw err;
+      }
+      if (previousId) await images.remove(previousId);
+      dispatch.guildSync(guildId);
+      return access.guildFor(guildId, actor.userId);
+    });
+
+    app.delete(`/api/guilds/:guild/${kind}`, async (req) => {
+      const actor = manager(req);
+      limitAdmin(ctx, actor.userId);
+      const previousId = actor.guild[kind]?.match(/^\/api\/images\/(\d+)\//)?.[1];
+      if (actor.guild[kind] !== null) {
+        store.tx(() => {
+          store.guildAdmin.update(actor.guild.id, { [kind]: null });
+          if (previousId) store.images.remove(previousId);
+          recordAudit(ctx, actor.guild.id, actor.userId, 'guild_update', actor.guild.id);
+        });
+        if (previousId) await images.remove(previousId);
+        dispatch.guildSync(actor.guild.id);
+      }
+      return access.guildFor(actor.guild.id, actor.userId);
+    });
+  }
+
+  // Server pictures show on invite pages before anyone signs in, so they need no session.
+  app.get('/api/images/:id/:name', async (req, reply) => {
+    const params = req.params as { id: string; name: string };
+    const row = store.images.byId(pathId(params.id, 'image'));
+    if (!row || params.name !== `${kindName(row.kind)}.${IMAGE_EXTENSIONS[row.content_type as keyof typeof IMAGE_EXTENSIONS]}`) {
+      throw notFound('Unknown image.', 'unknown_image');
+    }
+    return reply
+      .header('content-type', row.content_type)
+      .header('content-length', row.size)
+      .header('x-content-type-options', 'nosniff')
+      .header('content-disposition', `inline; filename="${params.name}"`)
+      .header('content-security-policy', IMAGE_CSP)
+      .header('cross-origin-resource-policy', 'same-origin')
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .send(createReadStream(images.pathOf(row.id)));
+  });
+}
+
+const kindName = (kind: string) => (kind === 'banner' ? 'banner' : 'icon');
+
+/** Where a stored picture is served; the name carries the checked format. */
+export function imagePath(id: string, kind: string, type: keyof typeof IMAGE_EXTENSIONS): string {
+  return `/api/images/${id}/${kindName(kind)}.${IMAGE_EXTENSIONS[type]}`;
+}
+
+const imageTooLarge = (limit: number) =>
+  new HttpError(413, 'too_large', `Pictures can be at most ${limit} bytes.`, { max_image_bytes: limit });

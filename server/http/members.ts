@@ -1,0 +1,199 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { hasAnyPermission, PermissionFlag } from '../../src/community/permissions';
+import type { AppContext } from '../context';
+import { badRequest, forbidden, notFound } from '../errors';
+import {
+  requireMemberBelow, requirePermission, requireRoleBelow, type Actor,
+} from '../model/moderation';
+import { memberRecord, missingUser, publicUser } from '../model/records';
+import { nowIso } from '../store/db';
+import type { MemberFields } from '../store/guildAdmin';
+import { dropMember, limitAdmin, reasonOf, recordAudit, syncGuild } from './community';
+import { MAX_ROLES } from './roles';
+import { bodyOf, int, nullableText, pathId, snowflakeList, type Body } from './validate';
+
+/** The longest a timeout may run. */
+export const MAX_TIMEOUT_MS = 28 * 24 * 3600 * 1000;
+const MAX_DELETE_MESSAGE_SECONDS = 7 * 24 * 3600;
+const MAX_BANS_LISTED = 1000;
+const NICK = { max: 32, trim: true, label: 'Nickname' } as const;
+const BIO = { max: 400, trim: true, multiline: true, label: 'Server bio' } as const;
+
+const guildOf = (req: FastifyRequest) => pathId((req.params as { guild: string }).guild, 'guild');
+const userOf = (req: FastifyRequest) => pathId((req.params as { user: string }).user, 'user');
+
+export function registerMemberRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { store, sessions, access, dispatch } = ctx;
+
+  const actorOf = (req: FastifyRequest): Actor => {
+    const { user } = sessions.require(req);
+    const actor = access.actor(guildOf(req), user.id);
+    limitAdmin(ctx, user.id);
+    return actor;
+  };
+
+  const announce = (guildId: string, userId: string) => {
+    const row = store.guilds.member(guildId, userId)!;
+    const user = store.users.byId(userId);
+    const record = memberRecord(row, user ? publicUser(user) : missingUser(userId), store.guilds.memberRoles(guildId, userId));
+    dispatch.toGuild(guildId, 'GUILD_MEMBER_UPDATE', record);
+    return record;
+  };
+
+  const canChangeOwnNick = (actor: Actor) =>
+    hasAnyPermission(actor.perms, [PermissionFlag.CHANGE_NICKNAME, PermissionFlag.MANAGE_NICKNAMES]);
+
+  app.patch('/api/guilds/:guild/members/@me', async (req) => {
+    const actor = actorOf(req);
+    const b = bodyOf(req);
+    const fields: MemberFields = { nick: nullableText(b, 'nick', NICK), guild_bio: nullableText(b, 'bio', BIO) };
+    if (fields.nick !== undefined && !canChangeOwnNick(actor)) {
+      throw forbidden("This server doesn't let you change your nickname.");
+    }
+    store.guildAdmin.updateMember(actor.guild.id, actor.userId, fields);
+    return announce(actor.guild.id, actor.userId);
+  });
+
+  app.patch('/api/guilds/:guild/members/:user', async (req) => {
+    const actor = actorOf(req);
+    const targetId = userOf(req);
+    const guildId = actor.guild.id;
+    if (!access.isMember(guildId, targetId)) throw notFound('Unknown member.', 'unknown_member');
+    const b = bodyOf(req);
+    const self = targetId === actor.userId;
+    const targetRank = access.rankIn(actor, targetId);
+    const actOnOther = () => requireMemberBelow(actor, targetId, targetRank);
+    const fields: MemberFields = {};
+
+    const nick = nullableText(b, 'nick', NICK);
+    if (nick !== undefined) {
+      if (self) {
+        if (!canChangeOwnNick(actor)) throw forbidden("This server doesn't let you change your nickname.");
+      } else {
+        requirePermission(actor, PermissionFlag.MANAGE_NICKNAMES, "You don't have permission to change nicknames.");
+        actOnOther();
+      }
+      fields.nick = nick;
+    }
+
+    const until = timeoutOf(b);
+    if (until !== undefined) {
+      requirePermission(actor, PermissionFlag.MODERATE_MEMBERS, "You don't have permission to time out members.");
+      actOnOther();
+      fields.communication_disabled_until = until;
+    }
+
+    let roles: string[] | undefined;
+    if (b.roles !== undefined) {
+      requirePermission(actor, PermissionFlag.MANAGE_ROLES, "You don't have permission to manage roles.");
+      if (!self) actOnOther();
+      roles = snowflakeList(b, 'roles', MAX_ROLES);
+      const known = new Map(actor.roles.map((r) => [r.id, r]));
+      for (const id of roles) {
+        if (id === guildId) throw badRequest('Everyone has the @everyone role already.', 'everyone_role');
+        if (!known.has(id)) throw badRequest('roles must name roles of this server.', 'unknown_role');
+      }
+      const current = new Set(store.guilds.memberRoles(guildId, targetId));
+      const next = new Set(roles);
+      for (const id of new Set([...current, ...next])) {
+        const role = known.get(id);
+        if (role && current.has(id) !== next.has(id)) requireRoleBelow(actor, role);
+      }
+    }
+
+    const before = roles !== undefined ? dispatch.visibleChannels(guildId, [targetId]) : undefined;
+    store.tx(() => {
+      store.guildAdmin.updateMember(guildId, targetId, fields);
+      if (roles !== undefined) store.roles.setMemberRoles(guildId, targetId, roles);
+      recordAudit(ctx, guildId, actor.userId, 'member_update', targetId);
+    });
+    const record = announce(guildId, targetId);
+    if (before) syncGuild(ctx, guildId, before, [targetId]);
+    return record;
+  });
+
+  app.delete('/api/guilds/:guild/members/:user', async (req) => {
+    const actor = actorOf(req);
+    requirePermission(actor, PermissionFlag.KICK_MEMBERS, "You don't have permission to kick members.");
+    const targetId = userOf(req);
+    const guildId = actor.guild.id;
+    if (!access.isMember(guildId, targetId)) throw notFound('Unknown member.', 'unknown_member');
+    requireMemberBelow(actor, targetId, access.rankIn(actor, targetId));
+    const reason = reasonOf(bodyOf(req));
+    store.tx(() => {
+      store.guilds.deleteMember(guildId, targetId);
+      recordAudit(ctx, guildId, actor.userId, 'member_kick', targetId, reason);
+    });
+    dropMember(ctx, guildId, targetId);
+    return { ok: true };
+  });
+
+  app.get('/api/guilds/:guild/bans', async (req) => {
+    const { user } = sessions.require(req);
+    const actor = access.actor(guildOf(req), user.id);
+    requirePermission(actor, PermissionFlag.BAN_MEMBERS, "You don't have permission to manage bans.");
+    const bans = store.bans.ofGuild(actor.guild.id, MAX_BANS_LISTED);
+    const users = new Map(store.users.many(bans.map((b) => b.user_id)).map((u) => [u.id, publicUser(u)]));
+    return bans.map((b) => ({ user: users.get(b.user_id) ?? missingUser(b.user_id), reason: b.reason, created_at: b.created_at }));
+  });
+
+  app.put('/api/guilds/:guild/bans/:user', async (req) => {
+    const actor = actorOf(req);
+    requirePermission(actor, PermissionFlag.BAN_MEMBERS, "You don't have permission to ban members.");
+    const targetId = userOf(req);
+    const guildId = actor.guild.id;
+    const target = store.users.byId(targetId);
+    if (!target) throw notFound('Unknown user.', 'unknown_user');
+    requireMemberBelow(actor, targetId, access.rankIn(actor, targetId));
+    const b = bodyOf(req);
+    const reason = reasonOf(b);
+    const seconds = int(b, 'delete_message_seconds', 0, MAX_DELETE_MESSAGE_SECONDS, 0);
+    const wasMember = access.isMember(guildId, targetId);
+    const since = new Date(Date.now() - seconds * 1000).toISOString();
+    const deleted = store.tx(() => {
+      store.bans.put(guildId, targetId, reason, nowIso());
+      if (wasMember) store.guilds.deleteMember(guildId, targetId);
+      const removed = seconds > 0 ? store.bans.removeRecentMessages(guildId, targetId, since) : new Map<string, string[]>();
+      recordAudit(ctx, guildId, actor.userId, 'member_ban', targetId, reason);
+      return removed;
+    });
+    if (wasMember) dropMember(ctx, guildId, targetId);
+    for (const [channelId, ids] of deleted) {
+      const channel = store.channels.channel(channelId);
+      if (channel) dispatch.toChannel(channel, 'MESSAGE_DELETE_BULK', { channel_id: channelId, guild_id: guildId, ids });
+    }
+    const ban = { guild_id: guildId, user: publicUser(target), reason };
+    dispatch.toGuildWith(guildId, PermissionFlag.BAN_MEMBERS, 'GUILD_BAN_ADD', ban);
+    return ban;
+  });
+
+  app.delete('/api/guilds/:guild/bans/:user', async (req) => {
+    const actor = actorOf(req);
+    requirePermission(actor, PermissionFlag.BAN_MEMBERS, "You don't have permission to manage bans.");
+    const targetId = userOf(req);
+    const guildId = actor.guild.id;
+    const lifted = store.tx(() => {
+      const had = store.bans.remove(guildId, targetId);
+      if (had) recordAudit(ctx, guildId, actor.userId, 'member_unban', targetId);
+      return had;
+    });
+    if (!lifted) throw notFound('This user is not banned.', 'unknown_ban');
+    const user = store.users.byId(targetId);
+    dispatch.toGuildWith(guildId, PermissionFlag.BAN_MEMBERS, 'GUILD_BAN_REMOVE', {
+      guild_id: guildId, user: user ? publicUser(user) : missingUser(targetId),
+    });
+    return { ok: true };
+  });
+}
+
+/** An ISO time within the allowed span from now, or null to lift a timeout. */
+function timeoutOf(b: Body): string | null | undefined {
+  const v = b.communication_disabled_until;
+  if (v === undefined || v === null) return v as null | undefined;
+  const at = typeof v === 'string' && v.length <= 40 ? Date.parse(v) : NaN;
+  if (Number.isNaN(at)) throw badRequest('communication_disabled_until must be an ISO time or null.', 'invalid_timeout');
+  const now = Date.now();
+  if (at <= now) return null;
+  if (at > now + MAX_TIMEOUT_MS) throw badRequest('A timeout can last at most 28 days.', 'invalid_timeout');
+  return new Date(at).toISOString();
+}

@@ -1,0 +1,36 @@
+import { mkdirSync } from 'node:fs';
+import { rename, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+export const IMAGES_DIR = 'images';
+
+/** Checked pictures in the data folder, each named by its image id alone. */
+export class ImageFiles {
+  readonly dir: string;
+
+  constructor(dataDir: string) {
+    this.dir = join(dataDir, IMAGES_DIR);
+    mkdirSync(this.dir, { recursive: true });
+  }
+
+  pathOf(id: string): string {
+    if (!/^\d+$/.test(id)) throw new Error('image ids are digits');
+    return join(this.dir, id);
+  }
+
+  /** Written whole under a temporary name, then renamed, so a reader never sees half a file. */
+  async write(id: string, bytes: Uint8Array): Promise<void> {
+    const partial = `${this.pathOf(id)}.part`;
+    try {
+      await writeFile(partial, bytes, { flag: 'wx' });
+      await rename(partial, this.pathOf(id));
+    } catch (err) {
+      await rm(partial, { force: true });
+      throw err;
+    }
+  }
+
+  async remove(id: string): Promise<void> {
+    await rm(this.pathOf(id), { force: true });
+  }
+}
