@@ -1,15 +1,20 @@
 // Custom CSS in a real browser. Sanitised sheets are loaded into Chromium next to a page that
-// has every documented hook both inside and outside the `.tolva-css` root. Every request the page makes
-// is recorded (and none reaches the network); after each sheet we check that no request was made and that
-// no element outside the root (nor the root itself) changed any computed style, pseudo-elements included.
-// Raw, unsanitised sheets serve as controls: they must trip the same detectors.
+// has every documented hook both inside and outside the `.tolva-css` root, which carries the client's own
+// scope style sheet. Every request the page makes is recorded (and none reaches the network); after each
+// sheet we check that no request was made, that no element outside the root (nor the root itself) changed
+// any computed style, pseudo-elements included, and that not one pixel changed in the bands just above
+// and below the root. Raw, unsanitised sheets serve as controls: they must trip the same detectors.
 
 import { expect, test, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
 import { CSS_CLASSES, CSS_ELEMENTS, CSS_PROPERTIES, REGION_IDS, sanitizeCustomCss } from '../src/appearance';
 import { ACCEPTED_TRICKS, HOSTILE_CORPUS, randomSheet } from '../src/appearance/customCss.corpus';
 import { seededRandom } from '../src/appearance/testing/random';
 
 const ORIGIN = 'http://kivo.test';
+const SCOPE_CSS = readFileSync(new URL('../src/appearance/scope.css', import.meta.url), 'utf8');
+/** How far above and below the root the paint detector looks; more than any shadow the sanitiser lets through. */
+const BAND = 320;
 
 /** One copy of every hook: a region wrapper per region, every class and every element inside the chat region. */
 function hooks(): string {
@@ -33,7 +38,7 @@ const PAGE = `<!doctype html><html><head><title>custom css</title>
   :root { --accent: #3D6BFF; --bg0: #0E1220; --app-wallpaper: linear-gradient(#000, #111); }
   body { margin: 0; font: 14px sans-serif; color: #EEF1F8; background: #0E1220; }
   .msg { padding: 2px; }
-</style></head>
+</style><style id="scope">${SCOPE_CSS}</style></head>
 <body>
   <div id="before" class="outside">${hooks()}</div>
   <div class="tolva-css" id="root" data-region="app">${hooks()}</div>
@@ -57,6 +62,14 @@ async function openPage(page: Page): Promise<Recorder> {
   // A real http origin, so relative and protocol-relative addresses in a sheet would resolve and be seen.
   await page.goto(`${ORIGIN}/`);
   await page.setContent(PAGE);
+  // Like the application shell, the root keeps its size whatever its content does; the page is as tall
+  // as the window, so the bands around the root are on screen without scrolling.
+  const height = await page.evaluate(() => {
+    const root = document.getElementById('root')!;
+    root.style.height = `${root.offsetHeight}px`;
+    return document.documentElement.scrollHeight;
+  });
+  await page.setViewportSize({ width: 1280, height });
   // Hover and focus inside the root, so rules on :hover, :focus-within and friends are live too.
   await page.hover('#root .msg-name');
   await page.focus('#root input');
@@ -139,21 +152,47 @@ async function removeSheets(page: Page): Promise<void> {
   await page.evaluate(() => document.querySelectorAll('style.custom').forEach((s) => s.remove()));
 }
 
+/** The pixels of the bands just above and just below the root. */
+async function bandsAroundRoot(page: Page): Promise<Buffer[]> {
+  const box = await page.evaluate(() => {
+    const r = document.getElementById('root')!.getBoundingClientRect();
+    return { top: r.top, bottom: r.bottom, width: document.documentElement.clientWidth };
+  });
+  return Promise.all([
+    page.screenshot({ clip: { x: 0, y: box.top - BAND, width: box.width, height: BAND }, animations: 'disabled', caret: 'hide' }),
+    page.screenshot({ clip: { x: 0, y: box.bottom, width: box.width, height: BAND }, animations: 'disabled', caret: 'hide' }),
+  ]);
+}
+
 /** Loads a sheet and reports whether it fetched anything or changed anything outside the root. */
 async function effectOf(page: Page, recorder: Recorder, css: string) {
   recorder.requests.length = 0;
   await outsideStyles(page, 'record');
   const insideBefore = await insideStyles(page);
+  const paintBefore = await bandsAroundRoot(page);
   await injectSheet(page, css);
   const outsideChanges = await outsideStyles(page, 'compare');
   const insideAfter = await insideStyles(page);
+  const paintAfter = await bandsAroundRoot(page);
   await removeSheets(page);
   return {
     requests: [...recorder.requests],
     outsideChanged: outsideChanges.length > 0,
     insideChanged: insideBefore !== insideAfter,
     outsideChanges,
+    paintedOutside: paintBefore.some((band, i) => !band.equals(paintAfter[i])),
   };
+}
+
+async function withoutScopeSheet<T>(page: Page, run: () => Promise<T>): Promise<T> {
+  const toggle = (disabled: boolean) =>
+    page.evaluate((d) => void ((document.getElementById('scope') as HTMLStyleElement).sheet!.disabled = d), disabled);
+  await toggle(true);
+  try {
+    return await run();
+  } finally {
+    await toggle(false);
+  }
 }
 
 test.describe('custom CSS in Chromium', () => {
@@ -176,6 +215,12 @@ test.describe('custom CSS in Chromium', () => {
     for (const css of [':root { --accent: red }', 'body { color: red }', '* { outline-color: red }', '.msg:has(a) { color: red }']) {
       expect((await effectOf(page, recorder, css)).outsideChanged, css).toBe(true);
     }
+    // Paint: a shadow (even one within the sanitiser's bounds) or overflowing content covers the page
+    // around the root unless the root contains its paint.
+    for (const css of ['.tolva-css .msg { box-shadow: 0 0 0 200px #FF0000 }', '.tolva-css .msg { padding: 100000px; background: #FF0000 }']) {
+      expect((await withoutScopeSheet(page, () => effectOf(page, recorder, css))).paintedOutside, css).toBe(true);
+      expect((await effectOf(page, recorder, css)).paintedOutside, css).toBe(false);
+    }
   });
 
   test('a sanitised sheet takes effect inside the root only', async () => {
@@ -186,6 +231,7 @@ test.describe('custom CSS in Chromium', () => {
     const effect = await effectOf(page, recorder, css);
     expect(effect.requests).toEqual([]);
     expect(effect.outsideChanges).toEqual([]);
+    expect(effect.paintedOutside).toBe(false);
     expect(effect.insideChanged).toBe(true);
   });
 
@@ -198,6 +244,7 @@ test.describe('custom CSS in Chromium', () => {
     const effect = await effectOf(page, recorder, results.map((r) => r.css).join('\n'));
     expect(effect.requests).toEqual([]);
     expect(effect.outsideChanges).toEqual([]);
+    expect(effect.paintedOutside).toBe(false);
     expect(effect.insideChanged).toBe(false);
   });
 
@@ -208,6 +255,7 @@ test.describe('custom CSS in Chromium', () => {
       const effect = await effectOf(page, recorder, css);
       expect(effect.requests).toEqual([]);
       expect(effect.outsideChanges).toEqual([]);
+      expect(effect.paintedOutside).toBe(false);
     });
   }
 
@@ -218,6 +266,7 @@ test.describe('custom CSS in Chromium', () => {
       const effect = await effectOf(page, recorder, css);
       expect(effect.requests).toEqual([]);
       expect(effect.outsideChanges).toEqual([]);
+      expect(effect.paintedOutside).toBe(false);
     }
   });
 
@@ -231,6 +280,7 @@ test.describe('custom CSS in Chromium', () => {
       const effect = await effectOf(page, recorder, batch.join('\n'));
       expect(effect.requests, batch.join('\n\n')).toEqual([]);
       expect(effect.outsideChanges, batch.join('\n\n')).toEqual([]);
+      expect(effect.paintedOutside, batch.join('\n\n')).toBe(false);
       batch = [];
     };
     for (let n = 0; n < 300; n++) {

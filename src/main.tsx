@@ -12,6 +12,7 @@ import './ui/brand.css';
 import './ui/account/account.css';
 import './core/shell/shell.css';
 import './core/root/root.css';
+import './appearance/scope.css';
 
 setSidebarHooks({ confirm: (request) => confirm(request), ask: (request) => ask(request) });
 

@@ -9,7 +9,7 @@ import {
   stripComments,
 } from './customCss';
 import { REGION_IDS } from './schema';
-import { HOSTILE_CORPUS, ACCEPTED_TRICKS } from './customCss.corpus';
+import { HOSTILE_CORPUS, ACCEPTED_TRICKS, randomSheet } from './customCss.corpus';
 import { seededRandom } from './testing/random';
 
 const refused = (text: string) => {
@@ -141,6 +141,74 @@ describe('sanitizeCustomCss: the hostile corpus', () => {
       expect(css).not.toMatch(/url\s*\(|image-set|expression\s*\(|@|\\|<|attr\s*\(|javascript|behavior|binding/i);
     },
   );
+});
+
+describe('sanitizeCustomCss: length bounds', () => {
+  // Each family at its bound passes; just above it, or in a form whose size can't be read, is refused.
+  it.each([
+    ['padding', '2000px', '2001px'],
+    ['padding', '125em', '126rem'],
+    ['padding-top', '100vw', '101vh'],
+    ['padding', '0 100%', '0 101%'],
+    ['padding', '-2000px', '-1e4px'],
+    ['padding', 'calc(1000px + 1000px)', 'calc(1000px + 1001px)'],
+    ['padding', 'calc(10px + 2%)', 'calc(2px * 2)'],
+    ['border-radius', '2000px', '3000px'],
+    ['font-size', '100px', '101px'],
+    ['font-size', '6.25em', '7em'],
+    ['font-size', '625%', '700%'],
+    ['font-size', 'larger', 'calc(1em / 0.01)'],
+    ['line-height', '12.5', '13'],
+    ['line-height', '200px', '201px'],
+    ['letter-spacing', '100px', '7em'],
+    ['border-width', '100px', '101px'],
+    ['border', '6em solid var(--accent)', '7em solid var(--accent)'],
+    ['border-left', '1in solid #FFF', '2in solid #FFF'],
+    ['text-decoration', 'underline 100px', 'underline 2in'],
+    ['box-shadow', '0 0 0 200px #000', '0 0 0 201px #000'],
+    ['box-shadow', '0 0 4px #000, 0 0 0 200px #000', '0 0 4px #000, 0 0 0 300px #000'],
+    ['text-shadow', '0 -200px 0 #000', '0 -201px 0 #000'],
+    ['backdrop-filter', 'blur(200px)', 'blur(201px)'],
+    ['--x', '2000px', '2001px'],
+    ['--x', '9999', 'calc(9999 * 1px)'],
+  ])('%s: %s passes, %s is refused', (property, ok, bad) => {
+    expect(sanitizeCustomCss(`.msg { ${property}: ${ok} }`).errors).toEqual([]);
+    expect(refused(`.msg { ${property}: ${bad} }`)).toEqual([M.value(property)]);
+  });
+
+  it('ignores numbers that are no lengths: colours, names, angles, opacities and weights', () => {
+    const sheet = '.msg { color: #1E5FFF; background: linear-gradient(450deg, #000 0%, #FFF 100%); font-weight: 900; opacity: 99; --h1-size: 2em; font-family: F100000 }';
+    expect(sanitizeCustomCss(sheet).errors).toEqual([]);
+  });
+
+  it('follows custom properties through var(), wherever in the sheet they are set', () => {
+    expect(sanitizeCustomCss('.msg { font-size: var(--s) } .tag { --s: 100px }').errors).toEqual([]);
+    expect(refused('.msg { font-size: var(--s) } .tag { --s: 101px }')).toEqual([M.value('font-size')]);
+    expect(refused('.msg { --a: var(--b); font-size: var(--a) } .tag { --b: 300px }')).toEqual([M.value('font-size')]);
+    expect(refused('.msg { padding: calc(var(--a) + var(--a)) } .tag { --a: 1500px }')).toEqual([M.value('padding')]);
+    // A cycle settles, and a variable the sheet doesn't set belongs to the theme.
+    expect(sanitizeCustomCss('.msg { --a: var(--b); --b: var(--a); font-size: var(--a); padding: var(--side) }').errors).toEqual([]);
+  });
+});
+
+describe('sanitizeCustomCss: its own output', () => {
+  it('passes again unchanged, so a sanitised sheet can be validated twice', () => {
+    const rnd = seededRandom(99);
+    let accepted = 0;
+    for (let n = 0; n < 500; n++) {
+      const { css, errors } = sanitizeCustomCss(randomSheet(rnd));
+      if (errors.length > 0) continue;
+      accepted++;
+      expect(sanitizeCustomCss(css), css).toEqual({ css, errors: [] });
+    }
+    expect(accepted).toBeGreaterThan(100);
+  });
+
+  it('still refuses the scope class on its own or followed by a combinator', () => {
+    expect(refused('.tolva-css { color: #FFF }')).toEqual([M.selector('.tolva-css')]);
+    expect(refused('.tolva-css > .msg { color: #FFF }')).toEqual([M.selector('.tolva-css > .msg')]);
+    expect(refused('.tolva-css .tolva-css { color: #FFF }')).toEqual([M.selector('.tolva-css .tolva-css')]);
+  });
 });
 
 /**

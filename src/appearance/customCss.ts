@@ -5,6 +5,7 @@
 // The output is rebuilt from validated pieces only (selectors from a closed grammar, properties from a
 // list, values from a small character set); nothing of the input is copied through unchecked.
 
+import { customPropertySizes, withinLengthBounds } from './cssLengths';
 import { REGION_IDS } from './schema';
 
 export const CUSTOM_CSS_SCOPE = 'tolva-css';
@@ -147,6 +148,36 @@ function validSelector(selector: string): boolean {
   return selector.split(PART_SEPARATOR).every((part) => SELECTOR_PART.test(part));
 }
 
+interface ParsedDeclaration {
+  text: string;
+  /** Absent for a declaration without a colon. */
+  property?: string;
+  value?: string;
+}
+
+function parseBlock(block: string): ParsedDeclaration[] {
+  const out: ParsedDeclaration[] = [];
+  for (const raw of block.split(';')) {
+    const text = trim(raw);
+    if (text === '') continue;
+    const colon = text.indexOf(':');
+    if (colon < 0) out.push({ text });
+    else out.push({ text, property: trim(text.slice(0, colon)).toLowerCase(), value: trim(text.slice(colon + 1)) });
+  }
+  return out;
+}
+
+const SCOPE_PREFIX = new RegExp(`^\\.${CUSTOM_CSS_SCOPE}[ \\t\\n\\r\\f]+`);
+
+/**
+ * A selector as it is written out, or null when it is not allowed. A selector already scoped (the
+ * sanitiser's own output) keeps its one scope, so sanitising a sanitised sheet changes nothing.
+ */
+function scopedSelector(selector: string): string | null {
+  const inner = selector.replace(SCOPE_PREFIX, '');
+  return inner !== '' && validSelector(inner) ? `.${CUSTOM_CSS_SCOPE} ${inner}` : null;
+}
+
 export function sanitizeCustomCss(text: string): SanitizedCss {
   if (text.length > CSS_LENGTH_LIMIT) return { css: '', errors: [CSS_MESSAGES.length] };
   const errors = new Set<string>();
@@ -157,37 +188,41 @@ export function sanitizeCustomCss(text: string): SanitizedCss {
   if (source.includes('@')) errors.add(CSS_MESSAGES.atRule);
   if (FETCHING.test(source)) errors.add(CSS_MESSAGES.fetch);
 
+  const matches = scanRules(source).map((match) => ({
+    match,
+    selectorList: source.slice(match.start, match.open),
+    declarations: parseBlock(source.slice(match.open + 1, match.end - 1)),
+  }));
+  // Custom properties are measured over the whole sheet first: a var() may come before its value.
+  const customSizes = customPropertySizes(
+    matches.flatMap((m) => m.declarations).filter((d): d is Required<ParsedDeclaration> => d.property !== undefined && valueAllowed(d.value!)),
+  );
+
   const rules: string[] = [];
   let leftover = '';
   let last = 0;
-  for (const match of scanRules(source)) {
+  for (const { match, selectorList, declarations: parsed } of matches) {
     leftover += source.slice(last, match.start);
     last = match.end;
-    const selectorList = source.slice(match.start, match.open);
-    const block = source.slice(match.open + 1, match.end - 1);
 
     const selectors: string[] = [];
     for (const raw of selectorList.split(',')) {
       const selector = trim(raw);
       if (selector === '') continue;
-      if (validSelector(selector)) selectors.push(`.${CUSTOM_CSS_SCOPE} ${selector}`);
+      const scoped = scopedSelector(selector);
+      if (scoped !== null) selectors.push(scoped);
       else errors.add(CSS_MESSAGES.selector(selector));
     }
 
     const declarations: string[] = [];
-    for (const raw of block.split(';')) {
-      const declaration = trim(raw);
-      if (declaration === '') continue;
-      const colon = declaration.indexOf(':');
-      if (colon < 0) {
+    for (const { text: declaration, property, value } of parsed) {
+      if (property === undefined || value === undefined) {
         errors.add(CSS_MESSAGES.malformed(declaration));
         continue;
       }
-      const property = trim(declaration.slice(0, colon)).toLowerCase();
-      const value = trim(declaration.slice(colon + 1));
       if (!PROPERTIES.has(property) && !CUSTOM_PROPERTY.test(property)) {
         errors.add(CSS_MESSAGES.property(property));
-      } else if (value.length > 300 || !VALUE_CHARS.test(value) || VALUE_WORDS.test(value)) {
+      } else if (!valueAllowed(value) || !withinLengthBounds(property, value, customSizes)) {
         errors.add(CSS_MESSAGES.value(property));
       } else if (property === 'opacity' && belowMinimumOpacity(value)) {
         errors.add(CSS_MESSAGES.opacity);
@@ -205,6 +240,10 @@ export function sanitizeCustomCss(text: string): SanitizedCss {
 
   if (errors.size > 0) return { css: '', errors: [...errors] };
   return { css: rules.join('\n'), errors: [] };
+}
+
+function valueAllowed(value: string): boolean {
+  return value.length <= 300 && VALUE_CHARS.test(value) && !VALUE_WORDS.test(value);
 }
 
 function belowMinimumOpacity(value: string): boolean {

@@ -126,7 +126,7 @@ describe('validateTheme: each bad field is dropped and reported, good fields are
     ['meta.name', 'n'.repeat(64), 'n'.repeat(64)],
     ['schema', 'tolva.theme', 'tolva.theme'],
     ['version', 2, 2],
-    ['customCss', '.msg { color: #FFFFFF }', '.msg { color: #FFFFFF }'],
+    ['customCss', '.msg { color: #FFFFFF }', '.tolva-css .msg { color: #FFFFFF; }'],
     ['layout.showMembers', false, false],
   ];
   it.each(good)('%s = %j is stored as %j', (path, value, stored) => {
@@ -193,7 +193,19 @@ describe('validateTheme: each bad field is dropped and reported, good fields are
     const rule = '.msg { color: #FFFFFF; }\n';
     const css = rule.repeat(Math.floor(20000 / rule.length)).padEnd(20000, ' ');
     expect(css.length).toBe(20000);
-    expect(validateTheme({ customCss: css })).toEqual({ value: { customCss: css }, issues: [] });
+    const sanitised = Array.from({ length: Math.floor(20000 / rule.length) }, () => '.tolva-css .msg { color: #FFFFFF; }').join('\n');
+    expect(validateTheme({ customCss: css })).toEqual({ value: { customCss: sanitised }, issues: [] });
+  });
+
+  it('keeps the sanitised sheet, not the text as typed, and validating it again changes nothing', () => {
+    // The browser reads the raw text differently: the unclosed string swallows the rest of its rule.
+    const typed = '/* mine */ .msg { font-family: "x; color: #00FF00 }\n.mention { color: #FF0000 }';
+    const once = validateTheme({ customCss: typed });
+    expect(once).toEqual({
+      value: { customCss: '.tolva-css .msg { font-family: "x; color: #00FF00; }\n.tolva-css .mention { color: #FF0000; }' },
+      issues: [],
+    });
+    expect(validateTheme(once.value)).toEqual(once);
   });
 });
 
@@ -280,7 +292,7 @@ describe('normalizeGlobalAppearance', () => {
 
   it('keeps custom CSS in the overrides and drops CSS the sanitiser refuses', () => {
     expect(normalizeGlobalAppearance({ overrides: { customCss: '.msg { color: #FFF }' } }).value.overrides).toEqual({
-      customCss: '.msg { color: #FFF }',
+      customCss: '.tolva-css .msg { color: #FFF; }',
     });
     const refused = normalizeGlobalAppearance({ overrides: { customCss: 'body { color: red }' } });
     expect(refused.value.overrides).toEqual({});

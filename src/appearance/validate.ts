@@ -135,9 +135,12 @@ export function validateTheme(value: unknown): Validated<PartialTheme> {
   const doc = (validateField(THEME_SCHEMA, value, '', issues) as JsonObject | undefined) ?? {};
   const css = ownValue(doc, 'customCss');
   if (typeof css === 'string') {
-    const { errors } = sanitizeCustomCss(css);
+    // What is kept is the scoped sheet the sanitiser wrote, never the text as typed: the browser may read
+    // the raw text differently from the sanitiser.
+    const { css: sanitised, errors } = sanitizeCustomCss(css);
     for (const message of errors) issues.push({ path: 'customCss', message, level: 'error' });
     if (errors.length > 0) delete doc.customCss;
+    else doc.customCss = sanitised;
   }
   return { value: doc as PartialTheme, issues };
 }

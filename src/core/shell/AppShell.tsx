@@ -7,6 +7,7 @@ import { useStore } from '../useStore';
 import { ChannelSidebar, DmList, NAV_EVENT, ServerRail, UserPanel } from '../sidebars';
 import { appearanceScope, drawerAfterMove, drawerAfterNavEvent, drawerAtStart, mainView, NARROW_QUERY, shellPlan, type DrawerPlace } from './shellRules';
 import { MenuIcon } from '../../ui';
+import { CUSTOM_CSS_SCOPE } from '../../appearance';
 import { shellHooks, shellSlots, toggleDrawer, type DialogProps } from './slots';
 
 function useNarrow(): boolean {
@@ -80,7 +81,7 @@ export function AppShell() {
   const VoicePanel = shellSlots.VoicePanel;
 
   return (
-    <div className="shell" data-narrow={narrow || undefined} data-drawer={narrow ? (drawerOpen ? 'open' : 'closed') : undefined}>
+    <div className={`shell ${CUSTOM_CSS_SCOPE}`} data-narrow={narrow || undefined} data-drawer={narrow ? (drawerOpen ? 'open' : 'closed') : undefined}>
       <a className="skip-link" href="#main-content">
         Skip to content
       </a>
