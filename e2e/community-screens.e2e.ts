@@ -55,5 +55,30 @@ for (const size of SIZES) {
       await visitor.close();
       expect(account.username).toBeTruthy();
     });
+
+    test('server settings pages', async ({ page, browser, baseURL }) => {
+      await registerViaApi(page.request);
+      const guild = await (await page.request.post('/api/guilds', { headers: HEADERS, data: { name: 'Settings', template: 'study' } })).json();
+      const text = guild.channels.find((c: { type: number }) => c.type === 0);
+      const invite = await (await page.request.post(`/api/channels/${text.id}/invites`, { headers: HEADERS, data: { max_uses: 5 } })).json();
+      const other = await browser.newContext({ baseURL });
+      await registerViaApi(other.request);
+      await other.request.post(`/api/invites/${invite.code}`, { headers: HEADERS, data: {} });
+      await other.close();
+      await page.goto(`/channels/${guild.id}`);
+      await expect(page.getByRole('button', { name: 'Settings options' })).toBeAttached();
+      const tabs = ['Overview', 'Roles', 'Channel permissions', 'Members', 'Bans', 'Invites', 'Audit log', 'My server profile', 'Transfer / delete'];
+      await page.evaluate((id) => window.dispatchEvent(new CustomEvent('tolva:dialog', { detail: { kind: 'serverSettings', guildId: id } })), guild.id);
+      const dialog = page.getByRole('dialog', { name: 'Settings — settings' });
+      await expect(dialog).toBeVisible();
+      if (size.name === 'phone') await shot(page, 'settings-list');
+      for (const [i, tab] of tabs.entries()) {
+        if (size.name === 'phone' && i > 0) await dialog.getByRole('button', { name: '‹ All settings' }).click();
+        await dialog.getByRole('tab', { name: tab }).click();
+        await expect(dialog.getByRole('tabpanel')).toBeVisible();
+        await page.waitForTimeout(300);
+        await shot(page, `settings-${i + 1}-${tab.toLowerCase().replace(/[^a-z]+/g, '-')}`);
+      }
+    });
   });
 }

@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { setSidebarHooks } from './core';
 import { RootScreen, rootSlots, startSteps, startUp } from './core/root';
 import { shellSlots, type MainProps } from './core/shell';
-import { CreateChannelDialog, CreateServerDialog, InviteDialog, InviteScreen } from './community/screens';
+import { CreateChannelDialog, CreateServerDialog, InviteDialog, InviteScreen, ServerSettingsDialog } from './community/screens';
 import { ChannelView } from './messaging';
 import { ask, confirm, installLayerStack, installModality, installTooltips } from './ui';
 import './ui/theme.css';
@@ -25,6 +25,7 @@ shellSlots.dialogs.invite = ({ record, onClose }) => <InviteDialog guildId={reco
 shellSlots.dialogs.createChannel = ({ record, onClose }) => (
   <CreateChannelDialog guildId={record.guildId} parentId={record.parentId} type={record.type} onClose={onClose} />
 );
+shellSlots.dialogs.serverSettings = ({ record, onClose }) => <ServerSettingsDialog guildId={record.guildId} tab={record.tab} onClose={onClose} />;
 rootSlots.InviteScreen = InviteScreen;
 
 void startUp({

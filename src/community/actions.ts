@@ -1,6 +1,6 @@
 // Requests of the community screens. Creation answers put the new guild into the store when its
 // gateway event has not arrived yet, so the move to it is not taken back by the unknown-guild rule.
-import { api, chatStore, errorText, toast, type Channel, type Guild, type User } from '../core';
+import { api, chatStore, errorText, PMap, toast, upsertUsers, type Channel, type Guild, type Member, type Role, type User } from '../core';
 import type { CreateChannelBody } from './creation';
 
 export interface InvitePreview {
@@ -61,4 +61,66 @@ export async function runAction(call: () => Promise<unknown>, success?: string):
     toast(errorText(err), 'error');
     return false;
   }
+}
+
+// Server settings. Each call only asks; the gateway's events bring the result into the store.
+
+export interface BanRecord {
+  user: User;
+  reason: string | null;
+}
+
+export interface AuditEntry {
+  id: string;
+  user: User | null;
+  action: string;
+  target_id: string | null;
+  reason: string | null;
+  created_at: string;
+}
+
+const guildPath = (guildId: string) => `/api/guilds/${guildId}`;
+const memberPath = (guildId: string, userId: string) => `${guildPath(guildId)}/members/${userId}`;
+
+export const guildRequests = {
+  saveOverview: (guildId: string, body: Record<string, unknown>) => api.patch(guildPath(guildId), body),
+  uploadImage(guildId: string, kind: 'icon' | 'banner', file: File, onProgress: (fraction: number) => void) {
+    const form = new FormData();
+    form.append('file', file);
+    return api.upload(`${guildPath(guildId)}/${kind}`, form, onProgress);
+  },
+  createRole: (guildId: string) => api.post<Role>(`${guildPath(guildId)}/roles`, { name: 'new role' }),
+  reorderRoles: (guildId: string, order: readonly { id: string; position: number }[]) => api.patch(`${guildPath(guildId)}/roles`, order),
+  saveRole: (guildId: string, roleId: string, body: Record<string, unknown>) => api.patch(`${guildPath(guildId)}/roles/${roleId}`, body),
+  deleteRole: (guildId: string, roleId: string) => api.del(`${guildPath(guildId)}/roles/${roleId}`),
+  setOverwrite: (channelId: string, targetId: string, body: { type: 0 | 1; allow: string; deny: string }) =>
+    api.put(`/api/channels/${channelId}/permissions/${targetId}`, body),
+  removeOverwrite: (channelId: string, targetId: string) => api.del(`/api/channels/${channelId}/permissions/${targetId}`),
+  syncPermissions: (channelId: string) => api.post(`/api/channels/${channelId}/sync-permissions`),
+  setMemberRoles: (guildId: string, userId: string, roles: string[]) => api.patch(memberPath(guildId, userId), { roles }),
+  setTimeout: (guildId: string, userId: string, until: string | null) =>
+    api.patch(memberPath(guildId, userId), { communication_disabled_until: until }),
+  kick: (guildId: string, userId: string) => api.del(memberPath(guildId, userId)),
+  ban: (guildId: string, userId: string, body: { reason?: string; delete_message_seconds: number }) =>
+    api.put(`${guildPath(guildId)}/bans/${userId}`, body),
+  bans: (guildId: string) => api.get<BanRecord[]>(`${guildPath(guildId)}/bans`),
+  revokeBan: (guildId: string, userId: string) => api.del(`${guildPath(guildId)}/bans/${userId}`),
+  invites: (guildId: string) => api.get<InviteRecord[]>(`${guildPath(guildId)}/invites`),
+  revokeInvite: (code: string) => api.del(`/api/invites/${encodeURIComponent(code)}`),
+  auditLog: (guildId: string) => api.get<AuditEntry[]>(`${guildPath(guildId)}/audit-log`),
+  saveProfile: (guildId: string, body: { nick: string | null; bio: string | null }) => api.patch(`${guildPath(guildId)}/members/@me`, body),
+  transfer: (guildId: string, userId: string) => api.post(`${guildPath(guildId)}/transfer`, { user_id: userId }),
+  deleteGuild: (guildId: string) => api.del(guildPath(guildId)),
+};
+
+/** The guild's members into the store; unlike the background fetch, a failure reaches the caller. */
+export async function loadMembers(guildId: string): Promise<void> {
+  const list = await api.get<Member[]>(`${guildPath(guildId)}/members?limit=1000`);
+  if (!Array.isArray(list)) return;
+  chatStore.update((s) => {
+    let presences = s.presences;
+    for (const m of list) if (m.presence !== undefined && m.user) presences = presences.with(m.user.id, m.presence);
+    return { members: s.members.with(guildId, PMap.fromList(list.filter((m) => m.user), (m) => m.user.id)), presences };
+  });
+  upsertUsers(list.map((m) => m.user));
 }

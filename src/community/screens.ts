@@ -3,3 +3,4 @@ export { CreateServerDialog } from './CreateServerDialog';
 export { InviteDialog } from './InviteDialog';
 export { InviteScreen, GuildIcon } from './InviteScreen';
 export { CreateChannelDialog } from './CreateChannelDialog';
+export { ServerSettingsDialog } from './serverSettings/ServerSettingsDialog';

@@ -1,4 +1,5 @@
-import { PMap, api, chatStore, errorText, navigate, setDmRefresher, toast, upsertUsers, type Channel, type Member } from '../../core';
+import { loadMembers } from '../../community';
+import { PMap, api, chatStore, errorText, navigate, setDmRefresher, toast, upsertUsers, type Channel } from '../../core';
 
 /** Reloads the DM list; a failure leaves the list as it was. */
 export async function refreshDms(): Promise<void> {
@@ -25,16 +26,10 @@ export async function openDm(userId: string): Promise<void> {
   }
 }
 
+/** In the background: a failure leaves the members as they were. */
 export async function fetchMembers(guildId: string): Promise<void> {
   try {
-    const list = await api.get<Member[]>(`/api/guilds/${guildId}/members?limit=1000`);
-    if (!Array.isArray(list)) return;
-    chatStore.update((s) => {
-      let presences = s.presences;
-      for (const m of list) if (m.presence !== undefined && m.user) presences = presences.with(m.user.id, m.presence);
-      return { members: s.members.with(guildId, PMap.fromList(list.filter((m) => m.user), (m) => m.user.id)), presences };
-    });
-    upsertUsers(list.map((m) => m.user));
+    await loadMembers(guildId);
   } catch {
     /* background fetch */
   }
