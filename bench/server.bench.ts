@@ -37,6 +37,8 @@ async function startServerProcess(dataDir: string): Promise<{ url: string; child
       KIVO_CLIENT_DIR: '',
       KIVO_RATE_REGISTER: '100000/60',
       KIVO_RATE_LOGIN: '100000/60',
+      KIVO_RATE_MESSAGES: '1000000/1',
+      KIVO_RATE_GATEWAY_FRAMES: '1000000/1',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

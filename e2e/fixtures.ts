@@ -56,6 +56,8 @@ async function startServer(): Promise<{ server: KivoServer; stop: () => Promise<
       KIVO_RATE_REGISTER: '1000/60',
       KIVO_RATE_MAIL: '1000/60',
       KIVO_RATE_MFA: '1000/60',
+      // Tests fill channels faster than a person types.
+      KIVO_RATE_MESSAGES: '1000/1',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -11,7 +11,7 @@ import { DEFAULT_SCRYPT_COST } from './auth/password';
 import { RateLimiter } from './auth/rateLimit';
 import { SecretBox } from './auth/secretBox';
 import { Sessions } from './auth/sessions';
-import { DEFAULT_LIMITS, DEFAULT_RATE_LIMITS, type ServerConfig } from './config';
+import { DEFAULT_FLOOD_LIMITS, DEFAULT_LIMITS, DEFAULT_RATE_LIMITS, type ServerConfig } from './config';
 import type { AppContext } from './context';
 import { HttpError } from './errors';
 import { Dispatcher } from './gateway/dispatcher';
@@ -32,6 +32,7 @@ import { registerRequestGuards } from './http/requestGuards';
 import { registerRoleRoutes } from './http/roles';
 import { registerSavedRoutes } from './http/saved';
 import { registerSearchRoutes } from './http/search';
+import { guardSlowBodies } from './http/slowBodies';
 import { registerUserRoutes } from './http/users';
 import { Access } from './model/access';
 import { sweepAttachments } from './model/sweep';
@@ -59,6 +60,7 @@ export function createContext(config: ServerConfig, store: Store, publicUrl: () 
     config,
     limits: { ...(config.limits ?? DEFAULT_LIMITS) },
     rates: { ...DEFAULT_RATE_LIMITS, ...config.rateLimits },
+    floods: { ...DEFAULT_FLOOD_LIMITS, ...config.floodLimits },
     scryptCost: config.scryptCost ?? DEFAULT_SCRYPT_COST,
     store,
     files: new AttachmentFiles(config.dataDir),
@@ -116,6 +118,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     return reply.status(status).send({ code: status === 413 ? 'too_large' : 'bad_request', message });
   });
 
+  guardSlowBodies(app, ctx.floods);
   registerRequestGuards(app);
 
   registerGateway(app, ctx);

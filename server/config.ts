@@ -21,6 +21,21 @@ export interface RateLimitSettings {
   admin?: RateRule;
 }
 
+/** Bounds against floods, far above what an honest client reaches. */
+export interface FloodLimits {
+  /** Messages one person posts, over every channel together. */
+  messages: RateRule;
+  /** Frames one gateway socket sends: a bucket of `count` that fills again over `seconds`. */
+  gatewayFrames: RateRule;
+  socketsPerUser: number;
+  socketsPerAddress: number;
+  /** Bytes waiting to go out to one socket; a socket that stops reading is dropped past this. */
+  socketBufferBytes: number;
+  /** Each such period, a request still arriving must have brought `minBodyBytesPerSecond` on average. */
+  bodySeconds: number;
+  minBodyBytesPerSecond: number;
+}
+
 export interface ServerConfig {
   host: string;
   port: number;
@@ -31,6 +46,8 @@ export interface ServerConfig {
   limits?: Limits;
   /** Rules left out keep their defaults. */
   rateLimits?: Partial<RateLimitSettings>;
+  /** Bounds left out keep their defaults. */
+  floodLimits?: Partial<FloodLimits>;
   /** Honour X-Forwarded-* headers (only behind a reverse proxy you run). */
   trustProxy?: boolean;
   /** Origin used in links sent by mail; defaults to the listening address. */
@@ -56,6 +73,16 @@ export const DEFAULT_RATE_LIMITS: Readonly<RateLimitSettings> = Object.freeze({
   admin: { count: 300, seconds: 60 },
 });
 
+export const DEFAULT_FLOOD_LIMITS: Readonly<FloodLimits> = Object.freeze({
+  messages: { count: 10, seconds: 5 },
+  gatewayFrames: { count: 120, seconds: 60 },
+  socketsPerUser: 20,
+  socketsPerAddress: 100,
+  socketBufferBytes: 8 * 1024 * 1024,
+  bodySeconds: 30,
+  minBodyBytesPerSecond: 1024,
+});
+
 const projectRoot = resolve(import.meta.dirname, '..');
 
 const LIMIT_ENV: Record<Exclude<keyof Limits, 'media_enabled' | 'gif_provider'>, string> = {
@@ -78,6 +105,16 @@ const RATE_ENV: Record<keyof RateLimitSettings, string> = {
   mfa: 'KIVO_RATE_MFA',
   memberSearch: 'KIVO_RATE_MEMBER_SEARCH',
   admin: 'KIVO_RATE_ADMIN',
+};
+
+const FLOOD_RATE_ENV = { messages: 'KIVO_RATE_MESSAGES', gatewayFrames: 'KIVO_RATE_GATEWAY_FRAMES' } as const;
+
+const FLOOD_BOUND_ENV: Record<Exclude<keyof FloodLimits, keyof typeof FLOOD_RATE_ENV>, string> = {
+  socketsPerUser: 'KIVO_MAX_SOCKETS_PER_USER',
+  socketsPerAddress: 'KIVO_MAX_SOCKETS_PER_ADDRESS',
+  socketBufferBytes: 'KIVO_MAX_SOCKET_BUFFER_BYTES',
+  bodySeconds: 'KIVO_BODY_TIMEOUT_SECONDS',
+  minBodyBytesPerSecond: 'KIVO_MIN_BODY_BYTES_PER_SECOND',
 };
 
 function positiveInt(raw: string | undefined, fallback: number): number {
@@ -115,6 +152,13 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
   for (const [key, name] of Object.entries(RATE_ENV) as [keyof RateLimitSettings, string][]) {
     rateLimits[key] = rateRule(env[name], DEFAULT_RATE_LIMITS[key]!);
   }
+  const floodLimits: FloodLimits = { ...DEFAULT_FLOOD_LIMITS };
+  for (const [key, name] of Object.entries(FLOOD_RATE_ENV) as [keyof typeof FLOOD_RATE_ENV, string][]) {
+    floodLimits[key] = rateRule(env[name], DEFAULT_FLOOD_LIMITS[key]);
+  }
+  for (const [key, name] of Object.entries(FLOOD_BOUND_ENV) as [keyof typeof FLOOD_BOUND_ENV, string][]) {
+    floodLimits[key] = positiveInt(env[name], DEFAULT_FLOOD_LIMITS[key]);
+  }
   return {
     host: env.HOST ?? '127.0.0.1',
     port: Number.isInteger(port) && port >= 0 && port < 65536 ? port : 8080,
@@ -122,6 +166,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     clientDir: env.KIVO_CLIENT_DIR === '' ? null : resolve(env.KIVO_CLIENT_DIR ?? join(projectRoot, 'dist')),
     limits: limitsFromEnv(env),
     rateLimits,
+    floodLimits,
     trustProxy: env.KIVO_TRUST_PROXY === '1' || env.KIVO_TRUST_PROXY === 'true',
     publicUrl: textOrNull(env.KIVO_PUBLIC_URL)?.replace(/\/+$/, '') ?? null,
     smtpUrl: textOrNull(env.KIVO_SMTP_URL),

@@ -3,7 +3,7 @@ import type { Mailer } from './auth/mail';
 import type { RateLimiter } from './auth/rateLimit';
 import type { SecretBox } from './auth/secretBox';
 import type { Sessions } from './auth/sessions';
-import type { RateLimitSettings, ServerConfig } from './config';
+import type { FloodLimits, RateLimitSettings, ServerConfig } from './config';
 import type { Dispatcher } from './gateway/dispatcher';
 import type { Presence } from './gateway/presence';
 import type { Registry } from './gateway/registry';
@@ -18,6 +18,7 @@ export interface AppContext {
   config: ServerConfig;
   limits: Limits;
   rates: RateLimitSettings;
+  floods: FloodLimits;
   scryptCost: number;
   store: Store;
   files: AttachmentFiles;

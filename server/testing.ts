@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll } from 'vitest';
 import { WebSocket } from 'ws';
 import { buildServer } from './app';
-import { DEFAULT_LIMITS, type ServerConfig } from './config';
+import { DEFAULT_FLOOD_LIMITS, DEFAULT_LIMITS, type ServerConfig } from './config';
 import { DB_FILE } from './store/db';
 
 export const GENEROUS_RATES = {
@@ -38,6 +38,8 @@ export async function startServer(overrides: Partial<ServerConfig> = {}, dataDir
     clientDir: null,
     limits: { ...DEFAULT_LIMITS },
     rateLimits: GENEROUS_RATES,
+    // Tests post and send far faster than a person; the flood tests set their own values.
+    floodLimits: { ...DEFAULT_FLOOD_LIMITS, messages: { count: 1000, seconds: 1 }, gatewayFrames: { count: 1000, seconds: 1 } },
     scryptCost: 1024,
     ...overrides,
   };

@@ -1,25 +1,47 @@
 import type { WebSocket } from 'ws';
+import type { RateRule } from '../config';
 
 /** One open gateway socket of a signed-in user. */
 export class Connection {
   private seq = 0;
   lastFrameAt = Date.now();
+  private tokens: number;
+  private filledAt = Date.now();
+  private headroom = 0;
 
   constructor(
     readonly socket: WebSocket,
     readonly userId: string,
     readonly sessionId: string,
-  ) {}
+    /** Inbound frames allowed: a bucket of `count` that fills again over `seconds`. */
+    private readonly frames: RateRule = { count: Infinity, seconds: 1 },
+    /** Outbound bytes that may wait for a reader that has stopped reading. */
+    private readonly maxBuffered = Infinity,
+  ) {
+    this.tokens = frames.count;
+  }
 
   get open(): boolean {
     return this.socket.readyState === this.socket.OPEN;
+  }
+
+  /** Takes one inbound frame from the bucket; false when it is empty. */
+  takeFrame(now = Date.now()): boolean {
+    const { count, seconds } = this.frames;
+    this.tokens = Math.min(count, this.tokens + ((now - this.filledAt) / (seconds * 1000)) * count);
+    this.filledAt = now;
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
   }
 
   /** `payload` is the already-encoded JSON of `d`, so a fan-out encodes it once. */
   dispatchEncoded(type: string, payload: string): void {
     if (!this.open) return;
     this.seq += 1;
-    this.socket.send(`{"op":"dispatch","t":${JSON.stringify(type)},"s":${this.seq},"d":${payload}}`);
+    // The starting state may be large by itself; the bound is on what piles up after it.
+    if (type === 'READY') this.headroom = payload.length;
+    this.send(`{"op":"dispatch","t":${JSON.stringify(type)},"s":${this.seq},"d":${payload}}`);
   }
 
   dispatch(type: string, data: unknown): void {
@@ -27,7 +49,13 @@ export class Connection {
   }
 
   op(op: string, data?: unknown): void {
-    if (this.open) this.socket.send(JSON.stringify(data === undefined ? { op } : { op, d: data }));
+    if (this.open) this.send(JSON.stringify(data === undefined ? { op } : { op, d: data }));
+  }
+
+  // A close frame would wait behind what the reader never takes, so the socket is dropped at once.
+  private send(text: string): void {
+    this.socket.send(text);
+    if (this.socket.bufferedAmount > this.maxBuffered + this.headroom) this.socket.terminate();
   }
 }
 

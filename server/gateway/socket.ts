@@ -14,6 +14,8 @@ import { Connection } from './registry';
  *      ▼
  *   hello{heartbeat_interval} → READY{starting state} → registered (first socket: presence online)
  *      │  inbound: heartbeat → heartbeat_ack, status, voice_state
+ *      │  too many frames, sockets of the user or of the address ──► close 1008 (the client backs off)
+ *      │  a reader that stops reading, past the buffer bound ──► dropped
  *      │  silent for 2 × interval + 5 s ──► close 4000 (the client reconnects)
  *      ▼
  *   closed → unregistered (last socket: voice state cleared, presence offline)
@@ -23,6 +25,8 @@ import { Connection } from './registry';
  */
 export const HEARTBEAT_INTERVAL_MS = 41250;
 const CLOSE_TIMEOUT = 4000;
+/** Too many frames or sockets: the client reconnects with its backoff. */
+export const CLOSE_POLICY = 1008;
 const CLOSE_SERVER_ERROR = 1011;
 export const MAX_FRAME_BYTES = 16 * 1024;
 
@@ -38,7 +42,8 @@ function sameOrigin(req: FastifyRequest): boolean {
 }
 
 export function registerGateway(app: FastifyInstance, ctx: AppContext): void {
-  const { registry, sessions, presence, voice, store } = ctx;
+  const { registry, sessions, presence, voice, store, floods } = ctx;
+  const socketsByAddress = new Map<string, number>();
 
   const sweeper = setInterval(() => {
     const deadline = Date.now() - (2 * HEARTBEAT_INTERVAL_MS + 5000);
@@ -82,6 +87,18 @@ export function registerGateway(app: FastifyInstance, ctx: AppContext): void {
   };
 
   app.get('/gateway', { websocket: true }, (socket: WebSocket, req) => {
+    const address = req.ip;
+    const sockets = (socketsByAddress.get(address) ?? 0) + 1;
+    socketsByAddress.set(address, sockets);
+    socket.once('close', () => {
+      const left = (socketsByAddress.get(address) ?? 1) - 1;
+      if (left > 0) socketsByAddress.set(address, left);
+      else socketsByAddress.delete(address);
+    });
+    if (sockets > floods.socketsPerAddress) {
+      socket.close(CLOSE_POLICY, 'Too many connections');
+      return;
+    }
     try {
       open(socket, req);
     } catch (err) {
@@ -96,9 +113,18 @@ export function registerGateway(app: FastifyInstance, ctx: AppContext): void {
       socket.close(CLOSE_NOT_SIGNED_IN, 'Not signed in');
       return;
     }
-    const conn = new Connection(socket, signed.user.id, signed.session.id);
+    if (registry.connectionsOf(signed.user.id).size >= floods.socketsPerUser) {
+      socket.close(CLOSE_POLICY, 'Too many connections');
+      return;
+    }
+    const conn = new Connection(socket, signed.user.id, signed.session.id, floods.gatewayFrames, floods.socketBufferBytes);
     socket.on('message', (data: Buffer, isBinary: boolean) => {
+      if (socket.readyState !== socket.OPEN) return;
       conn.lastFrameAt = Date.now();
+      if (!conn.takeFrame(conn.lastFrameAt)) {
+        socket.close(CLOSE_POLICY, 'Too many requests');
+        return;
+      }
       if (isBinary) return;
       try {
         handleFrame(conn, data.toString('utf8'));

@@ -45,7 +45,7 @@ function emojiOf(raw: string | undefined): string {
 }
 
 export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { store, files, sessions, access, dispatch, registry, presence, limits } = ctx;
+  const { store, files, sessions, access, dispatch, registry, presence, limits, limiter, floods } = ctx;
 
   const channelParam = (req: FastifyRequest) => pathId((req.params as Params).channel, 'channel');
 
@@ -150,6 +150,8 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
     }
     const wait = slowModeWait(channel, perms, user.id);
     if (wait > 0) throw tooMany(wait, 'Slow mode is on. Wait a moment before sending again.');
+    const flood = limiter.hit(`messages:${user.id}`, floods.messages);
+    if (flood > 0) throw tooMany(flood, "You're sending messages too quickly. Wait a moment before sending again.");
     const mentions = parseMentions(content, mentionRules(channel, perms));
     const id = store.ids.next();
     const row: Omit<MessageRow, 'edited_at' | 'pinned'> = {

@@ -1,0 +1,206 @@
+import { connect, type Socket } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { configFromEnv, DEFAULT_FLOOD_LIMITS, type FloodLimits } from '../config';
+import { Gateway, guildWith, register, sqlAll, startServer, type Client, type TestServer } from '../testing';
+
+const POLICY = 1008;
+
+/** A server whose flood bounds are small enough to reach in a test. */
+function serverWith(limits: Partial<FloodLimits>) {
+  const box = {} as { server: TestServer };
+  beforeAll(async () => {
+    box.server = await startServer({ floodLimits: { ...DEFAULT_FLOOD_LIMITS, gatewayFrames: { count: 1000, seconds: 1 }, ...limits } });
+  });
+  afterAll(() => box.server.close());
+  return box;
+}
+
+async function friends(a: Client, b: Client) {
+  await a.post('/api/users/@me/relationships', { username: b.user.username });
+  await b.put(`/api/users/@me/relationships/${a.user.id}`, { type: 1 });
+}
+
+describe('gateway frames per socket', () => {
+  const s = serverWith({ gatewayFrames: { count: 5, seconds: 60 } });
+
+  it('closes a socket that floods, after fanning out no more than its allowance', async () => {
+    const [a, b] = [await register(s.server), await register(s.server)];
+    await friends(a, b);
+    const [ga, gb] = [await Gateway.connect(s.server, a), await Gateway.connect(s.server, b)];
+    for (let i = 0; i < 200; i++) ga.send('status', { status: i % 2 === 0 ? 'idle' : 'online' });
+    expect((await ga.closed).code).toBe(POLICY);
+    await gb.next('PRESENCE_UPDATE', (d) => d.user_id === a.user.id && d.status === 'offline');
+    const seen = gb.dispatches('PRESENCE_UPDATE').filter((f) => f.d.user_id === a.user.id);
+    expect(seen.length).toBeLessThanOrEqual(6);
+    expect(gb.ws.readyState).toBe(gb.ws.OPEN);
+    gb.close();
+  });
+
+  it('tells nobody about a status that did not change', async () => {
+    const [a, b] = [await register(s.server), await register(s.server)];
+    await friends(a, b);
+    const [ga, gb] = [await Gateway.connect(s.server, a), await Gateway.connect(s.server, b)];
+    for (let i = 0; i < 3; i++) ga.send('status', { status: 'dnd' });
+    await ga.sync();
+    await gb.sync();
+    expect(gb.dispatches('PRESENCE_UPDATE').filter((f) => f.d.user_id === a.user.id).map((f) => f.d.status)).toEqual(['dnd']);
+    ga.close();
+    gb.close();
+  });
+});
+
+/** Opens sockets until one gets READY: the server may take a moment to see an earlier one close. */
+async function acceptedSocket(server: TestServer, client: Client): Promise<Gateway> {
+  for (let attempt = 0; ; attempt++) {
+    const g = Gateway.open(server, client);
+    const outcome = await Promise.race([g.next('READY').then(() => 'ready'), g.closed.then(() => 'closed')]);
+    if (outcome === 'ready') return g;
+    if (attempt === 50) throw new Error('no socket was accepted');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+describe('sockets per account', () => {
+  const s = serverWith({ socketsPerUser: 2 });
+
+  it('refuses a third socket of one account, and takes one again once another has closed', async () => {
+    const a = await register(s.server);
+    const [one, two] = [await Gateway.connect(s.server, a), await Gateway.connect(s.server, a)];
+    const third = Gateway.open(s.server, a);
+    expect((await third.closed).code).toBe(POLICY);
+    expect(third.dispatches('READY')).toEqual([]);
+    one.close();
+    await one.closed;
+    const again = await acceptedSocket(s.server, a);
+    expect([two, again].map((g) => g.ws.readyState)).toEqual([two.ws.OPEN, two.ws.OPEN]);
+    two.close();
+    again.close();
+  });
+});
+
+describe('sockets per address', () => {
+  const s = serverWith({ socketsPerAddress: 4 });
+
+  it('refuses sockets past the bound for one address, whoever opens them', async () => {
+    const people = [await register(s.server), await register(s.server), await register(s.server)];
+    const open = [
+      await Gateway.connect(s.server, people[0]),
+      await Gateway.connect(s.server, people[0]),
+      await Gateway.connect(s.server, people[1]),
+      await Gateway.connect(s.server, people[2]),
+    ];
+    const refused = Gateway.open(s.server, people[2]);
+    expect((await refused.closed).code).toBe(POLICY);
+    const anonymous = Gateway.open(s.server);
+    expect((await anonymous.closed).code).toBe(POLICY);
+    for (const g of open) expect(g.ws.readyState).toBe(g.ws.OPEN);
+    open.forEach((g) => g.close());
+  });
+});
+
+describe('a socket that stops reading', () => {
+  const s = serverWith({ socketBufferBytes: 64 * 1024 });
+
+  it('is dropped once too much waits for it, while the account’s reading socket stays', async () => {
+    const a = await register(s.server);
+    const [stalled, reading] = [await Gateway.connect(s.server, a), await Gateway.connect(s.server, a)];
+    const raw = (stalled.ws as unknown as { _socket: Socket })._socket;
+    raw.pause();
+    const filler = 'x'.repeat(60 * 1024);
+    for (let i = 0; i < 300; i++) {
+      expect((await a.patch('/api/users/@me/settings', { filler: `${i}${filler}` })).status).toBe(200);
+    }
+    await reading.sync();
+    raw.resume();
+    expect((await stalled.closed).code).toBe(1006);
+    expect(reading.ws.readyState).toBe(reading.ws.OPEN);
+    reading.close();
+  });
+});
+
+describe('messages per person', () => {
+  const s = serverWith({ messages: { count: 3, seconds: 60 } });
+
+  it('answers 429 with retry_after past the allowance, counted over every channel, and stores nothing', async () => {
+    const a = await register(s.server);
+    const { guild } = await guildWith(a, []);
+    const first = guild.channels.find((c: any) => c.type === 0);
+    const second = (await a.post(`/api/guilds/${guild.id}/channels`, { name: 'second', type: 0 })).body;
+    const count = () => sqlAll<{ n: number }>(s.server, 'SELECT count(*) AS n FROM messages WHERE author_id = ?', a.user.id)[0].n;
+    for (const [channel, nonce] of [[first, 'f-1'], [first, 'f-2'], [second, 's-1']] as const) {
+      expect((await a.post(`/api/channels/${channel.id}/messages`, { content: 'hi', nonce })).status).toBe(201);
+    }
+    const refused = await a.post(`/api/channels/${second.id}/messages`, { content: 'one more', nonce: 's-2' });
+    expect(refused).toMatchObject({ status: 429, body: { code: 'rate_limited', message: expect.any(String) } });
+    expect(refused.body.retry_after).toBeGreaterThan(0);
+    expect(refused.body.retry_after).toBeLessThanOrEqual(60);
+    expect(count()).toBe(3);
+    // A resend of a message that arrived is answered with it and costs nothing.
+    expect((await a.post(`/api/channels/${first.id}/messages`, { content: 'hi', nonce: 'f-1' })).status).toBe(200);
+  });
+});
+
+describe('request bodies', () => {
+  const s = serverWith({ bodySeconds: 1, minBodyBytesPerSecond: 200 });
+
+  /** Sends the head of a JSON request, then hands the socket to `feed`; resolves with all the server said. */
+  function rawRequest(bodyLength: number, feed: (socket: Socket) => void): Promise<string> {
+    const { port } = new URL(s.server.url);
+    return new Promise((resolve, reject) => {
+      const socket = connect(Number(port), '127.0.0.1', () => {
+        socket.write(
+          `POST /api/auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\nx-tolva-client: 1\r\ncontent-type: application/json\r\nconnection: close\r\ncontent-length: ${bodyLength}\r\n\r\n`,
+        );
+        feed(socket);
+      });
+      let answer = '';
+      socket.on('data', (d) => (answer += d.toString()));
+      socket.on('close', () => resolve(answer));
+      socket.on('error', reject);
+    });
+  }
+
+  it('cuts a body that trickles in with 408 and closes its connection', async () => {
+    const body = JSON.stringify({ login: 'nobody', password: 'x'.repeat(900) });
+    let timer: NodeJS.Timeout | undefined;
+    const answer = await rawRequest(body.length, (socket) => {
+      let sent = 0;
+      timer = setInterval(() => {
+        if (socket.destroyed || sent >= body.length) return clearInterval(timer);
+        socket.write(body[sent++]);
+      }, 100);
+    });
+    clearInterval(timer);
+    expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+    expect(answer).toContain('"code":"request_timeout"');
+  }, 20_000);
+
+  it('answers a body that arrives in good time as usual', async () => {
+    const body = JSON.stringify({ login: 'nobody', password: 'whatever123' });
+    const answer = await rawRequest(body.length, (socket) => {
+      socket.write(body.slice(0, 10));
+      setTimeout(() => socket.write(body.slice(10)), 50);
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 401 /);
+  });
+});
+
+describe('settings', () => {
+  it('reads each bound from its variable and keeps the default for a missing or bad value', () => {
+    const read = configFromEnv({
+      KIVO_RATE_MESSAGES: '5/10',
+      KIVO_RATE_GATEWAY_FRAMES: 'lots',
+      KIVO_MAX_SOCKETS_PER_USER: '3',
+      KIVO_MAX_SOCKETS_PER_ADDRESS: '0',
+      KIVO_MAX_SOCKET_BUFFER_BYTES: '1048576',
+      KIVO_BODY_TIMEOUT_SECONDS: '10',
+    }).floodLimits;
+    expect(read).toEqual({
+      ...DEFAULT_FLOOD_LIMITS,
+      messages: { count: 5, seconds: 10 },
+      socketsPerUser: 3,
+      socketBufferBytes: 1048576,
+      bodySeconds: 10,
+    });
+  });
+});
