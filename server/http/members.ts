@@ -40,6 +40,12 @@ export function registerMemberRoutes(app: FastifyInstance, ctx: AppContext): voi
     return record;
   };
 
+  // When a timeout runs out, the member's client learns its rights are back.
+  const timeoutEnds = new TimeoutEnds((guildId, userId) => {
+    if (access.isMember(guildId, userId)) syncGuild(ctx, guildId, undefined, [userId]);
+  });
+  app.addHook('onClose', async () => timeoutEnds.clear());
+
   const canChangeOwnNick = (actor: Actor) =>
     hasAnyPermission(actor.perms, [PermissionFlag.CHANGE_NICKNAME, PermissionFlag.MANAGE_NICKNAMES]);
 
@@ -108,7 +114,8 @@ export function registerMemberRoutes(app: FastifyInstance, ctx: AppContext): voi
       recordAudit(ctx, guildId, actor.userId, 'member_update', targetId);
     });
     const record = announce(guildId, targetId);
-    if (before) syncGuild(ctx, guildId, before, [targetId]);
+    if (before || until !== undefined) syncGuild(ctx, guildId, before, [targetId]);
+    if (until) timeoutEnds.schedule(guildId, targetId, until);
     return record;
   });
 
@@ -197,3 +204,30 @@ function timeoutOf(b: Body): string | null | undefined {
   if (at > now + MAX_TIMEOUT_MS) throw badRequest('A timeout can last at most 28 days.', 'invalid_timeout');
   return new Date(at).toISOString();
 }
+
+/** One timer per timed-out member, re-armed past the longest delay a timer takes. */
+class TimeoutEnds {
+  private readonly timers = new Map<string, NodeJS.Timeout>();
+
+  constructor(private readonly ended: (guildId: string, userId: string) => void) {}
+
+  schedule(guildId: string, userId: string, until: string): void {
+    const key = `${guildId}:${userId}`;
+    clearTimeout(this.timers.get(key));
+    const wait = Date.parse(until) - Date.now();
+    const timer = setTimeout(() => {
+      this.timers.delete(key);
+      if (wait > MAX_TIMER_MS) this.schedule(guildId, userId, until);
+      else this.ended(guildId, userId);
+    }, Math.min(Math.max(wait, 0), MAX_TIMER_MS) + 1);
+    timer.unref();
+    this.timers.set(key, timer);
+  }
+
+  clear(): void {
+    for (const t of this.timers.values()) clearTimeout(t);
+    this.timers.clear();
+  }
+}
+
+const MAX_TIMER_MS = 2 ** 31 - 2;

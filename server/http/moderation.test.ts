@@ -185,13 +185,19 @@ describe('moderation effects', () => {
     expect((await victim.post(`/api/invites/${invite.code}`)).status).toBe(200);
   });
 
-  it('timeouts are set and lifted; a time in the past lifts it', async () => {
+  it('a timed-out member reads but cannot send until the timeout is lifted', async () => {
     const victim = await lowMember();
     const until = new Date(Date.now() + 3600_000).toISOString();
     const set = await mod.patch(g(`/members/${victim.user.id}`), { communication_disabled_until: until });
     expect(set.body.communication_disabled_until).toBe(until);
+    const send = await victim.post(`/api/channels/${text.id}/messages`, { content: 'let me talk' });
+    expect(send.status).toBe(403);
+    expect((await victim.get(`/api/channels/${text.id}/messages`)).status).toBe(200);
+    const mine = (await victim.get(g())).body.channels.find((ch: any) => ch.id === text.id);
+    expect(BigInt(mine.my_permissions) & P.SEND_MESSAGES).toBe(0n);
     const lifted = await mod.patch(g(`/members/${victim.user.id}`), { communication_disabled_until: null });
     expect(lifted.body.communication_disabled_until).toBeNull();
+    expect((await victim.post(`/api/channels/${text.id}/messages`, { content: 'thanks' })).status).toBe(201);
   });
 
   it('members set their own nickname and server bio', async () => {

@@ -3,7 +3,7 @@ import type { Channel, Guild } from '../../src/core/types';
 import { forbidden, notFound } from '../errors';
 import { groupBy } from '../group';
 import { RelationshipType, type ChannelRow, type GuildRow, type OverwriteRow, type RoleRow, type Store } from '../store';
-import { BLOCKED_DM_PERMISSIONS, channelPermissionsFor, guildPermissions, type GuildAccessContext } from './permissions';
+import { BLOCKED_DM_PERMISSIONS, channelPermissionsFor, guildPermissions, whileTimedOut, type GuildAccessContext } from './permissions';
 import { rankOf, type Actor } from './moderation';
 import { guildChannelRecord, guildRecord, memberRecord, privateChannelRecord, publicUser, roleRecord } from './records';
 
@@ -61,13 +61,15 @@ export class Access {
       return this.privatePermissions(channel, userId);
     }
     const context = ctx ?? this.guildContext(channel.guild_id);
-    if (!context || !this.isMember(channel.guild_id, userId)) return 0n;
-    return channelPermissionsFor(
+    const member = context ? this.store.guilds.member(channel.guild_id, userId) : undefined;
+    if (!context || !member) return 0n;
+    const set = channelPermissionsFor(
       context,
       userId,
       this.store.guilds.memberRoles(channel.guild_id, userId),
       this.store.channels.overwrites(channel.id),
     );
+    return whileTimedOut(set, member.communication_disabled_until);
   }
 
   private privatePermissions(channel: ChannelRow, userId: string, recipients?: readonly string[]): PermissionSet {
@@ -101,7 +103,7 @@ export class Access {
     const overwrites = new Map(channels.map((c) => [c.id, this.store.channels.overwrites(c.id)]));
     const memberRoles = this.store.guilds.memberRoles(guildId, userId);
     return assembleGuild(guild, roles, channels, overwrites, userId, memberRoles, (myRoles) =>
-      memberRecord(me, publicUser(user), myRoles), this.store.guilds.memberCount(guildId));
+      memberRecord(me, publicUser(user), myRoles), this.store.guilds.memberCount(guildId), me.communication_disabled_until);
   }
 
   /** Every guild of the user at once (the starting state), with a fixed number of queries. */
@@ -118,7 +120,7 @@ export class Access {
     const counts = this.store.guilds.memberCountsOfUser(userId);
     return guilds.map((g) =>
       assembleGuild(g, roles.get(g.id) ?? [], channels.get(g.id) ?? [], overwrites, userId, myRoles.get(g.id) ?? [],
-        (r) => memberRecord(members.get(g.id)!, me, r), counts.get(g.id) ?? 1),
+        (r) => memberRecord(members.get(g.id)!, me, r), counts.get(g.id) ?? 1, members.get(g.id)?.communication_disabled_until),
     );
   }
 
@@ -167,9 +169,13 @@ function assembleGuild(
   memberRoles: string[],
   me: (roles: string[]) => ReturnType<typeof memberRecord>,
   memberCount: number,
+  timedOutUntil: string | null | undefined,
 ): Guild {
   const ctx: GuildAccessContext = { guildId: guild.id, ownerId: guild.owner_id, roles };
-  const perms = new Map(channels.map((c) => [c.id, channelPermissionsFor(ctx, userId, memberRoles, overwrites.get(c.id) ?? [])]));
+  const now = Date.now();
+  const perms = new Map(channels.map((c) => [
+    c.id, whileTimedOut(channelPermissionsFor(ctx, userId, memberRoles, overwrites.get(c.id) ?? []), timedOutUntil, now),
+  ]));
   const shownParents = new Set<string>();
   for (const c of channels) if (c.parent_id && perms.get(c.id)! !== 0n) shownParents.add(c.parent_id);
   const visible = channels.filter(

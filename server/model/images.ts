@@ -83,7 +83,7 @@ function avif(b: Uint8Array): ImageInfo | null {
   let brand = false;
   for (let at = 8; at + 4 <= end; at += 4) if (ascii(b, at, 'avif') || ascii(b, at, 'avis')) brand = true;
   if (!brand) return null;
-  const scanTo = Math.min(b.length - 16, 1 << 16);
+  const scanTo = Math.min(b.length - 15, 1 << 16);
   for (let at = boxSize; at < scanTo; at++) {
     if (ascii(b, at, 'ispe')) return { type: 'image/avif', width: u32be(b, at + 8), height: u32be(b, at + 12) };
   }

@@ -58,6 +58,15 @@ export function channelPermissionsFor(
   return hasPermission(set, PermissionFlag.VIEW_CHANNEL) ? set : 0n;
 }
 
+/** While a timeout runs, a member may still read but not talk, react, call or invite. */
+export const TIMED_OUT_PERMISSIONS: PermissionSet = PermissionFlag.VIEW_CHANNEL | PermissionFlag.READ_MESSAGE_HISTORY;
+
+/** The channel rights of a member whose timeout (`until`) may be running; owners and administrators are exempt. */
+export function whileTimedOut(set: PermissionSet, until: string | null | undefined, now = Date.now()): PermissionSet {
+  if (set === FULL_PERMISSIONS || !until || !(Date.parse(until) > now)) return set;
+  return set & TIMED_OUT_PERMISSIONS;
+}
+
 /** What a new guild's @everyone role may do. */
 export const DEFAULT_EVERYONE_PERMISSIONS: PermissionSet = [
   'VIEW_CHANNEL', 'SEND_MESSAGES', 'READ_MESSAGE_HISTORY', 'EMBED_LINKS', 'ATTACH_FILES', 'ADD_REACTIONS',

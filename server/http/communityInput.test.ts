@@ -1,0 +1,271 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { formatPermissions, PermissionFlag as P } from '../../src/community/permissions';
+import { Client, guildWith, register, sqlAll, startServer, type TestServer } from '../testing';
+
+// Every route that runs a guild, refused to a member without the right and to an outsider, and
+// fed bad input: each answers a JSON error and leaves every row as it was.
+let server: TestServer;
+let owner: Client, member: Client, outsider: Client;
+let guild: any, text: any, voice: any, category: any, role: any, invite: any;
+let other: { guild: any; text: any; role: any; member: Client };
+
+const TABLES = ['guilds', 'roles', 'members', 'member_roles', 'bans', 'channels', 'overwrites', 'invites', 'audit_log', 'images', 'messages'];
+const snapshot = () => Object.fromEntries(TABLES.map((t) => [t, sqlAll(server, `SELECT * FROM ${t} ORDER BY 1, 2`)]));
+
+const PNG_1X1 = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082',
+  'hex',
+);
+/** A PNG header claiming the given size; enough for the format check. */
+const pngOfSize = (w: number, h: number) => {
+  const b = Buffer.from(PNG_1X1);
+  b.writeUInt32BE(w, 16);
+  b.writeUInt32BE(h, 20);
+  return b;
+};
+const form = (bytes: Buffer, name = 'icon.png', type = 'image/png') => {
+  const f = new FormData();
+  f.append('file', new Blob([new Uint8Array(bytes)], { type }), name);
+  return f;
+};
+
+beforeAll(async () => {
+  server = await startServer();
+  [owner, member, outsider] = await Promise.all([register(server), register(server), register(server)]);
+  ({ guild, text, invite } = await guildWith(owner, [member]));
+  const full = (await owner.get(`/api/guilds/${guild.id}`)).body;
+  voice = full.channels.find((c: any) => c.type === 2);
+  category = full.channels.find((c: any) => c.type === 4);
+  role = (await owner.post(`/api/guilds/${guild.id}/roles`, { name: 'Helpers' })).body;
+  const otherOwner = await register(server);
+  const made = await guildWith(otherOwner, [member]);
+  other = {
+    guild: made.guild, text: made.text, member: otherOwner,
+    role: (await otherOwner.post(`/api/guilds/${made.guild.id}/roles`, { name: 'Elsewhere' })).body,
+  };
+});
+afterAll(() => server.close());
+
+type Call = [name: string, method: string, path: () => string, body?: unknown];
+const g = (p = '') => `/api/guilds/${guild.id}${p}`;
+const c = (p = '') => `/api/channels/${text.id}${p}`;
+
+const ROUTES: Call[] = [
+  ['save overview', 'PATCH', () => g(), { name: 'Renamed' }],
+  ['delete server', 'DELETE', () => g()],
+  ['transfer', 'POST', () => g('/transfer'), { user_id: () => member.user.id }],
+  ['create role', 'POST', () => g('/roles'), { name: 'x' }],
+  ['reorder roles', 'PATCH', () => g('/roles'), [{ id: () => role.id, position: 1 }]],
+  ['save role', 'PATCH', () => g(`/roles/${role.id}`), { name: 'y' }],
+  ['delete role', 'DELETE', () => g(`/roles/${role.id}`)],
+  ['edit channel', 'PATCH', () => c(), { name: 'renamed' }],
+  ['delete channel', 'DELETE', () => c()],
+  ['set overwrite', 'PUT', () => c(`/permissions/${guild.id}`), { type: 0, allow: '0', deny: '1' }],
+  ['remove overwrite', 'DELETE', () => c(`/permissions/${guild.id}`)],
+  ['sync with category', 'POST', () => `/api/channels/${voice.id}/sync-permissions`],
+  ['set member roles', 'PATCH', () => g(`/members/${owner.user.id}`), { roles: [] }],
+  ['kick', 'DELETE', () => g(`/members/${owner.user.id}`)],
+  ['list bans', 'GET', () => g('/bans')],
+  ['ban', 'PUT', () => g(`/bans/${owner.user.id}`), {}],
+  ['revoke ban', 'DELETE', () => g(`/bans/${owner.user.id}`)],
+  ['list invites', 'GET', () => g('/invites')],
+  ['revoke invite', 'DELETE', () => `/api/invites/${invite.code}`],
+  ['audit log', 'GET', () => g('/audit-log')],
+];
+
+/** Bodies may hold functions for values known only once the world exists. */
+const resolve = (v: unknown): unknown =>
+  typeof v === 'function' ? v() : Array.isArray(v) ? v.map(resolve) : v && typeof v === 'object'
+    ? Object.fromEntries(Object.entries(v).map(([k, x]) => [k, resolve(x)])) : v;
+
+describe('refused without the right, with nothing written', () => {
+  for (const [name, method, path, body] of ROUTES) {
+    it.each([
+      ['a member without the right', () => member, 403],
+      ['an outsider', () => outsider, 404],
+    ] as const)(`${name}: %s`, async (_who, who, status) => {
+      const before = snapshot();
+      const res = await who().request(method, path(), resolve(body));
+      expect(res.status).toBe(status);
+      expect(res.body).toMatchObject({ code: expect.any(String), message: expect.any(String) });
+      expect(snapshot()).toEqual(before);
+    });
+  }
+
+  it.each([['icon'], ['banner']])('%s upload: refused to a member and an outsider', async (kind) => {
+    const before = snapshot();
+    for (const [who, status] of [[member, 403], [outsider, 404]] as const) {
+      expect((await who.upload(g(`/${kind}`), form(PNG_1X1))).status).toBe(status);
+    }
+    expect(snapshot()).toEqual(before);
+  });
+});
+
+describe('bad input is refused with a JSON error and changes nothing', () => {
+  const cases: Call[] = [
+    ['an empty server name', 'PATCH', () => g(), { name: '   ' }],
+    ['a server name over 100 characters', 'PATCH', () => g(), { name: 'n'.repeat(101) }],
+    ['a description over 300 characters', 'PATCH', () => g(), { description: 'd'.repeat(301) }],
+    ['a custom invite link with capitals', 'PATCH', () => g(), { vanity_code: 'My-Place' }],
+    ['a custom invite link over 32 characters', 'PATCH', () => g(), { vanity_code: 'a'.repeat(33) }],
+    ['a five-letter tag', 'PATCH', () => g(), { tag: 'ABCDE' }],
+    ['a tag with symbols', 'PATCH', () => g(), { tag: 'a!' }],
+    ['an AFK timeout not offered', 'PATCH', () => g(), { afk_timeout: 61 }],
+    ['a voice channel as system channel', 'PATCH', () => g(), { system_channel_id: () => voice.id }],
+    ['a text channel as AFK channel', 'PATCH', () => g(), { afk_channel_id: () => text.id }],
+    ["another server's channel as rules channel", 'PATCH', () => g(), { rules_channel_id: () => other.text.id }],
+    ['an empty role name', 'POST', () => g('/roles'), { name: '' }],
+    ['a role name over 100 characters', 'POST', () => g('/roles'), { name: 'r'.repeat(101) }],
+    ['a colour without #', 'PATCH', () => g(`/roles/${role.id}`), { color: '99AAB5' }],
+    ['a colour with a bad digit', 'PATCH', () => g(`/roles/${role.id}`), { color: '#GGAAB5' }],
+    ['a colour as a number', 'PATCH', () => g(`/roles/${role.id}`), { color: 0x99aab5 }],
+    ['a short colour', 'PATCH', () => g(`/roles/${role.id}`), { color2: '#FFF' }],
+    ['permissions as a number', 'PATCH', () => g(`/roles/${role.id}`), { permissions: 8 }],
+    ['permissions empty', 'PATCH', () => g(`/roles/${role.id}`), { permissions: '' }],
+    ['permissions negative', 'PATCH', () => g(`/roles/${role.id}`), { permissions: '-1' }],
+    ['permissions of 41 digits', 'PATCH', () => g(`/roles/${role.id}`), { permissions: '1'.repeat(41) }],
+    ['permissions in hex', 'PATCH', () => g(`/roles/${role.id}`), { permissions: '0x10' }],
+    ['permissions beyond the defined flags', 'PATCH', () => g(`/roles/${role.id}`), { permissions: formatPermissions(1n << 41n) }],
+    ['@everyone renamed', 'PATCH', () => g(`/roles/${guild.id}`), { name: 'all' }],
+    ['@everyone deleted', 'DELETE', () => g(`/roles/${guild.id}`)],
+    ["another server's role edited", 'PATCH', () => g(`/roles/${other.role.id}`), { name: 'mine' }],
+    ['a role position of 0', 'PATCH', () => g('/roles'), [{ id: () => role.id, position: 0 }]],
+    ['a role position above the number of roles', 'PATCH', () => g('/roles'), [{ id: () => role.id, position: 99 }]],
+    ['a fractional role position', 'PATCH', () => g('/roles'), [{ id: () => role.id, position: 1.5 }]],
+    ['@everyone moved', 'PATCH', () => g('/roles'), [{ id: () => guild.id, position: 1 }]],
+    ["another server's role moved", 'PATCH', () => g('/roles'), [{ id: () => other.role.id, position: 1 }]],
+    ['a role listed twice', 'PATCH', () => g('/roles'), [{ id: () => role.id, position: 1 }, { id: () => role.id, position: 1 }]],
+    ['a reorder that is not a list', 'PATCH', () => g('/roles'), { id: '1', position: 1 }],
+    ['an empty channel name', 'PATCH', () => c(), { name: '' }],
+    ['a channel name over 100 characters', 'PATCH', () => c(), { name: 'c'.repeat(101) }],
+    ['slow mode over six hours', 'PATCH', () => c(), { rate_limit_per_user: 21601 }],
+    ['a bitrate on a text channel', 'PATCH', () => c(), { bitrate: 64000 }],
+    ['a negative channel position', 'PATCH', () => c(), { position: -1 }],
+    ["another server's category as parent", 'PATCH', () => c(), { parent_id: () => other.text.id }],
+    ['a category inside a category', 'PATCH', () => `/api/channels/${category.id}`, { parent_id: () => category.id }],
+    ['an overwrite type of 2', 'PUT', () => c(`/permissions/${guild.id}`), { type: 2, allow: '0', deny: '0' }],
+    ['an overwrite both allowing and denying', 'PUT', () => c(`/permissions/${guild.id}`), { type: 0, allow: '1', deny: '1' }],
+    ['an overwrite with bad digits', 'PUT', () => c(`/permissions/${guild.id}`), { type: 0, allow: '1e3', deny: '0' }],
+    ["an overwrite for another server's role", 'PUT', () => c(`/permissions/${other.role.id}`), { type: 0, allow: '0', deny: '0' }],
+    ["an overwrite for another server's member", 'PUT', () => c(`/permissions/${other.member.user.id}`), { type: 1, allow: '0', deny: '0' }],
+    ['removing an overwrite that does not exist', 'DELETE', () => c(`/permissions/${role.id}`)],
+    ['syncing a channel outside any category', 'POST', () => `/api/channels/${category.id}/sync-permissions`],
+    ["another server's role given to a member", 'PATCH', () => g(`/members/${member.user.id}`), { roles: [() => other.role.id] }],
+    ['@everyone given to a member', 'PATCH', () => g(`/members/${member.user.id}`), { roles: [() => guild.id] }],
+    ['roles as text', 'PATCH', () => g(`/members/${member.user.id}`), { roles: 'all' }],
+    ["another server's member edited", 'PATCH', () => g(`/members/${other.member.user.id}`), { nick: 'x' }],
+    ["another server's member kicked", 'DELETE', () => g(`/members/${other.member.user.id}`)],
+    ['a nickname over 32 characters', 'PATCH', () => g(`/members/${member.user.id}`), { nick: 'n'.repeat(33) }],
+    ['a timeout that is not a time', 'PATCH', () => g(`/members/${member.user.id}`), { communication_disabled_until: 'soon' }],
+    ['a timeout over 28 days', 'PATCH', () => g(`/members/${member.user.id}`), { communication_disabled_until: new Date(Date.now() + 29 * 86400_000).toISOString() }],
+    ['a ban reason over 512 characters', 'PUT', () => g(`/bans/${member.user.id}`), { reason: 'r'.repeat(513) }],
+    ['a ban deleting more than a week', 'PUT', () => g(`/bans/${member.user.id}`), { delete_message_seconds: 604801 }],
+    ['a ban of an unknown user', 'PUT', () => g('/bans/1999999999999999999'), {}],
+    ['revoking a ban that does not exist', 'DELETE', () => g(`/bans/${member.user.id}`)],
+    ['an invite code with a slash', 'DELETE', () => `/api/invites/${encodeURIComponent('ab/cd')}`],
+    ['an invite code with a dot dot', 'DELETE', () => `/api/invites/${encodeURIComponent('..')}`],
+    ['an invite code of 65 characters', 'DELETE', () => `/api/invites/${'a'.repeat(65)}`],
+    ['an invite code that does not exist', 'DELETE', () => '/api/invites/nosuchcode'],
+    ['an audit action that does not exist', 'GET', () => g('/audit-log?action=drop_tables')],
+    ['an audit limit of 0', 'GET', () => g('/audit-log?limit=0')],
+    ['transfer to an outsider', 'POST', () => g('/transfer'), { user_id: () => outsider.user.id }],
+    ['transfer to no one', 'POST', () => g('/transfer'), { user_id: 'me' }],
+    ['a path-like guild id', 'PATCH', () => `/api/guilds/${encodeURIComponent('../1')}`, { name: 'x' }],
+  ];
+
+  it.each(cases)('%s', async (_name, method, path, body) => {
+    const before = snapshot();
+    const res = await owner.request(method, path(), resolve(body));
+    expect(res.status).toBeGreaterThanOrEqual(400);
+    expect(res.status).toBeLessThan(500);
+    expect(res.body).toMatchObject({ code: expect.any(String), message: expect.any(String) });
+    expect(snapshot()).toEqual(before);
+  });
+
+  it.each([
+    ['a text file named .png', Buffer.from('hello, this is not a picture'), 400, 'invalid_image'],
+    ['an SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>'), 400, 'invalid_image'],
+    ['a PNG of 5000 pixels across', pngOfSize(5000, 10), 400, 'invalid_image'],
+    ['a PNG of zero size', pngOfSize(0, 0), 400, 'invalid_image'],
+    ['a picture over the size limit', Buffer.concat([PNG_1X1, Buffer.alloc(8 * 1024 * 1024)]), 413, 'too_large'],
+  ] as const)('an icon upload of %s', async (_name, bytes, status, code) => {
+    const before = snapshot();
+    const res = await owner.upload(g('/icon'), form(bytes));
+    expect([res.status, res.body.code]).toEqual([status, code]);
+    expect(typeof res.body.message).toBe('string');
+    expect(snapshot()).toEqual(before);
+  });
+});
+
+describe('images', () => {
+  it('stores a checked icon and serves it with safe headers, without a session', async () => {
+    const res = await owner.upload(g('/icon'), form(PNG_1X1, 'x.html', 'text/html'));
+    expect(res.status).toBe(200);
+    expect(res.body.icon).toMatch(/^\/api\/images\/\d+\/icon\.png$/);
+    const served = await fetch(server.url + res.body.icon);
+    expect(served.status).toBe(200);
+    expect(served.headers.get('content-type')).toBe('image/png');
+    expect(served.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(served.headers.get('content-disposition')).toBe('inline; filename="icon.png"');
+    expect(served.headers.get('content-security-policy')).toContain('sandbox');
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(PNG_1X1);
+    const preview = (await outsider.get(`/api/invites/${invite.code}`)).body;
+    expect(preview.guild.icon).toBe(res.body.icon);
+
+    const replaced = await owner.upload(g('/icon'), form(PNG_1X1));
+    expect((await fetch(server.url + res.body.icon)).status).toBe(404);
+    const cleared = await owner.del(g('/icon'));
+    expect(cleared.body.icon).toBeNull();
+    expect((await fetch(server.url + replaced.body.icon)).status).toBe(404);
+    expect(sqlAll(server, 'SELECT * FROM images')).toEqual([]);
+  });
+});
+
+describe('overview and invites', () => {
+  it('saves the overview fields and joins through the custom invite link', async () => {
+    const res = await owner.patch(g(), {
+      name: 'Renamed place', description: 'We talk.', vanity_code: 'renamed-place', tag: 'RP',
+      system_channel_id: () => text.id, afk_channel_id: () => voice.id, afk_timeout: 900, rules_channel_id: null,
+    });
+    expect(res.body).toMatchObject({ name: 'Renamed place', description: 'We talk.', vanity_code: 'renamed-place', tag: 'RP', afk_timeout: 900 });
+    const taken = await other.member.patch(`/api/guilds/${other.guild.id}`, { vanity_code: 'renamed-place' });
+    expect([taken.status, taken.body.code]).toEqual([409, 'vanity_taken']);
+    const visitor = await register(server);
+    expect((await visitor.get('/api/invites/renamed-place')).body.guild.name).toBe('Renamed place');
+    expect((await visitor.post('/api/invites/renamed-place')).body.guild_id).toBe(guild.id);
+    await owner.del(g(`/members/${visitor.user.id}`));
+  });
+
+  it('lists active invites and revokes them', async () => {
+    const made = (await owner.post(c('/invites'), { max_age: 0, max_uses: 5 })).body;
+    const list = (await owner.get(g('/invites'))).body;
+    expect(list.map((i: any) => i.code)).toContain(made.code);
+    expect(list.find((i: any) => i.code === made.code)).toMatchObject({ uses: 0, max_uses: 5, expires_at: null, inviter: { id: owner.user.id } });
+    expect((await owner.del(`/api/invites/${made.code}`)).status).toBe(200);
+    expect((await owner.get(`/api/invites/${made.code}`)).body.code).toBe('unknown_invite');
+  });
+
+  it('writes the audit log for each action with its key', async () => {
+    const actions = (await owner.get(g('/audit-log?limit=100'))).body.map((e: any) => e.action);
+    for (const a of ['guild_create', 'role_create', 'guild_update', 'invite_create', 'invite_delete']) expect(actions).toContain(a);
+    const page = (await owner.get(g('/audit-log?limit=2'))).body;
+    const next = (await owner.get(g(`/audit-log?limit=2&before=${page[1].id}`))).body;
+    expect(BigInt(next[0].id)).toBeLessThan(BigInt(page[1].id));
+  });
+});
+
+describe('permission grants', () => {
+  it('keeps a role with MANAGE_ROLES from granting a flag it lacks in an overwrite', async () => {
+    const helper = (await owner.post(g('/roles'), { name: 'Perms', permissions: formatPermissions(P.MANAGE_ROLES | P.VIEW_CHANNEL) })).body;
+    await owner.patch(g(`/members/${member.user.id}`), { roles: [helper.id] });
+    const before = snapshot();
+    const res = await member.put(c(`/permissions/${guild.id}`), { type: 0, allow: formatPermissions(P.MANAGE_MESSAGES), deny: '0' });
+    expect([res.status, res.body.code]).toEqual([403, 'missing_permissions']);
+    expect(snapshot()).toEqual(before);
+    const ok = await member.put(c(`/permissions/${guild.id}`), { type: 0, allow: '0', deny: formatPermissions(P.MANAGE_ROLES) });
+    expect(ok.status).toBe(200);
+    await owner.del(c(`/permissions/${guild.id}`));
+    await owner.patch(g(`/members/${member.user.id}`), { roles: [] });
+    await owner.del(g(`/roles/${helper.id}`));
+  });
+});
