@@ -96,7 +96,8 @@ const suite: BenchSuite = {
         }
         rows.push({ figure: `apply and paint one new message at the bottom of 10 000, ${mode}`, value: median(appends), unit: 'ms' });
         rows.push({ figure: `longest frame scrolling through 10 000, ${mode}`, value: median(frames), unit: 'ms' });
-        rows.push({ figure: `longest task scrolling through 10 000, ${mode}`, value: median(tasks), unit: 'ms' });
+        // The browser reports tasks of 50 ms and more only; 0 means no task reached that.
+        rows.push({ figure: `longest task of 50 ms or more (0: none) scrolling through 10 000, ${mode}`, value: median(tasks), unit: 'ms' });
       }
     } finally {
       await browser.close();

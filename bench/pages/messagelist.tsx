@@ -63,12 +63,14 @@ const bench = {
   /** Longest frame while scrolling from the newest to the oldest message, a few hundred pixels a frame. */
   async scrollThrough(step = 600): Promise<{ longestFrame: number; longestTask: number; frames: number }> {
     const scroller = el.querySelector('.msg-scroller') as HTMLElement;
-    let longestTask = 0;
-    const obs = new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) longestTask = Math.max(longestTask, e.duration);
-    });
-    obs.observe({ type: 'longtask', buffered: false });
+    // Long-task entries reach observers some time after their task ended, so the observer is made before
+    // the work, and at the end what it has not handed over yet is taken from its queue. `buffered` brings
+    // in entries from before it was made; only those from the scrolling count.
+    const tasks: PerformanceEntry[] = [];
+    const obs = new PerformanceObserver((list) => void tasks.push(...list.getEntries()));
+    obs.observe({ type: 'longtask', buffered: true });
     let last = await afterPaint();
+    const scrollStart = last;
     let longestFrame = 0;
     let frames = 0;
     let still = 0;
@@ -82,7 +84,10 @@ const bench = {
       frames++;
       still = scroller.scrollTop === 0 && before === 0 ? still + 1 : 0;
     }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    tasks.push(...obs.takeRecords());
     obs.disconnect();
+    const longestTask = Math.max(0, ...tasks.filter((t) => t.startTime + t.duration >= scrollStart).map((t) => t.duration));
     const first = chatStore.get().messages.get(CHANNEL.id)!.list[0].id;
     if (!el.querySelector(`[data-message-id="${first}"]`)) throw new Error('did not reach the first message');
     return { longestFrame, longestTask, frames };
