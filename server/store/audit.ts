@@ -1,4 +1,5 @@
 import type { Db } from './db';
+import { ID_WIDTH, idKey } from './snowflake';
 
 export interface AuditRow {
   id: string;
@@ -27,11 +28,10 @@ export class AuditStore {
         `INSERT INTO audit_log (id, guild_id, user_id, action, target_id, reason, created_at)
          VALUES (@id, @guild_id, @user_id, @action, @target_id, @reason, @created_at)`,
       ),
-      list: db.prepare<[{ guild: string; before: string | null; user: string | null; action: string | null; limit: number }], AuditRow>(
-        `SELECT * FROM audit_log WHERE guild_id = @guild
-         AND (@before IS NULL OR length(id) < length(@before) OR (length(id) = length(@before) AND id < @before))
+      list: db.prepare<[{ guild: string; before: string; user: string | null; action: string | null; limit: number }], AuditRow>(
+        `SELECT * FROM audit_log WHERE guild_id = @guild AND id < @before
          AND (@user IS NULL OR user_id = @user) AND (@action IS NULL OR action = @action)
-         ORDER BY length(id) DESC, id DESC LIMIT @limit`,
+         ORDER BY id DESC LIMIT @limit`,
       ),
     };
   }
@@ -40,6 +40,8 @@ export class AuditStore {
     this.s.insert.run(row);
   }
   list(guildId: string, q: AuditQuery): AuditRow[] {
-    return this.s.list.all({ guild: guildId, before: q.before ?? null, user: q.userId ?? null, action: q.action ?? null, limit: q.limit });
+    // Ids of one width sort as text, so the page walks the guild's index from the cursor down.
+    const before = idKey(q.before ?? '9'.repeat(ID_WIDTH + 1));
+    return this.s.list.all({ guild: guildId, before, user: q.userId ?? null, action: q.action ?? null, limit: q.limit });
   }
 }

@@ -273,4 +273,8 @@ export const MIGRATIONS: readonly string[] = [
   CREATE UNIQUE INDEX guilds_vanity ON guilds(vanity_code);
   CREATE INDEX bans_guild ON bans(guild_id, created_at);
   `,
+  // 6: a category's channels, found without walking every channel
+  `
+  CREATE INDEX channels_parent ON channels(parent_id) WHERE parent_id IS NOT NULL;
+  `,
 ];

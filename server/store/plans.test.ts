@@ -56,6 +56,9 @@ describe('query plans of the hot lookups', () => {
     ["a user's roles in every guild (READY)", 'member_roles_user', () => sqlOf(store.guilds, 'memberRolesOfUser')],
     ['search by author', 'messages_author', () => searchSql({ authorId: '1' })],
     ['search for pinned messages', 'messages_pins', () => searchSql({ has: 'pinned' })],
+    ["a category's channels (deleting it)", 'channels_parent', () => sqlOf(store.channelAdmin, 'orphanChildren')],
+    ["a category's synced channels", 'channels_parent', () => sqlOf(store.channelAdmin, 'syncedChildren')],
+    ['a page of the audit log', 'audit_log_guild', () => sqlOf(store.audit, 'list')],
     ['read states of a deleted channel', 'read_states_channel', () => 'DELETE FROM channels WHERE id = ?'],
     ['holders of a deleted role', 'member_roles_role', () => 'DELETE FROM roles WHERE id = ?'],
   ];
@@ -64,6 +67,18 @@ describe('query plans of the hot lookups', () => {
     const detail = plan(sql());
     expect(detail).toMatch(new RegExp(`USING (COVERING )?INDEX ${index}\\b`));
     expect(detail.replace(/SCAN json_each\b/g, '')).not.toMatch(/\bSCAN\b/);
+  });
+
+  // A page read in index order stops at its limit; a sort would first read every row that matches.
+  const pages: [label: string, sql: () => string][] = [
+    ['the newest page', () => sqlOf(store.messages, 'latest')],
+    ['a page before a message', () => sqlOf(store.messages, 'before')],
+    ['a resent message by its nonce', () => sqlOf(store.messages, 'byNonce')],
+    ["the author's last message", () => sqlOf(store.messages, 'lastByAuthor')],
+    ['a page of the audit log', () => sqlOf(store.audit, 'list')],
+  ];
+  it.each(pages)('%s is read in index order, without sorting', (_label, sql) => {
+    expect(plan(sql())).not.toMatch(/TEMP B-TREE/);
   });
 
   it('a data folder of the previous schema moves forward to the new indexes', () => {
@@ -77,6 +92,23 @@ describe('query plans of the hot lookups', () => {
     expect(names).toEqual(expect.arrayContaining(['messages_nonce_lookup', 'messages_author', 'messages_pins']));
     expect(names).not.toContain('messages_nonce');
     expect(db.prepare('SELECT nonce FROM messages').all()).toEqual([{ nonce: 'n' }]);
+    db.close();
+  });
+});
+
+describe('audit log pages', () => {
+  it('go newest first from any cursor, a short or over-wide one included', () => {
+    const db = openMigrated();
+    db.pragma('foreign_keys = OFF');
+    const audit = new Store(db).audit;
+    const ids = ['1000000000000000001', '1000000000000000002', '1000000000000000010', '1000000000000000011'];
+    for (const id of ids) audit.insert({ id, guild_id: 'g', user_id: 'u', action: 'role_create', target_id: null, reason: null, created_at: 'now' });
+    const page = (before?: string, limit = 10) => audit.list('g', { before, limit }).map((r) => r.id);
+    expect(page()).toEqual([...ids].reverse());
+    expect(page(undefined, 2)).toEqual([ids[3], ids[2]]);
+    expect(page(ids[2])).toEqual([ids[1], ids[0]]);
+    expect(page('5')).toEqual([]);
+    expect(page('9'.repeat(25))).toEqual([...ids].reverse());
     db.close();
   });
 });
