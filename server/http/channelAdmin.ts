@@ -88,6 +88,51 @@ export function registerChannelAdminRoutes(app: FastifyInstance, ctx: AppContext
     return record(channel.id, actor.userId);
   });
 
+  // Many channels at once: a list of {id, position, parent_id?}, as a drag in the channel list sends.
+  app.patch('/api/guilds/:guild/channels', async (req) => {
+    const { user } = sessions.require(req);
+    const actor = access.actor(pathId((req.params as { guild: string }).guild, 'guild'), user.id);
+    limitAdmin(ctx, user.id);
+    const guildId = actor.guild.id;
+    const channels = new Map(store.channels.ofGuild(guildId).map((c) => [c.id, c]));
+    if (!Array.isArray(req.body) || req.body.length === 0 || req.body.length > channels.size) {
+      throw badRequest(`Send a list of at most ${channels.size} records with id and position.`);
+    }
+    const changes = new Map<string, ChannelFields>();
+    const seen = new Set<string>();
+    for (const item of req.body as unknown[]) {
+      const b = (item && typeof item === 'object' && !Array.isArray(item) ? item : {}) as Body;
+      const id = optionalSnowflake(b, 'id');
+      const channel = id ? channels.get(id) : undefined;
+      if (!channel) throw badRequest('Every id must name a channel of this server.', 'unknown_channel');
+      if (seen.has(channel.id)) throw badRequest('A channel is listed twice.');
+      seen.add(channel.id);
+      const fields: ChannelFields = { position: int(b, 'position', 0, MAX_POSITION) };
+      const parentId = optionalSnowflake(b, 'parent_id');
+      if (parentId !== undefined && parentId !== channel.parent_id) {
+        const parent = parentId === null ? null : channels.get(parentId);
+        if (parent === undefined || (parent && (parent.type !== ChannelType.CATEGORY || channel.type === ChannelType.CATEGORY))) {
+          throw badRequest('parent_id must name a category of this server.', 'invalid_parent');
+        }
+        if (parent) access.requireChannel(parent.id, user.id, VIEW_CHANNEL, MANAGE_CHANNELS);
+        fields.parent_id = parentId;
+        fields.permission_synced =
+          parent && sameOverwrites(store.channels.overwrites(channel.id), store.channels.overwrites(parent.id)) ? 1 : 0;
+      }
+      if (fields.position === channel.position && fields.parent_id === undefined) continue;
+      access.requireChannel(channel.id, user.id, VIEW_CHANNEL, MANAGE_CHANNELS);
+      changes.set(channel.id, fields);
+    }
+    if (changes.size > 0) {
+      store.tx(() => {
+        for (const [id, fields] of changes) store.channelAdmin.update(id, fields);
+        recordAudit(ctx, guildId, user.id, 'channel_reorder', null);
+      });
+      dispatch.guildSync(guildId);
+    }
+    return access.guildFor(guildId, user.id)!.channels;
+  });
+
   app.delete('/api/channels/:channel', async (req) => {
     const { actor, channel } = managed(req, MANAGE_CHANNELS);
     const guildId = channel.guild_id;

@@ -59,6 +59,7 @@ const ROUTES: Call[] = [
   ['save role', 'PATCH', () => g(`/roles/${role.id}`), { name: 'y' }],
   ['delete role', 'DELETE', () => g(`/roles/${role.id}`)],
   ['edit channel', 'PATCH', () => c(), { name: 'renamed' }],
+  ['reorder channels', 'PATCH', () => g('/channels'), [{ id: () => text.id, position: 7 }]],
   ['delete channel', 'DELETE', () => c()],
   ['set overwrite', 'PUT', () => c(`/permissions/${guild.id}`), { type: 0, allow: '0', deny: '1' }],
   ['remove overwrite', 'DELETE', () => c(`/permissions/${guild.id}`)],
@@ -137,6 +138,11 @@ describe('bad input is refused with a JSON error and changes nothing', () => {
     ['a role listed twice', 'PATCH', () => g('/roles'), [{ id: () => role.id, position: 1 }, { id: () => role.id, position: 1 }]],
     ['a reorder that is not a list', 'PATCH', () => g('/roles'), { id: '1', position: 1 }],
     ['an empty channel name', 'PATCH', () => c(), { name: '' }],
+    ["another server's channel reordered", 'PATCH', () => g('/channels'), [{ id: () => other.text.id, position: 1 }]],
+    ['a negative position in a reorder', 'PATCH', () => g('/channels'), [{ id: () => text.id, position: -1 }]],
+    ['a channel listed twice in a reorder', 'PATCH', () => g('/channels'), [{ id: () => text.id, position: 3 }, { id: () => text.id, position: 4 }]],
+    ['a reorder moving a channel under a text channel', 'PATCH', () => g('/channels'), [{ id: () => voice.id, position: 3, parent_id: () => text.id }]],
+    ['a channel reorder that is not a list', 'PATCH', () => g('/channels'), { id: '1', position: 1 }],
     ['a channel name over 100 characters', 'PATCH', () => c(), { name: 'c'.repeat(101) }],
     ['slow mode over six hours', 'PATCH', () => c(), { rate_limit_per_user: 21601 }],
     ['a bitrate on a text channel', 'PATCH', () => c(), { bitrate: 64000 }],
@@ -251,6 +257,46 @@ describe('overview and invites', () => {
     const page = (await owner.get(g('/audit-log?limit=2'))).body;
     const next = (await owner.get(g(`/audit-log?limit=2&before=${page[1].id}`))).body;
     expect(BigInt(next[0].id)).toBeLessThan(BigInt(page[1].id));
+  });
+});
+
+describe('channels', () => {
+  it('reorders and moves channels in one request, synced when the overwrites match', async () => {
+    const list = await owner.patch(g('/channels'), [
+      { id: () => voice.id, position: 0, parent_id: null }, { id: () => text.id, position: 1 },
+    ].map(resolve));
+    expect(list.status).toBe(200);
+    const moved = list.body.find((ch: any) => ch.id === voice.id);
+    expect(moved).toMatchObject({ position: 0, parent_id: null, permission_synced: false });
+    const back = (await owner.patch(g('/channels'), [{ id: voice.id, position: 5, parent_id: category.id }])).body;
+    expect(back.find((ch: any) => ch.id === voice.id)).toMatchObject({ parent_id: category.id, permission_synced: true });
+    expect((await owner.get(g('/audit-log?action=channel_reorder'))).body).toHaveLength(2);
+  });
+
+  it('copies a category overwrite to its synced channels, and unsyncs a channel edited on its own', async () => {
+    const child = (await owner.post(g('/channels'), { name: 'child', parent_id: category.id })).body;
+    expect(child.permission_synced).toBe(true);
+    await owner.put(`/api/channels/${category.id}/permissions/${role.id}`, { type: 0, allow: '0', deny: formatPermissions(P.SEND_MESSAGES) });
+    const synced = (await owner.get(g())).body.channels.find((ch: any) => ch.id === child.id);
+    expect(synced.permission_overwrites).toContainEqual({ target_id: role.id, type: 0, allow: '0', deny: formatPermissions(P.SEND_MESSAGES) });
+    await owner.del(`/api/channels/${child.id}/permissions/${role.id}`);
+    const unsynced = (await owner.get(g())).body.channels.find((ch: any) => ch.id === child.id);
+    expect(unsynced).toMatchObject({ permission_synced: false, permission_overwrites: [] });
+    const resynced = (await owner.post(`/api/channels/${child.id}/sync-permissions`)).body;
+    expect(resynced.permission_synced).toBe(true);
+    expect(resynced.permission_overwrites).toHaveLength(1);
+    await owner.del(`/api/channels/${category.id}/permissions/${role.id}`);
+    await owner.del(`/api/channels/${child.id}`);
+  });
+
+  it('edits a channel and deletes it, clearing the server settings that named it', async () => {
+    const extra = (await owner.post(g('/channels'), { name: 'rules' })).body;
+    await owner.patch(g(), { rules_channel_id: extra.id });
+    const edited = await owner.patch(`/api/channels/${extra.id}`, { name: 'the-rules', topic: 'Be kind.', nsfw: true, rate_limit_per_user: 30 });
+    expect(edited.body).toMatchObject({ name: 'the-rules', topic: 'Be kind.', nsfw: true, rate_limit_per_user: 30 });
+    expect((await owner.del(`/api/channels/${extra.id}`)).status).toBe(200);
+    expect((await owner.get(g())).body.rules_channel_id).toBeNull();
+    expect((await owner.get(`/api/channels/${extra.id}/messages`)).status).toBe(404);
   });
 });
 
