@@ -1,10 +1,9 @@
 // The client's entry point: start-up in its fixed order, then the root screen. Subsystems meet here.
 import { createRoot } from 'react-dom/client';
-import { setSidebarHooks } from './core';
-import { RootScreen, rootSlots, startSteps, startUp } from './core/root';
-import { shellSlots, type MainProps } from './core/shell';
+import { setSidebarHooks, startSteps, startUp } from './core';
+import { RootScreen, rootSlots, shellSlots, type MainProps } from './core/screens';
 import { CreateChannelDialog, CreateServerDialog, InviteDialog, InviteScreen, ServerSettingsDialog } from './community/screens';
-import { ChannelView } from './messaging';
+import { ChannelView } from './messaging/screens';
 import { ask, confirm, installLayerStack, installModality, installTooltips } from './ui';
 import './ui/theme.css';
 import './ui/layers/layers.css';

@@ -1,5 +1,4 @@
-import { compareSnowflakes } from '../core/snowflake';
-import type { Channel, Guild, ReadState } from '../core/types';
+import { compareSnowflakes, type Channel, type Guild, type ReadState } from '../core/model';
 import { ChannelType } from './permissions';
 
 export interface ChannelTree {

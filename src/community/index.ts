@@ -1,6 +1,4 @@
-export * from './permissions';
-export { channelTree, isUnreadIn, type ChannelTree } from './channels';
-export { isUnread } from './unread';
+export * from './model';
 export * from './creation';
 export {
   createServer,

@@ -1,4 +1,4 @@
-import type { Channel, Guild, PrivacySettings } from '../core/types';
+import type { Channel, Guild, PrivacySettings } from '../core/model';
 
 /** A permission set is an unsigned bit set held as an unbounded integer. */
 export type PermissionSet = bigint;

@@ -1,7 +1,7 @@
-import { chatStore, type Channel } from '../core';
+import type { Channel, ChatState } from '../core/model';
 import { isUnreadIn } from './channels';
 
-/** Whether the channel has messages past the user's read marker. */
-export function isUnread(channel: Pick<Channel, 'id' | 'last_message_id'>): boolean {
-  return isUnreadIn(channel, chatStore.get().readStates);
+/** Whether the channel has messages past the user's read marker; callers pass the store's state. */
+export function isUnread(channel: Pick<Channel, 'id' | 'last_message_id'>, state: Pick<ChatState, 'readStates'>): boolean {
+  return isUnreadIn(channel, state.readStates);
 }

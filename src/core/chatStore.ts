@@ -1,6 +1,6 @@
 import { PMap } from './pmap';
 import { compareSnowflakes, numericKey } from './snowflake';
-import { Store } from './store';
+import { Store } from '../ui/store';
 import type { Channel, ChatState, Guild, Message, MessagePage, Notice, NoticeKind, User } from './types';
 
 export function initialChatState(): ChatState {

@@ -1,8 +1,7 @@
-export * from './types';
-export { PMap } from './pmap';
-export { compareSnowflakes, numericKey, isSnowflake, snowflakeGreater, type Snowflake } from './snowflake';
-export { Store, shallowEqual, type Selector } from './store';
-export { useStore } from './useStore';
+// Core's logic surface: no screens (those are in './screens').
+export * from './model';
+export { Store, shallowEqual, type Selector } from '../ui/store';
+export { useStore } from '../ui/useStore';
 export { useRoute } from './useRoute';
 export {
   chatStore,
@@ -63,9 +62,11 @@ export {
   LIVE_SERVER_NEEDED,
   type PreviewDeps,
 } from './preview';
-// The sidebar components live in './sidebars' (they carry style sheets); these are their plain parts.
+// The sidebars' plain parts; their components are in './screens'.
 export { sidebarHooks, setSidebarHooks, resetSidebarHooks, voiceControls, type SidebarHooks, type ContextTarget } from './sidebars/hooks';
 export { openStudio, STUDIO_EVENT, NAV_EVENT, type StudioTarget } from './sidebars/actions';
 export { exitPreview, PREVIEW_FLAG_KEY } from './sidebars/previewExit';
 export { moveInRail } from './sidebars/rail';
 export { statusLabel, STATUS_CHOICES, type StatusChoice } from './sidebars/status';
+export * from './root';
+export * from './shell';

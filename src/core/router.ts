@@ -1,4 +1,5 @@
 import { brand } from '../ui/brand';
+import { setNavigationSource } from '../ui/layers/navigation';
 import { host } from '../platform';
 import { isPreviewMode } from './api';
 
@@ -59,6 +60,8 @@ export function onRouteChange(fn: (route: Route) => void): () => void {
     }
   };
 }
+
+setNavigationSource(onRouteChange);
 
 /** In preview mode every address keeps `preview=1` in its query. */
 export function withPreviewFlag(target: string): string {

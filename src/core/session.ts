@@ -1,5 +1,5 @@
 import { host, sessionStore } from '../platform';
-import { channelTree, ChannelType } from '../community';
+import { channelTree, ChannelType } from '../community/model';
 import { api } from './api';
 import { chatStore, toast, upsertMessages } from './chatStore';
 import { GatewayClient } from './gateway';

@@ -1,6 +1,6 @@
-// Messaging: message actions, markup, the message list, the composer and the channel view.
+// Messaging's logic: message actions, markup, and the rules of the message list and the composer.
+// Its screens are in './screens'.
 export * from './actions';
 export * from './markup';
 export * from './list';
 export * from './composer';
-export { ChannelView, type ChannelViewProps } from './ChannelView';

@@ -1,11 +1,10 @@
+// The interaction framework's logic and its primitives (layers, icons, brand). Its screens are in
+// './screens'. Core's logic imports the primitives by their own paths, below this entry.
 export { brand, type BrandSurface } from './brand';
 export { WORDMARK_PATH, MARK_PATH, WORDMARK_BOX, MARK_BOX } from './brandArt';
 export { BrandMark, Wordmark, type BrandMarkProps, type WordmarkProps } from './BrandMark';
-export { Splash } from './Splash';
-export { QuickSwitcher, QUICK_SWITCHER_EVENT } from './QuickSwitcher';
 export { switcherEntries, filterSwitcher, type SwitcherEntry } from './quickSwitcher';
 export { formatTime, setTimeFormat, getTimeFormat, type TimeFormat } from './time';
 export * from './icons';
 export * from './layers';
 export * from './account';
-export { Link, type LinkProps } from './Link';

@@ -1,6 +1,6 @@
 // The sample world of the local preview: one account, two friends, one guild, one DM, four messages.
 
-import { ALL_PERMISSIONS, ChannelType, DEFAULT_PRIVACY, formatPermissions } from '../../community';
+import { ALL_PERMISSIONS, ChannelType, DEFAULT_PRIVACY, formatPermissions } from '../../community/model';
 import { brand } from '../../ui/brand';
 import type { Channel, CurrentUser, Guild, Limits, Member, Message, Role, User } from '../types';
 

@@ -1,13 +1,15 @@
 import { useEffect, useLayoutEffect, useState, type ComponentType } from 'react';
 import { host } from '../../platform';
-import { ForgotPassword, LayerHosts, QUICK_SWITCHER_EVENT, QuickSwitcher, Register, ResetPassword, SignIn, Splash, VerifyEmail } from '../../ui';
+import { LayerHosts } from '../../ui';
+import { ForgotPassword, QUICK_SWITCHER_EVENT, QuickSwitcher, Register, ResetPassword, SignIn, Splash, VerifyEmail } from '../../ui/screens';
 import { isPreviewMode } from '../api';
 import { chatStore } from '../chatStore';
 import { currentRoute, navigate } from '../router';
-import { AppShell } from '../shell';
-import { PreviewBanner, STUDIO_EVENT } from '../sidebars';
+import { AppShell } from '../shell/screens';
+import { STUDIO_EVENT } from '../sidebars';
+import { PreviewBanner } from '../sidebars/screens';
 import { useRoute } from '../useRoute';
-import { useStore } from '../useStore';
+import { useStore } from '../../ui/useStore';
 import { rootRedirect, rootScreen } from './rootRules';
 
 export const SHORTCUT_HELP_EVENT = 'tolva:shortcut-help';

@@ -1,3 +1,3 @@
-export { RootScreen, rootSlots, rootHooks, SHORTCUT_HELP_EVENT, type StudioRequest } from './RootScreen';
+// Start-up and the root screen's rules; the root screen itself is in './screens'.
 export { startUp, bootSession, startSteps, type StartSteps } from './boot';
 export { rootRedirect, rootScreen, type RootScreenName } from './rootRules';

@@ -1,3 +1,2 @@
-export { AppShell } from './AppShell';
-export { shellSlots, shellHooks, toggleDrawer, type MainProps, type DialogProps } from './slots';
+// The shell's rules; its components and slots are in './screens'.
 export { shellPlan, mainView, appearanceScope, type ShellPlan, type MainView } from './shellRules';

@@ -1,5 +1,5 @@
 // What the app shell shows for a route, and when the navigation drawer opens and closes.
-import { isVoiceLike } from '../../community';
+import { isVoiceLike } from '../../community/model';
 import type { Route } from '../router';
 import { defaultChannel } from '../session';
 import type { ChatState, Guild } from '../types';

@@ -1,8 +1,9 @@
 import type { MouseEvent } from 'react';
 import { isPrivateChannel, isVoiceLike } from '../../community';
-import { HashIcon, Link } from '../../ui';
+import { HashIcon } from '../../ui';
+import { Link } from '../../ui/screens';
 import { chatStore, displayName } from '../chatStore';
-import { useStore } from '../useStore';
+import { useStore } from '../../ui/useStore';
 import type { Channel, ChatState, Guild, VoiceState } from '../types';
 import { channelIcon, channelItemLabel, channelUnread, occupancyText, occupantMarks, occupantsOf } from './channelList';
 import { sidebarHooks } from './hooks';

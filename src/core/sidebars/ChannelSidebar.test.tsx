@@ -10,7 +10,7 @@ import type { Guild, ReadState, VoiceState } from '../types';
 import { ChannelSidebar } from './ChannelSidebar';
 import { setSidebarHooks } from './hooks';
 import { sidebarTestSetup } from './testSetup';
-import { useStore } from '../useStore';
+import { useStore } from '../../ui/useStore';
 
 afterEach(cleanup);
 

@@ -4,7 +4,7 @@ import { AnchoredMenu, ChevronDownIcon, ChevronRightIcon, PlusIcon, type MenuIte
 import { localStore, sessionStore } from '../../platform';
 import { chatStore } from '../chatStore';
 import { lastChannelKey, openDialog as defaultOpenDialog } from '../session';
-import { useStore } from '../useStore';
+import { useStore } from '../../ui/useStore';
 import type { ChatState, Guild } from '../types';
 import { leaveGuild, openStudio, type DialogOpener } from './actions';
 import { ChannelItem } from './ChannelItem';

@@ -1,8 +1,9 @@
 import { useMemo, type MouseEvent, type ReactNode } from 'react';
-import { Link, PlusIcon } from '../../ui';
+import { PlusIcon } from '../../ui';
+import { Link } from '../../ui/screens';
 import { chatStore } from '../chatStore';
 import { openDialog as defaultOpenDialog } from '../session';
-import { useStore } from '../useStore';
+import { useStore } from '../../ui/useStore';
 import type { ChatState } from '../types';
 import type { DialogOpener } from './actions';
 import { Avatar } from './Avatar';

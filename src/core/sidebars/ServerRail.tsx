@@ -3,7 +3,7 @@ import { brand, BrandMark, PlusIcon } from '../../ui';
 import { chatStore } from '../chatStore';
 import { navigate } from '../router';
 import { openDialog as defaultOpenDialog } from '../session';
-import { useStore } from '../useStore';
+import { useStore } from '../../ui/useStore';
 import type { ChatState } from '../types';
 import { patchSettings } from '../../messaging';
 import { joinWithInvite, type DialogOpener } from './actions';

@@ -2,7 +2,7 @@ import { useRef, useState, type ReactNode } from 'react';
 import { AnchoredMenu, SettingsIcon, type MenuItem } from '../../ui';
 import { chatStore, displayName } from '../chatStore';
 import { openDialog as defaultOpenDialog } from '../session';
-import { useStore } from '../useStore';
+import { useStore } from '../../ui/useStore';
 import type { ChatState } from '../types';
 import { chooseStatus, editCustomStatus, openStudio, type DialogOpener } from './actions';
 import { Avatar } from './Avatar';

@@ -12,7 +12,7 @@ import {
   isUnreadIn,
   isVoiceLike,
   PermissionFlag,
-} from '../../community';
+} from '../../community/model';
 import type { Channel, ChatState, Guild, ReadState, VoiceState } from '../types';
 
 type ReadStates = { get(id: string): ReadState | undefined };

@@ -1,5 +1,5 @@
 import type { MouseEvent } from 'react';
-import { openContextMenu } from '../../ui';
+import { openContextMenu } from '../../ui/layers';
 import { sidebarHooks, type ContextTarget } from './hooks';
 
 /** Opens the target's context menu when one is installed; otherwise the platform's menu shows. */

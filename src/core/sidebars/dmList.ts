@@ -1,6 +1,6 @@
 // Conversation list rules: order, entry texts and the friend-request count.
 
-import { isUnreadIn, ChannelType } from '../../community';
+import { isUnreadIn, ChannelType } from '../../community/model';
 import { displayName, groupDmName } from '../chatStore';
 import { compareSnowflakes } from '../snowflake';
 import type { Channel, ChatState, Relationship, User } from '../types';

@@ -1,8 +1,8 @@
 // Calls the sidebars make into other subsystems (prompts, context menus, voice, conversation labels).
 // Each has a plain stand-in until its owner installs the real one.
 
-import type { ConfirmRequest, MenuItem, TextRequest } from '../../ui';
-import { Store } from '../store';
+import type { ConfirmRequest, MenuItem, TextRequest } from '../../ui/layers';
+import { Store } from '../../ui/store';
 import type { Channel, Guild, User } from '../types';
 
 export type ContextTarget =

@@ -1,11 +1,5 @@
-export { ServerRail, RailItem } from './ServerRail';
-export { DmList } from './DmList';
-export { ChannelSidebar } from './ChannelSidebar';
-export { ChannelItem } from './ChannelItem';
-export { UserPanel } from './UserPanel';
-export { PreviewBanner } from './PreviewBanner';
+// The sidebars' plain parts; their components are in './screens'.
 export { exitPreview, PREVIEW_FLAG_KEY } from './previewExit';
-export { Avatar } from './Avatar';
 export { sidebarHooks, setSidebarHooks, resetSidebarHooks, voiceControls, type SidebarHooks, type ContextTarget } from './hooks';
 export { openStudio, STUDIO_EVENT, NAV_EVENT, type StudioTarget, type DialogOpener } from './actions';
 export { railOrder, guildInitials, badgeText, moveInRail, inviteCode } from './rail';

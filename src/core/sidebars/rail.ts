@@ -1,6 +1,6 @@
 // Server rail rules: order, labels, badges, reordering and keyboard movement.
 
-import { isUnreadIn, isVoiceLike, ChannelType } from '../../community';
+import { isUnreadIn, isVoiceLike, ChannelType } from '../../community/model';
 import type { Channel, ChatState, Guild, ReadState } from '../types';
 
 type ReadStates = { get(id: string): ReadState | undefined };

@@ -1,7 +1,8 @@
 import { memo, useEffect, useMemo, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { chatStore, memberDisplayName, navigate, useStore, type Message } from '../../core';
 import { discardMessage, markUnread, saveMessage, sendMessage, togglePin, toggleReaction } from '../actions';
-import { Markdown, plainText, type RenderContext } from '../markup';
+import { plainText, type RenderContext } from '../markup';
+import { Markdown } from '../markup/render';
 import { formatMessageTime, openExternal, openMenu, type ViewerItem } from '../shellBridge';
 import { BookmarkIcon, EditIcon, LinkIcon, PinIcon, ReactIcon, ReplyIcon, TrashIcon, UnreadIcon } from '../icons';
 import { AttachmentView, isImage, isVideo } from './AttachmentView';

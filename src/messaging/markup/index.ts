@@ -3,4 +3,3 @@ export { parseMarkdown } from './blocks';
 export { parseInline, safeLinkUrl } from './inline';
 export { highlightCode, languageFamily } from './highlight';
 export { plainText } from './plainText';
-export { renderMarkdown, renderInline, Markdown, CodeBlock, confirmLeaving } from './render';

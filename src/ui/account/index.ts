@@ -1,5 +1,1 @@
-export { SignIn } from './SignIn';
-export { Register } from './Register';
-export { ForgotPassword, ResetPassword, VerifyEmail } from './Recovery';
-export { SignedOutFrame, Field, signedOutHooks, type SignedOutFrameProps, type FieldProps } from './SignedOutFrame';
 export { registerErrorField, registerBody, withQuery } from './account';

@@ -1,5 +1,5 @@
 import type { RefObject } from 'react';
-import { useStore } from '../../core';
+import { useStore } from '../useStore';
 import { closeContextMenu, contextMenuStore } from './contextMenu';
 import type { MenuItem } from './menu';
 import { MenuPanel } from './MenuPanel';

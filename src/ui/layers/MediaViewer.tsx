@@ -1,8 +1,9 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { onRouteChange, useStore } from '../../core';
+import { useStore } from '../useStore';
 import { ChevronLeftIcon, ChevronRightIcon, CloseIcon, PlayIcon } from '../icons';
 import { trapTab } from './focus';
+import { onNavigation } from './navigation';
 import { useLayer } from './useLayer';
 import {
   canOpenInBrowser,
@@ -19,7 +20,7 @@ import {
 export function ViewerHost() {
   const items = useStore(viewerStore, (s) => s.items);
   const index = useStore(viewerStore, (s) => s.index);
-  useEffect(() => onRouteChange(() => closeViewer()), []);
+  useEffect(() => onNavigation(() => closeViewer()), []);
   return items ? <MediaViewer items={items} index={index} /> : null;
 }
 

@@ -1,5 +1,5 @@
 import { useId, useState } from 'react';
-import { useStore } from '../../core';
+import { useStore } from '../useStore';
 import { Modal } from './Modal';
 import { canSubmit, confirmButtonLabel, fieldLabel, firstFocus, promptStore, type PendingPrompt } from './prompts';
 

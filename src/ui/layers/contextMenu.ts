@@ -1,5 +1,5 @@
 // The one context menu of the client. Opening another replaces it.
-import { Store } from '../../core';
+import { Store } from '../store';
 import { hasEntries, keyboardMenuPoint, normalizeSeparators, type MenuItem } from './menu';
 
 export interface OpenContextMenu {

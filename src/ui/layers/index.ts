@@ -45,3 +45,4 @@ export { rangeFill } from './scroll';
 export { openViewer, closeViewer, viewerStore, type MediaItem } from './viewer';
 export { ViewerHost } from './MediaViewer';
 export { LayerHosts } from './LayerHosts';
+export { setNavigationSource, onNavigation } from './navigation';

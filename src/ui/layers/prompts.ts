@@ -1,5 +1,5 @@
 // The queue of confirmation and text prompts: one shown at a time, first asked first shown.
-import { Store } from '../../core';
+import { Store } from '../store';
 
 export interface PromptRequest {
   kind: 'confirm' | 'text';

@@ -1,5 +1,5 @@
 // The one media viewer of the client.
-import { Store } from '../../core';
+import { Store } from '../store';
 
 export interface MediaItem {
   url: string;

@@ -1,0 +1,1 @@
+export { RootScreen, rootSlots, rootHooks, SHORTCUT_HELP_EVENT, type StudioRequest } from './RootScreen';

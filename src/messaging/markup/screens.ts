@@ -1,0 +1,1 @@
+export { renderMarkdown, renderInline, Markdown, CodeBlock, confirmLeaving } from './render';

@@ -1,0 +1,4 @@
+export { SignIn } from './SignIn';
+export { Register } from './Register';
+export { ForgotPassword, ResetPassword, VerifyEmail } from './Recovery';
+export { SignedOutFrame, Field, signedOutHooks, type SignedOutFrameProps, type FieldProps } from './SignedOutFrame';

@@ -1,0 +1,5 @@
+// The interaction framework's screens; imported only by other screens and the entry point.
+export { Splash } from './Splash';
+export { QuickSwitcher, QUICK_SWITCHER_EVENT } from './QuickSwitcher';
+export * from './account/screens';
+export { Link, type LinkProps } from './Link';
