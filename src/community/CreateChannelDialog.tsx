@@ -1,6 +1,6 @@
 import { useState } from 'react';
-import { errorText, navigate } from '../core';
-import { ChannelTypeIcon, channelIcon, LockIcon } from '../core/sidebars';
+import { channelIcon, errorText, navigate } from '../core';
+import { ChannelTypeIcon, LockIcon } from '../core/screens';
 import { HashIcon, Modal, SwitchRow } from '../ui';
 import { createChannel } from './actions';
 import { ChoiceList, NameField } from './Fields';

@@ -1,6 +1,5 @@
 import { useEffect, useState } from 'react';
-import { chatStore, displayName, errorText, navigate, setTitle, useRoute, useStore } from '../core';
-import { cssImage, imageSrc } from '../core/sidebars';
+import { chatStore, cssImage, displayName, errorText, imageSrc, navigate, setTitle, useRoute, useStore } from '../core';
 import { BrandMark, Wordmark, brand } from '../ui';
 import { acceptInvite, previewInvite, type InvitePreview } from './actions';
 import { invitedLine, memberCountText, nameInitials, signedOutInviteLinks } from './creation';

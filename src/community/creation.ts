@@ -1,6 +1,6 @@
 // Choices and rules of the dialogs that bring servers, invites and channels into being.
 import { ChannelType } from './permissions';
-import type { Channel, Guild } from '../core/types';
+import type { Channel, Guild } from '../core/model';
 
 export interface ServerTemplate {
   id: 'default' | 'friends' | 'study' | 'gaming' | 'blank';

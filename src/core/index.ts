@@ -63,10 +63,6 @@ export {
   type PreviewDeps,
 } from './preview';
 // The sidebars' plain parts; their components are in './screens'.
-export { sidebarHooks, setSidebarHooks, resetSidebarHooks, voiceControls, type SidebarHooks, type ContextTarget } from './sidebars/hooks';
-export { openStudio, STUDIO_EVENT, NAV_EVENT, type StudioTarget } from './sidebars/actions';
-export { exitPreview, PREVIEW_FLAG_KEY } from './sidebars/previewExit';
-export { moveInRail } from './sidebars/rail';
-export { statusLabel, STATUS_CHOICES, type StatusChoice } from './sidebars/status';
+export * from './sidebars';
 export * from './root';
 export * from './shell';

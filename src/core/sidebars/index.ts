@@ -5,6 +5,5 @@ export { openStudio, STUDIO_EVENT, NAV_EVENT, type StudioTarget, type DialogOpen
 export { railOrder, guildInitials, badgeText, moveInRail, inviteCode } from './rail';
 export { statusLabel, STATUS_CHOICES, type StatusChoice } from './status';
 export { collapsedKey } from './channelList';
-export { ChannelTypeIcon, LockIcon } from './icons';
 export { channelIcon, type ChannelIcon } from './channelList';
 export { imageSrc, cssImage } from './media';

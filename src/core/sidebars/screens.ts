@@ -5,3 +5,4 @@ export { ChannelItem } from './ChannelItem';
 export { UserPanel } from './UserPanel';
 export { PreviewBanner } from './PreviewBanner';
 export { Avatar } from './Avatar';
+export { ChannelTypeIcon, LockIcon } from './icons';
