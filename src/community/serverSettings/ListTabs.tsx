@@ -1,5 +1,5 @@
 import { chatStore, displayName } from '../../core';
-import { Avatar } from '../../core/sidebars';
+import { Avatar } from '../../core/screens';
 import { guildRequests, runAction, type AuditEntry, type BanRecord, type InviteRecord } from '../actions';
 import { auditLabel, auditReason, auditTarget, inviteUsesText } from '../settings';
 import { Loading } from './Controls';

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { displayName, type Guild, type Member } from '../../core';
-import { Avatar } from '../../core/sidebars';
+import { Avatar } from '../../core/screens';
 import { ask, confirm, Select } from '../../ui';
 import { guildRequests, loadMembers, runAction } from '../actions';
 import { guildBasePermissions, hasPermission, PermissionFlag as P } from '../permissions';
