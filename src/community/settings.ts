@@ -1,7 +1,6 @@
 // Rules of the server settings dialog: which tabs a person sees, role order and hierarchy,
 // the permission grid's three states, member and list texts, and the request bodies.
-import { compareSnowflakes } from '../core/snowflake';
-import type { Channel, Guild, Member, PermissionOverwrite, Role, User } from '../core/types';
+import { compareSnowflakes, type Channel, type Guild, type Member, type PermissionOverwrite, type Role, type User } from '../core/model';
 import {
   ChannelType,
   formatPermissions,
