@@ -1,4 +1,5 @@
-import { chatStore, displayName } from '../../core';
+import { useEffect } from 'react';
+import { chatStore, displayName, onEvent } from '../../core';
 import { Avatar } from '../../core/screens';
 import { guildRequests, runAction, type AuditEntry, type BanRecord, type InviteRecord } from '../actions';
 import { auditLabel, auditReason, auditTarget, inviteUsesText } from '../settings';
@@ -10,6 +11,12 @@ const localTime = (iso: string) => new Date(iso).toLocaleString();
 
 export function BansTab({ guild }: TabProps) {
   const [bans, reload] = useLoaded<BanRecord>(() => guildRequests.bans(guild.id), [guild.id]);
+  // Bans made elsewhere (the member list, another moderator) show up while the tab is open.
+  useEffect(() => {
+    const mine = (p: { guild_id?: string } | undefined) => p?.guild_id === guild.id && reload();
+    const offs = [onEvent('GUILD_BAN_ADD', mine), onEvent('GUILD_BAN_REMOVE', mine)];
+    return () => offs.forEach((off) => off());
+  }, [guild.id]);
   const revoke = async (userId: string) => {
     await runAction(() => guildRequests.revokeBan(guild.id, userId), 'Unbanned.');
     reload();

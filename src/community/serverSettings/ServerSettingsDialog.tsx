@@ -71,7 +71,7 @@ function SettingsFrame({ guild, requested, onClose }: { guild: Guild; requested?
           </div>
         ) : null}
         {showTab ? (
-          <div className="ss-panel" id="ss-panel" role="tabpanel" aria-labelledby={narrow ? undefined : `ss-tab-${current}`} aria-label={narrow ? tabLabel(current) : undefined}>
+          <div key={current} className="ss-panel" id="ss-panel" role="tabpanel" aria-labelledby={narrow ? undefined : `ss-tab-${current}`} aria-label={narrow ? tabLabel(current) : undefined}>
             {narrow ? (
               <button type="button" className="link-btn ss-back" onClick={() => setPane('list')}>
                 ‹ All settings
