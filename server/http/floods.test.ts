@@ -1,4 +1,6 @@
+import { existsSync, readdirSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configFromEnv, DEFAULT_FLOOD_LIMITS, type FloodLimits } from '../config';
 import { Gateway, guildWith, register, sqlAll, startServer, type Client, type TestServer } from '../testing';
@@ -143,14 +145,12 @@ describe('messages per person', () => {
 describe('request bodies', () => {
   const s = serverWith({ bodySeconds: 1, minBodyBytesPerSecond: 200 });
 
-  /** Sends the head of a JSON request, then hands the socket to `feed`; resolves with all the server said. */
-  function rawRequest(bodyLength: number, feed: (socket: Socket) => void): Promise<string> {
+  /** Sends a request head, then hands the socket to `feed`; resolves with all the server said. */
+  function rawRequest(head: string, feed: (socket: Socket) => void): Promise<string> {
     const { port } = new URL(s.server.url);
     return new Promise((resolve, reject) => {
       const socket = connect(Number(port), '127.0.0.1', () => {
-        socket.write(
-          `POST /api/auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\nx-tolva-client: 1\r\ncontent-type: application/json\r\nconnection: close\r\ncontent-length: ${bodyLength}\r\n\r\n`,
-        );
+        socket.write(`${head}\r\n\r\n`);
         feed(socket);
       });
       let answer = '';
@@ -159,11 +159,13 @@ describe('request bodies', () => {
       socket.on('error', reject);
     });
   }
+  const loginHead = (length: number) =>
+    `POST /api/auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\nx-tolva-client: 1\r\ncontent-type: application/json\r\nconnection: close\r\ncontent-length: ${length}`;
 
   it('cuts a body that trickles in with 408 and closes its connection', async () => {
     const body = JSON.stringify({ login: 'nobody', password: 'x'.repeat(900) });
     let timer: NodeJS.Timeout | undefined;
-    const answer = await rawRequest(body.length, (socket) => {
+    const answer = await rawRequest(loginHead(body.length), (socket) => {
       let sent = 0;
       timer = setInterval(() => {
         if (socket.destroyed || sent >= body.length) return clearInterval(timer);
@@ -175,9 +177,35 @@ describe('request bodies', () => {
     expect(answer).toContain('"code":"request_timeout"');
   }, 20_000);
 
+  it('cuts an upload that stalls and keeps nothing of it', async () => {
+    const a = await register(s.server);
+    const { text } = await guildWith(a, []);
+    const form = `--B\r\ncontent-disposition: form-data; name="file"; filename="notes.txt"\r\ncontent-type: text/plain\r\n\r\n${'x'.repeat(5000)}\r\n--B--\r\n`;
+    const head = [
+      `POST /api/channels/${text.id}/attachments HTTP/1.1`, 'Host: 127.0.0.1', 'x-tolva-client: 1', `cookie: ${a.cookie}`,
+      'content-type: multipart/form-data; boundary=B', `content-length: ${form.length}`,
+    ].join('\r\n');
+    const answer = await rawRequest(head, (socket) => socket.write(form.slice(0, 400)));
+    expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+    const dir = join(s.server.dataDir, 'attachments');
+    const left = () => (existsSync(dir) ? readdirSync(dir) : []);
+    for (let i = 0; i < 100 && left().length > 0; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(left()).toEqual([]);
+    expect(sqlAll(s.server, 'SELECT id FROM attachments')).toEqual([]);
+  });
+
+  it('leaves a quiet gateway socket alone: an upgraded connection has no body to wait for', async () => {
+    const a = await register(s.server);
+    const gw = await Gateway.connect(s.server, a);
+    await new Promise((r) => setTimeout(r, 2500));
+    await gw.sync();
+    expect(gw.ws.readyState).toBe(gw.ws.OPEN);
+    gw.close();
+  });
+
   it('answers a body that arrives in good time as usual', async () => {
     const body = JSON.stringify({ login: 'nobody', password: 'whatever123' });
-    const answer = await rawRequest(body.length, (socket) => {
+    const answer = await rawRequest(loginHead(body.length), (socket) => {
       socket.write(body.slice(0, 10));
       setTimeout(() => socket.write(body.slice(10)), 50);
     });

@@ -25,11 +25,14 @@ export function guardSlowBodies(app: FastifyInstance, limits: FloodLimits): void
         return;
       }
       clearInterval(timer);
+      // Destroying the request (not only its socket) fails a body reader still waiting, so an
+      // upload in progress lets go of its partial file.
+      const cut = () => raw.destroy(new Error('The request body arrived too slowly.'));
       if (reply.sent || reply.raw.headersSent) {
-        socket.destroy();
+        cut();
         return;
       }
-      reply.raw.once('finish', () => socket.destroy());
+      reply.raw.once('finish', cut);
       void reply
         .code(408)
         .header('connection', 'close')
