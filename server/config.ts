@@ -75,7 +75,7 @@ export const DEFAULT_RATE_LIMITS: Readonly<RateLimitSettings> = Object.freeze({
 
 export const DEFAULT_FLOOD_LIMITS: Readonly<FloodLimits> = Object.freeze({
   messages: { count: 10, seconds: 5 },
-  gatewayFrames: { count: 120, seconds: 60 },
+  gatewayFrames: { count: 300, seconds: 60 },
   socketsPerUser: 20,
   socketsPerAddress: 100,
   socketBufferBytes: 8 * 1024 * 1024,
