@@ -64,7 +64,14 @@ for (const size of SIZES) {
       const other = await browser.newContext({ baseURL });
       await registerViaApi(other.request);
       await other.request.post(`/api/invites/${invite.code}`, { headers: HEADERS, data: {} });
+      const otherId = (await (await other.request.get('/api/users/@me', { headers: HEADERS })).json()).id;
       await other.close();
+      const role = await (
+        await page.request.post(`/api/guilds/${guild.id}/roles`, { headers: HEADERS, data: { name: 'Moderators', color: '#2FBF71', permissions: '6144' } })
+      ).json();
+      await page.request.patch(`/api/guilds/${guild.id}/members/${otherId}`, { headers: HEADERS, data: { roles: [role.id], nick: 'Night owl' } });
+      await page.request.post(`/api/guilds/${guild.id}/channels`, { headers: HEADERS, data: { name: 'staff-room', type: 0, private: true } });
+      await page.request.post(`/api/channels/${text.id}/invites`, { headers: HEADERS, data: { max_age: 3600, max_uses: 10 } });
       await page.goto(`/channels/${guild.id}`);
       await expect(page.getByRole('button', { name: 'Settings options' })).toBeAttached();
       const tabs = ['Overview', 'Roles', 'Channel permissions', 'Members', 'Bans', 'Invites', 'Audit log', 'My server profile', 'Transfer / delete'];
@@ -76,7 +83,7 @@ for (const size of SIZES) {
         if (size.name === 'phone' && i > 0) await dialog.getByRole('button', { name: '‹ All settings' }).click();
         await dialog.getByRole('tab', { name: tab }).click();
         await expect(dialog.getByRole('tabpanel')).toBeVisible();
-        await page.waitForTimeout(300);
+        await expect(dialog.getByText('Loading…')).toHaveCount(0);
         await shot(page, `settings-${i + 1}-${tab.toLowerCase().replace(/[^a-z]+/g, '-')}`);
       }
     });

@@ -179,3 +179,102 @@ test('the owner hands the server over and the new owner deletes it for everyone'
   await expect(a.page).toHaveURL(/\/channels\/@me/);
   await expect(a.page.getByRole('dialog')).toHaveCount(0);
 });
+
+/** A role made through the API by the owner, with the given permission bits. */
+async function apiRole(owner: Person, guildId: string, name: string, bits: bigint[]): Promise<string> {
+  const permissions = bits.reduce((a, b) => a | b, 0n).toString();
+  const res = await owner.context.request.post(`/api/guilds/${guildId}/roles`, { headers: HEADERS, data: { name, permissions } });
+  expect(res.status(), await res.text()).toBe(201);
+  return (await res.json()).id;
+}
+
+const KICK = 1n << 11n;
+const MODERATE = 1n << 19n;
+const AUDIT = 1n << 18n;
+
+test('a moderator acts only on members below their highest role: timeout, release and kick', async ({ browser, baseURL }) => {
+  const a = await person(browser, baseURL!);
+  const b = await person(browser, baseURL!);
+  const c = await person(browser, baseURL!);
+  const guildId = await createServerViaUi(a.page, 'Ranks', 'Blank');
+  const link = await copyInviteLink(a.page, 'Ranks');
+  await join(b, link, 'Ranks');
+  await join(c, link, 'Ranks');
+  const mods = await apiRole(a, guildId, 'Mods', [KICK, MODERATE, AUDIT]);
+  for (const p of [b, c]) {
+    const res = await a.context.request.patch(`/api/guilds/${guildId}/members/${p.id}`, { headers: HEADERS, data: { roles: [mods] } });
+    expect(res.ok(), await res.text()).toBe(true);
+  }
+
+  let settings = await openSettings(b.page, 'Ranks', 'Members');
+  await expect(settings.getByRole('tab')).toHaveText(['Members', 'Audit log', 'My server profile']);
+  await expect(settings.getByRole('listitem', { name: a.account.displayName }).getByRole('button')).toHaveCount(0);
+  await expect(settings.getByRole('listitem', { name: b.account.displayName }).getByRole('button')).toHaveCount(0);
+  const cRow = settings.getByRole('listitem', { name: c.account.displayName });
+  await expect(cRow.getByRole('button', { name: 'Kick' })).toBeDisabled();
+
+  // The owner takes the equal role away; the moderator may now act on them.
+  const owner = await openSettings(a.page, 'Ranks', 'Members');
+  await owner.getByRole('listitem', { name: c.account.displayName }).getByRole('checkbox', { name: 'Mods' }).click();
+  await expect(cRow.getByRole('button', { name: 'Kick' })).toBeEnabled();
+
+  await choose(b.page, cRow, 'Timeout', '5 minutes');
+  await expect(notice(b.page, 'Timed out.')).toBeVisible();
+  await expect(cRow.getByText('Timed out', { exact: true })).toBeVisible();
+  await choose(b.page, cRow, 'Timeout', 'Remove timeout');
+  await expect(notice(b.page, 'Timeout removed.')).toBeVisible();
+  await expect(cRow.getByText('Timed out', { exact: true })).toHaveCount(0);
+
+  await cRow.getByRole('button', { name: 'Kick' }).click();
+  const prompt = dialog(b.page, `Kick ${c.account.displayName}?`);
+  await expect(prompt).toContainText('They can rejoin with a new invite.');
+  await prompt.getByRole('button', { name: 'Kick' }).click();
+  await expect(notice(b.page, 'Kicked.')).toBeVisible();
+  await expect(c.page).toHaveURL(/\/channels\/@me/);
+  await expect(settings.getByRole('listitem', { name: c.account.displayName })).toHaveCount(0);
+
+  settings = await openSettings(b.page, 'Ranks', 'Audit log');
+  await expect(settings.getByRole('list', { name: 'Audit log' })).toContainText(`kicked a member ${c.account.displayName}`);
+});
+
+const PIXEL_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
+
+test('the owner edits the overview and icon, reorders roles by drag and keys, and sets their server nickname', async ({ browser, baseURL }) => {
+  const a = await person(browser, baseURL!);
+  const b = await person(browser, baseURL!);
+  const guildId = await createServerViaUi(a.page, 'Workshop', 'Start fresh');
+  const link = await copyInviteLink(a.page, 'Workshop');
+  await join(b, link, 'Workshop');
+  await apiRole(a, guildId, 'Leads', []);
+  await apiRole(a, guildId, 'Crew', []);
+
+  let settings = await openSettings(a.page, 'Workshop', 'Overview');
+  await settings.getByLabel('Description').fill('Benches, tools and tea.');
+  await settings.getByLabel('Custom invite link').fill('Work-Shop');
+  await expect(settings.getByLabel('Custom invite link')).toHaveValue('work-shop');
+  await settings.getByRole('button', { name: 'Save changes' }).click();
+  await expect(notice(a.page, 'Saved.')).toBeVisible();
+  await settings.getByLabel('Upload icon (animated OK)').setInputFiles({ name: 'icon.png', mimeType: 'image/png', buffer: PIXEL_PNG });
+  await expect(notice(a.page, 'Updated.')).toBeVisible();
+  await expect(settings.locator('.cm-guild-icon img')).toBeVisible();
+  await b.page.goto(link);
+  await expect(b.page.getByText('Benches, tools and tea.')).toBeVisible();
+
+  settings = await openSettings(a.page, 'Workshop', 'Roles');
+  const names = settings.getByRole('list', { name: 'Roles' }).locator('.ss-role-name');
+  await expect(names).toHaveText(['Leads', 'Crew', '@everyone']);
+  await settings.getByRole('listitem').filter({ hasText: 'Crew' }).dragTo(settings.getByRole('listitem').filter({ hasText: 'Leads' }));
+  await expect(names).toHaveText(['Crew', 'Leads', '@everyone']);
+  await settings.getByRole('button', { name: 'Crew', exact: true }).press('Control+Shift+ArrowDown');
+  await expect(names).toHaveText(['Leads', 'Crew', '@everyone']);
+  await settings.getByRole('button', { name: 'Move Leads down' }).click();
+  await expect(names).toHaveText(['Crew', 'Leads', '@everyone']);
+
+  settings = await openSettings(a.page, 'Workshop', 'My server profile');
+  await expect(settings.getByRole('heading', { name: 'My profile in Workshop' })).toBeVisible();
+  await settings.getByLabel('Nickname').fill('Captain');
+  await settings.getByRole('button', { name: 'Save' }).click();
+  await expect(notice(a.page, 'Saved.')).toBeVisible();
+  settings = await openSettings(a.page, 'Workshop', 'Members');
+  await expect(settings.getByRole('listitem', { name: 'Captain' })).toBeVisible();
+});

@@ -74,11 +74,11 @@ export function InvitesTab({ guild }: TabProps) {
             <tbody>
               {invites.map((inv) => (
                 <tr key={inv.code}>
-                  <td className="ss-code">{inv.code}</td>
-                  <td>{inv.inviter ? displayName(inv.inviter) : ''}</td>
-                  <td>{inviteUsesText(inv)}</td>
-                  <td>{inv.expires_at ? localTime(inv.expires_at) : 'Never'}</td>
-                  <td>
+                  <td className="ss-code" data-label="Code">{inv.code}</td>
+                  <td data-label="By">{inv.inviter ? displayName(inv.inviter) : ''}</td>
+                  <td data-label="Uses">{inviteUsesText(inv)}</td>
+                  <td data-label="Expires">{inv.expires_at ? localTime(inv.expires_at) : 'Never'}</td>
+                  <td className="ss-cell-action">
                     <button type="button" className="btn btn-small btn-danger" aria-label={`Revoke ${inv.code}`} onClick={() => void revoke(inv.code)}>
                       Revoke
                     </button>
