@@ -1,4 +1,4 @@
-// `npm test`: everything, from nothing. Type check, unit/component/server tests, then browser tests
+// `npm test`: everything, from nothing. Type check, lint, unit/component/server tests, then browser tests
 // against the built client and a real server. Ends with one totals line over every runner.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
@@ -24,6 +24,9 @@ function step(name, cmd, args, env = {}) {
 
 const typed = step('type check', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
 totals[typed ? 'passed' : 'failed'] += 1;
+
+const linted = step('lint', 'npx', ['eslint', '.']);
+totals[linted ? 'passed' : 'failed'] += 1;
 
 const unitJson = join(out, 'unit.json');
 step('unit, component and server tests', 'npx', [

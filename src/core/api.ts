@@ -213,7 +213,7 @@ export function upload<T = unknown>(path: string, form: FormData, onProgress: (f
       if (cancelled) throw aborted();
       throw new ApiError(0, 'network', 'Upload failed — check your connection.');
     }
-    let body: unknown = null;
+    let body: unknown;
     try {
       body = res.text === '' ? null : JSON.parse(res.text);
     } catch {

@@ -69,7 +69,7 @@ function reactionChange(s: ChatState, d: Payload, add: boolean): Partial<ChatSta
   const mine = !!s.me && d.user_id === s.me.id;
   const reactions = msg.reactions ?? [];
   const ri = reactions.findIndex((r) => r.emoji === d.emoji);
-  let nextReactions = reactions;
+  let nextReactions: typeof reactions;
   if (add) {
     if (ri >= 0) {
       const r = reactions[ri];

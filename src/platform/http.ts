@@ -44,7 +44,7 @@ export const browserTransport: HttpTransport = {
     } catch {
       throw new TransportError('network');
     }
-    let text = '';
+    let text: string;
     try {
       text = await res.text();
     } catch {

@@ -82,7 +82,6 @@ export function MenuPanel(props: MenuPanelProps) {
     const el = ref.current;
     if (el) setPos(place(placement, { width: el.offsetWidth, height: el.offsetHeight }));
     // Placed once when shown; the menu does not follow later layout changes.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   useLayoutEffect(() => {

@@ -46,7 +46,7 @@ export function hasEntries(items: readonly MenuItem[]): boolean {
   return items.some((i) => !isSeparator(i));
 }
 
-const SINGLE_EMOJI = /^\p{Extended_Pictographic}(?:[\u{FE0E}\u{FE0F}\u{1F3FB}-\u{1F3FF}]|\u200D\p{Extended_Pictographic})*$/u;
+const SINGLE_EMOJI = /^\p{Extended_Pictographic}(?:[\u{FE0E}\u{FE0F}]|[\u{1F3FB}-\u{1F3FF}]|\u200D\p{Extended_Pictographic})*$/u;
 
 export function isSingleEmoji(label: string): boolean {
   return SINGLE_EMOJI.test(label);
