@@ -15,6 +15,7 @@
 // The server may import the client's pure modules, never its screens or a subsystem's entries.
 // Tests and test helpers may reach inside any folder. `import-x/no-cycle` keeps the graph acyclic.
 import js from '@eslint/js';
+import { defineConfig } from 'eslint/config';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import tseslint from 'typescript-eslint';
 
@@ -86,10 +87,10 @@ const NODE_GLOBALS = Object.fromEntries(
     'fetch', 'AbortController', 'performance', 'structuredClone', 'queueMicrotask', 'TextEncoder', 'TextDecoder'].map((name) => [name, 'readonly']),
 );
 
-export default tseslint.config(
+export default defineConfig(
   { ignores: ['node_modules/**', 'dist/**', 'test-results/**', 'playwright-report/**', 'public/**'] },
   js.configs.recommended,
-  ...tseslint.configs.recommended,
+  tseslint.configs.recommended,
   {
     plugins: { 'import-x': importX },
     languageOptions: { ecmaVersion: 2022, sourceType: 'module' },
