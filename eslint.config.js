@@ -12,6 +12,8 @@
 //   screens     each subsystem's `.tsx` modules, gathered by its `screens.ts`.
 //   shell       src/main.tsx, which glues the subsystems together.
 // A subsystem imports another only through its entries: `index.ts` (logic), `model.ts`, `screens.ts`.
+// Pure functions take the state they need as arguments: the model and modules named `logic.ts`, `rules.ts` or
+// `*Rules.ts` never import the `chatStore` singleton; actions and hooks do.
 // The server may import the client's pure modules, never its screens or a subsystem's entries.
 // Tests and test helpers may reach inside any folder. `import-x/no-cycle` keeps the graph acyclic.
 import js from '@eslint/js';
@@ -117,6 +119,19 @@ export default defineConfig(
     files: ['src/**/*.{ts,tsx}'],
     ignores: TESTS,
     rules: { 'import-x/no-restricted-paths': ['error', { basePath: import.meta.dirname, zones: clientZones }] },
+  },
+  {
+    // Pure rules take the state they need as arguments; only actions and hooks read the store.
+    files: [...MODELS, 'src/**/{logic,rules,*Rules}.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{
+          group: ['**/core', '**/core/index', '**/chatStore'],
+          importNames: ['chatStore'],
+          message: 'Take the state as an argument; the caller passes chatStore.get().',
+        }],
+      }],
+    },
   },
   {
     files: ['server/**/*.ts'],
