@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { channel, guild, member, user } from '../core/fixtures';
 import type { Role } from '../core/types';
-import { ChannelType, formatPermissions, PermissionFlag as P, type PermissionSet } from './permissions';
+import { ChannelType, formatPermissions, PermissionFlag as P } from './permissions';
 import {
   auditLabel,
   auditReason,
@@ -28,18 +28,7 @@ import {
   toggledRoles,
   withRowState,
 } from './settings';
-
-const role = (id: string, position: number, permissions: PermissionSet = 0n, over: Partial<Role> = {}): Role => ({
-  id,
-  guild_id: 'g',
-  name: id,
-  color: null,
-  permissions: formatPermissions(permissions),
-  position,
-  hoist: false,
-  mentionable: false,
-  ...over,
-});
+import { role } from './testing';
 
 /** Guild "g" where the signed-in user "1" holds the given roles; "999" owns it unless said. */
 const world = (roles: Role[], mine: string[] = [], owner = '999') =>

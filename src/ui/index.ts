@@ -8,3 +8,4 @@ export { formatTime, setTimeFormat, getTimeFormat, type TimeFormat } from './tim
 export * from './icons';
 export * from './layers';
 export * from './account';
+export { useMediaQuery } from './useMediaQuery';

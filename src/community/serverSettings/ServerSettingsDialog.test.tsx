@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { chatStore, PMap, type Guild, type Role } from '../../core';
+import { chatStore, PMap, type Guild } from '../../core';
 import { currentUser, guild, member, resetChat, user } from '../../core/fixtures';
 import { http, type HttpRequest } from '../../platform';
 import { PromptHost } from '../../ui';
-import { formatPermissions, PermissionFlag as P, type PermissionSet } from '../permissions';
+import { PermissionFlag as P } from '../permissions';
+import { role } from '../testing';
 import { ServerSettingsDialog } from './ServerSettingsDialog';
 
 interface Sent {
@@ -34,16 +35,6 @@ beforeEach(() => {
 });
 afterEach(cleanup);
 
-const role = (id: string, position: number, permissions: PermissionSet = 0n): Role => ({
-  id,
-  guild_id: 'g',
-  name: id,
-  color: null,
-  permissions: formatPermissions(permissions),
-  position,
-  hoist: false,
-  mentionable: false,
-});
 
 function open(g: Guild, tab?: string) {
   chatStore.update({ conn: 'ready', me: currentUser('1'), guilds: PMap.fromList([g], (x) => x.id) });
@@ -142,5 +133,18 @@ describe('server settings', () => {
     await settle();
     expect(sent.at(-1)).toMatchObject({ method: 'DELETE', url: '/api/guilds/g' });
     expect(closed.count).toBe(1);
+  });
+});
+
+describe('tab list keys', () => {
+  it('arrow keys move to the next tab and open it, wrapping at the ends', () => {
+    open(guild('g', { owner_id: '1', roles: [role('g', 0)] }), 'profile');
+    const profile = screen.getByRole('tab', { name: 'My server profile' });
+    profile.focus();
+    fireEvent.keyDown(profile, { key: 'ArrowDown' });
+    expect(screen.getByRole('tab', { name: 'Transfer / delete' }).getAttribute('aria-selected')).toBe('true');
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowDown' });
+    expect(document.activeElement?.textContent).toBe('Overview');
+    expect(screen.getByRole('heading', { name: 'Overview' })).toBeTruthy();
   });
 });

@@ -1,4 +1,4 @@
-import { useState, type ComponentType } from 'react';
+import { useState, type ComponentType, type KeyboardEvent } from 'react';
 import { Modal } from '../../ui';
 import { openingTab, settingsTabs, tabLabel, type SettingsTabId } from '../settings';
 import { useGuild, useNarrow } from './hooks';
@@ -28,6 +28,19 @@ const TABS: Record<SettingsTabId, ComponentType<TabProps>> = {
   danger: DangerTab,
 };
 
+/** Arrow keys, Home and End move between the tabs and, beside the tab body, open the one reached. */
+function moveAmongTabs(e: KeyboardEvent<HTMLDivElement>) {
+  const tabs = [...e.currentTarget.querySelectorAll<HTMLButtonElement>('[role="tab"]')];
+  const at = tabs.indexOf(document.activeElement as HTMLButtonElement);
+  if (at < 0) return;
+  const next = { ArrowDown: at + 1, ArrowUp: at - 1, Home: 0, End: tabs.length - 1 }[e.key];
+  if (next === undefined) return;
+  e.preventDefault();
+  const tab = tabs[(next + tabs.length) % tabs.length];
+  tab.focus();
+  if (!e.currentTarget.closest('[data-narrow]')) tab.click();
+}
+
 export function ServerSettingsDialog({ guildId, tab, onClose }: { guildId: string; tab?: string; onClose: () => void }) {
   const guild = useGuild(guildId);
   if (!guild) return null;
@@ -49,7 +62,7 @@ function SettingsFrame({ guild, requested, onClose }: { guild: Guild; requested?
     <Modal title={`${guild.name} — settings`} onClose={onClose} wide className="ss-modal">
       <div className="ss-frame" data-narrow={narrow || undefined}>
         {showList ? (
-          <div className="ss-tabs" role="tablist" aria-orientation="vertical" aria-label="Settings">
+          <div className="ss-tabs" role="tablist" aria-orientation="vertical" aria-label="Settings" onKeyDown={moveAmongTabs}>
             {shown.map((id) => (
               <button
                 key={id}
@@ -57,6 +70,7 @@ function SettingsFrame({ guild, requested, onClose }: { guild: Guild; requested?
                 role="tab"
                 id={`ss-tab-${id}`}
                 aria-selected={!narrow && id === current}
+                tabIndex={narrow || id === current ? 0 : -1}
                 aria-controls={showTab ? 'ss-panel' : undefined}
                 className="ss-tab"
                 data-danger={id === 'danger' || undefined}

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { chatStore, errorText, toast, useStore, type Guild, type Member } from '../../core';
+import { useMediaQuery } from '../../ui';
 
 export const useGuild = (guildId: string): Guild | undefined => useStore(chatStore, (s) => s.guilds.get(guildId));
 
@@ -27,17 +28,5 @@ export function useLoaded<T>(load: () => Promise<T[]>, deps: readonly unknown[])
   return [list, () => setRound((r) => r + 1)];
 }
 
-const NARROW_QUERY = '(max-width: 760px)';
-
-export function useNarrow(): boolean {
-  const query = () => (typeof window !== 'undefined' && typeof window.matchMedia === 'function' ? window.matchMedia(NARROW_QUERY) : null);
-  const [narrow, setNarrow] = useState(() => query()?.matches ?? false);
-  useEffect(() => {
-    const mq = query();
-    if (!mq) return;
-    const change = () => setNarrow(mq.matches);
-    mq.addEventListener('change', change);
-    return () => mq.removeEventListener('change', change);
-  }, []);
-  return narrow;
-}
+/** The layout where the dialog shows either its tab list or one tab. */
+export const useNarrow = (): boolean => useMediaQuery('(max-width: 760px)');

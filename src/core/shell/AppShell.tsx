@@ -7,21 +7,12 @@ import { useStore } from '../../ui/useStore';
 import { NAV_EVENT } from '../sidebars';
 import { ChannelSidebar, DmList, ServerRail, UserPanel } from '../sidebars/screens';
 import { appearanceScope, drawerAfterMove, drawerAfterNavEvent, drawerAtStart, mainView, NARROW_QUERY, shellPlan, type DrawerPlace } from './shellRules';
-import { MenuIcon } from '../../ui';
+import { MenuIcon, useMediaQuery } from '../../ui';
 import { CUSTOM_CSS_SCOPE } from '../../appearance';
 import { shellHooks, shellSlots, toggleDrawer, type DialogProps } from './slots';
 
 function useNarrow(): boolean {
-  const query = () => (typeof window !== 'undefined' && typeof window.matchMedia === 'function' ? window.matchMedia(NARROW_QUERY) : null);
-  const [narrow, setNarrow] = useState(() => query()?.matches ?? false);
-  useEffect(() => {
-    const mq = query();
-    if (!mq) return;
-    const change = () => setNarrow(mq.matches);
-    mq.addEventListener('change', change);
-    return () => mq.removeEventListener('change', change);
-  }, []);
-  return narrow;
+  return useMediaQuery(NARROW_QUERY);
 }
 
 /** The drawer of the narrow layout, following the rules of where the user moves. */
