@@ -86,6 +86,18 @@ for (const size of SIZES) {
         await expect(dialog.getByText('Loading…')).toHaveCount(0);
         await shot(page, `settings-${i + 1}-${tab.toLowerCase().replace(/[^a-z]+/g, '-')}`);
       }
+
+      // The questions asked before lasting changes.
+      await dialog.getByRole('button', { name: 'Delete server' }).click();
+      await expect(page.getByRole('dialog', { name: 'Delete Settings?' })).toBeVisible();
+      await shot(page, 'prompt-delete-server');
+      await page.keyboard.press('Escape');
+      if (size.name === 'phone') await dialog.getByRole('button', { name: '‹ All settings' }).click();
+      await dialog.getByRole('tab', { name: 'Members' }).click();
+      await dialog.getByRole('listitem', { name: 'Night owl' }).getByRole('button', { name: 'Ban' }).click();
+      await expect(page.getByRole('dialog', { name: 'Ban Night owl?' })).toBeVisible();
+      await shot(page, 'prompt-ban');
+      await page.keyboard.press('Escape');
     });
   });
 }
