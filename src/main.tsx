@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { setSidebarHooks, startSteps, startUp } from './core';
 import { RootScreen, rootSlots, shellSlots, type MainProps } from './core/screens';
 import { CreateChannelDialog, CreateServerDialog, InviteDialog, InviteScreen, ServerSettingsDialog } from './community/screens';
+import { installNotifications } from './messaging';
 import { ChannelView } from './messaging/screens';
 import { ask, confirm, installLayerStack, installModality, installTooltips } from './ui';
 import './ui/theme.css';
@@ -35,6 +36,7 @@ void startUp({
     installModality();
   },
   installTooltips: () => installTooltips(),
+  installNotifications: () => void installNotifications(),
 });
 
 createRoot(document.getElementById('root')!).render(<RootScreen />);

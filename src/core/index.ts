@@ -37,7 +37,7 @@ export {
   type UploadTask,
 } from './api';
 export { GatewayClient, backoffDelay, type GatewayHooks } from './gateway';
-export { navigate, currentRoute, onRouteChange, parseRoute, setTitle, type Route, type RouteName } from './router';
+export { navigate, currentRoute, onRouteChange, parseRoute, setTitle, setTitleDecorator, type Route, type RouteName } from './router';
 export {
   gateway,
   sessionHooks,

@@ -80,6 +80,16 @@ export function navigate(path: string, replace = false): void {
   notify();
 }
 
+let shownTitle: string = brand.name;
+let decorateTitle: (title: string) => string = (title) => title;
+
 export function setTitle(text?: string | null): void {
-  host.get().setTitle(text ? `${text} · ${brand.name}` : brand.name);
+  shownTitle = text ? `${text} · ${brand.name}` : brand.name;
+  host.get().setTitle(decorateTitle(shownTitle));
+}
+
+/** Lets notifications put the mention count before every title; applies at once. */
+export function setTitleDecorator(decorate: (title: string) => string): void {
+  decorateTitle = decorate;
+  host.get().setTitle(decorateTitle(shownTitle));
 }

@@ -4,3 +4,4 @@ export * from './actions';
 export * from './markup';
 export * from './list';
 export * from './composer';
+export { installNotifications } from './notifications/install';

@@ -10,3 +10,5 @@ export { media, browserMedia } from './media';
 export type { MediaHost, MicCapture, RecorderLike, LevelSampler } from './media';
 export { clipboard, browserClipboard } from './clipboard';
 export type { ClipboardHost } from './clipboard';
+export { attention, browserAttention } from './attention';
+export type { AttentionHost, NotificationHandle, NotificationPermissionState, SystemNotification, Tone } from './attention';
