@@ -12,8 +12,39 @@ interface Person {
   page: Page;
 }
 
+/**
+ * Records every system notification the page raises and lets the test put the window in the
+ * background; runs before the page's own scripts.
+ */
+function watchAttention() {
+  const w = window as unknown as { __shown: unknown[]; __background: boolean; __last: { onclick: (() => void) | null } | null; Notification: unknown };
+  w.__shown = [];
+  w.__background = false;
+  w.__last = null;
+  const Real = window.Notification;
+  class Recording {
+    onclick: (() => void) | null = null;
+    static get permission() {
+      return Real.permission;
+    }
+    static requestPermission() {
+      return Real.requestPermission();
+    }
+    constructor(title: string, options: NotificationOptions = {}) {
+      w.__shown.push({ title, body: options.body, tag: options.tag, icon: options.icon });
+      w.__last = this;
+    }
+    close() {}
+  }
+  w.Notification = Recording;
+  const hasFocus = document.hasFocus.bind(document);
+  document.hasFocus = () => !w.__background && hasFocus();
+}
+
 async function person(browser: Browser, baseURL: string, name?: string): Promise<Person> {
   const context = await browser.newContext({ baseURL, viewport: { width: 1280, height: 860 } });
+  await context.grantPermissions(['notifications']);
+  await context.addInitScript(watchAttention);
   const tag = randomBytes(3).toString('hex');
   const account = name ? { ...newAccount(), username: `${name.toLowerCase()}_${tag}`, displayName: `${name} ${tag}` } : newAccount();
   await registerViaApi(context.request, account);
@@ -124,4 +155,116 @@ test('the emoji picker filters by a pasted emoji and inserts into the composer a
   await expect(bobsPicker).toBeVisible();
   await bob.page.keyboard.press('Escape');
   await expect(bobsPicker).toBeHidden();
+});
+
+const shown = (page: Page) => page.evaluate(() => (window as unknown as { __shown: { title: string; body: string; tag: string }[] }).__shown);
+const toBackground = (page: Page) => page.evaluate(() => void ((window as unknown as { __background: boolean }).__background = true));
+/** The server's entry in the rail, which counts its mentions. */
+const railEntry = (page: Page, state: string) => page.getByLabel(`Mentions, ${state}`, { exact: true });
+
+async function turnOnDesktopNotifications(page: Page, screenshot?: string): Promise<void> {
+  await page.getByRole('button', { name: 'User settings' }).click();
+  const dialog = page.getByRole('dialog', { name: 'User settings' });
+  const desktop = dialog.getByRole('switch', { name: 'Desktop notifications' });
+  await expect(desktop).toHaveAttribute('aria-checked', 'false');
+  await desktop.click();
+  await expect(desktop).toHaveAttribute('aria-checked', 'true');
+  if (screenshot) await page.screenshot({ path: screenshot });
+  await dialog.getByRole('button', { name: 'Close' }).click();
+  await expect(dialog).toBeHidden();
+}
+
+async function mention(from: Person, to: Person, text: string): Promise<void> {
+  const field = composer(from.page);
+  await field.fill(`<@${to.id}> ${text}`);
+  await field.press('Enter');
+  await expect(row(from.page, text)).not.toHaveClass(/msg-pending/);
+}
+
+test('Bob is told about a mention in the background, and not in Do Not Disturb, quiet hours or a muted channel', async ({ browser, baseURL }, info) => {
+  const { ann, bob, guildId, channelId } = await room(browser, baseURL!);
+  await turnOnDesktopNotifications(bob.page, info.outputPath('notification-settings.png'));
+  await bob.page.goto(`/channels/@me`);
+  await toBackground(bob.page);
+
+  await mention(ann, bob, 'first ping');
+  await expect.poll(() => shown(bob.page)).toHaveLength(1);
+  const [note] = await shown(bob.page);
+  expect(note).toMatchObject({ title: `${ann.account.displayName} (#general)`, body: `@${bob.account.displayName} first ping`, tag: channelId });
+  await expect(bob.page).toHaveTitle(/^\(1\) /);
+
+  // Clicking it opens the message.
+  await bob.page.evaluate(() => (window as unknown as { __last: { onclick: () => void } }).__last.onclick());
+  await expect(bob.page).toHaveURL(new RegExp(`/channels/${guildId}/${channelId}/\\d+$`));
+  await expect(row(bob.page, 'first ping')).toHaveClass(/msg-mentioned/);
+  await bob.page.goto('/channels/@me');
+  await toBackground(bob.page);
+  await expect(railEntry(bob.page, '1 mentions')).toBeVisible();
+  await expect(bob.page).toHaveTitle(/^\(1\) /);
+
+  // The badge and the title count what arrives; no notification is raised.
+  const stillCounted = async (text: string, count: number) => {
+    await mention(ann, bob, text);
+    await expect(railEntry(bob.page, `${count} mentions`)).toBeVisible();
+    await expect(bob.page).toHaveTitle(new RegExp(`^\\(${count}\\) `));
+    expect(await shown(bob.page)).toEqual([]);
+  };
+
+  // Do Not Disturb; the server has told Bob's client before it answers.
+  expect((await bob.context.request.patch('/api/users/@me', { headers: HEADERS, data: { status: 'dnd' } })).ok()).toBe(true);
+  await stillCounted('in dnd', 2);
+  expect((await bob.context.request.patch('/api/users/@me', { headers: HEADERS, data: { status: 'online' } })).ok()).toBe(true);
+
+  // Quiet hours around the browser's own clock.
+  const quiet = await bob.page.evaluate(() => {
+    const pad = (n: number) => String(n).padStart(2, '0');
+    const d = new Date();
+    const from = new Date(d.getTime() - 60 * 60_000);
+    const until = new Date(d.getTime() + 60 * 60_000);
+    return { quietStart: `${pad(from.getHours())}:${pad(from.getMinutes())}`, quietEnd: `${pad(until.getHours())}:${pad(until.getMinutes())}` };
+  });
+  const settings = async (notifications: Record<string, unknown>) =>
+    expect((await bob.context.request.patch('/api/users/@me/settings', { headers: HEADERS, data: { notifications } })).ok()).toBe(true);
+  await settings({ desktop: true, ...quiet });
+  await stillCounted('in quiet hours', 3);
+  await settings({ desktop: true });
+
+  // A muted channel, muted from its header.
+  await bob.page.goto(`/channels/${guildId}/${channelId}`);
+  await bob.page.getByRole('button', { name: 'Mute conversation' }).click();
+  await expect(bob.page.getByRole('button', { name: 'Unmute conversation' })).toBeVisible();
+  await bob.page.goto('/channels/@me');
+  await toBackground(bob.page);
+  await stillCounted('while muted', 1);
+});
+
+test('a role mention without the right notifies nobody; with a mentionable role it does', async ({ browser, baseURL }) => {
+  const { ann, bob, guildId } = await room(browser, baseURL!);
+  const role = await (await ann.context.request.post(`/api/guilds/${guildId}/roles`, { headers: HEADERS, data: { name: 'Crew' } })).json();
+  expect((await ann.context.request.patch(`/api/guilds/${guildId}/members/${ann.id}`, { headers: HEADERS, data: { roles: [role.id] } })).ok()).toBe(true);
+  await turnOnDesktopNotifications(ann.page);
+  await ann.page.goto('/channels/@me');
+  await toBackground(ann.page);
+
+  // Bob is offered no non-mentionable role and his typed wire form stays words.
+  const field = composer(bob.page);
+  await field.click();
+  await field.pressSequentially('@cre');
+  await expect(bob.page.getByRole('listbox', { name: 'Mention suggestions' })).toBeHidden();
+  await field.fill(`<@&${role.id}> hello crew`);
+  await field.press('Enter');
+  await expect(row(bob.page, 'hello crew')).not.toHaveClass(/msg-pending/);
+  await expect(railEntry(ann.page, 'unread')).toBeVisible();
+  await expect(ann.page).toHaveTitle(/^[^(]/);
+  expect(await shown(ann.page)).toEqual([]);
+
+  expect((await ann.context.request.patch(`/api/guilds/${guildId}/roles/${role.id}`, { headers: HEADERS, data: { mentionable: true } })).ok()).toBe(true);
+  await field.click();
+  await field.pressSequentially('@cre');
+  await expect(bob.page.getByRole('option', { name: /Crew/ })).toBeVisible();
+  await field.press('Enter');
+  await field.pressSequentially('now you hear me');
+  await field.press('Enter');
+  await expect.poll(() => shown(ann.page)).toHaveLength(1);
+  expect((await shown(ann.page))[0].body).toContain('now you hear me');
 });

@@ -1,11 +1,12 @@
 // The client's entry point: start-up in its fixed order, then the root screen. Subsystems meet here.
 import { createRoot } from 'react-dom/client';
-import { setSidebarHooks, startSteps, startUp } from './core';
+import { chatStore, setSidebarHooks, startSteps, startUp } from './core';
 import { RootScreen, rootSlots, shellSlots, type MainProps } from './core/screens';
 import { CreateChannelDialog, CreateServerDialog, InviteDialog, InviteScreen, ServerSettingsDialog } from './community/screens';
-import { installNotifications } from './messaging';
+import { installNotifications, muteMenuItems } from './messaging';
 import { ChannelView } from './messaging/screens';
 import { ask, confirm, installLayerStack, installModality, installTooltips } from './ui';
+import { UserSettingsDialog } from './ui/settings/UserSettingsDialog';
 import './ui/theme.css';
 import './ui/layers/layers.css';
 import './ui/brand.css';
@@ -14,7 +15,11 @@ import './core/shell/shell.css';
 import './core/root/root.css';
 import './appearance/scope.css';
 
-setSidebarHooks({ confirm: (request) => confirm(request), ask: (request) => ask(request) });
+setSidebarHooks({
+  confirm: (request) => confirm(request),
+  ask: (request) => ask(request),
+  contextMenuItems: (target) => muteMenuItems(target, chatStore.get().me?.settings),
+});
 
 shellSlots.ChannelView = function OpenChannel({ plan }: MainProps) {
   return <ChannelView channelId={plan.channelId} guildId={plan.guild ? plan.guildId : null} highlightId={plan.message || null} />;
@@ -26,6 +31,7 @@ shellSlots.dialogs.createChannel = ({ record, onClose }) => (
   <CreateChannelDialog guildId={record.guildId} parentId={record.parentId} type={record.type} onClose={onClose} />
 );
 shellSlots.dialogs.serverSettings = ({ record, onClose }) => <ServerSettingsDialog guildId={record.guildId} tab={record.tab} onClose={onClose} />;
+shellSlots.dialogs.userSettings = ({ onClose }) => <UserSettingsDialog onClose={onClose} />;
 rootSlots.InviteScreen = InviteScreen;
 
 void startUp({

@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { chatStore, findChannel, groupDmName, navigate, setTitle, useStore, type Message } from '../core';
+import { chatStore, errorText, findChannel, groupDmName, navigate, setTitle, toast, useStore, type Message } from '../core';
 import { host } from '../platform';
-import { ackChannel, fetchMembers, loadHistory } from './actions';
+import { ackChannel, fetchMembers, loadHistory, mutedChannels, setChannelMuted } from './actions';
+import { BellIcon, BellOffIcon } from './icons';
 import { Composer } from './composer/Composer';
 import { MessageList } from './list/MessageList';
 import type { RenderContext } from './markup';
@@ -11,6 +12,36 @@ export interface ChannelViewProps {
   channelId: string;
   guildId: string | null;
   highlightId?: string | null;
+}
+
+/** "Mute conversation" in the header; the settings the server answers decide what it shows next. */
+function MuteButton({ channelId }: { channelId: string }) {
+  const muted = useStore(chatStore, (s) => mutedChannels(s.me?.settings).includes(channelId));
+  const [busy, setBusy] = useState(false);
+  const toggle = async () => {
+    setBusy(true);
+    try {
+      await setChannelMuted(channelId, !muted);
+      toast(muted ? 'Notifications unmuted.' : 'Conversation muted. You can still read and send messages.', 'success');
+    } catch (err) {
+      toast(errorText(err), 'error');
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <button
+      type="button"
+      className="channel-head-action"
+      aria-label={muted ? 'Unmute conversation' : 'Mute conversation'}
+      title={muted ? 'Unmute notifications' : 'Mute notifications'}
+      aria-pressed={muted}
+      disabled={busy}
+      onClick={() => void toggle()}
+    >
+      {muted ? <BellOffIcon /> : <BellIcon />}
+    </button>
+  );
 }
 
 export function ChannelView({ channelId, guildId, highlightId = null }: ChannelViewProps) {
@@ -81,6 +112,9 @@ export function ChannelView({ channelId, guildId, highlightId = null }: ChannelV
             {channel.topic}
           </span>
         )}
+        <div className="channel-head-actions">
+          <MuteButton channelId={channelId} />
+        </div>
       </header>
       <MessageList key={channelId} channel={channel} page={page} highlightId={highlightId} onReply={onReply} ctx={ctx} />
       <Composer key={channelId} channel={channel} title={title} replyTo={replyTo} onClearReply={() => setReplyTo(null)} />

@@ -100,3 +100,15 @@ export const ChannelIcon = (p: IconProps) => (
     <path d="M5 9h15M4 15h15M10 4L8 20M16 4l-2 16" />
   </Icon>
 );
+export const BellIcon = (p: IconProps) => (
+  <Icon {...p}>
+    <path d="M6 16V11a6 6 0 0 1 12 0v5l1.5 2h-15z" />
+    <path d="M10 20.5a2 2 0 0 0 4 0" />
+  </Icon>
+);
+export const BellOffIcon = (p: IconProps) => (
+  <Icon {...p}>
+    <path d="M6 16V11a6 6 0 0 1 9.5-4.9M18 11v5l1.5 2H8" />
+    <path d="M10 20.5a2 2 0 0 0 4 0M4 4l16 16" />
+  </Icon>
+);

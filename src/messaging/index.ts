@@ -5,3 +5,4 @@ export * from './markup';
 export * from './list';
 export * from './composer';
 export { installNotifications } from './notifications/install';
+export { muteMenuItems, mutedGuilds, setGuildMuted } from './notifications/mutes';

@@ -21,7 +21,8 @@ function hideSpoilers(text: string): string {
 export function plainText(text: string, state: ChatState = chatStore.get()): string {
   const named = text
     .replace(USER_MENTION, (_, id: string) => {
-      const user = state.users.get(id);
+      // The signed-in user is known even before any message of theirs brought them into `users`.
+      const user = state.users.get(id) ?? (state.me?.id === id ? state.me : undefined);
       const name = typeof user?.display_name === 'string' ? user.display_name : user?.username;
       return '@' + (name ?? 'user');
     })
