@@ -41,8 +41,14 @@ function watchAttention() {
   document.hasFocus = () => !w.__background && hasFocus();
 }
 
+const opened: BrowserContext[] = [];
+test.afterEach(async () => {
+  for (const context of opened.splice(0)) await context.close();
+});
+
 async function person(browser: Browser, baseURL: string, name?: string): Promise<Person> {
   const context = await browser.newContext({ baseURL, viewport: { width: 1280, height: 860 } });
+  opened.push(context);
   await context.grantPermissions(['notifications']);
   await context.addInitScript(watchAttention);
   const tag = randomBytes(3).toString('hex');
