@@ -6,7 +6,7 @@ import { CreateChannelDialog, CreateServerDialog, InviteDialog, InviteScreen, Se
 import { installNotifications, muteMenuItems } from './messaging';
 import { ChannelView } from './messaging/screens';
 import { ask, confirm, installLayerStack, installModality, installTooltips } from './ui';
-import { UserSettingsDialog } from './ui/settings/UserSettingsDialog';
+import { UserSettingsDialog } from './ui/screens';
 import './ui/theme.css';
 import './ui/layers/layers.css';
 import './ui/brand.css';

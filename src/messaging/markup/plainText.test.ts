@@ -24,6 +24,6 @@ describe('plainText', () => {
 });
 
 it('names the signed-in user before any record of them is in users', () => {
-  chatStore.update((s) => ({ me: { id: '8', username: 'me_too', display_name: 'Me Too', email: 'm@example.test' } }));
+  chatStore.update(() => ({ me: { id: '8', username: 'me_too', display_name: 'Me Too', email: 'm@example.test' } }));
   expect(plainText('hi <@8>')).toBe('hi @Me Too');
 });
