@@ -148,6 +148,8 @@ test('the emoji picker filters by a pasted emoji and inserts into the composer a
   await message.hover();
   await message.getByRole('toolbar').getByRole('button', { name: 'Add reaction', exact: true }).click();
   const bobsPicker = bob.page.getByRole('dialog', { name: 'Pick an emoji' });
+  await settled(bobsPicker);
+  await bob.page.screenshot({ path: info.outputPath('reaction-picker.png') });
   await bobsPicker.getByRole('textbox', { name: 'Filter emoji' }).press('ArrowDown');
   await bob.page.keyboard.press('ArrowRight');
   await expect(bobsPicker.getByRole('button', { name: '😃' })).toBeFocused();
