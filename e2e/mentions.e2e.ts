@@ -117,7 +117,13 @@ test('@everyone and a role mention without the right go out as plain text', asyn
   const sent = row(ann.page, 'listen');
   await expect(sent).toBeVisible();
   await expect(sent).not.toHaveClass(/msg-mentioned/);
+  // A mention of nobody known shows the fallback and counts for nobody.
+  await field.fill('<@123456789> hi ghost');
+  await field.press('Enter');
+  await expect(row(ann.page, 'hi ghost').locator('.msg-body')).toContainText('@unknown-user hi ghost');
+  await expect(row(ann.page, 'hi ghost')).not.toHaveClass(/msg-mentioned/);
   const messages = await (await ann.context.request.get(`/api/channels/${channelId}/messages?limit=5`, { headers: HEADERS })).json();
+  expect(messages.find((m: { content: string }) => m.content.includes('ghost'))).toMatchObject({ mentions: [] });
   expect(messages.find((m: { content: string }) => m.content.includes('listen'))).toMatchObject({ content: '@everyone listen', mention_everyone: false, mention_roles: [] });
 });
 
