@@ -1,10 +1,11 @@
 // The client's entry point: start-up in its fixed order, then the root screen. Subsystems meet here.
 import { createRoot } from 'react-dom/client';
 import { chatStore, setSidebarHooks, startSteps, startUp } from './core';
-import { RootScreen, rootSlots, shellSlots, type MainProps } from './core/screens';
+import { RootScreen, rootHooks, rootSlots, shellSlots, type MainProps } from './core/screens';
 import { CreateChannelDialog, CreateServerDialog, InviteDialog, InviteScreen, ServerSettingsDialog } from './community/screens';
+import { decryptAttachment, ensureIdentity, installEncryption } from './crypto';
 import { installNotifications, muteMenuItems } from './messaging';
-import { ChannelView } from './messaging/screens';
+import { ChannelView, setAttachmentDecryptor } from './messaging/screens';
 import { ask, confirm, installLayerStack, installModality, installTooltips } from './ui';
 import { UserSettingsDialog } from './ui/screens';
 import './ui/theme.css';
@@ -14,6 +15,12 @@ import './ui/account/account.css';
 import './core/shell/shell.css';
 import './core/root/root.css';
 import './appearance/scope.css';
+
+installEncryption();
+rootHooks.ensureIdentity = async () => {
+  await ensureIdentity();
+};
+setAttachmentDecryptor(decryptAttachment);
 
 setSidebarHooks({
   confirm: (request) => confirm(request),

@@ -156,7 +156,7 @@ export interface Message {
   _state?: 'pending' | 'failed';
   _error?: string;
   _encrypted?: boolean;
-  _encryptionError?: string;
+  _encryptionError?: boolean;
 }
 
 export interface Relationship {

@@ -12,3 +12,7 @@ export { clipboard, browserClipboard } from './clipboard';
 export type { ClipboardHost } from './clipboard';
 export { attention, browserAttention } from './attention';
 export type { AttentionHost, NotificationHandle, NotificationPermissionState, SystemNotification, Tone } from './attention';
+export { keyDatabase, browserKeyDatabase, memoryKeyDatabase, KeyDatabaseError, KEY_DATABASE_NAME } from './keyDatabase';
+export type { KeyDatabase } from './keyDatabase';
+export { downloads, browserDownloader } from './download';
+export type { Downloader } from './download';
