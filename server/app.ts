@@ -22,6 +22,8 @@ import { VoiceStates } from './gateway/voice';
 import { registerAttachmentRoutes } from './http/attachments';
 import { registerAuthRoutes } from './http/auth';
 import { registerChannelAdminRoutes } from './http/channelAdmin';
+import { registerEncryptionRoutes } from './http/encryption';
+import { registerGroupRoutes } from './http/groups';
 import { registerGuildAdminRoutes } from './http/guildAdmin';
 import { registerGuildRoutes } from './http/guilds';
 import { registerInviteRoutes } from './http/invites';
@@ -129,7 +131,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   registerGuildAdminRoutes(app, ctx);
   registerRoleRoutes(app, ctx);
   registerMemberRoutes(app, ctx);
-  registerChannelAdminRoutes(app, ctx);
+  registerEncryptionRoutes(app, ctx);
+  registerChannelAdminRoutes(app, ctx, registerGroupRoutes(app, ctx));
   registerInviteRoutes(app, ctx);
   registerMessageRoutes(app, ctx);
   registerAttachmentRoutes(app, ctx);

@@ -11,6 +11,7 @@ import { guildChannelRecord, overwriteRecord } from '../model/records';
 import type { ChannelRow, OverwriteRow } from '../store';
 import type { ChannelFields } from '../store/channelAdmin';
 import { limitAdmin, permissions, recordAudit, syncGuild } from './community';
+import type { GroupRoutes } from './groups';
 import { bodyOf, int, nullableText, optionalBool, optionalSnowflake, optionalText, pathId, type Body } from './validate';
 
 const { VIEW_CHANNEL, MANAGE_CHANNELS, MANAGE_ROLES } = PermissionFlag;
@@ -33,7 +34,7 @@ const sameOverwrites = (a: readonly OverwriteRow[], b: readonly OverwriteRow[]) 
   return x.length === y.length && x.every((k, i) => k === y[i]);
 };
 
-export function registerChannelAdminRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function registerChannelAdminRoutes(app: FastifyInstance, ctx: AppContext, groups: GroupRoutes): void {
   const { store, sessions, access, dispatch, limits } = ctx;
 
   /** A guild channel the user sees and holds `flag` in. */
@@ -51,7 +52,14 @@ export function registerChannelAdminRoutes(app: FastifyInstance, ctx: AppContext
     return guildChannelRecord(channel, store.channels.overwrites(channelId), access.channelPermissions(channel, userId));
   };
 
+  /** Conversations are changed by their members, not through server permissions. */
+  const isConversation = (req: FastifyRequest) => {
+    const id = (req.params as { channel: string }).channel;
+    return /^\d{1,20}$/.test(id) && store.channels.channel(id)?.guild_id === null;
+  };
+
   app.patch('/api/channels/:channel', async (req) => {
+    if (isConversation(req)) return groups.rename(req);
     const { actor, channel } = managed(req, MANAGE_CHANNELS);
     const b = bodyOf(req);
     const voice = isVoiceLike(channel.type);
@@ -134,6 +142,7 @@ export function registerChannelAdminRoutes(app: FastifyInstance, ctx: AppContext
   });
 
   app.delete('/api/channels/:channel', async (req) => {
+    if (isConversation(req)) return groups.leave(req);
     const { actor, channel } = managed(req, MANAGE_CHANNELS);
     const guildId = channel.guild_id;
     const before = dispatch.visibleChannels(guildId);

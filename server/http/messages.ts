@@ -27,6 +27,23 @@ function contentOf(b: Body, max: number): string {
   return v;
 }
 
+const ENVELOPE_PREFIX = 'KIVO_E2EE_V1:';
+// The server cannot read a sealed message, so it mentions nobody.
+const NO_MENTIONS: ParsedMentions = { users: [], roles: [], everyone: false, hereOnly: false };
+/** Room for one sealed copy of the longest message per member, with its file keys. */
+const ENVELOPE_BYTES_PER_MEMBER = 48 * 1024;
+
+/**
+ * The content of a message in a conversation: text as usual, or a sealed envelope, stored exactly as
+ * sent. The server can't read an envelope; its size grows with the members it is sealed for.
+ */
+function privateContentOf(b: Body, maxText: number, maxMembers: number): { content: string; sealed: boolean } {
+  const v = b.content;
+  if (typeof v !== 'string' || !v.startsWith(ENVELOPE_PREFIX)) return { content: contentOf(b, maxText), sealed: false };
+  if (v.length > ENVELOPE_BYTES_PER_MEMBER * maxMembers) throw badRequest('This encrypted message is too large.', 'content_too_long');
+  return { content: v, sealed: true };
+}
+
 function nonceOf(b: Body): string | null {
   const v = b.nonce;
   if (v === undefined || v === null) return null;
@@ -126,7 +143,9 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
     const { channel, perms } = access.requireChannel(channelParam(req), user.id, VIEW_CHANNEL, SEND_MESSAGES);
     if (channel.type === ChannelType.CATEGORY) throw badRequest("Categories don't hold messages.", 'invalid_channel');
     const b = bodyOf(req);
-    const content = contentOf(b, limits.max_message_length);
+    const { content, sealed } = channel.guild_id === null
+      ? privateContentOf(b, limits.max_message_length, limits.max_group_dm_recipients)
+      : { content: contentOf(b, limits.max_message_length), sealed: false };
     const nonce = nonceOf(b);
     const replyTo = optionalSnowflake(b, 'reply_to') ?? null;
     const attachmentIds = snowflakeList(b, 'attachment_ids', MAX_ATTACHMENTS);
@@ -152,7 +171,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
     if (wait > 0) throw tooMany(wait, 'Slow mode is on. Wait a moment before sending again.');
     const flood = limiter.hit(`messages:${user.id}`, floods.messages);
     if (flood > 0) throw tooMany(flood, "You're sending messages too quickly. Wait a moment before sending again.");
-    const mentions = parseMentions(content, mentionRules(channel, perms));
+    const mentions = sealed ? NO_MENTIONS : parseMentions(content, mentionRules(channel, perms));
     const id = store.ids.next();
     const row: Omit<MessageRow, 'edited_at' | 'pinned'> = {
       id,
@@ -187,9 +206,11 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
     const row = messageIn(channel, (req.params as Params).message);
     if (row.author_id !== user.id) throw forbidden('You can only edit your own messages.', 'not_author');
     refuseAcrossBlock(channel, perms);
-    const content = contentOf(bodyOf(req), limits.max_message_length);
+    const { content, sealed } = channel.guild_id === null
+      ? privateContentOf(bodyOf(req), limits.max_message_length, limits.max_group_dm_recipients)
+      : { content: contentOf(bodyOf(req), limits.max_message_length), sealed: false };
     if (content.trim() === '') throw badRequest("A message can't be empty.", 'empty_message');
-    const mentions = parseMentions(content, mentionRules(channel, perms));
+    const mentions = sealed ? NO_MENTIONS : parseMentions(content, mentionRules(channel, perms));
     store.messages.edit({
       id: row.id, content, edited_at: nowIso(), mentions: JSON.stringify(mentions.users),
       mention_roles: JSON.stringify(mentions.roles), mention_everyone: mentions.everyone ? 1 : 0,

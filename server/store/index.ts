@@ -5,6 +5,7 @@ import { AuditStore } from './audit';
 import { BanStore } from './bans';
 import { ChannelAdminStore } from './channelAdmin';
 import { ChannelStore } from './channels';
+import { EncryptionStore } from './encryption';
 import { GuildAdminStore } from './guildAdmin';
 import { GuildStore } from './guilds';
 import { ImageStore } from './images';
@@ -36,6 +37,7 @@ export class Store {
   readonly guildAdmin: GuildAdminStore;
   readonly channelAdmin: ChannelAdminStore;
   readonly images: ImageStore;
+  readonly encryption: EncryptionStore;
   readonly ids = new SnowflakeGenerator();
 
   constructor(readonly db: Db) {
@@ -56,6 +58,7 @@ export class Store {
     this.guildAdmin = new GuildAdminStore(db);
     this.channelAdmin = new ChannelAdminStore(db);
     this.images = new ImageStore(db);
+    this.encryption = new EncryptionStore(db);
     for (const table of ['users', 'guilds', 'channels', 'messages', 'roles', 'sessions', 'attachments', 'audit_log', 'images']) {
       const row = db.prepare(`SELECT max(id) AS id FROM ${table}`).get() as { id: string | null };
       this.ids.advancePast(row.id);

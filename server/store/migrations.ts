@@ -277,4 +277,12 @@ export const MIGRATIONS: readonly string[] = [
   `
   CREATE INDEX channels_parent ON channels(parent_id) WHERE parent_id IS NOT NULL;
   `,
+  // 7: each account's published encryption key
+  `
+  CREATE TABLE encryption_identities (
+    user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    public_key TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  `,
 ];

@@ -1,13 +1,14 @@
 // The hooks every message and attachment of a private conversation passes through.
 import { chatStore, findChannel, type Attachment, type Message } from '../core';
 import { downloads } from '../platform';
+import { brand } from '../ui/brand';
 import { ensureIdentity, loadConversationKeys, pinContactKey } from './identity';
 import { decryptFile, encryptFile, ENVELOPE_PREFIX, IDENTITY_MISMATCH_MESSAGE, openEnvelope, sealEnvelope } from './primitives';
 
 export const REFRESH_BEFORE_SENDING = 'Refresh this conversation before sending.';
 export const EMPTY_MESSAGE = 'Messages cannot be empty.';
 export const MEMBERS_CHANGED = 'Conversation members changed. Refresh before sending.';
-export const MEMBER_WITHOUT_KEY = 'Everyone must open the updated KIVO app to set up encryption before you can message them.';
+export const MEMBER_WITHOUT_KEY = `Everyone must open the updated ${brand.name} app to set up encryption before you can message them.`;
 export const TEXT_TOO_LONG = 'Messages can be up to 4000 characters.';
 export const ATTACHMENT_KEY_MISSING = 'Encrypted attachment key is missing. Upload the file again.';
 export const INVALID_PAYLOAD = 'Invalid encrypted message payload.';

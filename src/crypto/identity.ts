@@ -24,8 +24,8 @@ async function identityTable<T>(run: () => Promise<T>): Promise<T> {
   try {
     return await run();
   } catch (err) {
-    if (err instanceof KeyDatabaseError && err.kind === 'open') throw new Error(STORAGE_UNAVAILABLE);
-    throw new Error(STORAGE_FAILED);
+    if (err instanceof KeyDatabaseError && err.kind === 'open') throw new Error(STORAGE_UNAVAILABLE, { cause: err });
+    throw new Error(STORAGE_FAILED, { cause: err });
   }
 }
 

@@ -204,7 +204,7 @@ describe('opening', () => {
     return write({ ...outer, boxes: [change(outer.boxes[0])] });
   }
   function flip(text: string): string {
-    return (text[5] === 'A' ? 'B' : 'A') + text.slice(1, 5) + text.slice(5);
+    return (text[0] === 'A' ? 'B' : 'A') + text.slice(1);
   }
 });
 
