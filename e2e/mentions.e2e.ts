@@ -282,3 +282,18 @@ test('a role mention without the right notifies nobody; with a mentionable role 
   await expect.poll(() => shown(ann.page)).toHaveLength(1);
   expect((await shown(ann.page))[0].body).toContain('now you hear me');
 });
+
+test('a direct message is announced without its text', async ({ browser, baseURL }) => {
+  const { ann, bob } = await room(browser, baseURL!);
+  await turnOnDesktopNotifications(bob.page);
+  await bob.page.goto('/channels/@me');
+  await toBackground(bob.page);
+  const dm = await (await ann.context.request.post('/api/users/@me/channels', { headers: HEADERS, data: { recipient_id: bob.id } })).json();
+  await ann.page.goto(`/channels/@me/${dm.id}`);
+  const field = ann.page.getByRole('textbox', { name: /^Message / });
+  await field.fill('a private word');
+  await field.press('Enter');
+  await expect.poll(() => shown(bob.page)).toHaveLength(1);
+  expect((await shown(bob.page))[0]).toMatchObject({ title: ann.account.displayName, body: 'New private message', tag: dm.id });
+  await expect(bob.page).toHaveTitle(/^\(1\) /);
+});
