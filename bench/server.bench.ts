@@ -184,66 +184,66 @@ async function attachments(): Promise<BenchRow[]> {
 }
 
 /** Fills a store with one heavy account, directly, in a few transactions. */
-export function seedLargeAccount(store: Store): string {
+export async function seedLargeAccount(store: Store): Promise<string> {
   const at = new Date().toISOString();
   const id = () => store.ids.next();
-  const newUser = (name: string) => {
+  const newUser = async (s: Store, name: string) => {
     const userId = id();
-    store.users.insert({ id: userId, email: `${name}@example.test`, username: name, display_name: name, password_hash: 'x', privacy: '{}', settings: '{}', created_at: at });
+    await s.users.insert({ id: userId, email: `${name}@example.test`, username: name, display_name: name, password_hash: 'x', privacy: '{}', settings: '{}', created_at: at });
     return userId;
   };
-  const me = newUser('heavy');
+  const me = await newUser(store, 'heavy');
   const others: string[] = [];
-  store.tx(() => {
+  await store.tx(async (store) => {
     for (let i = 0; i < LARGE.relationships; i++) {
-      const other = newUser(`friend_${i}`);
+      const other = await newUser(store, `friend_${i}`);
       others.push(other);
-      store.relationships.set(me, other, i % 10 === 0 ? 3 : 1, at);
-      store.relationships.set(other, me, i % 10 === 0 ? 4 : 1, at);
+      await store.relationships.set(me, other, i % 10 === 0 ? 3 : 1, at);
+      await store.relationships.set(other, me, i % 10 === 0 ? 4 : 1, at);
     }
     for (let i = 0; i < LARGE.dms; i++) {
       const channelId = id();
-      store.channels.insert({ id: channelId, guild_id: null, type: ChannelType.DM, name: null, dm_key: dmKey(me, others[i]), created_at: at });
-      store.channels.addRecipient(channelId, me);
-      store.channels.addRecipient(channelId, others[i]);
-      store.channels.setLastMessage(channelId, id());
-      store.readStates.set(me, channelId, null, i % 3);
+      await store.channels.insert({ id: channelId, guild_id: null, type: ChannelType.DM, name: null, dm_key: dmKey(me, others[i]), created_at: at });
+      await store.channels.addRecipient(channelId, me);
+      await store.channels.addRecipient(channelId, others[i]);
+      await store.channels.setLastMessage(channelId, id());
+      await store.readStates.set(me, channelId, null, i % 3);
     }
   });
   const view = formatPermissions(PermissionFlag.VIEW_CHANNEL);
   const send = formatPermissions(PermissionFlag.SEND_MESSAGES);
   for (let g = 0; g < LARGE.guilds; g++) {
-    store.tx(() => {
+    await store.tx(async (store) => {
       const guildId = id();
-      store.guilds.insertGuild({ id: guildId, name: `Guild ${g}`, owner_id: others[g], system_channel_id: null, created_at: at });
-      store.guilds.insertRole({ id: guildId, guild_id: guildId, name: '@everyone', color: null, color2: null, permissions: formatPermissions(DEFAULT_EVERYONE_PERMISSIONS), position: 0, hoist: 0, mentionable: 0, icon: null });
+      await store.guilds.insertGuild({ id: guildId, name: `Guild ${g}`, owner_id: others[g], system_channel_id: null, created_at: at });
+      await store.guilds.insertRole({ id: guildId, guild_id: guildId, name: '@everyone', color: null, color2: null, permissions: formatPermissions(DEFAULT_EVERYONE_PERMISSIONS), position: 0, hoist: 0, mentionable: 0, icon: null });
       const roleIds: string[] = [];
       for (let r = 1; r <= LARGE.rolesPerGuild; r++) {
         const roleId = id();
         roleIds.push(roleId);
-        store.guilds.insertRole({ id: roleId, guild_id: guildId, name: `Role ${r}`, color: '#336699', color2: null, permissions: r === 1 ? formatPermissions(PermissionFlag.MANAGE_MESSAGES) : '0', position: r, hoist: r === 1 ? 1 : 0, mentionable: 1, icon: null });
+        await store.guilds.insertRole({ id: roleId, guild_id: guildId, name: `Role ${r}`, color: '#336699', color2: null, permissions: r === 1 ? formatPermissions(PermissionFlag.MANAGE_MESSAGES) : '0', position: r, hoist: r === 1 ? 1 : 0, mentionable: 1, icon: null });
       }
       for (const member of [others[g], me, ...others.slice(g * 10, g * 10 + 10)]) {
-        if (!store.guilds.member(guildId, member)) store.guilds.insertMember(guildId, member, at);
+        if (!await store.guilds.member(guildId, member)) await store.guilds.insertMember(guildId, member, at);
       }
-      store.guilds.addMemberRole(guildId, me, roleIds[0]);
-      store.guilds.addMemberRole(guildId, me, roleIds[1]);
+      await store.guilds.addMemberRole(guildId, me, roleIds[0]);
+      await store.guilds.addMemberRole(guildId, me, roleIds[1]);
       let parent: string | null = null;
       for (let c = 0; c < LARGE.channelsPerGuild; c++) {
         const channelId = id();
         const category = c % 10 === 0;
-        store.channels.insert({
+        await store.channels.insert({
           id: channelId, guild_id: guildId, type: category ? ChannelType.CATEGORY : c % 10 === 9 ? ChannelType.VOICE : ChannelType.TEXT,
           name: `channel-${c}`, topic: category ? null : 'A topic for this channel', position: c, parent_id: category ? null : parent, created_at: at,
         });
         if (category) parent = channelId;
         else {
-          store.channels.setLastMessage(channelId, id());
-          if (c % 4 === 0) store.readStates.set(me, channelId, id(), c % 2);
+          await store.channels.setLastMessage(channelId, id());
+          if (c % 4 === 0) await store.readStates.set(me, channelId, id(), c % 2);
         }
-        if (c % 5 === 1) store.channels.putOverwrite({ channel_id: channelId, target_id: guildId, type: 0, allow: '0', deny: view });
-        if (c % 5 === 1) store.channels.putOverwrite({ channel_id: channelId, target_id: roleIds[1], type: 0, allow: view, deny: '0' });
-        if (c % 7 === 3) store.channels.putOverwrite({ channel_id: channelId, target_id: me, type: 1, allow: '0', deny: send });
+        if (c % 5 === 1) await store.channels.putOverwrite({ channel_id: channelId, target_id: guildId, type: 0, allow: '0', deny: view });
+        if (c % 5 === 1) await store.channels.putOverwrite({ channel_id: channelId, target_id: roleIds[1], type: 0, allow: view, deny: '0' });
+        if (c % 7 === 3) await store.channels.putOverwrite({ channel_id: channelId, target_id: me, type: 1, allow: '0', deny: send });
       }
     });
   }
@@ -252,10 +252,10 @@ export function seedLargeAccount(store: Store): string {
 
 async function largeReady(): Promise<BenchRow[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kivo-bench-ready-'));
-  const store = Store.open(dataDir);
+  const store = await Store.open(dataDir);
   try {
     const t0 = performance.now();
-    const me = seedLargeAccount(store);
+    const me = await seedLargeAccount(store);
     const seedMs = performance.now() - t0;
     const ctx = createContext(
       { host: '127.0.0.1', port: 0, dataDir, clientDir: null, limits: DEFAULT_LIMITS, rateLimits: DEFAULT_RATE_LIMITS },
@@ -264,8 +264,8 @@ async function largeReady(): Promise<BenchRow[]> {
     );
     let bytes = 0;
     const buildMs = await timeMedian(() => buildReady(ctx, me, 'bench'), 5);
-    const withJsonMs = await timeMedian(() => {
-      bytes = Buffer.byteLength(JSON.stringify(buildReady(ctx, me, 'bench')));
+    const withJsonMs = await timeMedian(async () => {
+      bytes = Buffer.byteLength(JSON.stringify(await buildReady(ctx, me, 'bench')));
     }, 5);
     ctx.limiter.close();
     const shape = `${LARGE.guilds} guilds × ${LARGE.channelsPerGuild} channels, ${LARGE.dms} DMs, ${LARGE.relationships} relationships`;
@@ -276,7 +276,7 @@ async function largeReady(): Promise<BenchRow[]> {
       { figure: 'seeding that account directly', value: seedMs, unit: 'ms' },
     ];
   } finally {
-    store.close();
+    await store.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

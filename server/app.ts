@@ -65,7 +65,7 @@ export function createContext(config: ServerConfig, store: Store, publicUrl: () 
     floods: { ...DEFAULT_FLOOD_LIMITS, ...config.floodLimits },
     scryptCost: config.scryptCost ?? DEFAULT_SCRYPT_COST,
     store,
-    files: new AttachmentFiles(config.dataDir),
+    files: new AttachmentFiles(config.dataDir, store.dialect !== 'sqlite'),
     images: new ImageFiles(config.dataDir),
     access,
     registry,
@@ -82,7 +82,7 @@ export function createContext(config: ServerConfig, store: Store, publicUrl: () 
 
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: config.trustProxy ?? false });
-  const store = Store.open(config.dataDir);
+  const store = await Store.open(config.dataDir);
   const publicUrl = () => {
     if (config.publicUrl) return config.publicUrl;
     const addr = app.server.address() as AddressInfo | null;
@@ -90,13 +90,16 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     return `http://${host.includes(':') ? `[${host}]` : host}:${addr?.port ?? config.port}`;
   };
   const ctx = createContext(config, store, publicUrl);
-  sweepAttachments(ctx);
-  const sweeper = setInterval(() => sweepAttachments(ctx), SWEEP_EVERY_MS);
+  await sweepAttachments(ctx);
+  const sweeper = setInterval(() => void sweepAttachments(ctx), SWEEP_EVERY_MS);
   sweeper.unref();
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
     ctx.limiter.close();
-    store.close();
+  });
+  // After every other close hook (the gateway's among them), which may still use the store.
+  app.addHook('onClose', async () => {
+    await store.close();
   });
 
   await app.register(fastifyCookie);

@@ -37,7 +37,7 @@ export class Sessions {
       created_at: at,
       last_used_at: at,
     };
-    this.store.sessions.insert(session);
+    await this.store.sessions.insert(session);
     reply.setCookie(SESSION_COOKIE, token, {
       path: '/',
       httpOnly: true,
@@ -45,7 +45,7 @@ export class Sessions {
       secure: req.protocol === 'https',
       maxAge: COOKIE_MAX_AGE_S,
     });
-    this.cache.set(req, { session, user: this.store.users.byId(userId)! });
+    this.cache.set(req, { session, user: (await this.store.users.byId(userId))! });
     return session;
   }
 
@@ -54,28 +54,28 @@ export class Sessions {
   }
 
   /** The session the request's cookie names, whether or not its second factor is done. */
-  read(req: FastifyRequest): Signed | null {
+  async read(req: FastifyRequest): Promise<Signed | null> {
     if (this.cache.has(req)) return this.cache.get(req)!;
-    const found = this.lookup(req.cookies?.[SESSION_COOKIE], req.ip);
+    const found = await this.lookup(req.cookies?.[SESSION_COOKIE], req.ip);
     this.cache.set(req, found);
     return found;
   }
 
-  lookup(token: string | undefined, ip?: string): Signed | null {
+  async lookup(token: string | undefined, ip?: string): Promise<Signed | null> {
     if (!token || token.length > 128) return null;
-    const session = this.store.sessions.byTokenHash(tokenHash(token));
+    const session = await this.store.sessions.byTokenHash(tokenHash(token));
     if (!session) return null;
-    const user = this.store.users.byId(session.user_id);
+    const user = await this.store.users.byId(session.user_id);
     if (!user) return null;
     if (Date.now() - Date.parse(session.last_used_at) > TOUCH_EVERY_MS) {
-      this.store.sessions.touch(session.id, nowIso(), ip ?? session.ip);
+      await this.store.sessions.touch(session.id, nowIso(), ip ?? session.ip);
     }
     return { session, user };
   }
 
   /** A fully signed-in user, else 401 (`mfa_required` while the second factor is pending). */
-  require(req: FastifyRequest): Signed {
-    const found = this.read(req);
+  async require(req: FastifyRequest): Promise<Signed> {
+    const found = await this.read(req);
     if (!found) throw unauthorized();
     if (found.session.mfa_pending === 1) {
       throw unauthorized('Enter the code from your authenticator app to finish signing in.', 'mfa_required');
@@ -83,18 +83,18 @@ export class Sessions {
     return found;
   }
 
-  completeMfa(req: FastifyRequest, signed: Signed): void {
-    this.store.sessions.completeMfa(signed.session.id);
+  async completeMfa(req: FastifyRequest, signed: Signed): Promise<void> {
+    await this.store.sessions.completeMfa(signed.session.id);
     this.cache.set(req, { session: { ...signed.session, mfa_pending: 0 }, user: signed.user });
   }
 
-  revoke(sessionId: string, reason?: string): void {
-    this.store.sessions.delete(sessionId);
+  async revoke(sessionId: string, reason?: string): Promise<void> {
+    await this.store.sessions.delete(sessionId);
     this.onRevoke(sessionId, reason);
   }
 
   /** Ends every session of the user except `keep`. */
-  revokeAll(userId: string, reason: string | undefined, keep?: string): void {
-    for (const s of this.store.sessions.forUser(userId)) if (s.id !== keep) this.revoke(s.id, reason);
+  async revokeAll(userId: string, reason: string | undefined, keep?: string): Promise<void> {
+    for (const s of await this.store.sessions.forUser(userId)) if (s.id !== keep) await this.revoke(s.id, reason);
   }
 }

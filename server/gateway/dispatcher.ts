@@ -4,6 +4,7 @@ import type { Access } from '../model/access';
 import { withUnavailableReply } from '../model/messages';
 import { channelPermissionsFor } from '../model/permissions';
 import type { ChannelRow, Store } from '../store';
+import { KeyedQueue } from '../queue';
 import type { Registry } from './registry';
 
 /** Close code for a session that is missing, revoked or not finished. */
@@ -11,6 +12,9 @@ export const CLOSE_NOT_SIGNED_IN = 4001;
 
 /** Sends each change only to the sockets of users who may see it. */
 export class Dispatcher {
+  /** Work that must reach sockets in the order it was done, per key (a channel). */
+  readonly serial = new KeyedQueue();
+
   constructor(
     private readonly store: Store,
     private readonly access: Access,
@@ -32,31 +36,33 @@ export class Dispatcher {
   }
 
   /** Online users holding `flag` in the channel (guild channels) or belonging to it (conversations). */
-  channelAudience(channel: ChannelRow, flag: PermissionSet = PermissionFlag.VIEW_CHANNEL): string[] {
+  async channelAudience(channel: ChannelRow, flag: PermissionSet = PermissionFlag.VIEW_CHANNEL): Promise<string[]> {
     if (channel.guild_id === null) {
-      return this.store.channels.recipients(channel.id).filter((id) => {
-        if (!this.registry.isOnline(id)) return false;
-        return flag === PermissionFlag.VIEW_CHANNEL || hasPermission(this.access.channelPermissions(channel, id), flag);
-      });
+      const out: string[] = [];
+      for (const id of await this.store.channels.recipients(channel.id)) {
+        if (!this.registry.isOnline(id)) continue;
+        if (flag === PermissionFlag.VIEW_CHANNEL || hasPermission(await this.access.channelPermissions(channel, id), flag)) out.push(id);
+      }
+      return out;
     }
     const online = [...this.registry.onlineInGuild(channel.guild_id)];
     if (online.length === 0) return [];
-    const ctx = this.access.guildContext(channel.guild_id);
+    const ctx = await this.access.guildContext(channel.guild_id);
     if (!ctx) return [];
-    const overwrites = this.store.channels.overwrites(channel.id);
-    const roles = this.store.guilds.memberRolesFor(channel.guild_id, online);
+    const overwrites = await this.store.channels.overwrites(channel.id);
+    const roles = await this.store.guilds.memberRolesFor(channel.guild_id, online);
     return online.filter((id) => hasPermission(channelPermissionsFor(ctx, id, roles.get(id) ?? [], overwrites), flag));
   }
 
-  toChannel(channel: ChannelRow, type: string, data: unknown, exceptUser?: string): void {
-    this.toUsers(this.channelAudience(channel).filter((id) => id !== exceptUser), type, data);
+  async toChannel(channel: ChannelRow, type: string, data: unknown, exceptUser?: string): Promise<void> {
+    this.toUsers((await this.channelAudience(channel)).filter((id) => id !== exceptUser), type, data);
   }
 
   /** A message event: readers who may not read the channel's history get the replied message as unavailable. */
-  toChannelMessage(channel: ChannelRow, type: string, message: Message): void {
+  async toChannelMessage(channel: ChannelRow, type: string, message: Message): Promise<void> {
     if (!message.reply_to || message.reply_to.deleted) return this.toChannel(channel, type, message);
-    const readers = new Set(this.channelAudience(channel, PermissionFlag.READ_MESSAGE_HISTORY));
-    const others = this.channelAudience(channel).filter((id) => !readers.has(id));
+    const readers = new Set(await this.channelAudience(channel, PermissionFlag.READ_MESSAGE_HISTORY));
+    const others = (await this.channelAudience(channel)).filter((id) => !readers.has(id));
     this.toUsers(readers, type, message);
     this.toUsers(others, type, withUnavailableReply(message));
   }
@@ -70,15 +76,15 @@ export class Dispatcher {
    * Given what each member saw before a change, a channel that vanished from someone's view is
    * first deleted for them; answers those lost channels per member.
    */
-  guildSync(
+  async guildSync(
     guildId: string,
     type: 'GUILD_SYNC' | 'GUILD_CREATE' = 'GUILD_SYNC',
     only?: readonly string[],
     before?: ReadonlyMap<string, ReadonlySet<string>>,
-  ): Map<string, string[]> {
+  ): Promise<Map<string, string[]>> {
     const lost = new Map<string, string[]>();
     for (const userId of only ?? [...this.registry.onlineInGuild(guildId)]) {
-      const guild = this.access.guildFor(guildId, userId);
+      const guild = await this.access.guildFor(guildId, userId);
       if (!guild) continue;
       const had = before?.get(userId);
       if (had) {
@@ -93,19 +99,22 @@ export class Dispatcher {
   }
 
   /** The channels each online member sees now, to compare with after a change. */
-  visibleChannels(guildId: string, only?: readonly string[]): Map<string, Set<string>> {
+  async visibleChannels(guildId: string, only?: readonly string[]): Promise<Map<string, Set<string>>> {
     const out = new Map<string, Set<string>>();
     const online = this.registry.onlineInGuild(guildId);
-    for (const userId of only ? only.filter((id) => online.has(id)) : online) {
-      out.set(userId, new Set(this.access.guildFor(guildId, userId)?.channels.map((c) => c.id) ?? []));
+    for (const userId of only ? only.filter((id) => online.has(id)) : [...online]) {
+      out.set(userId, new Set((await this.access.guildFor(guildId, userId))?.channels.map((c) => c.id) ?? []));
     }
     return out;
   }
 
   /** Online members whose guild-wide rights hold `flag`. */
-  toGuildWith(guildId: string, flag: PermissionSet, type: string, data: unknown): void {
-    const online = [...this.registry.onlineInGuild(guildId)];
-    this.toUsers(online.filter((id) => hasPermission(this.access.guildPermissions(guildId, id), flag)), type, data);
+  async toGuildWith(guildId: string, flag: PermissionSet, type: string, data: unknown): Promise<void> {
+    const audience: string[] = [];
+    for (const id of [...this.registry.onlineInGuild(guildId)]) {
+      if (hasPermission(await this.access.guildPermissions(guildId, id), flag)) audience.push(id);
+    }
+    this.toUsers(audience, type, data);
   }
 
   /** The revoked session's sockets are told why, then closed. */

@@ -19,44 +19,45 @@ export class Presence {
     private readonly dispatcher: Dispatcher,
   ) {}
 
-  shownStatus(userId: string, chosen?: string): string {
+  async shownStatus(userId: string, chosen?: string): Promise<string> {
     if (!this.registry.isOnline(userId)) return 'offline';
-    const status = chosen ?? this.store.users.byId(userId)?.status ?? 'online';
+    const status = chosen ?? (await this.store.users.byId(userId))?.status ?? 'online';
     return status === 'invisible' ? 'offline' : status;
   }
 
-  related(a: string, b: string): boolean {
+  async related(a: string, b: string): Promise<boolean> {
     if (a === b) return false;
     const rel = this.store.relationships;
-    if (rel.blockedEitherWay(a, b)) return false;
+    if (await rel.blockedEitherWay(a, b)) return false;
     return (
-      rel.typeOf(a, b) === RelationshipType.FRIEND || this.store.guilds.sharesGuild(a, b) || this.store.channels.sharesPrivate(a, b)
+      (await rel.typeOf(a, b)) === RelationshipType.FRIEND || (await this.store.guilds.sharesGuild(a, b)) || (await this.store.channels.sharesPrivate(a, b))
     );
   }
 
   /** Presences of everyone online whom the user may see (the starting state). */
-  presencesFor(userId: string): Record<string, string> {
+  async presencesFor(userId: string): Promise<Record<string, string>> {
     const out: Record<string, string> = {};
-    for (const other of this.registry.onlineUsers()) {
-      if (other === userId || !this.related(userId, other)) continue;
-      const status = this.shownStatus(other);
+    for (const other of [...this.registry.onlineUsers()]) {
+      if (other === userId || !(await this.related(userId, other))) continue;
+      const status = await this.shownStatus(other);
       if (status !== 'offline') out[other] = status;
     }
     return out;
   }
 
   /** Tells related online users, and the user's own sockets (with the chosen status). */
-  announce(userId: string): void {
-    const chosen = this.store.users.byId(userId)?.status ?? 'online';
-    const shown = this.shownStatus(userId, chosen);
-    const audience = [...this.registry.onlineUsers()].filter((other) => this.related(userId, other));
+  async announce(userId: string): Promise<void> {
+    const chosen = (await this.store.users.byId(userId))?.status ?? 'online';
+    const shown = await this.shownStatus(userId, chosen);
+    const audience: string[] = [];
+    for (const other of [...this.registry.onlineUsers()]) if (await this.related(userId, other)) audience.push(other);
     this.dispatcher.toUsers(audience, 'PRESENCE_UPDATE', { user_id: userId, status: shown });
     this.dispatcher.toUser(userId, 'PRESENCE_UPDATE', { user_id: userId, status: shown, self_status: chosen });
   }
 
   /** The presence `viewer` sees of `userId`; offline across a block. */
-  seenBy(viewer: string, userId: string): string {
-    if (this.store.relationships.blockedEitherWay(viewer, userId)) return 'offline';
+  async seenBy(viewer: string, userId: string): Promise<string> {
+    if (await this.store.relationships.blockedEitherWay(viewer, userId)) return 'offline';
     return this.shownStatus(userId);
   }
 }

@@ -14,21 +14,22 @@ export interface ReadySources {
 }
 
 /** The full starting state of one user, built with a fixed number of queries. */
-export function buildReady(src: ReadySources, userId: string, sessionId: string): ReadyPayload | null {
-  const row = src.store.users.byId(userId);
+export async function buildReady(src: ReadySources, userId: string, sessionId: string): Promise<ReadyPayload | null> {
+  const row = await src.store.users.byId(userId);
   if (!row) return null;
-  const guilds = src.access.guildsFor(userId);
-  const privateChannels = src.access.privateChannelsFor(userId);
-  const rels = src.store.relationships.ofUser(userId);
-  const relUsers = new Map(src.store.users.many(rels.map((r) => r.other_id)).map((u) => [u.id, publicUser(u)]));
+  const guilds = await src.access.guildsFor(userId);
+  const privateChannels = await src.access.privateChannelsFor(userId);
+  const rels = await src.store.relationships.ofUser(userId);
+  const relUsers = new Map((await src.store.users.many(rels.map((r) => r.other_id))).map((u) => [u.id, publicUser(u)]));
+  const readStates = await src.store.readStates.ofUser(userId);
   return {
     user: currentUser(row),
     guilds,
     private_channels: privateChannels,
     relationships: rels.filter((r) => relUsers.has(r.other_id)).map((r) => relationshipRecord(r, relUsers.get(r.other_id)!)),
-    read_states: src.store.readStates.ofUser(userId).map(readStateRecord),
+    read_states: readStates.map(readStateRecord),
     voice_states: src.voice.inChannels(new Set([...guilds.flatMap((g) => g.channels), ...privateChannels].map((c) => c.id))),
-    presences: src.presence.presencesFor(userId),
+    presences: await src.presence.presencesFor(userId),
     limits: { ...src.limits },
     session_id: sessionId,
   };

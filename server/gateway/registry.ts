@@ -4,6 +4,8 @@ import type { RateRule } from '../config';
 /** One open gateway socket of a signed-in user. */
 export class Connection {
   private seq = 0;
+  /** Dispatches held back until the starting state is sent. */
+  private held: { type: string; payload: string }[] | null = null;
   lastFrameAt = Date.now();
   private tokens: number;
   private filledAt = Date.now();
@@ -38,10 +40,24 @@ export class Connection {
   /** `payload` is the already-encoded JSON of `d`, so a fan-out encodes it once. */
   dispatchEncoded(type: string, payload: string): void {
     if (!this.open) return;
+    if (this.held && type !== 'READY') {
+      this.held.push({ type, payload });
+      return;
+    }
     this.seq += 1;
     // The starting state may be large by itself; the bound is on what piles up after it.
     if (type === 'READY') this.headroom = payload.length;
     this.send(`{"op":"dispatch","t":${JSON.stringify(type)},"s":${this.seq},"d":${payload}}`);
+  }
+
+  hold(): void {
+    this.held ??= [];
+  }
+
+  release(): void {
+    const held = this.held ?? [];
+    this.held = null;
+    for (const d of held) this.dispatchEncoded(d.type, d.payload);
   }
 
   dispatch(type: string, data: unknown): void {

@@ -20,8 +20,8 @@ import { Connection } from './registry';
  *      ▼
  *   closed → unregistered (last socket: voice state cleared, presence offline)
  *
- * READY is built and the socket registered in one synchronous step, so no change is
- * missed between the two and none is sent twice.
+ * The socket is registered before READY is read, holding back what is dispatched meanwhile
+ * until READY is out, so no change is missed between the two.
  */
 export const HEARTBEAT_INTERVAL_MS = 41250;
 const CLOSE_TIMEOUT = 4000;
@@ -29,6 +29,8 @@ const CLOSE_TIMEOUT = 4000;
 export const CLOSE_POLICY = 1008;
 const CLOSE_SERVER_ERROR = 1011;
 export const MAX_FRAME_BYTES = 16 * 1024;
+/** Frames a client may send before its socket is set up (READY). */
+const MAX_EARLY_FRAMES = 20;
 
 /** Refuses pages of other sites opening the gateway with the user's cookie. */
 function sameOrigin(req: FastifyRequest): boolean {
@@ -57,7 +59,7 @@ export function registerGateway(app: FastifyInstance, ctx: AppContext): void {
     for (const conn of registry.all()) conn.socket.terminate();
   });
 
-  const handleFrame = (conn: Connection, raw: string) => {
+  const handleFrame = async (conn: Connection, raw: string): Promise<void> => {
     let frame: { op?: unknown; d?: unknown };
     try {
       frame = JSON.parse(raw) as { op?: unknown; d?: unknown };
@@ -71,13 +73,13 @@ export function registerGateway(app: FastifyInstance, ctx: AppContext): void {
       case 'status': {
         const status = (frame.d as { status?: unknown } | undefined)?.status;
         if (!isStatus(status)) return conn.op('error', { message: 'Unknown status.' });
-        const before = store.users.byId(conn.userId)?.status;
-        store.users.update(conn.userId, { status });
-        if (before !== status) presence.announce(conn.userId);
+        const before = (await store.users.byId(conn.userId))?.status;
+        await store.users.update(conn.userId, { status });
+        if (before !== status) await presence.announce(conn.userId);
         return;
       }
       case 'voice_state': {
-        const refusal = voice.update(conn.userId, frame.d);
+        const refusal = await voice.update(conn.userId, frame.d);
         if (refusal) conn.op('error', { message: refusal });
         return;
       }
@@ -99,60 +101,93 @@ export function registerGateway(app: FastifyInstance, ctx: AppContext): void {
       socket.close(CLOSE_POLICY, 'Too many connections');
       return;
     }
-    try {
-      open(socket, req);
-    } catch (err) {
-      console.error('[gateway]', err);
-      socket.close(CLOSE_SERVER_ERROR, 'Server error');
-    }
-  });
-
-  const open = (socket: WebSocket, req: FastifyRequest) => {
-    const signed = sameOrigin(req) ? sessions.read(req) : null;
-    if (!signed || signed.session.mfa_pending === 1) {
-      socket.close(CLOSE_NOT_SIGNED_IN, 'Not signed in');
-      return;
-    }
-    if (registry.connectionsOf(signed.user.id).size >= floods.socketsPerUser) {
-      socket.close(CLOSE_POLICY, 'Too many connections');
-      return;
-    }
-    const conn = new Connection(socket, signed.user.id, signed.session.id, floods.gatewayFrames, floods.socketBufferBytes);
+    // Frames are handled one at a time, in order, once the socket is set up.
+    let conn: Connection | null = null;
+    let early = 0;
+    let inbox: Promise<Connection | null> = open(socket, req).then(
+      (c) => (conn = c),
+      (err: unknown) => {
+        console.error('[gateway]', err);
+        socket.close(CLOSE_SERVER_ERROR, 'Server error');
+        return null;
+      },
+    );
     socket.on('message', (data: Buffer, isBinary: boolean) => {
       if (socket.readyState !== socket.OPEN) return;
-      conn.lastFrameAt = Date.now();
-      if (!conn.takeFrame(conn.lastFrameAt)) {
+      const now = Date.now();
+      if (conn) {
+        conn.lastFrameAt = now;
+        if (!conn.takeFrame(now)) {
+          socket.close(CLOSE_POLICY, 'Too many requests');
+          return;
+        }
+      } else if (++early > MAX_EARLY_FRAMES) {
         socket.close(CLOSE_POLICY, 'Too many requests');
         return;
       }
       if (isBinary) return;
-      try {
-        handleFrame(conn, data.toString('utf8'));
-      } catch (err) {
-        console.error('[gateway]', err);
-        conn.op('error', { message: 'Something went wrong on the server.' });
-      }
-    });
-    socket.on('close', () => {
-      if (stopping) return;
-      try {
-        if (registry.remove(conn)) {
-          voice.leave(conn.userId);
-          presence.announce(conn.userId);
+      const raw = data.toString('utf8');
+      inbox = inbox.then(async (c) => {
+        if (!c || socket.readyState !== socket.OPEN) return c;
+        try {
+          await handleFrame(c, raw);
+        } catch (err) {
+          console.error('[gateway]', err);
+          c.op('error', { message: 'Something went wrong on the server.' });
         }
-      } catch (err) {
-        console.error('[gateway]', err);
-      }
+        return c;
+      });
     });
     socket.on('error', () => socket.terminate());
-    conn.op('hello', { heartbeat_interval: HEARTBEAT_INTERVAL_MS });
-    const ready = buildReady(ctx, conn.userId, conn.sessionId);
-    if (!ready || !store.sessions.byId(conn.sessionId)) {
+  });
+
+  const open = async (socket: WebSocket, req: FastifyRequest): Promise<Connection | null> => {
+    const signed = sameOrigin(req) ? await sessions.read(req) : null;
+    if (!signed || signed.session.mfa_pending === 1) {
       socket.close(CLOSE_NOT_SIGNED_IN, 'Not signed in');
-      return;
+      return null;
     }
-    conn.dispatch('READY', ready);
-    const first = registry.add(conn, ready.guilds.map((g) => g.id));
-    if (first) presence.announce(conn.userId);
+    if (registry.connectionsOf(signed.user.id).size >= floods.socketsPerUser) {
+      socket.close(CLOSE_POLICY, 'Too many connections');
+      return null;
+    }
+    const conn = new Connection(socket, signed.user.id, signed.session.id, floods.gatewayFrames, floods.socketBufferBytes);
+    socket.on('close', () => {
+      if (stopping) return;
+      if (registry.remove(conn)) {
+        void (async () => {
+          await voice.leave(conn.userId);
+          await presence.announce(conn.userId);
+        })().catch((err: unknown) => console.error('[gateway]', err));
+      }
+    });
+    conn.op('hello', { heartbeat_interval: HEARTBEAT_INTERVAL_MS });
+    // Registered before the starting state is read: changes made meanwhile are held back
+    // and sent right after READY, so none is missed.
+    conn.hold();
+    const guildIds = await store.guilds.guildIdsOf(conn.userId);
+    // Closed meanwhile: its close handler has run already and would not see a late registration.
+    if (!conn.open) return null;
+    // Checked again where it cannot change: sockets opened in parallel each waited above.
+    if (registry.connectionsOf(conn.userId).size >= floods.socketsPerUser) {
+      socket.close(CLOSE_POLICY, 'Too many connections');
+      return null;
+    }
+    const first = registry.add(conn, guildIds);
+    try {
+      const ready = await buildReady(ctx, conn.userId, conn.sessionId);
+      if (!ready || !(await store.sessions.byId(conn.sessionId))) {
+        registry.remove(conn);
+        socket.close(CLOSE_NOT_SIGNED_IN, 'Not signed in');
+        return null;
+      }
+      conn.dispatch('READY', ready);
+      conn.release();
+    } catch (err) {
+      registry.remove(conn);
+      throw err;
+    }
+    if (first && conn.open) await presence.announce(conn.userId);
+    return conn;
   };
 }

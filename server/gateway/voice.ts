@@ -2,11 +2,14 @@ import { hasPermission, isVoiceLike, PermissionFlag } from '../../src/community/
 import type { VoiceState } from '../../src/core/types';
 import { isPrivateType, type Access } from '../model/access';
 import type { Store } from '../store';
+import { KeyedQueue } from '../queue';
 import type { Dispatcher } from './dispatcher';
 
 /** Who is in which voice channel or call. Held in memory: a state lives as long as the user's sockets. */
 export class VoiceStates {
   private readonly states = new Map<string, VoiceState>();
+  /** One change at a time per user, so a leave never overtakes the join before it. */
+  private readonly queue = new KeyedQueue();
 
   constructor(
     private readonly store: Store,
@@ -19,20 +22,24 @@ export class VoiceStates {
   }
 
   /** Applies an inbound `voice_state`; answers the text of a refusal, or null. */
-  update(userId: string, data: unknown): string | null {
+  update(userId: string, data: unknown): Promise<string | null> {
+    return this.queue.run(userId, () => this.apply(userId, data));
+  }
+
+  private async apply(userId: string, data: unknown): Promise<string | null> {
     if (!data || typeof data !== 'object' || Array.isArray(data)) return 'Invalid voice state.';
     const d = data as Record<string, unknown>;
     if (d.channel_id === null || d.channel_id === undefined) {
-      this.leave(userId);
+      await this.leaveNow(userId);
       return null;
     }
     if (typeof d.channel_id !== 'string') return 'Invalid voice state.';
     for (const key of ['self_mute', 'self_deaf', 'self_video', 'self_stream'] as const) {
       if (d[key] !== undefined && typeof d[key] !== 'boolean') return 'Invalid voice state.';
     }
-    const channel = this.store.channels.channel(d.channel_id);
+    const channel = await this.store.channels.channel(d.channel_id);
     if (!channel) return 'Unknown channel.';
-    const perms = this.access.channelPermissions(channel, userId);
+    const perms = await this.access.channelPermissions(channel, userId);
     const callable = channel.guild_id === null ? isPrivateType(channel.type) : isVoiceLike(channel.type);
     if (perms === 0n || !callable) return 'Unknown channel.';
     if (!hasPermission(perms, PermissionFlag.CONNECT)) return "You can't join this channel.";
@@ -41,7 +48,7 @@ export class VoiceStates {
       const occupants = [...this.states.values()].filter((s) => s.channel_id === channel.id).length;
       if (occupants >= channel.user_limit) return 'This channel is full.';
     }
-    const member = channel.guild_id ? this.store.guilds.member(channel.guild_id, userId) : undefined;
+    const member = channel.guild_id ? await this.store.guilds.member(channel.guild_id, userId) : undefined;
     const state: VoiceState = {
       user_id: userId,
       channel_id: channel.id,
@@ -54,22 +61,28 @@ export class VoiceStates {
       server_deaf: member?.deaf === 1,
     };
     this.states.set(userId, state);
-    const audience = this.audienceOf(channel.id);
-    if (previous && previous.channel_id !== channel.id) this.announceLeft(previous, new Set(audience));
+    const audience = await this.audienceOf(channel.id);
+    if (previous && previous.channel_id !== channel.id) await this.announceLeft(previous, new Set(audience));
     this.dispatcher.toUsers(audience, 'VOICE_STATE_UPDATE', state);
     return null;
   }
 
-  leave(userId: string): void {
+  leave(userId: string): Promise<void> {
+    return this.queue.run(userId, () => this.leaveNow(userId));
+  }
+
+  private async leaveNow(userId: string): Promise<void> {
     const previous = this.states.get(userId);
     if (!previous) return;
     this.states.delete(userId);
-    this.announceLeft(previous, new Set());
+    await this.announceLeft(previous, new Set());
   }
 
   /** Leaves only when the user's call is in that guild (leaving or losing access to it). */
-  leaveGuild(userId: string, guildId: string): void {
-    if (this.states.get(userId)?.guild_id === guildId) this.leave(userId);
+  leaveGuild(userId: string, guildId: string): Promise<void> {
+    return this.queue.run(userId, async () => {
+      if (this.states.get(userId)?.guild_id === guildId) await this.leaveNow(userId);
+    });
   }
 
   /** States in the given channels: those the reader can see, as the live updates reach only them. */
@@ -77,14 +90,14 @@ export class VoiceStates {
     return [...this.states.values()].filter((s) => s.channel_id !== null && channelIds.has(s.channel_id));
   }
 
-  private audienceOf(channelId: string): string[] {
-    const channel = this.store.channels.channel(channelId);
+  private async audienceOf(channelId: string): Promise<string[]> {
+    const channel = await this.store.channels.channel(channelId);
     return channel ? this.dispatcher.channelAudience(channel) : [];
   }
 
-  private announceLeft(previous: VoiceState, skip: ReadonlySet<string>): void {
+  private async announceLeft(previous: VoiceState, skip: ReadonlySet<string>): Promise<void> {
     const gone: VoiceState = { user_id: previous.user_id, channel_id: null, guild_id: previous.guild_id ?? null };
-    const audience = this.audienceOf(previous.channel_id!).filter((id) => !skip.has(id));
+    const audience = (await this.audienceOf(previous.channel_id!)).filter((id) => !skip.has(id));
     if (!audience.includes(previous.user_id) && !skip.has(previous.user_id)) audience.push(previous.user_id);
     this.dispatcher.toUsers(audience, 'VOICE_STATE_UPDATE', gone);
   }

@@ -44,22 +44,22 @@ export function registerAttachmentRoutes(app: FastifyInstance, ctx: AppContext):
   const { store, sessions, access, files, limits } = ctx;
 
   /** An attachment the user may fetch: sent in a channel they see, or their own upload. */
-  const visibleAttachment = (rawId: string | undefined, userId: string): AttachmentRow => {
-    const row = store.attachments.byId(pathId(rawId, 'attachment'));
+  const visibleAttachment = async (rawId: string | undefined, userId: string): Promise<AttachmentRow> => {
+    const row = await store.attachments.byId(pathId(rawId, 'attachment'));
     if (row) {
-      if (row.message_id === null ? row.uploader_id === userId : canView(row.channel_id, userId)) return row;
+      if (row.message_id === null ? row.uploader_id === userId : await canView(row.channel_id, userId)) return row;
     }
     throw notFound('Unknown attachment.', 'unknown_attachment');
   };
-  const canView = (channelId: string, userId: string) => {
-    const channel = store.channels.channel(channelId);
-    return channel !== undefined && access.channelPermissions(channel, userId) !== 0n;
+  const canView = async (channelId: string, userId: string) => {
+    const channel = await store.channels.channel(channelId);
+    return channel !== undefined && (await access.channelPermissions(channel, userId)) !== 0n;
   };
 
   app.post('/api/channels/:channel/attachments', async (req, reply) => {
-    const { user } = sessions.require(req);
+    const { user } = await sessions.require(req);
     const channelId = pathId((req.params as { channel: string }).channel, 'channel');
-    const { channel } = access.requireChannel(channelId, user.id, VIEW_CHANNEL, SEND_MESSAGES, ATTACH_FILES);
+    const { channel } = await access.requireChannel(channelId, user.id, VIEW_CHANNEL, SEND_MESSAGES, ATTACH_FILES);
     if (channel.type === ChannelType.CATEGORY) throw badRequest("Categories don't hold messages.", 'invalid_channel');
     if (!req.isMultipart()) throw badRequest('Send the file as multipart/form-data in the field "file".');
     const limit = limits.max_upload_bytes;
@@ -96,11 +96,11 @@ export function registerAttachmentRoutes(app: FastifyInstance, ctx: AppContext):
         ...metaOf(fields),
         created_at: nowIso(),
       };
-      store.attachments.insert(row);
+      await store.attachments.insert(row);
       try {
         await files.commit(row.id);
       } catch (err) {
-        store.attachments.delete(row.id);
+        await store.attachments.delete(row.id);
         throw err;
       }
       return reply.status(201).send(attachmentRecord({ ...row, message_id: null, position: 0 }));
@@ -120,19 +120,19 @@ export function registerAttachmentRoutes(app: FastifyInstance, ctx: AppContext):
 
   /** A finished upload removed from the composer before it was sent. */
   app.delete('/api/attachments/:id', async (req) => {
-    const { user } = sessions.require(req);
-    const row = store.attachments.byId(pathId((req.params as { id: string }).id, 'attachment'));
+    const { user } = await sessions.require(req);
+    const row = await store.attachments.byId(pathId((req.params as { id: string }).id, 'attachment'));
     if (!row || row.uploader_id !== user.id) throw notFound('Unknown attachment.', 'unknown_attachment');
     if (row.message_id !== null) throw forbidden('This file was already sent; delete its message instead.', 'attachment_sent');
-    store.attachments.delete(row.id);
+    await store.attachments.delete(row.id);
     await files.remove(row.id);
     return { ok: true };
   });
 
   app.get('/api/attachments/:id/:name', async (req: FastifyRequest, reply) => {
-    const { user } = sessions.require(req);
+    const { user } = await sessions.require(req);
     const params = req.params as { id: string; name: string };
-    const row = visibleAttachment(params.id, user.id);
+    const row = await visibleAttachment(params.id, user.id);
     if (params.name !== row.filename) throw notFound('Unknown attachment.', 'unknown_attachment');
     const inline = isInlineType(row.content_type);
     reply

@@ -7,7 +7,7 @@ import type { RateRule } from '../config';
 import type { AppContext } from '../context';
 import { badRequest, HttpError, notFound, tooMany, unauthorized } from '../errors';
 import { currentUser } from '../model/records';
-import type { UserRow } from '../store';
+import type { Store, UserRow } from '../store';
 import { nowIso } from '../store/db';
 import type { AccountTokenKind } from '../store/tokens';
 import { bodyOf, email, nullableText, password, pathId, text, username } from './validate';
@@ -17,7 +17,8 @@ const VERIFY_TTL_MS = 24 * 3600_000;
 const RECOVERY_CODE_COUNT = 10;
 
 export function isUniqueViolation(err: unknown): boolean {
-  return (err as { code?: string })?.code === 'SQLITE_CONSTRAINT_UNIQUE';
+  const code = (err as { code?: string })?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
 }
 
 export function takenError(field: 'username' | 'email'): HttpError {
@@ -45,23 +46,23 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     return reserve(...entries);
   };
 
-  const sendUserUpdate = (userId: string) => {
-    const row = store.users.byId(userId);
+  const sendUserUpdate = async (userId: string) => {
+    const row = await store.users.byId(userId);
     if (row) ctx.dispatch.toUser(userId, 'USER_UPDATE', currentUser(row));
   };
 
-  const issueToken = (user: UserRow, kind: AccountTokenKind): string => {
+  const issueToken = async (user: UserRow, kind: AccountTokenKind): Promise<string> => {
     const token = randomToken();
     const ttl = kind === 'reset' ? RESET_TTL_MS : VERIFY_TTL_MS;
-    store.tokens.prune(nowIso());
-    store.tokens.insert({
+    await store.tokens.prune(nowIso());
+    await store.tokens.insert({
       token_hash: tokenHash(token), user_id: user.id, kind, email: user.email, expires_at: new Date(Date.now() + ttl).toISOString(),
     });
     return token;
   };
 
-  const sendVerification = (user: UserRow) => {
-    const link = `${ctx.publicUrl()}/verify?token=${issueToken(user, 'verify')}`;
+  const sendVerification = async (user: UserRow) => {
+    const link = `${ctx.publicUrl()}/verify?token=${await issueToken(user, 'verify')}`;
     void ctx.mailer.send({
       to: user.email,
       subject: `Confirm your email for ${brand.name}`,
@@ -70,10 +71,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
   };
 
   /** A one-time token of that kind, still valid and unused; the row, else a 400. */
-  const findToken = (raw: unknown, kind: AccountTokenKind, invalid: string) => {
+  const findToken = async (raw: unknown, kind: AccountTokenKind, invalid: string) => {
     if (typeof raw !== 'string' || raw.length === 0 || raw.length > 128) throw badRequest(invalid, 'invalid_token');
-    const row = store.tokens.get(tokenHash(raw), kind);
-    const user = row ? store.users.byId(row.user_id) : undefined;
+    const row = await store.tokens.get(tokenHash(raw), kind);
+    const user = row ? await store.users.byId(row.user_id) : undefined;
     if (!row || !user || row.used_at !== null || Date.parse(row.expires_at) <= Date.now() || user.email !== row.email) {
       throw badRequest(invalid, 'invalid_token');
     }
@@ -81,29 +82,28 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
   };
 
   /** A current authenticator code or an unused recovery code; a code is spent on success. */
-  const secondFactorOk = (user: UserRow, code: string): boolean => {
+  const secondFactorOk = async (user: UserRow, code: string): Promise<boolean> => {
     if (!user.mfa_secret) return false;
     if (/^\d{6}$/.test(code)) {
       const step = matchTotp(ctx.secrets.open(user.mfa_secret), code, Date.now(), user.mfa_last_step);
-      if (step === null) return false;
-      store.users.update(user.id, { mfa_last_step: step });
-      return true;
+      // Moving the last used step forward succeeds once per step, even for parallel requests.
+      return step !== null && (await store.users.advanceMfaStep(user.id, step));
     }
-    return store.tokens.useRecoveryCode(user.id, tokenHash(normaliseRecoveryCode(code)));
+    return await store.tokens.useRecoveryCode(user.id, tokenHash(normaliseRecoveryCode(code)));
   };
 
   /** Failed second-factor attempts are counted per account. */
-  const checkSecondFactor = (user: UserRow, code: string) => {
+  const checkSecondFactor = async (user: UserRow, code: string) => {
     const release = reserve([`mfa:${user.id}`, rates.mfa]);
-    if (!secondFactorOk(user, code)) {
+    if (!(await secondFactorOk(user, code))) {
       throw new HttpError(401, 'invalid_code', "That code didn't work. Check your authenticator app and try again.");
     }
     release();
   };
 
-  const newRecoveryCodes = (userId: string): string[] => {
+  const newRecoveryCodes = async (t: Store, userId: string): Promise<string[]> => {
     const codes = Array.from({ length: RECOVERY_CODE_COUNT }, recoveryCode);
-    store.tokens.replaceRecoveryCodes(userId, codes.map((c) => tokenHash(normaliseRecoveryCode(c))));
+    await t.tokens.replaceRecoveryCodes(userId, codes.map((c) => tokenHash(normaliseRecoveryCode(c))));
     return codes;
   };
 
@@ -117,21 +117,21 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     const secret = password(b);
     const wait = limiter.hit(`register:${req.ip}`, rates.register);
     if (wait > 0) throw tooMany(wait);
-    if (store.users.byUsername(name)) throw takenError('username');
-    if (store.users.byEmail(address)) throw takenError('email');
+    if (await store.users.byUsername(name)) throw takenError('username');
+    if (await store.users.byEmail(address)) throw takenError('email');
     const hash = await hashPassword(secret, ctx.scryptCost);
     const id = store.ids.next();
     try {
-      store.users.insert({
+      await store.users.insert({
         id, email: address, username: name, display_name: displayName, password_hash: hash, privacy: '{}', settings: '{}', created_at: nowIso(),
       });
     } catch (err) {
       if (!isUniqueViolation(err)) throw err;
-      throw takenError(store.users.byUsername(name) ? 'username' : 'email');
+      throw takenError(await store.users.byUsername(name) ? 'username' : 'email');
     }
     await sessions.start(req, reply, id, false);
-    const user = store.users.byId(id)!;
-    sendVerification(user);
+    const user = (await store.users.byId(id))!;
+    await sendVerification(user);
     return reply.status(201).send(currentUser(user));
   });
 
@@ -139,7 +139,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     const b = bodyOf(req);
     const login = text(b, 'login', { min: 1, max: 254, trim: true, label: 'Email or username' }).toLowerCase();
     const secret = text(b, 'password', { min: 1, max: 1024, label: 'Password' });
-    const user = store.users.byLogin(login);
+    const user = await store.users.byLogin(login);
     // A login that names no account still has a budget of its own, keyed on what was typed.
     const release = passwordCheck(user ? user.id : `?${login}`, req.ip);
     const ok = user ? await verifyPassword(secret, user.password_hash) : await verifyAgainstNothing(secret, ctx.scryptCost);
@@ -151,20 +151,20 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
   });
 
   app.post('/api/auth/logout', async (req, reply) => {
-    const found = sessions.read(req);
-    if (found) sessions.revoke(found.session.id);
+    const found = await sessions.read(req);
+    if (found) await sessions.revoke(found.session.id);
     sessions.clearCookie(req, reply);
     return { ok: true };
   });
 
   app.post('/api/auth/mfa/verify', async (req) => {
-    const found = sessions.read(req);
+    const found = await sessions.read(req);
     if (!found) throw unauthorized();
     const code = codeOf(req);
     if (found.session.mfa_pending !== 1) throw badRequest('No second factor is waiting for this session.', 'mfa_not_pending');
-    checkSecondFactor(found.user, code);
-    sessions.completeMfa(req, found);
-    return currentUser(store.users.byId(found.user.id)!);
+    await checkSecondFactor(found.user, code);
+    await sessions.completeMfa(req, found);
+    return currentUser((await store.users.byId(found.user.id))!);
   });
 
   app.post('/api/auth/forgot-password', async (req) => {
@@ -174,9 +174,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       const wait = limiter.hit(key, rule);
       if (wait > 0) throw tooMany(wait);
     }
-    const user = store.users.byEmail(address);
+    const user = await store.users.byEmail(address);
     if (user) {
-      const link = `${ctx.publicUrl()}/reset?token=${issueToken(user, 'reset')}`;
+      const link = `${ctx.publicUrl()}/reset?token=${await issueToken(user, 'reset')}`;
       void ctx.mailer.send({
         to: user.email,
         subject: `Reset your ${brand.name} password`,
@@ -190,31 +190,31 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
   app.post('/api/auth/reset-password', async (req, reply) => {
     const b = bodyOf(req);
     const secret = password(b);
-    const { row, user } = findToken(b.token, 'reset', 'This reset link is invalid or has expired. Ask for a new one.');
+    const { row, user } = await findToken(b.token, 'reset', 'This reset link is invalid or has expired. Ask for a new one.');
     const hash = await hashPassword(secret, ctx.scryptCost);
     const at = nowIso();
-    const won = store.tx(() => {
-      if (!store.tokens.use(row.token_hash, at)) return false;
-      store.tokens.useAll(user.id, 'reset', at);
-      store.users.update(user.id, { password_hash: hash });
+    const won = await store.tx(async (t) => {
+      if (!(await t.tokens.use(row.token_hash, at))) return false;
+      await t.tokens.useAll(user.id, 'reset', at);
+      await t.users.update(user.id, { password_hash: hash });
       return true;
     });
     if (!won) throw badRequest('This reset link is invalid or has expired. Ask for a new one.', 'invalid_token');
-    sessions.revokeAll(user.id, 'Your password was changed. Sign in with the new one.');
+    await sessions.revokeAll(user.id, 'Your password was changed. Sign in with the new one.');
     sessions.clearCookie(req, reply);
     return { ok: true };
   });
 
   app.post('/api/auth/verify-email', async (req) => {
-    const { row, user } = findToken(bodyOf(req).token, 'verify', "This confirmation link is invalid or has expired.");
-    if (!store.tokens.use(row.token_hash, nowIso())) throw badRequest('This confirmation link is invalid or has expired.', 'invalid_token');
-    store.users.update(user.id, { email_verified: 1 });
-    sendUserUpdate(user.id);
+    const { row, user } = await findToken(bodyOf(req).token, 'verify', "This confirmation link is invalid or has expired.");
+    if (!await store.tokens.use(row.token_hash, nowIso())) throw badRequest('This confirmation link is invalid or has expired.', 'invalid_token');
+    await store.users.update(user.id, { email_verified: 1 });
+    await sendUserUpdate(user.id);
     return { ok: true };
   });
 
   app.post('/api/auth/change-password', async (req) => {
-    const { user, session } = sessions.require(req);
+    const { user, session } = await sessions.require(req);
     const b = bodyOf(req);
     const current = text(b, 'current', { min: 1, max: 1024, label: 'Current password' });
     const next = password(b, 'next', 'New password');
@@ -223,21 +223,21 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       throw new HttpError(401, 'invalid_credentials', "Your current password isn't right.");
     }
     release();
-    store.users.update(user.id, { password_hash: await hashPassword(next, ctx.scryptCost) });
-    sessions.revokeAll(user.id, 'Your password was changed on another device.', session.id);
+    await store.users.update(user.id, { password_hash: await hashPassword(next, ctx.scryptCost) });
+    await sessions.revokeAll(user.id, 'Your password was changed on another device.', session.id);
     return { ok: true };
   });
 
   app.post('/api/auth/mfa/setup', async (req) => {
-    const { user } = sessions.require(req);
+    const { user } = await sessions.require(req);
     if (user.mfa_secret) throw badRequest('Two-factor authentication is already on.', 'mfa_enabled');
     const secret = newTotpSecret();
-    store.users.update(user.id, { mfa_pending_secret: ctx.secrets.seal(secret) });
+    await store.users.update(user.id, { mfa_pending_secret: ctx.secrets.seal(secret) });
     return { secret, otpauth_url: otpauthUrl(brand.name, user.username, secret) };
   });
 
   app.post('/api/auth/mfa/enable', async (req) => {
-    const { user } = sessions.require(req);
+    const { user } = await sessions.require(req);
     const code = codeOf(req);
     if (user.mfa_secret) throw badRequest('Two-factor authentication is already on.', 'mfa_enabled');
     if (!user.mfa_pending_secret) throw badRequest('Start the two-factor setup first.', 'mfa_not_started');
@@ -247,55 +247,55 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       throw new HttpError(401, 'invalid_code', "That code didn't work. Check your authenticator app and try again.");
     }
     release();
-    const codes = store.tx(() => {
-      store.users.update(user.id, { mfa_secret: user.mfa_pending_secret, mfa_pending_secret: null, mfa_last_step: step });
-      return newRecoveryCodes(user.id);
+    const codes = await store.tx(async (t) => {
+      await t.users.update(user.id, { mfa_secret: user.mfa_pending_secret, mfa_pending_secret: null, mfa_last_step: step });
+      return newRecoveryCodes(t, user.id);
     });
-    sendUserUpdate(user.id);
+    await sendUserUpdate(user.id);
     return { recovery_codes: codes };
   });
 
   app.post('/api/auth/mfa/recovery-codes', async (req) => {
-    const { user } = sessions.require(req);
+    const { user } = await sessions.require(req);
     const code = codeOf(req);
     if (!user.mfa_secret) throw badRequest('Two-factor authentication is off.', 'mfa_disabled');
-    checkSecondFactor(user, code);
-    return { recovery_codes: newRecoveryCodes(user.id) };
+    await checkSecondFactor(user, code);
+    return { recovery_codes: await store.tx((t) => newRecoveryCodes(t, user.id)) };
   });
 
   app.post('/api/auth/mfa/disable', async (req) => {
-    const { user } = sessions.require(req);
+    const { user } = await sessions.require(req);
     const code = codeOf(req);
     if (!user.mfa_secret) throw badRequest('Two-factor authentication is off.', 'mfa_disabled');
-    checkSecondFactor(user, code);
-    store.tx(() => {
-      store.users.update(user.id, { mfa_secret: null, mfa_pending_secret: null, mfa_last_step: 0 });
-      store.tokens.clearRecoveryCodes(user.id);
+    await checkSecondFactor(user, code);
+    await store.tx(async (t) => {
+      await t.users.update(user.id, { mfa_secret: null, mfa_pending_secret: null, mfa_last_step: 0 });
+      await t.tokens.clearRecoveryCodes(user.id);
     });
-    sendUserUpdate(user.id);
+    await sendUserUpdate(user.id);
     return { ok: true };
   });
 
   app.get('/api/auth/sessions', async (req) => {
-    const { user, session } = sessions.require(req);
-    return store.sessions.forUser(user.id).map((s) => ({
+    const { user, session } = await sessions.require(req);
+    return (await store.sessions.forUser(user.id)).map((s) => ({
       id: s.id, user_agent: s.user_agent, ip: s.ip, last_used_at: s.last_used_at, current: s.id === session.id,
     }));
   });
 
   app.delete('/api/auth/sessions/:session', async (req, reply) => {
-    const { user, session } = sessions.require(req);
+    const { user, session } = await sessions.require(req);
     const id = pathId((req.params as { session: string }).session, 'session');
-    const target = store.sessions.byId(id);
+    const target = await store.sessions.byId(id);
     if (!target || target.user_id !== user.id) throw notFound('Unknown session.', 'unknown_session');
-    sessions.revoke(id, id === session.id ? undefined : 'You were signed out from another device.');
+    await sessions.revoke(id, id === session.id ? undefined : 'You were signed out from another device.');
     if (id === session.id) sessions.clearCookie(req, reply);
     return { ok: true };
   });
 
   app.post('/api/auth/sessions/revoke-others', async (req) => {
-    const { user, session } = sessions.require(req);
-    sessions.revokeAll(user.id, 'You were signed out from another device.', session.id);
+    const { user, session } = await sessions.require(req);
+    await sessions.revokeAll(user.id, 'You were signed out from another device.', session.id);
     return { ok: true };
   });
 }

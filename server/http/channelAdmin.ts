@@ -8,7 +8,7 @@ import {
   requireHeldFlags, requireMemberBelow, requireRoleBelow, type Actor,
 } from '../model/moderation';
 import { guildChannelRecord, overwriteRecord } from '../model/records';
-import type { ChannelRow, OverwriteRow } from '../store';
+import type { ChannelRow, OverwriteRow, Store } from '../store';
 import type { ChannelFields } from '../store/channelAdmin';
 import { limitAdmin, permissions, recordAudit, syncGuild } from './community';
 import type { GroupRoutes } from './groups';
@@ -38,29 +38,29 @@ export function registerChannelAdminRoutes(app: FastifyInstance, ctx: AppContext
   const { store, sessions, access, dispatch, limits } = ctx;
 
   /** A guild channel the user sees and holds `flag` in. */
-  const managed = (req: FastifyRequest, flag: PermissionSet): Managed => {
-    const { user } = sessions.require(req);
+  const managed = async (req: FastifyRequest, flag: PermissionSet): Promise<Managed> => {
+    const { user } = await sessions.require(req);
     const id = pathId((req.params as { channel: string }).channel, 'channel');
-    const { channel, perms } = access.requireChannel(id, user.id, VIEW_CHANNEL, flag);
+    const { channel, perms } = await access.requireChannel(id, user.id, VIEW_CHANNEL, flag);
     if (channel.guild_id === null) throw badRequest('Only server channels have these settings.', 'invalid_channel');
     limitAdmin(ctx, user.id);
-    return { actor: access.actor(channel.guild_id, user.id), channel: channel as Managed['channel'], perms };
+    return { actor: await access.actor(channel.guild_id, user.id), channel: channel as Managed['channel'], perms };
   };
 
-  const record = (channelId: string, userId: string) => {
-    const channel = store.channels.channel(channelId)!;
-    return guildChannelRecord(channel, store.channels.overwrites(channelId), access.channelPermissions(channel, userId));
+  const record = async (channelId: string, userId: string) => {
+    const channel = (await store.channels.channel(channelId))!;
+    return guildChannelRecord(channel, await store.channels.overwrites(channelId), await access.channelPermissions(channel, userId));
   };
 
   /** Conversations are changed by their members, not through server permissions. */
-  const isConversation = (req: FastifyRequest) => {
+  const isConversation = async (req: FastifyRequest) => {
     const id = (req.params as { channel: string }).channel;
-    return /^\d{1,20}$/.test(id) && store.channels.channel(id)?.guild_id === null;
+    return /^\d{1,20}$/.test(id) && (await store.channels.channel(id))?.guild_id === null;
   };
 
   app.patch('/api/channels/:channel', async (req) => {
-    if (isConversation(req)) return groups.rename(req);
-    const { actor, channel } = managed(req, MANAGE_CHANNELS);
+    if (await isConversation(req)) return groups.rename(req);
+    const { actor, channel } = await managed(req, MANAGE_CHANNELS);
     const b = bodyOf(req);
     const voice = isVoiceLike(channel.type);
     const fields: ChannelFields = {
@@ -79,30 +79,30 @@ export function registerChannelAdminRoutes(app: FastifyInstance, ctx: AppContext
     const parentId = optionalSnowflake(b, 'parent_id');
     if (parentId !== undefined && parentId !== channel.parent_id) {
       if (parentId !== null) {
-        const parent = store.channels.channel(parentId);
+        const parent = await store.channels.channel(parentId);
         if (!parent || parent.guild_id !== channel.guild_id || parent.type !== ChannelType.CATEGORY || channel.type === ChannelType.CATEGORY) {
           throw badRequest('parent_id must name a category of this server.', 'invalid_parent');
         }
-        access.requireChannel(parent.id, actor.userId, VIEW_CHANNEL, MANAGE_CHANNELS);
-        fields.permission_synced = sameOverwrites(store.channels.overwrites(channel.id), store.channels.overwrites(parent.id)) ? 1 : 0;
+        await access.requireChannel(parent.id, actor.userId, VIEW_CHANNEL, MANAGE_CHANNELS);
+        fields.permission_synced = sameOverwrites(await store.channels.overwrites(channel.id), await store.channels.overwrites(parent.id)) ? 1 : 0;
       } else fields.permission_synced = 0;
       fields.parent_id = parentId;
     }
-    store.tx(() => {
-      store.channelAdmin.update(channel.id, fields);
-      recordAudit(ctx, channel.guild_id, actor.userId, 'channel_update', channel.id);
+    await store.tx(async (t) => {
+      await t.channelAdmin.update(channel.id, fields);
+      await recordAudit(t, channel.guild_id, actor.userId, 'channel_update', channel.id);
     });
-    dispatch.guildSync(channel.guild_id);
-    return record(channel.id, actor.userId);
+    await dispatch.guildSync(channel.guild_id);
+    return await record(channel.id, actor.userId);
   });
 
   // Many channels at once: a list of {id, position, parent_id?}, as a drag in the channel list sends.
   app.patch('/api/guilds/:guild/channels', async (req) => {
-    const { user } = sessions.require(req);
-    const actor = access.actor(pathId((req.params as { guild: string }).guild, 'guild'), user.id);
+    const { user } = await sessions.require(req);
+    const actor = await access.actor(pathId((req.params as { guild: string }).guild, 'guild'), user.id);
     limitAdmin(ctx, user.id);
     const guildId = actor.guild.id;
-    const channels = new Map(store.channels.ofGuild(guildId).map((c) => [c.id, c]));
+    const channels = new Map((await store.channels.ofGuild(guildId)).map((c) => [c.id, c]));
     if (!Array.isArray(req.body) || req.body.length === 0 || req.body.length > channels.size) {
       throw badRequest(`Send a list of at most ${channels.size} records with id and position.`);
     }
@@ -122,67 +122,67 @@ export function registerChannelAdminRoutes(app: FastifyInstance, ctx: AppContext
         if (parent === undefined || (parent && (parent.type !== ChannelType.CATEGORY || channel.type === ChannelType.CATEGORY))) {
           throw badRequest('parent_id must name a category of this server.', 'invalid_parent');
         }
-        if (parent) access.requireChannel(parent.id, user.id, VIEW_CHANNEL, MANAGE_CHANNELS);
+        if (parent) await access.requireChannel(parent.id, user.id, VIEW_CHANNEL, MANAGE_CHANNELS);
         fields.parent_id = parentId;
         fields.permission_synced =
-          parent && sameOverwrites(store.channels.overwrites(channel.id), store.channels.overwrites(parent.id)) ? 1 : 0;
+          parent && sameOverwrites(await store.channels.overwrites(channel.id), await store.channels.overwrites(parent.id)) ? 1 : 0;
       }
       if (fields.position === channel.position && fields.parent_id === undefined) continue;
-      access.requireChannel(channel.id, user.id, VIEW_CHANNEL, MANAGE_CHANNELS);
+      await access.requireChannel(channel.id, user.id, VIEW_CHANNEL, MANAGE_CHANNELS);
       changes.set(channel.id, fields);
     }
     if (changes.size > 0) {
-      store.tx(() => {
-        for (const [id, fields] of changes) store.channelAdmin.update(id, fields);
-        recordAudit(ctx, guildId, user.id, 'channel_reorder', null);
+      await store.tx(async (t) => {
+        for (const [id, fields] of changes) await t.channelAdmin.update(id, fields);
+        await recordAudit(t, guildId, user.id, 'channel_reorder', null);
       });
-      dispatch.guildSync(guildId);
+      await dispatch.guildSync(guildId);
     }
-    return access.guildFor(guildId, user.id)!.channels;
+    return (await access.guildFor(guildId, user.id))!.channels;
   });
 
   app.delete('/api/channels/:channel', async (req) => {
-    if (isConversation(req)) return groups.leave(req);
-    const { actor, channel } = managed(req, MANAGE_CHANNELS);
+    if (await isConversation(req)) return groups.leave(req);
+    const { actor, channel } = await managed(req, MANAGE_CHANNELS);
     const guildId = channel.guild_id;
-    const before = dispatch.visibleChannels(guildId);
-    store.tx(() => {
-      store.guildAdmin.clearChannelRefs(guildId, channel.id);
-      store.channelAdmin.remove(channel.id);
-      recordAudit(ctx, guildId, actor.userId, 'channel_delete', channel.id);
+    const before = await dispatch.visibleChannels(guildId);
+    await store.tx(async (t) => {
+      await t.guildAdmin.clearChannelRefs(guildId, channel.id);
+      await t.channelAdmin.remove(channel.id);
+      await recordAudit(t, guildId, actor.userId, 'channel_delete', channel.id);
     });
-    syncGuild(ctx, guildId, before);
+    await syncGuild(ctx, guildId, before);
     return { id: channel.id, guild_id: guildId };
   });
 
   /** The role or member an overwrite names, checked against the actor's rank. */
-  const checkTarget = (actor: Actor, targetId: string, type: number) => {
+  const checkTarget = async (actor: Actor, targetId: string, type: number) => {
     if (type === 0) {
       const role = actor.roles.find((r) => r.id === targetId);
       if (!role) throw notFound('Unknown role.', 'unknown_role');
       requireRoleBelow(actor, role);
     } else {
-      if (!access.isMember(actor.guild.id, targetId)) throw notFound('Unknown member.', 'unknown_member');
-      if (targetId !== actor.userId) requireMemberBelow(actor, targetId, access.rankIn(actor, targetId));
+      if (!await access.isMember(actor.guild.id, targetId)) throw notFound('Unknown member.', 'unknown_member');
+      if (targetId !== actor.userId) requireMemberBelow(actor, targetId, await access.rankIn(actor, targetId));
     }
   };
 
   /** Writes the channel's overwrites and keeps category sync honest in both directions. */
-  const writeOverwrite = (channel: Managed['channel'], targetId: string, row: OverwriteRow | null) => {
-    const apply = (channelId: string) => {
-      if (row) store.channels.putOverwrite({ ...row, channel_id: channelId });
-      else store.channelAdmin.removeOverwrite(channelId, targetId);
+  const writeOverwrite = async (t: Store, channel: Managed['channel'], targetId: string, row: OverwriteRow | null) => {
+    const apply = async (channelId: string) => {
+      if (row) await t.channels.putOverwrite({ ...row, channel_id: channelId });
+      else await t.channelAdmin.removeOverwrite(channelId, targetId);
     };
-    apply(channel.id);
+    await apply(channel.id);
     if (channel.type === ChannelType.CATEGORY) {
-      for (const child of store.channelAdmin.syncedChildren(channel.id)) apply(child.id);
+      for (const child of await t.channelAdmin.syncedChildren(channel.id)) await apply(child.id);
     } else if (channel.permission_synced === 1) {
-      store.channelAdmin.update(channel.id, { permission_synced: 0 });
+      await t.channelAdmin.update(channel.id, { permission_synced: 0 });
     }
   };
 
   app.put('/api/channels/:channel/permissions/:target', async (req) => {
-    const { actor, channel, perms } = managed(req, MANAGE_ROLES);
+    const { actor, channel, perms } = await managed(req, MANAGE_ROLES);
     const targetId = pathId((req.params as { target: string }).target, 'target');
     const b: Body = bodyOf(req);
     if (b.type !== 0 && b.type !== 1) throw badRequest('type must be 0 (role) or 1 (member).');
@@ -190,49 +190,49 @@ export function registerChannelAdminRoutes(app: FastifyInstance, ctx: AppContext
     const allow = permissions(b, 'allow') ?? 0n;
     const deny = permissions(b, 'deny') ?? 0n;
     if ((allow & deny) !== 0n) throw badRequest("A permission can't be both allowed and denied.", 'invalid_permissions');
-    checkTarget(actor, targetId, type);
-    const old = store.channels.overwrites(channel.id).find((o) => o.target_id === targetId);
+    await checkTarget(actor, targetId, type);
+    const old = (await store.channels.overwrites(channel.id)).find((o) => o.target_id === targetId);
     if (old && old.type !== type) throw badRequest('That overwrite names a target of the other type.', 'invalid_target');
     requireHeldFlags(perms, (allow ^ parsePermissions(old?.allow)) | (deny ^ parsePermissions(old?.deny)));
     const row: OverwriteRow = { channel_id: channel.id, target_id: targetId, type, allow: formatPermissions(allow), deny: formatPermissions(deny) };
-    const before = dispatch.visibleChannels(channel.guild_id);
-    store.tx(() => {
-      writeOverwrite(channel, targetId, row);
-      recordAudit(ctx, channel.guild_id, actor.userId, 'overwrite_update', targetId);
+    const before = await dispatch.visibleChannels(channel.guild_id);
+    await store.tx(async (t) => {
+      await writeOverwrite(t, channel, targetId, row);
+      await recordAudit(t, channel.guild_id, actor.userId, 'overwrite_update', targetId);
     });
-    syncGuild(ctx, channel.guild_id, before);
+    await syncGuild(ctx, channel.guild_id, before);
     return overwriteRecord(row);
   });
 
   app.delete('/api/channels/:channel/permissions/:target', async (req) => {
-    const { actor, channel, perms } = managed(req, MANAGE_ROLES);
+    const { actor, channel, perms } = await managed(req, MANAGE_ROLES);
     const targetId = pathId((req.params as { target: string }).target, 'target');
-    const old = store.channels.overwrites(channel.id).find((o) => o.target_id === targetId);
+    const old = (await store.channels.overwrites(channel.id)).find((o) => o.target_id === targetId);
     if (!old) throw notFound('There is no overwrite for that role or member here.', 'unknown_overwrite');
-    if (old.type === 0 ? actor.roles.some((r) => r.id === targetId) : access.isMember(actor.guild.id, targetId)) {
-      checkTarget(actor, targetId, old.type);
+    if (old.type === 0 ? actor.roles.some((r) => r.id === targetId) : await access.isMember(actor.guild.id, targetId)) {
+      await checkTarget(actor, targetId, old.type);
     }
     requireHeldFlags(perms, parsePermissions(old.allow) | parsePermissions(old.deny));
-    const before = dispatch.visibleChannels(channel.guild_id);
-    store.tx(() => {
-      writeOverwrite(channel, targetId, null);
-      recordAudit(ctx, channel.guild_id, actor.userId, 'overwrite_delete', targetId);
+    const before = await dispatch.visibleChannels(channel.guild_id);
+    await store.tx(async (t) => {
+      await writeOverwrite(t, channel, targetId, null);
+      await recordAudit(t, channel.guild_id, actor.userId, 'overwrite_delete', targetId);
     });
-    syncGuild(ctx, channel.guild_id, before);
+    await syncGuild(ctx, channel.guild_id, before);
     return { ok: true };
   });
 
   app.post('/api/channels/:channel/sync-permissions', async (req) => {
-    const { actor, channel } = managed(req, MANAGE_ROLES);
+    const { actor, channel } = await managed(req, MANAGE_ROLES);
     if (!channel.parent_id) throw badRequest('This channel is not in a category.', 'no_category');
-    access.requireChannel(channel.parent_id, actor.userId, VIEW_CHANNEL, MANAGE_ROLES);
-    const before = dispatch.visibleChannels(channel.guild_id);
-    store.tx(() => {
-      store.channelAdmin.replaceOverwrites(channel.id, store.channels.overwrites(channel.parent_id!));
-      store.channelAdmin.update(channel.id, { permission_synced: 1 });
-      recordAudit(ctx, channel.guild_id, actor.userId, 'overwrite_sync', channel.id);
+    await access.requireChannel(channel.parent_id, actor.userId, VIEW_CHANNEL, MANAGE_ROLES);
+    const before = await dispatch.visibleChannels(channel.guild_id);
+    await store.tx(async (t) => {
+      await t.channelAdmin.replaceOverwrites(channel.id, await t.channels.overwrites(channel.parent_id!));
+      await t.channelAdmin.update(channel.id, { permission_synced: 1 });
+      await recordAudit(t, channel.guild_id, actor.userId, 'overwrite_sync', channel.id);
     });
-    syncGuild(ctx, channel.guild_id, before);
-    return record(channel.id, actor.userId);
+    await syncGuild(ctx, channel.guild_id, before);
+    return await record(channel.id, actor.userId);
   });
 }

@@ -4,6 +4,7 @@ import { ALL_PERMISSIONS, parsePermissions, type PermissionSet } from '../../src
 import type { AppContext } from '../context';
 import { badRequest, tooMany } from '../errors';
 import type { AuditAction } from '../model/moderation';
+import type { Store } from '../store';
 import { nowIso } from '../store/db';
 import type { Body } from './validate';
 
@@ -11,16 +12,17 @@ const COLOUR = /^#[0-9A-Fa-f]{6}$/;
 const PERMISSION_DIGITS = /^\d{1,40}$/;
 export const MAX_REASON = 512;
 
-export function recordAudit(
-  ctx: AppContext,
+/** Written with `store`: inside a transaction, pass the transaction's store. */
+export async function recordAudit(
+  store: Store,
   guildId: string,
   userId: string,
   action: AuditAction,
   targetId: string | null,
   reason: string | null = null,
-): void {
-  ctx.store.audit.insert({
-    id: ctx.store.ids.next(), guild_id: guildId, user_id: userId, action, target_id: targetId, reason, created_at: nowIso(),
+): Promise<void> {
+  await store.audit.insert({
+    id: store.ids.next(), guild_id: guildId, user_id: userId, action, target_id: targetId, reason, created_at: nowIso(),
   });
 }
 
@@ -67,23 +69,23 @@ export function reasonOf(body: Body): string | null {
  * After a change that may alter who sees what: everyone online gets the guild as they now see
  * it, channels that vanished are deleted for them, and a call in such a channel ends for them.
  */
-export function syncGuild(
+export async function syncGuild(
   ctx: AppContext,
   guildId: string,
   before?: ReadonlyMap<string, ReadonlySet<string>>,
   only?: readonly string[],
-): void {
-  const lost = ctx.dispatch.guildSync(guildId, 'GUILD_SYNC', only, before);
+): Promise<void> {
+  const lost = await ctx.dispatch.guildSync(guildId, 'GUILD_SYNC', only, before);
   for (const [userId, channels] of lost) {
     const call = ctx.voice.get(userId)?.channel_id;
-    if (call && channels.includes(call)) ctx.voice.leave(userId);
+    if (call && channels.includes(call)) await ctx.voice.leave(userId);
   }
 }
 
 /** The user is out of the guild: their sockets stop hearing it at once, the rest are told. */
-export function dropMember(ctx: AppContext, guildId: string, userId: string): void {
+export async function dropMember(ctx: AppContext, guildId: string, userId: string): Promise<void> {
   ctx.registry.leaveGuild(userId, guildId);
-  ctx.voice.leaveGuild(userId, guildId);
+  await ctx.voice.leaveGuild(userId, guildId);
   ctx.dispatch.toUser(userId, 'GUILD_DELETE', { id: guildId });
   ctx.dispatch.toGuild(guildId, 'GUILD_MEMBER_REMOVE', { guild_id: guildId, user_id: userId });
 }

@@ -32,13 +32,13 @@ export function registerEncryptionRoutes(app: FastifyInstance, ctx: AppContext):
   const { store, sessions, access } = ctx;
 
   app.get('/api/encryption/identity', async (req) => {
-    const { user } = sessions.require(req);
+    const { user } = await sessions.require(req);
     const row = await store.encryption.identity(user.id);
     return { identity: row ? { public_key: row.public_key, updated_at: row.updated_at } : null };
   });
 
   app.put('/api/encryption/identity', async (req) => {
-    const { user } = sessions.require(req);
+    const { user } = await sessions.require(req);
     limitAdmin(ctx, user.id);
     const publicKey = wellFormedPublicKey(bodyOf(req).public_key);
     await store.encryption.setIdentity(user.id, publicKey, nowIso());
@@ -47,9 +47,9 @@ export function registerEncryptionRoutes(app: FastifyInstance, ctx: AppContext):
 
   /** The key directory of one conversation, for its members only. */
   app.get('/api/channels/:channel/encryption', async (req: FastifyRequest) => {
-    const { user } = sessions.require(req);
+    const { user } = await sessions.require(req);
     const channelId = pathId((req.params as { channel: string }).channel, 'channel');
-    const { channel } = access.requireChannel(channelId, user.id);
+    const { channel } = await access.requireChannel(channelId, user.id);
     if (channel.guild_id !== null) throw new HttpError(400, 'not_encrypted', 'Only direct and group conversations are encrypted.');
     const identities = (await store.encryption.directory(channel.id)).map((r) => ({ user_id: r.user_id, public_key: r.public_key }));
     return { identities };

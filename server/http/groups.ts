@@ -4,7 +4,7 @@ import { ChannelType, MessageType } from '../../src/community/permissions';
 import type { AppContext } from '../context';
 import { badRequest, forbidden, notFound } from '../errors';
 import { hydrateMessages } from '../model/messages';
-import { RelationshipType, type ChannelRow } from '../store';
+import { RelationshipType, type ChannelRow, type Store } from '../store';
 import { nowIso } from '../store/db';
 import { limitAdmin } from './community';
 import { bodyOf, pathId } from './validate';
@@ -23,7 +23,7 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: AppContext): Grou
 
   /** A group conversation the user belongs to; anything else is unknown to them. */
   const groupOf = async (req: FastifyRequest) => {
-    const { user } = sessions.require(req);
+    const { user } = await sessions.require(req);
     const id = pathId((req.params as { channel: string }).channel, 'channel');
     const channel = await store.channels.channel(id);
     if (!channel || channel.guild_id !== null || !(await store.channels.isRecipient(channel.id, user.id))) {
@@ -34,13 +34,13 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: AppContext): Grou
     return { user, channel };
   };
 
-  const systemLine = (channel: ChannelRow, authorId: string, type: number, content: string, mentioned: string[]) => {
+  const systemLine = async (t: Store, channel: ChannelRow, authorId: string, type: number, content: string, mentioned: string[]) => {
     const id = store.ids.next();
-    store.messages.insert({
+    await t.messages.insert({
       id, channel_id: channel.id, author_id: authorId, content, type, created_at: nowIso(), reply_to_id: null,
       mentions: JSON.stringify(mentioned), mention_roles: '[]', mention_everyone: 0, nonce: null,
     });
-    store.channels.setLastMessage(channel.id, id);
+    await t.channels.setLastMessage(channel.id, id);
     return id;
   };
 
@@ -52,44 +52,44 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: AppContext): Grou
     }
     const row = (await store.messages.byId(messageId))!;
     const [message] = await hydrateMessages(store, [row], row.author_id, null);
-    dispatch.toChannelMessage(channel, 'MESSAGE_CREATE', message);
+    await dispatch.toChannelMessage(channel, 'MESSAGE_CREATE', message);
   };
 
   app.put('/api/channels/:channel/recipients/:user', async (req) => {
     const { user, channel } = await groupOf(req);
     const targetId = pathId((req.params as { user: string }).user, 'user');
-    if (await store.channels.isRecipient(channel.id, targetId)) return access.privateChannelFor(channel, user.id);
+    if (await store.channels.isRecipient(channel.id, targetId)) return await access.privateChannelFor(channel, user.id);
     const target = await store.users.byId(targetId);
     if (!target) throw notFound('Unknown user.', 'unknown_user');
     if ((await store.relationships.typeOf(user.id, targetId)) !== RelationshipType.FRIEND) {
       throw forbidden('Group conversations are for friends only.', 'not_friends');
     }
     const max = limits.max_group_dm_recipients;
-    const messageId = store.tx(() => {
+    const messageId = await store.tx(async (t) => {
       // Counted inside the write so two additions at once cannot both take the last place.
-      if (store.encryption.recipientCount(channel.id) + 1 > max) {
+      if (await t.encryption.recipientCount(channel.id) + 1 > max) {
         throw badRequest(`Group conversations hold at most ${max} people.`, 'too_many_recipients');
       }
-      store.channels.addRecipient(channel.id, targetId);
-      return systemLine(channel, user.id, MessageType.RECIPIENT_ADD, '', [targetId]);
+      await t.channels.addRecipient(channel.id, targetId);
+      return systemLine(t, channel, user.id, MessageType.RECIPIENT_ADD, '', [targetId]);
     });
     dispatch.toUser(targetId, 'CHANNEL_CREATE', await access.privateChannelFor(channel, targetId));
-    await announce(channel.id, await messageId);
-    return access.privateChannelFor((await store.channels.channel(channel.id))!, user.id);
+    await announce(channel.id, messageId);
+    return await access.privateChannelFor((await store.channels.channel(channel.id))!, user.id);
   });
 
   const removeMember = async (channel: ChannelRow, actorId: string, targetId: string) => {
-    const messageId = store.tx(() => {
-      store.encryption.removeRecipient(channel.id, targetId);
+    const messageId = await store.tx(async (t) => {
+      await t.encryption.removeRecipient(channel.id, targetId);
       if (channel.owner_id === targetId) {
-        const [heir] = store.channels.recipients(channel.id);
-        store.encryption.setOwner(channel.id, heir ?? null);
+        const [heir] = await t.channels.recipients(channel.id);
+        await t.encryption.setOwner(channel.id, heir ?? null);
       }
-      return systemLine(channel, actorId, MessageType.RECIPIENT_REMOVE, '', [targetId]);
+      return systemLine(t, channel, actorId, MessageType.RECIPIENT_REMOVE, '', [targetId]);
     });
     // The removed member hears nothing of the group from here on: every later event goes to the members as stored.
     dispatch.toUser(targetId, 'CHANNEL_DELETE', { id: channel.id, type: channel.type });
-    await announce(channel.id, await messageId);
+    await announce(channel.id, messageId);
   };
 
   app.delete('/api/channels/:channel/recipients/:user', async (req) => {
@@ -113,12 +113,12 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: AppContext): Grou
       const name = raw.trim();
       if ([...name].length > MAX_GROUP_NAME) throw badRequest(`Group names can be at most ${MAX_GROUP_NAME} characters.`);
       if (/[\u0000-\u001f\u007f]/.test(name)) throw badRequest("The name contains characters that aren't allowed.");
-      const messageId = store.tx(() => {
-        store.encryption.rename(channel.id, name === '' ? null : name);
-        return systemLine(channel, user.id, MessageType.GROUP_RENAME, name, []);
+      const messageId = await store.tx(async (t) => {
+        await t.encryption.rename(channel.id, name === '' ? null : name);
+        return systemLine(t, channel, user.id, MessageType.GROUP_RENAME, name, []);
       });
-      await announce(channel.id, await messageId);
-      return access.privateChannelFor((await store.channels.channel(channel.id))!, user.id);
+      await announce(channel.id, messageId);
+      return await access.privateChannelFor((await store.channels.channel(channel.id))!, user.id);
     },
     async leave(req) {
       const { user, channel } = await groupOf(req);

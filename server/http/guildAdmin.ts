@@ -26,20 +26,20 @@ const guildOf = (req: FastifyRequest) => pathId((req.params as { guild: string }
 export function registerGuildAdminRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { store, sessions, access, dispatch, registry, images, limits } = ctx;
 
-  const manager = (req: FastifyRequest): Actor => {
-    const { user } = sessions.require(req);
-    const actor = access.actor(guildOf(req), user.id);
+  const manager = async (req: FastifyRequest): Promise<Actor> => {
+    const { user } = await sessions.require(req);
+    const actor = await access.actor(guildOf(req), user.id);
     requirePermission(actor, PermissionFlag.MANAGE_GUILD, "You don't have permission to manage this server.");
     return actor;
   };
 
   /** A channel of this guild of one of `types`, or null. */
-  const channelField = (b: Body, key: string, guildId: string, types: readonly number[], what: string): string | null | undefined => {
+  const channelField = async (b: Body, key: string, guildId: string, types: readonly number[], what: string): Promise<string | null | undefined> => {
     const v = b[key];
     if (v === undefined) return undefined;
     if (v === null || v === '') return null;
     const id = snowflake(b, key);
-    const channel: ChannelRow | undefined = store.channels.channel(id);
+    const channel: ChannelRow | undefined = await store.channels.channel(id);
     if (!channel || channel.guild_id !== guildId || !types.includes(channel.type)) {
       throw badRequest(`${key} must name a ${what} channel of this server.`, 'invalid_channel');
     }
@@ -47,24 +47,24 @@ export function registerGuildAdminRoutes(app: FastifyInstance, ctx: AppContext):
   };
 
   app.patch('/api/guilds/:guild', async (req) => {
-    const actor = manager(req);
+    const actor = await manager(req);
     limitAdmin(ctx, actor.userId);
     const b = bodyOf(req);
     const guildId = actor.guild.id;
     const fields: GuildFields = {
       name: optionalText(b, 'name', { min: 2, max: 100, trim: true, label: 'Server name' }),
       description: nullableText(b, 'description', { max: 300, trim: true, multiline: true, label: 'Description' }),
-      system_channel_id: channelField(b, 'system_channel_id', guildId, [ChannelType.TEXT, ChannelType.ANNOUNCEMENT], 'text'),
-      rules_channel_id: channelField(b, 'rules_channel_id', guildId, [ChannelType.TEXT, ChannelType.ANNOUNCEMENT], 'text'),
-      afk_channel_id: channelField(b, 'afk_channel_id', guildId, [ChannelType.VOICE], 'voice'),
+      system_channel_id: await channelField(b, 'system_channel_id', guildId, [ChannelType.TEXT, ChannelType.ANNOUNCEMENT], 'text'),
+      rules_channel_id: await channelField(b, 'rules_channel_id', guildId, [ChannelType.TEXT, ChannelType.ANNOUNCEMENT], 'text'),
+      afk_channel_id: await channelField(b, 'afk_channel_id', guildId, [ChannelType.VOICE], 'voice'),
     };
     const vanity = nullableText(b, 'vanity_code', { max: 32, trim: true, label: 'Custom invite link' });
     if (vanity !== undefined) {
       if (vanity !== null && !VANITY.test(vanity)) {
         throw badRequest('Custom invite links are 2 to 32 lowercase letters, numbers and dashes.', 'invalid_vanity');
       }
-      const holder = vanity === null ? undefined : store.guildAdmin.byVanity(vanity);
-      if ((holder && holder.id !== guildId) || (vanity !== null && store.guilds.invite(vanity))) {
+      const holder = vanity === null ? undefined : await store.guildAdmin.byVanity(vanity);
+      if ((holder && holder.id !== guildId) || (vanity !== null && await store.guilds.invite(vanity))) {
         throw new HttpError(409, 'vanity_taken', 'That invite link is already taken.');
       }
       fields.vanity_code = vanity;
@@ -83,69 +83,69 @@ export function registerGuildAdminRoutes(app: FastifyInstance, ctx: AppContext):
     const changes = Object.entries(fields).filter(([key, value]) => value !== undefined && actor.guild[key as keyof GuildFields] !== value);
     if (changes.length > 0) {
       try {
-        store.tx(() => {
-          store.guildAdmin.update(guildId, fields);
-          recordAudit(ctx, guildId, actor.userId, 'guild_update', guildId);
+        await store.tx(async (t) => {
+          await t.guildAdmin.update(guildId, fields);
+          await recordAudit(t, guildId, actor.userId, 'guild_update', guildId);
         });
       } catch (err) {
         // Two servers claiming the same free link at once: the unique index decides.
         if (String((err as Error).message).includes('UNIQUE')) throw new HttpError(409, 'vanity_taken', 'That invite link is already taken.');
         throw err;
       }
-      dispatch.guildSync(guildId);
+      await dispatch.guildSync(guildId);
     }
-    return access.guildFor(guildId, actor.userId);
+    return await access.guildFor(guildId, actor.userId);
   });
 
   app.delete('/api/guilds/:guild', async (req) => {
-    const { user } = sessions.require(req);
-    const actor = access.actor(guildOf(req), user.id);
+    const { user } = await sessions.require(req);
+    const actor = await access.actor(guildOf(req), user.id);
     requireOwner(actor);
     const guildId = actor.guild.id;
-    const imageIds = store.images.idsOfGuild(guildId);
+    const imageIds = await store.images.idsOfGuild(guildId);
     const online = [...registry.onlineInGuild(guildId)];
-    store.guildAdmin.remove(guildId);
+    await store.guildAdmin.remove(guildId);
     for (const id of imageIds) await images.remove(id);
     for (const userId of online) {
       registry.leaveGuild(userId, guildId);
-      ctx.voice.leaveGuild(userId, guildId);
+      await ctx.voice.leaveGuild(userId, guildId);
       dispatch.toUser(userId, 'GUILD_DELETE', { id: guildId });
     }
     return { ok: true };
   });
 
   app.post('/api/guilds/:guild/transfer', async (req) => {
-    const { user } = sessions.require(req);
-    const actor = access.actor(guildOf(req), user.id);
+    const { user } = await sessions.require(req);
+    const actor = await access.actor(guildOf(req), user.id);
     requireOwner(actor);
     limitAdmin(ctx, user.id);
     const target = snowflake(bodyOf(req), 'user_id');
     if (target === user.id) throw badRequest('You already own this server.', 'invalid_target');
-    if (!access.isMember(actor.guild.id, target)) throw badRequest('user_id must name a member of this server.', 'unknown_member');
-    store.tx(() => {
-      store.guildAdmin.setOwner(actor.guild.id, target);
-      recordAudit(ctx, actor.guild.id, user.id, 'guild_transfer', target);
+    if (!await access.isMember(actor.guild.id, target)) throw badRequest('user_id must name a member of this server.', 'unknown_member');
+    await store.tx(async (t) => {
+      await t.guildAdmin.setOwner(actor.guild.id, target);
+      await recordAudit(t, actor.guild.id, user.id, 'guild_transfer', target);
     });
-    dispatch.guildSync(actor.guild.id);
-    return access.guildFor(actor.guild.id, user.id);
+    await dispatch.guildSync(actor.guild.id);
+    return await access.guildFor(actor.guild.id, user.id);
   });
 
   app.get('/api/guilds/:guild/audit-log', async (req) => {
-    const { user } = sessions.require(req);
-    const actor = access.actor(guildOf(req), user.id);
+    const { user } = await sessions.require(req);
+    const actor = await access.actor(guildOf(req), user.id);
     requirePermission(actor, PermissionFlag.VIEW_AUDIT_LOG, "You don't have permission to view the audit log.");
     const q = req.query as Record<string, unknown>;
     const action = q.action === undefined || q.action === '' ? undefined : q.action;
     if (action !== undefined && !AUDIT_ACTIONS.includes(action as (typeof AUDIT_ACTIONS)[number])) {
       throw badRequest('action must be an audit action.', 'invalid_query');
     }
-    const rows = store.audit.list(actor.guild.id, {
+    const rows = await store.audit.list(actor.guild.id, {
       before: queryId(q.before, 'before'),
       userId: queryId(q.user_id, 'user_id'),
       action: action as string | undefined,
       limit: queryInt(q.limit, 'limit', 1, 100, 50),
     });
-    const users = new Map(store.users.many([...new Set(rows.map((r) => r.user_id))]).map((u) => [u.id, publicUser(u)]));
+    const users = new Map((await store.users.many([...new Set(rows.map((r) => r.user_id))])).map((u) => [u.id, publicUser(u)]));
     return rows.map((r) => ({
       id: r.id, user: users.get(r.user_id) ?? missingUser(r.user_id), action: r.action, target_id: r.target_id,
       reason: r.reason, created_at: r.created_at,
@@ -154,7 +154,7 @@ export function registerGuildAdminRoutes(app: FastifyInstance, ctx: AppContext):
 
   for (const kind of ['icon', 'banner'] as const) {
     app.post(`/api/guilds/:guild/${kind}`, async (req) => {
-      const actor = manager(req);
+      const actor = await manager(req);
       limitAdmin(ctx, actor.userId);
       if (!req.isMultipart()) throw badRequest('Send the picture as multipart/form-data in the field "file".');
       const max = Math.min(MAX_IMAGE_BYTES, limits.max_upload_bytes);
@@ -185,44 +185,44 @@ export function registerGuildAdminRoutes(app: FastifyInstance, ctx: AppContext):
       const previous = actor.guild[kind];
       const previousId = previous?.match(/^\/api\/images\/(\d+)\//)?.[1];
       try {
-        store.tx(() => {
-          store.images.insert({
+        await store.tx(async (t) => {
+          await t.images.insert({
             id, guild_id: guildId, kind, content_type: info.type, width: info.width, height: info.height, size: bytes!.length, created_at: nowIso(),
           });
-          store.guildAdmin.update(guildId, { [kind]: imagePath(id, kind, info.type) });
-          if (previousId) store.images.remove(previousId);
-          recordAudit(ctx, guildId, actor.userId, 'guild_update', guildId);
+          await t.guildAdmin.update(guildId, { [kind]: imagePath(id, kind, info.type) });
+          if (previousId) await t.images.remove(previousId);
+          await recordAudit(t, guildId, actor.userId, 'guild_update', guildId);
         });
       } catch (err) {
         await images.remove(id);
         throw err;
       }
       if (previousId) await images.remove(previousId);
-      dispatch.guildSync(guildId);
-      return access.guildFor(guildId, actor.userId);
+      await dispatch.guildSync(guildId);
+      return await access.guildFor(guildId, actor.userId);
     });
 
     app.delete(`/api/guilds/:guild/${kind}`, async (req) => {
-      const actor = manager(req);
+      const actor = await manager(req);
       limitAdmin(ctx, actor.userId);
       const previousId = actor.guild[kind]?.match(/^\/api\/images\/(\d+)\//)?.[1];
       if (actor.guild[kind] !== null) {
-        store.tx(() => {
-          store.guildAdmin.update(actor.guild.id, { [kind]: null });
-          if (previousId) store.images.remove(previousId);
-          recordAudit(ctx, actor.guild.id, actor.userId, 'guild_update', actor.guild.id);
+        await store.tx(async (t) => {
+          await t.guildAdmin.update(actor.guild.id, { [kind]: null });
+          if (previousId) await t.images.remove(previousId);
+          await recordAudit(t, actor.guild.id, actor.userId, 'guild_update', actor.guild.id);
         });
         if (previousId) await images.remove(previousId);
-        dispatch.guildSync(actor.guild.id);
+        await dispatch.guildSync(actor.guild.id);
       }
-      return access.guildFor(actor.guild.id, actor.userId);
+      return await access.guildFor(actor.guild.id, actor.userId);
     });
   }
 
   // Server pictures show on invite pages before anyone signs in, so they need no session.
   app.get('/api/images/:id/:name', async (req, reply) => {
     const params = req.params as { id: string; name: string };
-    const row = store.images.byId(pathId(params.id, 'image'));
+    const row = await store.images.byId(pathId(params.id, 'image'));
     if (!row || params.name !== `${kindName(row.kind)}.${IMAGE_EXTENSIONS[row.content_type as keyof typeof IMAGE_EXTENSIONS]}`) {
       throw notFound('Unknown image.', 'unknown_image');
     }

@@ -45,12 +45,12 @@ const MAX_NAME_LENGTH = 32;
 export const MAX_CHANNELS = 500;
 
 /** Builds a guild from a template in one transaction; answers its id. */
-export function createGuild(store: Store, ownerId: string, name: string, template: Template, bitrate: number): string {
+export async function createGuild(store: Store, ownerId: string, name: string, template: Template, bitrate: number): Promise<string> {
   const guildId = store.ids.next();
   const at = nowIso();
-  store.tx(() => {
-    store.guilds.insertGuild({ id: guildId, name, owner_id: ownerId, system_channel_id: null, created_at: at });
-    store.guilds.insertRole({
+  await store.tx(async (t) => {
+    await t.guilds.insertGuild({ id: guildId, name, owner_id: ownerId, system_channel_id: null, created_at: at });
+    await t.guilds.insertRole({
       id: guildId, guild_id: guildId, name: '@everyone', color: null, color2: null,
       permissions: formatPermissions(DEFAULT_EVERYONE_PERMISSIONS), position: 0, hoist: 0, mentionable: 0, icon: null,
     });
@@ -60,20 +60,20 @@ export function createGuild(store: Store, ownerId: string, name: string, templat
       let parent: string | null = null;
       if (cat.name) {
         parent = store.ids.next();
-        store.channels.insert({ id: parent, guild_id: guildId, type: ChannelType.CATEGORY, name: cat.name, position: position++, created_at: at });
+        await t.channels.insert({ id: parent, guild_id: guildId, type: ChannelType.CATEGORY, name: cat.name, position: position++, created_at: at });
       }
       for (const [channelName, type] of cat.channels) {
         const id = store.ids.next();
-        store.channels.insert({
+        await t.channels.insert({
           id, guild_id: guildId, type, name: channelName, position: position++, parent_id: parent,
           bitrate: isVoiceLike(type) ? bitrate : null, permission_synced: parent ? 1 : 0, created_at: at,
         });
         if (type === T && !firstText) firstText = id;
       }
     }
-    store.guilds.setSystemChannel(guildId, firstText);
-    store.guilds.insertMember(guildId, ownerId, at);
-    store.audit.insert({ id: store.ids.next(), guild_id: guildId, user_id: ownerId, action: 'guild_create', target_id: guildId, reason: null, created_at: at });
+    await t.guilds.setSystemChannel(guildId, firstText);
+    await t.guilds.insertMember(guildId, ownerId, at);
+    await t.audit.insert({ id: store.ids.next(), guild_id: guildId, user_id: ownerId, action: 'guild_create', target_id: guildId, reason: null, created_at: at });
   });
   return guildId;
 }
@@ -81,42 +81,42 @@ export function createGuild(store: Store, ownerId: string, name: string, templat
 export function registerGuildRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { store, sessions, access, dispatch, registry, presence, limits, limiter, rates } = ctx;
 
-  const memberWithPresence = (viewer: string, m: MemberRow, users: Map<string, ReturnType<typeof publicUser>>, roles: Map<string, string[]>) => ({
+  const memberWithPresence = async (viewer: string, m: MemberRow, users: Map<string, ReturnType<typeof publicUser>>, roles: Map<string, string[]>) => ({
     ...memberRecord(m, users.get(m.user_id)!, roles.get(m.user_id) ?? []),
-    presence: presence.seenBy(viewer, m.user_id),
+    presence: await presence.seenBy(viewer, m.user_id),
   });
 
   app.post('/api/guilds', async (req, reply) => {
-    const { user } = sessions.require(req);
+    const { user } = await sessions.require(req);
     const b = bodyOf(req);
     const name = text(b, 'name', { min: 2, max: 100, trim: true, label: 'Server name' });
     const template = oneOf(b, 'template', Object.keys(GUILD_TEMPLATES), 'default');
-    if (store.guilds.countGuildsOf(user.id) >= limits.max_guilds_per_user) {
+    if (await store.guilds.countGuildsOf(user.id) >= limits.max_guilds_per_user) {
       throw badRequest(`You can be in at most ${limits.max_guilds_per_user} servers.`, 'too_many_guilds');
     }
     const bitrate = Math.min(DEFAULT_BITRATE, limits.max_voice_bitrate_kbps * 1000);
-    const guildId = createGuild(store, user.id, name, GUILD_TEMPLATES[template], bitrate);
+    const guildId = await createGuild(store, user.id, name, GUILD_TEMPLATES[template], bitrate);
     registry.joinGuild(user.id, guildId);
-    dispatch.guildSync(guildId, 'GUILD_CREATE', [user.id]);
-    return reply.status(201).send(access.guildFor(guildId, user.id));
+    await dispatch.guildSync(guildId, 'GUILD_CREATE', [user.id]);
+    return reply.status(201).send(await access.guildFor(guildId, user.id));
   });
 
   app.get('/api/guilds/:guild', async (req) => {
-    const { user } = sessions.require(req);
+    const { user } = await sessions.require(req);
     const guildId = pathId((req.params as { guild: string }).guild, 'guild');
-    access.requireMember(guildId, user.id);
-    return access.guildFor(guildId, user.id);
+    await access.requireMember(guildId, user.id);
+    return await access.guildFor(guildId, user.id);
   });
 
   app.get('/api/guilds/:guild/members', async (req) => {
-    const { user } = sessions.require(req);
+    const { user } = await sessions.require(req);
     const guildId = pathId((req.params as { guild: string }).guild, 'guild');
-    access.requireMember(guildId, user.id);
+    await access.requireMember(guildId, user.id);
     const q = req.query as Record<string, unknown>;
     let rows: MemberRow[];
     if (q.q === undefined) {
       const limit = queryInt(q.limit, 'limit', 1, 1000, 100);
-      rows = store.guilds.members(guildId, queryId(q.after, 'after') ?? '', limit);
+      rows = await store.guilds.members(guildId, queryId(q.after, 'after') ?? '', limit);
     } else {
       if (typeof q.q !== 'string') throw badRequest('q must be text.', 'invalid_query');
       const wait = limiter.hit(`member-search:${user.id}`, rates.memberSearch);
@@ -125,33 +125,33 @@ export function registerGuildRoutes(app: FastifyInstance, ctx: AppContext): void
       const query = q.q.trim();
       // No name is longer than this, so a longer text matches nobody.
       if ([...query].length > MAX_NAME_LENGTH) rows = [];
-      else rows = query ? store.guilds.searchMembers(guildId, query, limit) : store.guilds.members(guildId, '', limit);
+      else rows = query ? await store.guilds.searchMembers(guildId, query, limit) : await store.guilds.members(guildId, '', limit);
     }
     const ids = rows.map((m) => m.user_id);
-    const users = new Map(store.users.many(ids).map((u) => [u.id, publicUser(u)]));
-    const roles = store.guilds.memberRolesFor(guildId, ids);
-    return rows.filter((m) => users.has(m.user_id)).map((m) => memberWithPresence(user.id, m, users, roles));
+    const users = new Map((await store.users.many(ids)).map((u) => [u.id, publicUser(u)]));
+    const roles = await store.guilds.memberRolesFor(guildId, ids);
+    return Promise.all(rows.filter((m) => users.has(m.user_id)).map((m) => memberWithPresence(user.id, m, users, roles)));
   });
 
   app.delete('/api/guilds/:guild/members/@me', async (req) => {
-    const { user } = sessions.require(req);
+    const { user } = await sessions.require(req);
     const guildId = pathId((req.params as { guild: string }).guild, 'guild');
-    const guild = access.requireMember(guildId, user.id);
+    const guild = await access.requireMember(guildId, user.id);
     if (guild.owner_id === user.id) {
       throw badRequest('You own this server. Transfer it or delete it before leaving.', 'owner_cannot_leave');
     }
-    store.guilds.deleteMember(guildId, user.id);
+    await store.guilds.deleteMember(guildId, user.id);
     registry.leaveGuild(user.id, guildId);
-    ctx.voice.leaveGuild(user.id, guildId);
+    await ctx.voice.leaveGuild(user.id, guildId);
     dispatch.toUser(user.id, 'GUILD_DELETE', { id: guildId });
     dispatch.toGuild(guildId, 'GUILD_MEMBER_REMOVE', { guild_id: guildId, user_id: user.id });
     return { ok: true };
   });
 
   app.post('/api/guilds/:guild/channels', async (req, reply) => {
-    const { user } = sessions.require(req);
+    const { user } = await sessions.require(req);
     const guildId = pathId((req.params as { guild: string }).guild, 'guild');
-    access.requireMember(guildId, user.id);
+    await access.requireMember(guildId, user.id);
     const b = bodyOf(req);
     const name = text(b, 'name', { min: 1, max: 100, trim: true, label: 'Channel name' });
     const type = oneOf(b, 'type', CREATABLE_TYPES, ChannelType.TEXT);
@@ -159,39 +159,39 @@ export function registerGuildRoutes(app: FastifyInstance, ctx: AppContext): void
     const isPrivate = optionalBool(b, 'private') ?? false;
     let allowed: PermissionSet;
     if (parentId) {
-      const parent = store.channels.channel(parentId);
+      const parent = await store.channels.channel(parentId);
       if (!parent || parent.guild_id !== guildId || parent.type !== ChannelType.CATEGORY || type === ChannelType.CATEGORY) {
         throw badRequest('parent_id must name a category of this server.', 'invalid_parent');
       }
-      allowed = access.channelPermissions(parent, user.id);
-    } else allowed = access.guildPermissions(guildId, user.id);
+      allowed = await access.channelPermissions(parent, user.id);
+    } else allowed = await access.guildPermissions(guildId, user.id);
     if (!hasPermission(allowed, PermissionFlag.MANAGE_CHANNELS)) throw forbidden("You don't have permission to create channels here.");
     limitAdmin(ctx, user.id);
-    if (store.channelAdmin.channelCount(guildId) >= MAX_CHANNELS) {
+    if (await store.channelAdmin.channelCount(guildId) >= MAX_CHANNELS) {
       throw badRequest(`A server can have at most ${MAX_CHANNELS} channels.`, 'too_many_channels');
     }
     const id = store.ids.next();
-    store.tx(() => {
-      store.channels.insert({
-        id, guild_id: guildId, type, name, position: store.channels.nextPosition(guildId), parent_id: parentId,
+    await store.tx(async (t) => {
+      await t.channels.insert({
+        id, guild_id: guildId, type, name, position: await t.channels.nextPosition(guildId), parent_id: parentId,
         bitrate: isVoiceLike(type) ? Math.min(DEFAULT_BITRATE, limits.max_voice_bitrate_kbps * 1000) : null,
         permission_synced: parentId && !isPrivate ? 1 : 0, created_at: nowIso(),
       });
       if (parentId && !isPrivate) {
-        for (const o of store.channels.overwrites(parentId)) store.channels.putOverwrite({ ...o, channel_id: id });
+        for (const o of await t.channels.overwrites(parentId)) await t.channels.putOverwrite({ ...o, channel_id: id });
       }
       if (isPrivate) {
         const view = formatPermissions(PermissionFlag.VIEW_CHANNEL);
-        store.channels.putOverwrite({ channel_id: id, target_id: guildId, type: 0, allow: '0', deny: view });
-        store.channels.putOverwrite({ channel_id: id, target_id: user.id, type: 1, allow: view, deny: '0' });
+        await t.channels.putOverwrite({ channel_id: id, target_id: guildId, type: 0, allow: '0', deny: view });
+        await t.channels.putOverwrite({ channel_id: id, target_id: user.id, type: 1, allow: view, deny: '0' });
       }
-      recordAudit(ctx, guildId, user.id, 'channel_create', id);
+      await recordAudit(t, guildId, user.id, 'channel_create', id);
     });
-    dispatch.guildSync(guildId);
-    const channel = store.channels.channel(id)!;
+    await dispatch.guildSync(guildId);
+    const channel = (await store.channels.channel(id))!;
     return reply
       .status(201)
-      .send(guildChannelRecord(channel, store.channels.overwrites(id), access.channelPermissions(channel, user.id)));
+      .send(guildChannelRecord(channel, await store.channels.overwrites(id), await access.channelPermissions(channel, user.id)));
   });
 }
 

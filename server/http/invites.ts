@@ -22,9 +22,9 @@ export function registerInviteRoutes(app: FastifyInstance, ctx: AppContext): voi
   const record = (inv: InviteRow, withGuild: boolean) => inviteRecord(store, inv, withGuild);
 
   /** A usable invite: known (or a server's custom link), not expired and not used up. */
-  const usable = (raw: string | undefined): InviteRow & { vanity?: boolean } => {
+  const usable = async (raw: string | undefined): Promise<InviteRow & { vanity?: boolean }> => {
     if (!raw || !CODE.test(raw)) throw unknownInvite();
-    const inv = store.guilds.invite(raw) ?? vanityInvite(store, raw);
+    const inv = (await store.guilds.invite(raw)) ?? (await vanityInvite(store, raw));
     if (!inv) throw unknownInvite();
     if (inv.expires_at && Date.parse(inv.expires_at) <= Date.now()) throw unknownInvite();
     if (inv.max_uses > 0 && inv.uses >= inv.max_uses) throw unknownInvite();
@@ -32,102 +32,103 @@ export function registerInviteRoutes(app: FastifyInstance, ctx: AppContext): voi
   };
 
   app.post('/api/channels/:channel/invites', async (req, reply) => {
-    const { user } = sessions.require(req);
+    const { user } = await sessions.require(req);
     const channelId = pathId((req.params as { channel: string }).channel, 'channel');
-    const { channel } = access.requireChannel(channelId, user.id, PermissionFlag.VIEW_CHANNEL, PermissionFlag.CREATE_INVITE);
+    const { channel } = await access.requireChannel(channelId, user.id, PermissionFlag.VIEW_CHANNEL, PermissionFlag.CREATE_INVITE);
     if (!channel.guild_id || channel.type === ChannelType.CATEGORY) throw badRequest('Invites are made for a server channel.', 'invalid_channel');
     const b = bodyOf(req);
     const maxAge = int(b, 'max_age', 0, MAX_AGE_S, 7 * 24 * 3600);
     const maxUses = int(b, 'max_uses', 0, MAX_USES, 0);
     const at = new Date();
     let code = inviteCode();
-    while (store.guilds.invite(code)) code = inviteCode();
+    while (await store.guilds.invite(code)) code = inviteCode();
     const guildId = channel.guild_id;
-    store.tx(() => {
-      store.guilds.insertInvite({
+    await store.tx(async (t) => {
+      await t.guilds.insertInvite({
         code, guild_id: guildId, channel_id: channel.id, inviter_id: user.id, max_age: maxAge, max_uses: maxUses,
         created_at: at.toISOString(), expires_at: maxAge === 0 ? null : new Date(at.getTime() + maxAge * 1000).toISOString(),
       });
-      recordAudit(ctx, guildId, user.id, 'invite_create', null);
+      await recordAudit(t, guildId, user.id, 'invite_create', null);
     });
-    return reply.status(201).send(record(store.guilds.invite(code)!, false));
+    return reply.status(201).send(await record((await store.guilds.invite(code))!, false));
   });
 
   // Readable signed out: the invite page shows it before anyone has an account.
-  app.get('/api/invites/:code', async (req) => record(usable((req.params as { code: string }).code), true));
+  app.get('/api/invites/:code', async (req) => record(await usable((req.params as { code: string }).code), true));
 
   app.post('/api/invites/:code', async (req) => {
-    const { user } = sessions.require(req);
-    const inv = usable((req.params as { code: string }).code);
+    const { user } = await sessions.require(req);
+    const inv = await usable((req.params as { code: string }).code);
     const guildId = inv.guild_id;
-    if (store.guilds.isBanned(guildId, user.id)) throw forbidden("You can't join this server.", 'banned');
-    if (access.isMember(guildId, user.id)) return { guild_id: guildId, guild: access.guildFor(guildId, user.id) };
-    if (store.guilds.countGuildsOf(user.id) >= limits.max_guilds_per_user) {
+    if (await store.guilds.isBanned(guildId, user.id)) throw forbidden("You can't join this server.", 'banned');
+    if (await access.isMember(guildId, user.id)) return { guild_id: guildId, guild: await access.guildFor(guildId, user.id) };
+    if ((await store.guilds.countGuildsOf(user.id)) >= limits.max_guilds_per_user) {
       throw badRequest(`You can be in at most ${limits.max_guilds_per_user} servers.`, 'too_many_guilds');
     }
-    if (store.guilds.memberCount(guildId) >= limits.max_members_per_guild) throw forbidden('This server is full.', 'guild_full');
+    if ((await store.guilds.memberCount(guildId)) >= limits.max_members_per_guild) throw forbidden('This server is full.', 'guild_full');
     const joinedAt = nowIso();
-    store.tx(() => {
-      store.guilds.insertMember(guildId, user.id, joinedAt);
-      if (!inv.vanity) store.guilds.useInvite(inv.code);
+    // Counted and joined at once: parallel joins cannot use an invite past its limit.
+    const joined = await store.tx(async (t) => {
+      if (!inv.vanity && !(await t.guilds.useInvite(inv.code, joinedAt))) throw unknownInvite();
+      return t.guilds.insertMember(guildId, user.id, joinedAt);
     });
+    if (!joined) return { guild_id: guildId, guild: await access.guildFor(guildId, user.id) };
     registry.joinGuild(user.id, guildId);
-    dispatch.guildSync(guildId, 'GUILD_CREATE', [user.id]);
-    const member = memberRecord(store.guilds.member(guildId, user.id)!, publicUser(user), []);
+    await dispatch.guildSync(guildId, 'GUILD_CREATE', [user.id]);
+    const member = memberRecord((await store.guilds.member(guildId, user.id))!, publicUser(user), []);
     dispatch.toGuild(guildId, 'GUILD_MEMBER_ADD', member, user.id);
-    presence.announce(user.id);
-    return { guild_id: guildId, guild: access.guildFor(guildId, user.id) };
+    await presence.announce(user.id);
+    return { guild_id: guildId, guild: await access.guildFor(guildId, user.id) };
   });
 
   app.get('/api/guilds/:guild/invites', async (req) => {
-    const { user } = sessions.require(req);
-    const actor = access.actor(pathId((req.params as { guild: string }).guild, 'guild'), user.id);
+    const { user } = await sessions.require(req);
+    const actor = await access.actor(pathId((req.params as { guild: string }).guild, 'guild'), user.id);
     requirePermission(actor, PermissionFlag.MANAGE_GUILD, "You don't have permission to manage invites.");
     const now = Date.now();
-    return store.guildAdmin
-      .invitesOf(actor.guild.id)
-      .filter((inv) => !(inv.expires_at && Date.parse(inv.expires_at) <= now) && !(inv.max_uses > 0 && inv.uses >= inv.max_uses))
-      .map((inv) => record(inv, false));
+    const live = (await store.guildAdmin.invitesOf(actor.guild.id))
+      .filter((inv) => !(inv.expires_at && Date.parse(inv.expires_at) <= now) && !(inv.max_uses > 0 && inv.uses >= inv.max_uses));
+    return Promise.all(live.map((inv) => record(inv, false)));
   });
 
   // The server's managers revoke any of its invites; whoever made one may revoke their own.
   app.delete('/api/invites/:code', async (req) => {
-    const { user } = sessions.require(req);
+    const { user } = await sessions.require(req);
     const raw = (req.params as { code: string }).code;
-    const inv = raw && CODE.test(raw) ? store.guilds.invite(raw) : undefined;
-    if (!inv || !access.isMember(inv.guild_id, user.id)) throw unknownInvite();
-    const actor = access.actor(inv.guild_id, user.id);
+    const inv = raw && CODE.test(raw) ? await store.guilds.invite(raw) : undefined;
+    if (!inv || !(await access.isMember(inv.guild_id, user.id))) throw unknownInvite();
+    const actor = await access.actor(inv.guild_id, user.id);
     if (inv.inviter_id !== user.id) requirePermission(actor, PermissionFlag.MANAGE_GUILD, "You don't have permission to manage invites.");
     limitAdmin(ctx, user.id);
-    store.tx(() => {
-      store.guildAdmin.removeInvite(inv.code);
-      recordAudit(ctx, inv.guild_id, user.id, 'invite_delete', null, null);
+    await store.tx(async (t) => {
+      await t.guildAdmin.removeInvite(inv.code);
+      await recordAudit(t, inv.guild_id, user.id, 'invite_delete', null, null);
     });
     return record(inv, false);
   });
 }
 
 /** The wire form of an invite; previews add the guild's public face. */
-export function inviteRecord(store: Store, inv: InviteRow, withGuild: boolean): Record<string, unknown> {
-  const inviter = inv.inviter_id ? store.users.byId(inv.inviter_id) : undefined;
+export async function inviteRecord(store: Store, inv: InviteRow, withGuild: boolean): Promise<Record<string, unknown>> {
+  const inviter = inv.inviter_id ? await store.users.byId(inv.inviter_id) : undefined;
   const out: Record<string, unknown> = {
     code: inv.code, guild_id: inv.guild_id, channel_id: inv.channel_id, inviter: inviter ? publicUser(inviter) : null,
     max_age: inv.max_age, max_uses: inv.max_uses, uses: inv.uses, created_at: inv.created_at, expires_at: inv.expires_at,
   };
   if (withGuild) {
-    const g = store.guilds.guild(inv.guild_id)!;
+    const g = (await store.guilds.guild(inv.guild_id))!;
     out.guild = {
-      id: g.id, name: g.name, icon: g.icon, banner: g.banner, description: g.description, member_count: store.guilds.memberCount(g.id),
+      id: g.id, name: g.name, icon: g.icon, banner: g.banner, description: g.description, member_count: await store.guilds.memberCount(g.id),
     };
   }
   return out;
 }
 
 /** A server's custom link works as an invite that never runs out, into its first place to talk. */
-function vanityInvite(store: Store, code: string): (InviteRow & { vanity: true }) | undefined {
-  const guild = store.guildAdmin.byVanity(code);
+async function vanityInvite(store: Store, code: string): Promise<(InviteRow & { vanity: true }) | undefined> {
+  const guild = await store.guildAdmin.byVanity(code);
   if (!guild) return undefined;
-  const channels = store.channels.ofGuild(guild.id);
+  const channels = await store.channels.ofGuild(guild.id);
   const channel = channels.find((c) => c.id === guild.system_channel_id) ?? channels.find((c) => c.type === ChannelType.TEXT) ?? channels[0];
   if (!channel) return undefined;
   return {

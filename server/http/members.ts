@@ -25,24 +25,26 @@ const userOf = (req: FastifyRequest) => pathId((req.params as { user: string }).
 export function registerMemberRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { store, sessions, access, dispatch } = ctx;
 
-  const actorOf = (req: FastifyRequest): Actor => {
-    const { user } = sessions.require(req);
-    const actor = access.actor(guildOf(req), user.id);
+  const actorOf = async (req: FastifyRequest): Promise<Actor> => {
+    const { user } = await sessions.require(req);
+    const actor = await access.actor(guildOf(req), user.id);
     limitAdmin(ctx, user.id);
     return actor;
   };
 
-  const announce = (guildId: string, userId: string) => {
-    const row = store.guilds.member(guildId, userId)!;
-    const user = store.users.byId(userId);
-    const record = memberRecord(row, user ? publicUser(user) : missingUser(userId), store.guilds.memberRoles(guildId, userId));
+  const announce = async (guildId: string, userId: string) => {
+    const row = (await store.guilds.member(guildId, userId))!;
+    const user = await store.users.byId(userId);
+    const record = memberRecord(row, user ? publicUser(user) : missingUser(userId), await store.guilds.memberRoles(guildId, userId));
     dispatch.toGuild(guildId, 'GUILD_MEMBER_UPDATE', record);
     return record;
   };
 
   // When a timeout runs out, the member's client learns its rights are back.
   const timeoutEnds = new TimeoutEnds((guildId, userId) => {
-    if (access.isMember(guildId, userId)) syncGuild(ctx, guildId, undefined, [userId]);
+    void (async () => {
+      if (await access.isMember(guildId, userId)) await syncGuild(ctx, guildId, undefined, [userId]);
+    })().catch((err: unknown) => console.error('[server]', err));
   });
   app.addHook('onClose', async () => timeoutEnds.clear());
 
@@ -50,24 +52,24 @@ export function registerMemberRoutes(app: FastifyInstance, ctx: AppContext): voi
     hasAnyPermission(actor.perms, [PermissionFlag.CHANGE_NICKNAME, PermissionFlag.MANAGE_NICKNAMES]);
 
   app.patch('/api/guilds/:guild/members/@me', async (req) => {
-    const actor = actorOf(req);
+    const actor = await actorOf(req);
     const b = bodyOf(req);
     const fields: MemberFields = { nick: nullableText(b, 'nick', NICK), guild_bio: nullableText(b, 'bio', BIO) };
     if (fields.nick !== undefined && !canChangeOwnNick(actor)) {
       throw forbidden("This server doesn't let you change your nickname.");
     }
-    store.guildAdmin.updateMember(actor.guild.id, actor.userId, fields);
-    return announce(actor.guild.id, actor.userId);
+    await store.guildAdmin.updateMember(actor.guild.id, actor.userId, fields);
+    return await announce(actor.guild.id, actor.userId);
   });
 
   app.patch('/api/guilds/:guild/members/:user', async (req) => {
-    const actor = actorOf(req);
+    const actor = await actorOf(req);
     const targetId = userOf(req);
     const guildId = actor.guild.id;
-    if (!access.isMember(guildId, targetId)) throw notFound('Unknown member.', 'unknown_member');
+    if (!await access.isMember(guildId, targetId)) throw notFound('Unknown member.', 'unknown_member');
     const b = bodyOf(req);
     const self = targetId === actor.userId;
-    const targetRank = access.rankIn(actor, targetId);
+    const targetRank = await access.rankIn(actor, targetId);
     const actOnOther = () => requireMemberBelow(actor, targetId, targetRank);
     const fields: MemberFields = {};
 
@@ -99,7 +101,7 @@ export function registerMemberRoutes(app: FastifyInstance, ctx: AppContext): voi
         if (id === guildId) throw badRequest('Everyone has the @everyone role already.', 'everyone_role');
         if (!known.has(id)) throw badRequest('roles must name roles of this server.', 'unknown_role');
       }
-      const current = new Set(store.guilds.memberRoles(guildId, targetId));
+      const current = new Set(await store.guilds.memberRoles(guildId, targetId));
       const next = new Set(roles);
       for (const id of new Set([...current, ...next])) {
         const role = known.get(id);
@@ -107,86 +109,86 @@ export function registerMemberRoutes(app: FastifyInstance, ctx: AppContext): voi
       }
     }
 
-    const before = roles !== undefined ? dispatch.visibleChannels(guildId, [targetId]) : undefined;
-    store.tx(() => {
-      store.guildAdmin.updateMember(guildId, targetId, fields);
-      if (roles !== undefined) store.roles.setMemberRoles(guildId, targetId, roles);
-      recordAudit(ctx, guildId, actor.userId, 'member_update', targetId);
+    const before = roles !== undefined ? await dispatch.visibleChannels(guildId, [targetId]) : undefined;
+    await store.tx(async (t) => {
+      await t.guildAdmin.updateMember(guildId, targetId, fields);
+      if (roles !== undefined) await t.roles.setMemberRoles(guildId, targetId, roles);
+      await recordAudit(t, guildId, actor.userId, 'member_update', targetId);
     });
-    const record = announce(guildId, targetId);
-    if (before || until !== undefined) syncGuild(ctx, guildId, before, [targetId]);
+    const record = await announce(guildId, targetId);
+    if (before || until !== undefined) await syncGuild(ctx, guildId, before, [targetId]);
     if (until) timeoutEnds.schedule(guildId, targetId, until);
     return record;
   });
 
   app.delete('/api/guilds/:guild/members/:user', async (req) => {
-    const actor = actorOf(req);
+    const actor = await actorOf(req);
     requirePermission(actor, PermissionFlag.KICK_MEMBERS, "You don't have permission to kick members.");
     const targetId = userOf(req);
     const guildId = actor.guild.id;
-    if (!access.isMember(guildId, targetId)) throw notFound('Unknown member.', 'unknown_member');
-    requireMemberBelow(actor, targetId, access.rankIn(actor, targetId));
+    if (!await access.isMember(guildId, targetId)) throw notFound('Unknown member.', 'unknown_member');
+    requireMemberBelow(actor, targetId, await access.rankIn(actor, targetId));
     const reason = reasonOf(bodyOf(req));
-    store.tx(() => {
-      store.guilds.deleteMember(guildId, targetId);
-      recordAudit(ctx, guildId, actor.userId, 'member_kick', targetId, reason);
+    await store.tx(async (t) => {
+      await t.guilds.deleteMember(guildId, targetId);
+      await recordAudit(t, guildId, actor.userId, 'member_kick', targetId, reason);
     });
-    dropMember(ctx, guildId, targetId);
+    await dropMember(ctx, guildId, targetId);
     return { ok: true };
   });
 
   app.get('/api/guilds/:guild/bans', async (req) => {
-    const { user } = sessions.require(req);
-    const actor = access.actor(guildOf(req), user.id);
+    const { user } = await sessions.require(req);
+    const actor = await access.actor(guildOf(req), user.id);
     requirePermission(actor, PermissionFlag.BAN_MEMBERS, "You don't have permission to manage bans.");
-    const bans = store.bans.ofGuild(actor.guild.id, MAX_BANS_LISTED);
-    const users = new Map(store.users.many(bans.map((b) => b.user_id)).map((u) => [u.id, publicUser(u)]));
+    const bans = await store.bans.ofGuild(actor.guild.id, MAX_BANS_LISTED);
+    const users = new Map((await store.users.many(bans.map((b) => b.user_id))).map((u) => [u.id, publicUser(u)]));
     return bans.map((b) => ({ user: users.get(b.user_id) ?? missingUser(b.user_id), reason: b.reason, created_at: b.created_at }));
   });
 
   app.put('/api/guilds/:guild/bans/:user', async (req) => {
-    const actor = actorOf(req);
+    const actor = await actorOf(req);
     requirePermission(actor, PermissionFlag.BAN_MEMBERS, "You don't have permission to ban members.");
     const targetId = userOf(req);
     const guildId = actor.guild.id;
-    const target = store.users.byId(targetId);
+    const target = await store.users.byId(targetId);
     if (!target) throw notFound('Unknown user.', 'unknown_user');
-    requireMemberBelow(actor, targetId, access.rankIn(actor, targetId));
+    requireMemberBelow(actor, targetId, await access.rankIn(actor, targetId));
     const b = bodyOf(req);
     const reason = reasonOf(b);
     const seconds = int(b, 'delete_message_seconds', 0, MAX_DELETE_MESSAGE_SECONDS, 0);
-    const wasMember = access.isMember(guildId, targetId);
+    const wasMember = await access.isMember(guildId, targetId);
     const since = new Date(Date.now() - seconds * 1000).toISOString();
-    const deleted = store.tx(() => {
-      store.bans.put(guildId, targetId, reason, nowIso());
-      if (wasMember) store.guilds.deleteMember(guildId, targetId);
-      const removed = seconds > 0 ? store.bans.removeRecentMessages(guildId, targetId, since) : new Map<string, string[]>();
-      recordAudit(ctx, guildId, actor.userId, 'member_ban', targetId, reason);
+    const deleted = await store.tx(async (t) => {
+      await t.bans.put(guildId, targetId, reason, nowIso());
+      if (wasMember) await t.guilds.deleteMember(guildId, targetId);
+      const removed = seconds > 0 ? await t.bans.removeRecentMessages(guildId, targetId, since) : new Map<string, string[]>();
+      await recordAudit(t, guildId, actor.userId, 'member_ban', targetId, reason);
       return removed;
     });
-    if (wasMember) dropMember(ctx, guildId, targetId);
+    if (wasMember) await dropMember(ctx, guildId, targetId);
     for (const [channelId, ids] of deleted) {
-      const channel = store.channels.channel(channelId);
-      if (channel) dispatch.toChannel(channel, 'MESSAGE_DELETE_BULK', { channel_id: channelId, guild_id: guildId, ids });
+      const channel = await store.channels.channel(channelId);
+      if (channel) await dispatch.toChannel(channel, 'MESSAGE_DELETE_BULK', { channel_id: channelId, guild_id: guildId, ids });
     }
     const ban = { guild_id: guildId, user: publicUser(target), reason };
-    dispatch.toGuildWith(guildId, PermissionFlag.BAN_MEMBERS, 'GUILD_BAN_ADD', ban);
+    await dispatch.toGuildWith(guildId, PermissionFlag.BAN_MEMBERS, 'GUILD_BAN_ADD', ban);
     return ban;
   });
 
   app.delete('/api/guilds/:guild/bans/:user', async (req) => {
-    const actor = actorOf(req);
+    const actor = await actorOf(req);
     requirePermission(actor, PermissionFlag.BAN_MEMBERS, "You don't have permission to manage bans.");
     const targetId = userOf(req);
     const guildId = actor.guild.id;
-    const lifted = store.tx(() => {
-      const had = store.bans.remove(guildId, targetId);
-      if (had) recordAudit(ctx, guildId, actor.userId, 'member_unban', targetId);
+    const lifted = await store.tx(async (t) => {
+      const had = await t.bans.remove(guildId, targetId);
+      if (had) await recordAudit(t, guildId, actor.userId, 'member_unban', targetId);
       return had;
     });
     if (!lifted) throw notFound('This user is not banned.', 'unknown_ban');
-    const user = store.users.byId(targetId);
-    dispatch.toGuildWith(guildId, PermissionFlag.BAN_MEMBERS, 'GUILD_BAN_REMOVE', {
+    const user = await store.users.byId(targetId);
+    await dispatch.toGuildWith(guildId, PermissionFlag.BAN_MEMBERS, 'GUILD_BAN_REMOVE', {
       guild_id: guildId, user: user ? publicUser(user) : missingUser(targetId),
     });
     return { ok: true };

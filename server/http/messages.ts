@@ -3,7 +3,7 @@ import { ChannelType, hasPermission, MessageType, PermissionFlag, type Permissio
 import type { AppContext } from '../context';
 import { badRequest, forbidden, notFound, tooMany } from '../errors';
 import type { Message } from '../../src/core/types';
-import { hydrateMessages, parseMentions, withoutReactions, withUnavailableReply, type ParsedMentions } from '../model/messages';
+import { hydrateMessages, parseMentions, USER_MENTION, withoutReactions, withUnavailableReply, type ParsedMentions } from '../model/messages';
 import { channelPermissionsFor } from '../model/permissions';
 import type { ChannelRow, MessageRow } from '../store';
 import { nowIso } from '../store/db';
@@ -16,6 +16,8 @@ const {
 } = PermissionFlag;
 const MAX_REACTION_KINDS = 20;
 const MAX_ATTACHMENTS = 10;
+/** Named people looked up per message; parsing stops at fewer mentions than this. */
+const MAX_LOOKUPS = 200;
 
 type Params = { channel: string; message?: string; emoji?: string };
 
@@ -66,14 +68,14 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
 
   const channelParam = (req: FastifyRequest) => pathId((req.params as Params).channel, 'channel');
 
-  const messageIn = (channel: ChannelRow, rawId: string | undefined): MessageRow => {
+  const messageIn = async (channel: ChannelRow, rawId: string | undefined): Promise<MessageRow> => {
     const id = pathId(rawId, 'message');
-    const row = store.messages.byId(id);
+    const row = await store.messages.byId(id);
     if (!row || row.channel_id !== channel.id) throw notFound('Unknown message.', 'unknown_message');
     return row;
   };
 
-  const one = (row: MessageRow, viewerId: string, channel: ChannelRow) => hydrateMessages(store, [row], viewerId, channel.guild_id)[0];
+  const one = async (row: MessageRow, viewerId: string, channel: ChannelRow) => (await hydrateMessages(store, [row], viewerId, channel.guild_id))[0];
   /** The answer to the person who acted, as they may see it. */
   const answer = (message: Message, perms: PermissionSet) =>
     hasPermission(perms, READ_MESSAGE_HISTORY) ? message : withUnavailableReply(message);
@@ -84,63 +86,65 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
   };
 
   /** Who this message mentions, limited to people who can see the channel. */
-  const mentionRules = (channel: ChannelRow, perms: PermissionSet) => {
+  const mentionRules = async (channel: ChannelRow, perms: PermissionSet, content: string) => {
     if (!channel.guild_id) {
-      const members = new Set(store.channels.recipients(channel.id));
+      const members = new Set(await store.channels.recipients(channel.id));
       return { isParticipant: (id: string) => members.has(id), mentionableRoles: new Set<string>(), canBroadcast: false };
     }
     const guildId = channel.guild_id;
     const broadcast = hasPermission(perms, MENTION_EVERYONE);
-    const roles = store.guilds.roles(guildId).filter((r) => r.id !== guildId && (broadcast || r.mentionable === 1));
+    const roles = (await store.guilds.roles(guildId)).filter((r) => r.id !== guildId && (broadcast || r.mentionable === 1));
+    const named = [...new Set([...content.matchAll(USER_MENTION)].map((m) => m[1]))].slice(0, MAX_LOOKUPS);
+    const members = new Set((await store.guilds.membersAmong(guildId, named)).map((m) => m.user_id));
     return {
-      isParticipant: (id: string) => store.guilds.member(guildId, id) !== undefined,
+      isParticipant: (id: string) => members.has(id),
       mentionableRoles: new Set(roles.map((r) => r.id)),
       canBroadcast: broadcast,
     };
   };
 
   /** The people whose mention count goes up: in conversations every other member. */
-  const mentionedUsers = (channel: ChannelRow, authorId: string, m: ParsedMentions): string[] => {
-    if (!channel.guild_id) return store.channels.recipients(channel.id).filter((id) => id !== authorId);
+  const mentionedUsers = async (channel: ChannelRow, authorId: string, m: ParsedMentions): Promise<string[]> => {
+    if (!channel.guild_id) return (await store.channels.recipients(channel.id)).filter((id) => id !== authorId);
     const guildId = channel.guild_id;
     let candidates: string[];
-    if (m.everyone && !m.hereOnly) candidates = store.guilds.memberIds(guildId);
+    if (m.everyone && !m.hereOnly) candidates = await store.guilds.memberIds(guildId);
     else {
-      const set = new Set([...m.users, ...store.guilds.holdersOfRoles(guildId, m.roles)]);
-      if (m.everyone) for (const id of registry.onlineInGuild(guildId)) if (presence.shownStatus(id) !== 'offline') set.add(id);
+      const set = new Set([...m.users, ...(await store.guilds.holdersOfRoles(guildId, m.roles))]);
+      if (m.everyone) for (const id of [...registry.onlineInGuild(guildId)]) if ((await presence.shownStatus(id)) !== 'offline') set.add(id);
       candidates = [...set];
     }
     candidates = candidates.filter((id) => id !== authorId);
-    const accessCtx = access.guildContext(guildId);
+    const accessCtx = await access.guildContext(guildId);
     if (!accessCtx || candidates.length === 0) return [];
-    const overwrites = store.channels.overwrites(channel.id);
-    const roles = store.guilds.memberRolesFor(guildId, candidates);
+    const overwrites = await store.channels.overwrites(channel.id);
+    const roles = await store.guilds.memberRolesFor(guildId, candidates);
     return candidates.filter((id) => hasPermission(channelPermissionsFor(accessCtx, id, roles.get(id) ?? [], overwrites), VIEW_CHANNEL));
   };
 
   /** Seconds until the author may post again under slow mode; moderators are never held back. */
-  const slowModeWait = (channel: ChannelRow, perms: PermissionSet, authorId: string): number => {
+  const slowModeWait = async (channel: ChannelRow, perms: PermissionSet, authorId: string): Promise<number> => {
     if (channel.rate_limit_per_user <= 0) return 0;
     if ([BYPASS_SLOWMODE, MANAGE_MESSAGES, MANAGE_CHANNELS].some((flag) => hasPermission(perms, flag))) return 0;
-    const last = store.messages.lastTimeByAuthor(channel.id, authorId);
+    const last = await store.messages.lastTimeByAuthor(channel.id, authorId);
     return last ? Math.ceil((Date.parse(last) + channel.rate_limit_per_user * 1000 - Date.now()) / 1000) : 0;
   };
 
   app.get('/api/channels/:channel/messages', async (req) => {
-    const { user } = sessions.require(req);
-    const { channel } = access.requireChannel(channelParam(req), user.id, VIEW_CHANNEL, READ_MESSAGE_HISTORY);
+    const { user } = await sessions.require(req);
+    const { channel } = await access.requireChannel(channelParam(req), user.id, VIEW_CHANNEL, READ_MESSAGE_HISTORY);
     const q = req.query as Record<string, unknown>;
     const limit = queryInt(q.limit, 'limit', 1, 100, 50);
     const before = queryId(q.before, 'before');
     const after = before === undefined ? queryId(q.after, 'after') : undefined;
     const around = before === undefined && after === undefined ? queryId(q.around, 'around') : undefined;
-    const rows = store.messages.page(channel.id, limit, { before, after, around });
+    const rows = await store.messages.page(channel.id, limit, { before, after, around });
     return hydrateMessages(store, rows, user.id, channel.guild_id);
   });
 
   app.post('/api/channels/:channel/messages', async (req, reply) => {
-    const { user } = sessions.require(req);
-    const { channel, perms } = access.requireChannel(channelParam(req), user.id, VIEW_CHANNEL, SEND_MESSAGES);
+    const { user } = await sessions.require(req);
+    const { channel, perms } = await access.requireChannel(channelParam(req), user.id, VIEW_CHANNEL, SEND_MESSAGES);
     if (channel.type === ChannelType.CATEGORY) throw badRequest("Categories don't hold messages.", 'invalid_channel');
     const b = bodyOf(req);
     const { content, sealed } = channel.guild_id === null
@@ -151,27 +155,30 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
     const attachmentIds = snowflakeList(b, 'attachment_ids', MAX_ATTACHMENTS);
     // A resend of a message that arrived carries the same attachments, already taken by it.
     if (nonce !== null) {
-      const earlier = store.messages.byNonce(channel.id, user.id, nonce);
-      if (earlier) return answer(one(earlier, user.id, channel), perms);
+      const earlier = await store.messages.byNonce(channel.id, user.id, nonce);
+      if (earlier) return answer(await one(earlier, user.id, channel), perms);
     }
     if (attachmentIds.length > 0 && !hasPermission(perms, ATTACH_FILES)) {
       throw forbidden("You don't have permission to attach files in this channel.");
     }
     for (const attachmentId of attachmentIds) {
-      const a = store.attachments.byId(attachmentId);
+      const a = await store.attachments.byId(attachmentId);
       if (!a || a.uploader_id !== user.id || a.channel_id !== channel.id || a.message_id !== null) {
         throw badRequest('Attachment not found. Upload it again.', 'unknown_attachment');
       }
     }
     if (content.trim() === '' && attachmentIds.length === 0) throw badRequest("A message can't be empty.", 'empty_message');
-    if (replyTo !== null && store.messages.byId(replyTo)?.channel_id !== channel.id) {
+    if (replyTo !== null && (await store.messages.byId(replyTo))?.channel_id !== channel.id) {
       throw badRequest('The message you replied to is gone.', 'unknown_message');
     }
-    const wait = slowModeWait(channel, perms, user.id);
+    const wait = await slowModeWait(channel, perms, user.id);
     if (wait > 0) throw tooMany(wait, 'Slow mode is on. Wait a moment before sending again.');
     const flood = limiter.hit(`messages:${user.id}`, floods.messages);
     if (flood > 0) throw tooMany(flood, "You're sending messages too quickly. Wait a moment before sending again.");
-    const mentions = sealed ? NO_MENTIONS : parseMentions(content, mentionRules(channel, perms));
+    const mentions = sealed ? NO_MENTIONS : parseMentions(content, await mentionRules(channel, perms, content));
+    const mentioned = await mentionedUsers(channel, user.id, mentions);
+    // Stored and sent one at a time per channel, so every socket sees a channel's messages in id order.
+    const message = await dispatch.serial.run(channel.id, async () => {
     const id = store.ids.next();
     const row: Omit<MessageRow, 'edited_at' | 'pinned'> = {
       id,
@@ -186,67 +193,72 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
       mention_everyone: mentions.everyone ? 1 : 0,
       nonce,
     };
-    const mentioned = mentionedUsers(channel, user.id, mentions);
-    store.tx(() => {
-      store.messages.insert(row);
-      attachmentIds.forEach((attachmentId, position) => store.attachments.attach(attachmentId, id, position));
-      store.channels.setLastMessage(channel.id, id);
-      store.readStates.set(user.id, channel.id, id, 0);
-      for (const target of mentioned) store.readStates.addMention(target, channel.id);
+    await store.tx(async (t) => {
+      await t.messages.insert(row);
+      for (const [position, attachmentId] of attachmentIds.entries()) {
+        // Taken by a parallel request meanwhile: nothing of this message is kept.
+        if (!(await t.attachments.attach(attachmentId, id, position))) throw badRequest('Attachment not found. Upload it again.', 'unknown_attachment');
+      }
+      await t.channels.setLastMessage(channel.id, id);
+      await t.readStates.set(user.id, channel.id, id, 0);
+      for (const target of mentioned) await t.readStates.addMention(target, channel.id);
     });
-    const message = one(store.messages.byId(id)!, user.id, channel);
-    dispatch.toChannelMessage(channel, 'MESSAGE_CREATE', message);
+    const created = await one((await store.messages.byId(id))!, user.id, channel);
+    await dispatch.toChannelMessage(channel, 'MESSAGE_CREATE', created);
     dispatch.toUsers(mentioned, 'MENTION', { channel_id: channel.id, message_id: id });
+    return created;
+    });
     return reply.status(201).send(answer(message, perms));
   });
 
   app.patch('/api/channels/:channel/messages/:message', async (req) => {
-    const { user } = sessions.require(req);
-    const { channel, perms } = access.requireChannel(channelParam(req), user.id, VIEW_CHANNEL);
-    const row = messageIn(channel, (req.params as Params).message);
+    const { user } = await sessions.require(req);
+    const { channel, perms } = await access.requireChannel(channelParam(req), user.id, VIEW_CHANNEL);
+    const row = await messageIn(channel, (req.params as Params).message);
     if (row.author_id !== user.id) throw forbidden('You can only edit your own messages.', 'not_author');
     refuseAcrossBlock(channel, perms);
     const { content, sealed } = channel.guild_id === null
       ? privateContentOf(bodyOf(req), limits.max_message_length, limits.max_group_dm_recipients)
       : { content: contentOf(bodyOf(req), limits.max_message_length), sealed: false };
     if (content.trim() === '') throw badRequest("A message can't be empty.", 'empty_message');
-    const mentions = sealed ? NO_MENTIONS : parseMentions(content, mentionRules(channel, perms));
-    store.messages.edit({
+    const mentions = sealed ? NO_MENTIONS : parseMentions(content, await mentionRules(channel, perms, content));
+    await store.messages.edit({
       id: row.id, content, edited_at: nowIso(), mentions: JSON.stringify(mentions.users),
       mention_roles: JSON.stringify(mentions.roles), mention_everyone: mentions.everyone ? 1 : 0,
     });
-    const message = one(store.messages.byId(row.id)!, user.id, channel);
-    dispatch.toChannelMessage(channel, 'MESSAGE_UPDATE', withoutReactions(message));
+    const message = await one((await store.messages.byId(row.id))!, user.id, channel);
+    await dispatch.toChannelMessage(channel, 'MESSAGE_UPDATE', withoutReactions(message));
     return answer(message, perms);
   });
 
   app.delete('/api/channels/:channel/messages/:message', async (req) => {
-    const { user } = sessions.require(req);
-    const { channel, perms } = access.requireChannel(channelParam(req), user.id, VIEW_CHANNEL);
-    const row = messageIn(channel, (req.params as Params).message);
+    const { user } = await sessions.require(req);
+    const { channel, perms } = await access.requireChannel(channelParam(req), user.id, VIEW_CHANNEL);
+    const row = await messageIn(channel, (req.params as Params).message);
     const moderator = channel.guild_id !== null && hasPermission(perms, MANAGE_MESSAGES);
     if (row.author_id !== user.id && !moderator) throw forbidden("You can't delete other people's messages here.");
-    const attachmentIds = store.attachments.idsOfMessage(row.id);
-    store.tx(() => {
-      store.messages.delete(row.id);
-      if (channel.last_message_id === row.id) store.channels.setLastMessage(channel.id, store.messages.lastId(channel.id));
+    const attachmentIds = await store.attachments.idsOfMessage(row.id);
+    await store.tx(async (t) => {
+      await t.messages.delete(row.id);
+      const current = await t.channels.channel(channel.id);
+      if (current?.last_message_id === row.id) await t.channels.setLastMessage(channel.id, await t.messages.lastId(channel.id));
     });
     await Promise.all(attachmentIds.map((id) => files.remove(id)));
-    dispatch.toChannel(channel, 'MESSAGE_DELETE', { id: row.id, channel_id: channel.id, guild_id: channel.guild_id });
+    await dispatch.toChannel(channel, 'MESSAGE_DELETE', { id: row.id, channel_id: channel.id, guild_id: channel.guild_id });
     return { ok: true };
   });
 
   app.put('/api/channels/:channel/messages/:message/reactions/:emoji/@me', async (req) => {
-    const { user } = sessions.require(req);
-    const { channel } = access.requireChannel(channelParam(req), user.id, VIEW_CHANNEL, READ_MESSAGE_HISTORY, ADD_REACTIONS);
-    const row = messageIn(channel, (req.params as Params).message);
+    const { user } = await sessions.require(req);
+    const { channel } = await access.requireChannel(channelParam(req), user.id, VIEW_CHANNEL, READ_MESSAGE_HISTORY, ADD_REACTIONS);
+    const row = await messageIn(channel, (req.params as Params).message);
     const emoji = emojiOf((req.params as Params).emoji);
-    const fresh = store.messages.reactions([row.id], user.id).every((r) => r.emoji !== emoji);
-    if (fresh && store.messages.reactionKinds(row.id) >= MAX_REACTION_KINDS) {
+    const fresh = (await store.messages.reactions([row.id], user.id)).every((r) => r.emoji !== emoji);
+    if (fresh && (await store.messages.reactionKinds(row.id)) >= MAX_REACTION_KINDS) {
       throw badRequest(`A message can carry at most ${MAX_REACTION_KINDS} different reactions.`, 'too_many_reactions');
     }
-    if (store.messages.addReaction(row.id, emoji, user.id, nowIso())) {
-      dispatch.toChannel(channel, 'MESSAGE_REACTION_ADD', {
+    if (await store.messages.addReaction(row.id, emoji, user.id, nowIso())) {
+      await dispatch.toChannel(channel, 'MESSAGE_REACTION_ADD', {
         channel_id: channel.id, message_id: row.id, user_id: user.id, emoji, guild_id: channel.guild_id,
       });
     }
@@ -254,12 +266,12 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
   });
 
   app.delete('/api/channels/:channel/messages/:message/reactions/:emoji/@me', async (req) => {
-    const { user } = sessions.require(req);
-    const { channel } = access.requireChannel(channelParam(req), user.id, VIEW_CHANNEL);
-    const row = messageIn(channel, (req.params as Params).message);
+    const { user } = await sessions.require(req);
+    const { channel } = await access.requireChannel(channelParam(req), user.id, VIEW_CHANNEL);
+    const row = await messageIn(channel, (req.params as Params).message);
     const emoji = emojiOf((req.params as Params).emoji);
-    if (store.messages.removeReaction(row.id, emoji, user.id)) {
-      dispatch.toChannel(channel, 'MESSAGE_REACTION_REMOVE', {
+    if (await store.messages.removeReaction(row.id, emoji, user.id)) {
+      await dispatch.toChannel(channel, 'MESSAGE_REACTION_REMOVE', {
         channel_id: channel.id, message_id: row.id, user_id: user.id, emoji, guild_id: channel.guild_id,
       });
     }
@@ -267,20 +279,20 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
   });
 
   app.get('/api/channels/:channel/pins', async (req) => {
-    const { user } = sessions.require(req);
-    const { channel } = access.requireChannel(channelParam(req), user.id, VIEW_CHANNEL, READ_MESSAGE_HISTORY);
-    return hydrateMessages(store, store.messages.pins(channel.id), user.id, channel.guild_id);
+    const { user } = await sessions.require(req);
+    const { channel } = await access.requireChannel(channelParam(req), user.id, VIEW_CHANNEL, READ_MESSAGE_HISTORY);
+    return hydrateMessages(store, await store.messages.pins(channel.id), user.id, channel.guild_id);
   });
 
   const setPinned = (pinned: boolean) => async (req: FastifyRequest) => {
-    const { user } = sessions.require(req);
-    const { channel, perms } = access.requireChannel(channelParam(req), user.id, VIEW_CHANNEL);
+    const { user } = await sessions.require(req);
+    const { channel, perms } = await access.requireChannel(channelParam(req), user.id, VIEW_CHANNEL);
     if (channel.guild_id !== null && !hasPermission(perms, MANAGE_MESSAGES)) throw forbidden("You don't have permission to pin messages here.");
     refuseAcrossBlock(channel, perms);
-    const row = messageIn(channel, (req.params as Params).message);
+    const row = await messageIn(channel, (req.params as Params).message);
     if ((row.pinned === 1) !== pinned) {
-      store.messages.setPinned(row.id, pinned);
-      dispatch.toChannelMessage(channel, 'MESSAGE_UPDATE', withoutReactions(one(store.messages.byId(row.id)!, user.id, channel)));
+      await store.messages.setPinned(row.id, pinned);
+      await dispatch.toChannelMessage(channel, 'MESSAGE_UPDATE', withoutReactions(await one((await store.messages.byId(row.id))!, user.id, channel)));
     }
     return { ok: true };
   };
@@ -288,9 +300,9 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
   app.delete('/api/channels/:channel/pins/:message', setPinned(false));
 
   app.post('/api/channels/:channel/typing', async (req) => {
-    const { user } = sessions.require(req);
-    const { channel } = access.requireChannel(channelParam(req), user.id, VIEW_CHANNEL, SEND_MESSAGES);
-    dispatch.toChannel(
+    const { user } = await sessions.require(req);
+    const { channel } = await access.requireChannel(channelParam(req), user.id, VIEW_CHANNEL, SEND_MESSAGES);
+    await dispatch.toChannel(
       channel,
       'TYPING_START',
       { channel_id: channel.id, guild_id: channel.guild_id, user_id: user.id, timestamp: Math.floor(Date.now() / 1000) },
@@ -300,27 +312,27 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
   });
 
   app.post('/api/channels/:channel/messages/:message/ack', async (req) => {
-    const { user } = sessions.require(req);
-    const { channel } = access.requireChannel(channelParam(req), user.id, VIEW_CHANNEL);
+    const { user } = await sessions.require(req);
+    const { channel } = await access.requireChannel(channelParam(req), user.id, VIEW_CHANNEL);
     const asked = pathId((req.params as Params).message, 'message');
     // Never past the channel's newest message, so later messages still count as unread.
     const last = channel.last_message_id;
     let lastRead = last === null ? null : idKey(asked) > last ? last : asked;
     // A late acknowledgement of an older message never moves the marker back; only "unread" does.
-    const current = store.readStates.get(user.id, channel.id)?.last_read_id ?? null;
+    const current = (await store.readStates.get(user.id, channel.id))?.last_read_id ?? null;
     if (current !== null && (lastRead === null || idKey(lastRead) < idKey(current))) lastRead = current;
-    store.readStates.set(user.id, channel.id, lastRead, 0);
+    await store.readStates.set(user.id, channel.id, lastRead, 0);
     dispatch.toUser(user.id, 'MESSAGE_ACK', { channel_id: channel.id, last_read_id: lastRead });
     return { ok: true };
   });
 
   // Walks the channel's ids backwards, so it needs the history right.
   app.post('/api/channels/:channel/messages/:message/unread', async (req) => {
-    const { user } = sessions.require(req);
-    const { channel } = access.requireChannel(channelParam(req), user.id, VIEW_CHANNEL, READ_MESSAGE_HISTORY);
-    const row = messageIn(channel, (req.params as Params).message);
-    const lastRead = store.messages.lastIdBefore(channel.id, row.id);
-    store.readStates.set(user.id, channel.id, lastRead, 0);
+    const { user } = await sessions.require(req);
+    const { channel } = await access.requireChannel(channelParam(req), user.id, VIEW_CHANNEL, READ_MESSAGE_HISTORY);
+    const row = await messageIn(channel, (req.params as Params).message);
+    const lastRead = await store.messages.lastIdBefore(channel.id, row.id);
+    await store.readStates.set(user.id, channel.id, lastRead, 0);
     dispatch.toUser(user.id, 'MESSAGE_ACK', { channel_id: channel.id, last_read_id: lastRead });
     return { ok: true };
   });

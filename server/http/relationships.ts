@@ -16,126 +16,130 @@ export function registerRelationshipRoutes(app: FastifyInstance, ctx: AppContext
   const rel = store.relationships;
 
   /** Tells `userId` about its row toward `otherId` as it now stands. */
-  const announce = (userId: string, otherId: string) => {
-    const row = rel.get(userId, otherId);
+  const announce = async (userId: string, otherId: string) => {
+    const row = await rel.get(userId, otherId);
     if (!row) {
       dispatch.toUser(userId, 'RELATIONSHIP_REMOVE', { id: otherId });
       return;
     }
-    const other = store.users.byId(otherId);
+    const other = await store.users.byId(otherId);
     if (!other) return;
     const record = relationshipRecord(row, publicUser(other));
-    dispatch.toUser(userId, 'RELATIONSHIP_ADD', row.type === FRIEND ? { ...record, presence: presence.seenBy(userId, otherId) } : record);
+    dispatch.toUser(userId, 'RELATIONSHIP_ADD', row.type === FRIEND ? { ...record, presence: await presence.seenBy(userId, otherId) } : record);
   };
 
   /** A block changes who may message whom in their DM. */
-  const refreshDm = (a: string, b: string) => {
-    const dm = store.channels.byDmKey(dmKey(a, b));
+  const refreshDm = async (a: string, b: string) => {
+    const dm = await store.channels.byDmKey(dmKey(a, b));
     if (!dm) return;
-    for (const id of [a, b]) dispatch.toUser(id, 'CHANNEL_UPDATE', access.privateChannelFor(dm, id));
+    for (const id of [a, b]) dispatch.toUser(id, 'CHANNEL_UPDATE', await access.privateChannelFor(dm, id));
   };
 
-  const mayRequest = (from: string, to: UserRow): boolean => {
-    if (rel.blockedEitherWay(from, to.id)) return false;
+  const mayRequest = async (from: string, to: UserRow): Promise<boolean> => {
+    if (await rel.blockedEitherWay(from, to.id)) return false;
     switch (privacyOf(to).friend_requests) {
       case 'nobody':
         return false;
       case 'friends_of_friends':
         return rel.haveMutualFriend(from, to.id);
       case 'server_members':
-        return rel.haveMutualFriend(from, to.id) || store.guilds.sharesGuild(from, to.id);
+        return (await rel.haveMutualFriend(from, to.id)) || (await store.guilds.sharesGuild(from, to.id));
       default:
         return true;
     }
   };
 
   /** Sends a request, or accepts theirs when one is waiting. */
-  const befriend = (me: string, target: UserRow) => {
+  const befriend = async (me: string, target: UserRow) => {
     if (target.id === me) throw badRequest("You can't add yourself as a friend.", 'invalid_relationship');
-    const mine = rel.typeOf(me, target.id);
-    if (mine === FRIEND || mine === OUTGOING) return;
-    if (mine === BLOCKED) throw badRequest('Unblock this person first.', 'blocked');
+    const allowed = await mayRequest(me, target);
     const at = nowIso();
-    if (mine === INCOMING) {
-      store.tx(() => {
-        rel.set(me, target.id, FRIEND, at);
-        rel.set(target.id, me, FRIEND, at);
-      });
-    } else {
-      if (!mayRequest(me, target)) throw notAccepting();
-      store.tx(() => {
-        rel.set(me, target.id, OUTGOING, at);
-        rel.set(target.id, me, INCOMING, at);
-      });
-    }
-    announce(me, target.id);
-    announce(target.id, me);
+    const changedRows = await store.tx(async (t) => {
+      const mine = await t.relationships.typeOf(me, target.id);
+      if (mine === FRIEND || mine === OUTGOING) return false;
+      if (mine === BLOCKED) throw badRequest('Unblock this person first.', 'blocked');
+      if (mine === INCOMING) {
+        await t.relationships.set(me, target.id, FRIEND, at);
+        await t.relationships.set(target.id, me, FRIEND, at);
+      } else {
+        if (!allowed) throw notAccepting();
+        await t.relationships.set(me, target.id, OUTGOING, at);
+        await t.relationships.set(target.id, me, INCOMING, at);
+      }
+      return true;
+    });
+    if (!changedRows) return;
+    await announce(me, target.id);
+    await announce(target.id, me);
   };
 
-  const block = (me: string, otherId: string) => {
+  const block = async (me: string, otherId: string) => {
     if (otherId === me) throw badRequest("You can't block yourself.", 'invalid_relationship');
-    const theirs = rel.typeOf(otherId, me);
-    store.tx(() => {
-      rel.set(me, otherId, BLOCKED, nowIso());
+    const theirs = await store.tx(async (t) => {
+      const theirs = await t.relationships.typeOf(otherId, me);
+      await t.relationships.set(me, otherId, BLOCKED, nowIso());
       // Their friendship or request toward me ends; their own block stays.
-      if (theirs !== NONE && theirs !== BLOCKED) rel.delete(otherId, me);
+      if (theirs !== NONE && theirs !== BLOCKED) await t.relationships.delete(otherId, me);
+      return theirs;
     });
-    announce(me, otherId);
-    if (theirs !== NONE && theirs !== BLOCKED) announce(otherId, me);
-    refreshDm(me, otherId);
+    await announce(me, otherId);
+    if (theirs !== NONE && theirs !== BLOCKED) await announce(otherId, me);
+    await refreshDm(me, otherId);
   };
 
-  const remove = (me: string, otherId: string) => {
-    const mine = rel.typeOf(me, otherId);
-    if (mine === NONE) return;
-    const theirs = rel.typeOf(otherId, me);
-    const mutual = mine !== BLOCKED && theirs !== BLOCKED && theirs !== NONE;
-    store.tx(() => {
-      rel.delete(me, otherId);
-      if (mutual) rel.delete(otherId, me);
+  const remove = async (me: string, otherId: string) => {
+    const result = await store.tx(async (t) => {
+      const mine = await t.relationships.typeOf(me, otherId);
+      if (mine === NONE) return null;
+      const theirs = await t.relationships.typeOf(otherId, me);
+      const mutual = mine !== BLOCKED && theirs !== BLOCKED && theirs !== NONE;
+      await t.relationships.delete(me, otherId);
+      if (mutual) await t.relationships.delete(otherId, me);
+      return { mine, mutual };
     });
-    announce(me, otherId);
-    if (mutual) announce(otherId, me);
-    if (mine === BLOCKED) refreshDm(me, otherId);
+    if (!result) return;
+    await announce(me, otherId);
+    if (result.mutual) await announce(otherId, me);
+    if (result.mine === BLOCKED) await refreshDm(me, otherId);
   };
 
-  const targetOf = (params: unknown) => {
+  const targetOf = async (params: unknown) => {
     const id = pathId((params as { user: string }).user, 'user');
-    const user = store.users.byId(id);
+    const user = await store.users.byId(id);
     if (!user) throw notFound('Unknown user.', 'unknown_user');
     return user;
   };
 
   app.get('/api/users/@me/relationships', async (req) => {
-    const { user } = sessions.require(req);
-    const rows = rel.ofUser(user.id);
-    const users = new Map(store.users.many(rows.map((r) => r.other_id)).map((u) => [u.id, publicUser(u)]));
+    const { user } = await sessions.require(req);
+    const rows = await rel.ofUser(user.id);
+    const users = new Map((await store.users.many(rows.map((r) => r.other_id))).map((u) => [u.id, publicUser(u)]));
     return rows.filter((r) => users.has(r.other_id)).map((r) => relationshipRecord(r, users.get(r.other_id)!));
   });
 
   app.post('/api/users/@me/relationships', async (req) => {
-    const { user } = sessions.require(req);
+    const { user } = await sessions.require(req);
     const raw = bodyOf(req).username;
     if (typeof raw !== 'string' || raw.length > 64) throw badRequest('Enter a username.', 'invalid_username');
     const name = raw.trim().replace(/^@/, '').toLowerCase();
-    const target = /^[a-z0-9_.]{2,32}$/.test(name) ? store.users.byUsername(name) : undefined;
+    const target = /^[a-z0-9_.]{2,32}$/.test(name) ? await store.users.byUsername(name) : undefined;
     if (!target) throw notFound("There's no one with that username. Check the spelling.", 'unknown_user');
-    befriend(user.id, target);
-    return relationshipRecord(rel.get(user.id, target.id)!, publicUser(target));
+    await befriend(user.id, target);
+    return relationshipRecord((await rel.get(user.id, target.id))!, publicUser(target));
   });
 
   app.put('/api/users/@me/relationships/:user', async (req) => {
-    const { user } = sessions.require(req);
-    const target = targetOf(req.params);
+    const { user } = await sessions.require(req);
+    const target = await targetOf(req.params);
     const type = oneOf(bodyOf(req), 'type', [FRIEND, BLOCKED] as const);
-    if (type === BLOCKED) block(user.id, target.id);
-    else befriend(user.id, target);
-    return relationshipRecord(rel.get(user.id, target.id)!, publicUser(target));
+    if (type === BLOCKED) await block(user.id, target.id);
+    else await befriend(user.id, target);
+    return relationshipRecord((await rel.get(user.id, target.id))!, publicUser(target));
   });
 
   app.delete('/api/users/@me/relationships/:user', async (req) => {
-    const { user } = sessions.require(req);
-    remove(user.id, targetOf(req.params).id);
+    const { user } = await sessions.require(req);
+    await remove(user.id, (await targetOf(req.params)).id);
     return { ok: true };
   });
 }

@@ -20,9 +20,9 @@ export function registerRoleRoutes(app: FastifyInstance, ctx: AppContext): void 
   const { store, sessions, access, dispatch } = ctx;
 
   /** A signed-in member holding MANAGE_ROLES in the guild of the path. */
-  const roleManager = (req: FastifyRequest): Actor => {
-    const { user } = sessions.require(req);
-    const actor = access.actor(guildOf(req), user.id);
+  const roleManager = async (req: FastifyRequest): Promise<Actor> => {
+    const { user } = await sessions.require(req);
+    const actor = await access.actor(guildOf(req), user.id);
     requirePermission(actor, PermissionFlag.MANAGE_ROLES, "You don't have permission to manage roles.");
     limitAdmin(ctx, user.id);
     return actor;
@@ -52,7 +52,7 @@ export function registerRoleRoutes(app: FastifyInstance, ctx: AppContext): void 
   };
 
   app.post('/api/guilds/:guild/roles', async (req, reply) => {
-    const actor = roleManager(req);
+    const actor = await roleManager(req);
     const b = bodyOf(req);
     const fields = fieldsOf(b, actor, null);
     if (actor.roles.length >= MAX_ROLES) throw badRequest(`A server can have at most ${MAX_ROLES} roles.`, 'too_many_roles');
@@ -61,16 +61,16 @@ export function registerRoleRoutes(app: FastifyInstance, ctx: AppContext): void 
       id, guild_id: actor.guild.id, name: fields.name ?? DEFAULT_ROLE_NAME, color: fields.color ?? null, color2: fields.color2 ?? null,
       permissions: fields.permissions ?? '0', position: 1, hoist: fields.hoist ?? 0, mentionable: fields.mentionable ?? 0, icon: null,
     };
-    store.tx(() => {
-      store.roles.insertAt(row);
-      recordAudit(ctx, actor.guild.id, actor.userId, 'role_create', id);
+    await store.tx(async (t) => {
+      await t.roles.insertAt(row);
+      await recordAudit(t, actor.guild.id, actor.userId, 'role_create', id);
     });
-    dispatch.guildSync(actor.guild.id);
-    return reply.status(201).send(roleRecord(store.roles.role(id)!));
+    await dispatch.guildSync(actor.guild.id);
+    return reply.status(201).send(roleRecord((await store.roles.role(id))!));
   });
 
   app.patch('/api/guilds/:guild/roles/:role', async (req) => {
-    const actor = roleManager(req);
+    const actor = await roleManager(req);
     const role = roleOf(actor, (req.params as { role: string }).role);
     requireRoleBelow(actor, role);
     const b = bodyOf(req);
@@ -79,33 +79,33 @@ export function registerRoleRoutes(app: FastifyInstance, ctx: AppContext): void 
       throw badRequest('The @everyone role can only change its permissions.', 'everyone_role');
     }
     const fields = fieldsOf(b, actor, role);
-    const before = dispatch.visibleChannels(actor.guild.id);
-    store.tx(() => {
-      store.roles.update(role.id, fields);
-      recordAudit(ctx, actor.guild.id, actor.userId, 'role_update', role.id);
+    const before = await dispatch.visibleChannels(actor.guild.id);
+    await store.tx(async (t) => {
+      await t.roles.update(role.id, fields);
+      await recordAudit(t, actor.guild.id, actor.userId, 'role_update', role.id);
     });
-    syncGuild(ctx, actor.guild.id, before);
-    return roleRecord(store.roles.role(role.id)!);
+    await syncGuild(ctx, actor.guild.id, before);
+    return roleRecord((await store.roles.role(role.id))!);
   });
 
   app.delete('/api/guilds/:guild/roles/:role', async (req) => {
-    const actor = roleManager(req);
+    const actor = await roleManager(req);
     const role = roleOf(actor, (req.params as { role: string }).role);
     if (role.id === actor.guild.id) throw badRequest("The @everyone role can't be deleted.", 'everyone_role');
     requireRoleBelow(actor, role);
-    const before = dispatch.visibleChannels(actor.guild.id);
-    store.tx(() => {
-      store.channelAdmin.removeTargetEverywhere(actor.guild.id, role.id);
-      store.roles.remove(role);
-      recordAudit(ctx, actor.guild.id, actor.userId, 'role_delete', role.id);
+    const before = await dispatch.visibleChannels(actor.guild.id);
+    await store.tx(async (t) => {
+      await t.channelAdmin.removeTargetEverywhere(actor.guild.id, role.id);
+      await t.roles.remove(role);
+      await recordAudit(t, actor.guild.id, actor.userId, 'role_delete', role.id);
     });
-    syncGuild(ctx, actor.guild.id, before);
+    await syncGuild(ctx, actor.guild.id, before);
     return { ok: true };
   });
 
   // The whole order at once: a list of {id, position}; @everyone stays at 0.
   app.patch('/api/guilds/:guild/roles', async (req) => {
-    const actor = roleManager(req);
+    const actor = await roleManager(req);
     const ordered = actor.roles.filter((r) => r.id !== actor.guild.id);
     const moves = reorderList(req.body, ordered.length);
     const positions = new Map(ordered.map((r) => [r.id, r.position]));
@@ -125,13 +125,13 @@ export function registerRoleRoutes(app: FastifyInstance, ctx: AppContext): void 
       throw badRequest("Two roles can't share a position.", 'invalid_position');
     }
     if (changed.size > 0) {
-      store.tx(() => {
-        store.roles.setPositions(changed);
-        recordAudit(ctx, actor.guild.id, actor.userId, 'role_reorder', null);
+      await store.tx(async (t) => {
+        await t.roles.setPositions(changed);
+        await recordAudit(t, actor.guild.id, actor.userId, 'role_reorder', null);
       });
-      dispatch.guildSync(actor.guild.id);
+      await dispatch.guildSync(actor.guild.id);
     }
-    return store.guilds.roles(actor.guild.id).map(roleRecord);
+    return (await store.guilds.roles(actor.guild.id)).map(roleRecord);
   });
 }
 

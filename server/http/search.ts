@@ -3,6 +3,7 @@ import { ChannelType, hasPermission, PermissionFlag } from '../../src/community/
 import type { AppContext } from '../context';
 import { badRequest } from '../errors';
 import { hydrateAcross } from '../model/messages';
+import { groupBy } from '../group';
 import { channelPermissionsFor } from '../model/permissions';
 import type { ChannelRow } from '../store';
 import type { SearchHas } from '../store/search';
@@ -26,26 +27,27 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: AppContext): voi
   const { store, sessions, access } = ctx;
 
   /** The channels searched: one channel, a guild's readable channels, or the user's conversations. */
-  const scope = (userId: string, channelId: string | undefined, guildId: string | undefined): ChannelRow[] => {
-    if (channelId !== undefined) return [access.requireChannel(channelId, userId, VIEW_CHANNEL, READ_MESSAGE_HISTORY).channel];
-    if (guildId === undefined) return store.channels.privateOf(userId);
-    access.requireMember(guildId, userId);
-    const guildCtx = access.guildContext(guildId)!;
-    const roles = store.guilds.memberRoles(guildId, userId);
-    return store.channels
-      .ofGuild(guildId)
-      .filter((c) => c.type !== ChannelType.CATEGORY && readsHistory(channelPermissionsFor(guildCtx, userId, roles, store.channels.overwrites(c.id))));
+  const scope = async (userId: string, channelId: string | undefined, guildId: string | undefined): Promise<ChannelRow[]> => {
+    if (channelId !== undefined) return [(await access.requireChannel(channelId, userId, VIEW_CHANNEL, READ_MESSAGE_HISTORY)).channel];
+    if (guildId === undefined) return await store.channels.privateOf(userId);
+    await access.requireMember(guildId, userId);
+    const guildCtx = (await access.guildContext(guildId))!;
+    const roles = await store.guilds.memberRoles(guildId, userId);
+    const overwrites = groupBy(await store.channels.overwritesOfGuild(guildId), (o) => o.channel_id);
+    return (await store.channels.ofGuild(guildId)).filter(
+      (c) => c.type !== ChannelType.CATEGORY && readsHistory(channelPermissionsFor(guildCtx, userId, roles, overwrites.get(c.id) ?? [])),
+    );
   };
 
   app.get('/api/search', async (req) => {
-    const { user } = sessions.require(req);
+    const { user } = await sessions.require(req);
     const q = req.query as Record<string, unknown>;
     const text = typeof q.q === 'string' ? q.q.trim() : '';
     if ([...text].length > MAX_QUERY) throw badRequest(`Searches can be at most ${MAX_QUERY} characters.`, 'invalid_query');
     const has = q.has === undefined || q.has === '' ? undefined : (q.has as SearchHas);
     if (has !== undefined && !HAS_VALUES.includes(has)) throw badRequest(`has must be one of ${HAS_VALUES.join(', ')}.`, 'invalid_query');
-    const channels = scope(user.id, queryId(q.channel_id, 'channel_id'), queryId(q.guild_id, 'guild_id'));
-    const { total, rows } = store.search.messages(
+    const channels = await scope(user.id, queryId(q.channel_id, 'channel_id'), queryId(q.guild_id, 'guild_id'));
+    const { total, rows } = await store.search.messages(
       {
         channelIds: channels.map((c) => c.id),
         text: text || undefined,
@@ -57,6 +59,6 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: AppContext): voi
       RESULTS,
     );
     const guildOf = new Map(channels.map((c) => [c.id, c.guild_id]));
-    return { total, messages: hydrateAcross(store, rows, user.id, (id) => guildOf.get(id) ?? null) };
+    return { total, messages: await hydrateAcross(store, rows, user.id, (id) => guildOf.get(id) ?? null) };
   });
 }

@@ -45,12 +45,16 @@ function privacyPatch(b: Body): Record<string, unknown> | undefined {
 export function registerUserRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { store, sessions, access, dispatch, presence, registry } = ctx;
 
-  const relatedOnline = (userId: string) => [...registry.onlineUsers()].filter((o) => presence.related(userId, o));
+  const relatedOnline = async (userId: string) => {
+    const out: string[] = [];
+    for (const o of [...registry.onlineUsers()]) if (await presence.related(userId, o)) out.push(o);
+    return out;
+  };
 
-  app.get('/api/users/@me', async (req) => currentUser(sessions.require(req).user));
+  app.get('/api/users/@me', async (req) => currentUser((await sessions.require(req)).user));
 
   app.patch('/api/users/@me', async (req) => {
-    const { user } = sessions.require(req);
+    const { user } = await sessions.require(req);
     const b = bodyOf(req);
     const name = b.username === undefined ? undefined : username(b);
     const displayName = nullableText(b, 'display_name', { max: 32, trim: true, label: 'Display name' });
@@ -58,9 +62,9 @@ export function registerUserRoutes(app: FastifyInstance, ctx: AppContext): void 
     if (status !== undefined && !isStatus(status)) throw badRequest('status must be online, idle, dnd or invisible.');
     const custom = customStatus(b);
     const privacy = privacyPatch(b);
-    if (name !== undefined && name !== user.username && store.users.byUsername(name)) throw takenError('username');
+    if (name !== undefined && name !== user.username && (await store.users.byUsername(name))) throw takenError('username');
     try {
-      store.users.update(user.id, {
+      await store.users.update(user.id, {
         username: name,
         display_name: displayName,
         status,
@@ -71,19 +75,19 @@ export function registerUserRoutes(app: FastifyInstance, ctx: AppContext): void 
       if (isUniqueViolation(err)) throw takenError('username');
       throw err;
     }
-    const row = store.users.byId(user.id)!;
+    const row = (await store.users.byId(user.id))!;
     dispatch.toUser(user.id, 'USER_UPDATE', currentUser(row));
     if (row.username !== user.username || row.display_name !== user.display_name) {
-      dispatch.toUsers(relatedOnline(user.id), 'USER_PUBLIC_UPDATE', publicUser(row));
+      dispatch.toUsers(await relatedOnline(user.id), 'USER_PUBLIC_UPDATE', publicUser(row));
     }
-    if (status !== undefined && status !== user.status) presence.announce(user.id);
+    if (status !== undefined && status !== user.status) await presence.announce(user.id);
     return currentUser(row);
   });
 
-  app.get('/api/users/@me/settings', async (req) => settingsOf(sessions.require(req).user));
+  app.get('/api/users/@me/settings', async (req) => settingsOf((await sessions.require(req)).user));
 
   app.patch('/api/users/@me/settings', async (req) => {
-    const { user } = sessions.require(req);
+    const { user } = await sessions.require(req);
     const patch = bodyOf(req);
     for (const key of Object.keys(patch)) {
       if (key.length === 0 || key.length > 64) throw badRequest('Setting names are 1 to 64 characters.');
@@ -93,15 +97,15 @@ export function registerUserRoutes(app: FastifyInstance, ctx: AppContext): void 
     if (Object.keys(merged).length > SETTINGS_MAX_KEYS || Buffer.byteLength(encoded) > SETTINGS_MAX_BYTES) {
       throw badRequest('Your settings are too large to save.', 'settings_too_large');
     }
-    store.users.update(user.id, { settings: encoded });
+    await store.users.update(user.id, { settings: encoded });
     dispatch.toUser(user.id, 'USER_SETTINGS_UPDATE', merged);
     return merged;
   });
 
-  app.get('/api/users/@me/channels', async (req) => access.privateChannelsFor(sessions.require(req).user.id));
+  app.get('/api/users/@me/channels', async (req) => await access.privateChannelsFor((await sessions.require(req)).user.id));
 
   app.post('/api/users/@me/channels', async (req) => {
-    const { user } = sessions.require(req);
+    const { user } = await sessions.require(req);
     const b = bodyOf(req);
     if (b.recipient_id !== undefined) return openDm(user.id, snowflake(b, 'recipient_id'));
     const max = ctx.limits.max_group_dm_recipients;
@@ -110,45 +114,45 @@ export function registerUserRoutes(app: FastifyInstance, ctx: AppContext): void 
     if (ids.length === 1) return openDm(user.id, ids[0]);
     if (ids.length + 1 > max) throw badRequest(`Group conversations hold at most ${max} people.`, 'too_many_recipients');
     for (const id of ids) {
-      if (store.relationships.typeOf(user.id, id) !== RelationshipType.FRIEND) {
+      if ((await store.relationships.typeOf(user.id, id)) !== RelationshipType.FRIEND) {
         throw forbidden('Group conversations are for friends only.', 'not_friends');
       }
     }
     const id = store.ids.next();
-    store.tx(() => {
-      store.channels.insert({ id, guild_id: null, type: ChannelType.GROUP_DM, name: null, owner_id: user.id, created_at: nowIso() });
-      for (const member of [user.id, ...ids]) store.channels.addRecipient(id, member);
+    await store.tx(async (t) => {
+      await t.channels.insert({ id, guild_id: null, type: ChannelType.GROUP_DM, name: null, owner_id: user.id, created_at: nowIso() });
+      for (const member of [user.id, ...ids]) await t.channels.addRecipient(id, member);
     });
-    const channel = store.channels.channel(id)!;
-    for (const member of [user.id, ...ids]) dispatch.toUser(member, 'CHANNEL_CREATE', access.privateChannelFor(channel, member));
-    return access.privateChannelFor(channel, user.id);
+    const channel = (await store.channels.channel(id))!;
+    for (const member of [user.id, ...ids]) dispatch.toUser(member, 'CHANNEL_CREATE', await access.privateChannelFor(channel, member));
+    return await access.privateChannelFor(channel, user.id);
   });
 
-  function openDm(me: string, other: string) {
+  async function openDm(me: string, other: string) {
     if (other === me) throw badRequest("You can't open a conversation with yourself.", 'invalid_recipients');
-    const existing = store.channels.byDmKey(dmKey(me, other));
-    if (existing) return access.privateChannelFor(existing, me);
-    const target = store.users.byId(other);
+    const existing = await store.channels.byDmKey(dmKey(me, other));
+    if (existing) return await access.privateChannelFor(existing, me);
+    const target = await store.users.byId(other);
     if (!target) throw notFound('Unknown user.', 'unknown_user');
-    const friends = store.relationships.typeOf(me, other) === RelationshipType.FRIEND;
-    const viaServer = privacyOf(target).dms_from_server_members && store.guilds.sharesGuild(me, other);
-    if (store.relationships.blockedEitherWay(me, other) || (!friends && !viaServer)) {
+    const friends = (await store.relationships.typeOf(me, other)) === RelationshipType.FRIEND;
+    const viaServer = privacyOf(target).dms_from_server_members && (await store.guilds.sharesGuild(me, other));
+    if ((await store.relationships.blockedEitherWay(me, other)) || (!friends && !viaServer)) {
       throw forbidden("You can't message this person right now.", 'dm_not_allowed');
     }
     const id = store.ids.next();
     let channel: ChannelRow;
     try {
-      store.tx(() => {
-        store.channels.insert({ id, guild_id: null, type: ChannelType.DM, name: null, dm_key: dmKey(me, other), created_at: nowIso() });
-        store.channels.addRecipient(id, me);
-        store.channels.addRecipient(id, other);
+      await store.tx(async (t) => {
+        await t.channels.insert({ id, guild_id: null, type: ChannelType.DM, name: null, dm_key: dmKey(me, other), created_at: nowIso() });
+        await t.channels.addRecipient(id, me);
+        await t.channels.addRecipient(id, other);
       });
-      channel = store.channels.channel(id)!;
+      channel = (await store.channels.channel(id))!;
     } catch (err) {
       if (!isUniqueViolation(err)) throw err;
-      channel = store.channels.byDmKey(dmKey(me, other))!;
+      channel = (await store.channels.byDmKey(dmKey(me, other)))!;
     }
-    dispatch.toUser(me, 'CHANNEL_CREATE', access.privateChannelFor(channel, me));
-    return access.privateChannelFor(channel, me);
+    dispatch.toUser(me, 'CHANNEL_CREATE', await access.privateChannelFor(channel, me));
+    return await access.privateChannelFor(channel, me);
   }
 }

@@ -13,35 +13,35 @@ export const isPrivateType = (type: number) => type === ChannelType.DM || type =
 export class Access {
   constructor(private readonly store: Store) {}
 
-  guildContext(guildId: string): GuildAccessContext | null {
-    const guild = this.store.guilds.guild(guildId);
+  async guildContext(guildId: string): Promise<GuildAccessContext | null> {
+    const guild = await this.store.guilds.guild(guildId);
     if (!guild) return null;
-    return { guildId, ownerId: guild.owner_id, roles: this.store.guilds.roles(guildId) };
+    return { guildId, ownerId: guild.owner_id, roles: await this.store.guilds.roles(guildId) };
   }
 
-  isMember(guildId: string, userId: string): boolean {
-    return this.store.guilds.member(guildId, userId) !== undefined;
+  async isMember(guildId: string, userId: string): Promise<boolean> {
+    return (await this.store.guilds.member(guildId, userId)) !== undefined;
   }
 
   /** Guild-wide rights; the empty set for non-members. */
-  guildPermissions(guildId: string, userId: string): PermissionSet {
-    const ctx = this.guildContext(guildId);
-    if (!ctx || !this.isMember(guildId, userId)) return 0n;
-    return guildPermissions(ctx, userId, this.store.guilds.memberRoles(guildId, userId));
+  async guildPermissions(guildId: string, userId: string): Promise<PermissionSet> {
+    const ctx = await this.guildContext(guildId);
+    if (!ctx || !(await this.isMember(guildId, userId))) return 0n;
+    return guildPermissions(ctx, userId, await this.store.guilds.memberRoles(guildId, userId));
   }
 
   /** A guild the user is in, else 404. */
-  requireMember(guildId: string, userId: string): GuildRow {
-    const guild = this.store.guilds.guild(guildId);
-    if (!guild || !this.isMember(guildId, userId)) throw notFound('Unknown server.', 'unknown_guild');
+  async requireMember(guildId: string, userId: string): Promise<GuildRow> {
+    const guild = await this.store.guilds.guild(guildId);
+    if (!guild || !(await this.isMember(guildId, userId))) throw notFound('Unknown server.', 'unknown_guild');
     return guild;
   }
 
   /** The member acting in a guild, with their rights and rank; 404 for anyone else. */
-  actor(guildId: string, userId: string): Actor {
-    const guild = this.requireMember(guildId, userId);
-    const roles = this.store.guilds.roles(guildId);
-    const memberRoles = this.store.guilds.memberRoles(guildId, userId);
+  async actor(guildId: string, userId: string): Promise<Actor> {
+    const guild = await this.requireMember(guildId, userId);
+    const roles = await this.store.guilds.roles(guildId);
+    const memberRoles = await this.store.guilds.memberRoles(guildId, userId);
     const ctx: GuildAccessContext = { guildId, ownerId: guild.owner_id, roles };
     return {
       guild, userId, owner: guild.owner_id === userId, roles,
@@ -51,40 +51,40 @@ export class Access {
   }
 
   /** Rank of a member (or of a user not in the guild: 0) among the actor's guild roles. */
-  rankIn(actor: Actor, userId: string): number {
-    return rankOf(actor.guild, actor.roles, userId, this.store.guilds.memberRoles(actor.guild.id, userId));
+  async rankIn(actor: Actor, userId: string): Promise<number> {
+    return rankOf(actor.guild, actor.roles, userId, await this.store.guilds.memberRoles(actor.guild.id, userId));
   }
 
-  channelPermissions(channel: ChannelRow, userId: string, ctx?: GuildAccessContext | null): PermissionSet {
+  async channelPermissions(channel: ChannelRow, userId: string, ctx?: GuildAccessContext | null): Promise<PermissionSet> {
     if (channel.guild_id === null) {
-      if (!this.store.channels.isRecipient(channel.id, userId)) return 0n;
+      if (!(await this.store.channels.isRecipient(channel.id, userId))) return 0n;
       return this.privatePermissions(channel, userId);
     }
-    const context = ctx ?? this.guildContext(channel.guild_id);
-    const member = context ? this.store.guilds.member(channel.guild_id, userId) : undefined;
+    const context = ctx ?? (await this.guildContext(channel.guild_id));
+    const member = context ? await this.store.guilds.member(channel.guild_id, userId) : undefined;
     if (!context || !member) return 0n;
     const set = channelPermissionsFor(
       context,
       userId,
-      this.store.guilds.memberRoles(channel.guild_id, userId),
-      this.store.channels.overwrites(channel.id),
+      await this.store.guilds.memberRoles(channel.guild_id, userId),
+      await this.store.channels.overwrites(channel.id),
     );
     return whileTimedOut(set, member.communication_disabled_until);
   }
 
-  private privatePermissions(channel: ChannelRow, userId: string, recipients?: readonly string[]): PermissionSet {
+  private async privatePermissions(channel: ChannelRow, userId: string, recipients?: readonly string[]): Promise<PermissionSet> {
     if (channel.type !== ChannelType.DM) return FULL_PERMISSIONS;
-    const other = (recipients ?? this.store.channels.recipients(channel.id)).find((id) => id !== userId);
-    return other && this.store.relationships.blockedEitherWay(userId, other) ? BLOCKED_DM_PERMISSIONS : FULL_PERMISSIONS;
+    const other = (recipients ?? (await this.store.channels.recipients(channel.id))).find((id) => id !== userId);
+    return other && (await this.store.relationships.blockedEitherWay(userId, other)) ? BLOCKED_DM_PERMISSIONS : FULL_PERMISSIONS;
   }
 
   /**
    * The channel when the user can see it, with the user's rights in it. A channel the user
    * cannot see answers 404, as if it did not exist; a missing right answers 403.
    */
-  requireChannel(channelId: string, userId: string, ...flags: PermissionSet[]): { channel: ChannelRow; perms: PermissionSet } {
-    const channel = this.store.channels.channel(channelId);
-    const perms = channel ? this.channelPermissions(channel, userId) : 0n;
+  async requireChannel(channelId: string, userId: string, ...flags: PermissionSet[]): Promise<{ channel: ChannelRow; perms: PermissionSet }> {
+    const channel = await this.store.channels.channel(channelId);
+    const perms = channel ? await this.channelPermissions(channel, userId) : 0n;
     if (!channel || perms === 0n) throw notFound('Unknown channel.', 'unknown_channel');
     for (const flag of flags) {
       if (!hasPermission(perms, flag)) throw forbidden(missingText(channel, flag));
@@ -93,52 +93,53 @@ export class Access {
   }
 
   /** The user's own view of one guild: visible channels with their rights. */
-  guildFor(guildId: string, userId: string): Guild | null {
-    const guild = this.store.guilds.guild(guildId);
-    const me = this.store.guilds.member(guildId, userId);
-    const user = this.store.users.byId(userId);
+  async guildFor(guildId: string, userId: string): Promise<Guild | null> {
+    const guild = await this.store.guilds.guild(guildId);
+    const me = await this.store.guilds.member(guildId, userId);
+    const user = await this.store.users.byId(userId);
     if (!guild || !me || !user) return null;
-    const roles = this.store.guilds.roles(guildId);
-    const channels = this.store.channels.ofGuild(guildId);
-    const overwrites = new Map(channels.map((c) => [c.id, this.store.channels.overwrites(c.id)]));
-    const memberRoles = this.store.guilds.memberRoles(guildId, userId);
+    const roles = await this.store.guilds.roles(guildId);
+    const channels = await this.store.channels.ofGuild(guildId);
+    const overwrites = groupBy(await this.store.channels.overwritesOfGuild(guildId), (o) => o.channel_id);
+    const memberRoles = await this.store.guilds.memberRoles(guildId, userId);
+    const count = await this.store.guilds.memberCount(guildId);
     return assembleGuild(guild, roles, channels, overwrites, userId, memberRoles, (myRoles) =>
-      memberRecord(me, publicUser(user), myRoles), this.store.guilds.memberCount(guildId), me.communication_disabled_until);
+      memberRecord(me, publicUser(user), myRoles), count, me.communication_disabled_until);
   }
 
   /** Every guild of the user at once (the starting state), with a fixed number of queries. */
-  guildsFor(userId: string): Guild[] {
-    const user = this.store.users.byId(userId);
+  async guildsFor(userId: string): Promise<Guild[]> {
+    const user = await this.store.users.byId(userId);
     if (!user) return [];
     const me = publicUser(user);
-    const guilds = this.store.guilds.guildsOf(userId);
-    const roles = groupBy(this.store.guilds.rolesOfUserGuilds(userId), (r) => r.guild_id);
-    const channels = groupBy(this.store.channels.ofUserGuilds(userId), (c) => c.guild_id!);
-    const overwrites = groupBy(this.store.channels.overwritesOfUserGuilds(userId), (o) => o.channel_id);
-    const members = new Map(this.store.guilds.membershipsOf(userId).map((m) => [m.guild_id, m]));
-    const myRoles = this.store.guilds.memberRolesOfUser(userId);
-    const counts = this.store.guilds.memberCountsOfUser(userId);
+    const guilds = await this.store.guilds.guildsOf(userId);
+    const roles = groupBy(await this.store.guilds.rolesOfUserGuilds(userId), (r) => r.guild_id);
+    const channels = groupBy(await this.store.channels.ofUserGuilds(userId), (c) => c.guild_id!);
+    const overwrites = groupBy(await this.store.channels.overwritesOfUserGuilds(userId), (o) => o.channel_id);
+    const members = new Map((await this.store.guilds.membershipsOf(userId)).map((m) => [m.guild_id, m]));
+    const myRoles = await this.store.guilds.memberRolesOfUser(userId);
+    const counts = await this.store.guilds.memberCountsOfUser(userId);
     return guilds.map((g) =>
       assembleGuild(g, roles.get(g.id) ?? [], channels.get(g.id) ?? [], overwrites, userId, myRoles.get(g.id) ?? [],
         (r) => memberRecord(members.get(g.id)!, me, r), counts.get(g.id) ?? 1, members.get(g.id)?.communication_disabled_until),
     );
   }
 
-  privateChannelFor(channel: ChannelRow, userId: string): Channel {
-    const ids = this.store.channels.recipients(channel.id);
-    const others = this.store.users.many(ids.filter((id) => id !== userId)).map(publicUser);
-    return privateChannelRecord(channel, others, this.privatePermissions(channel, userId, ids));
+  async privateChannelFor(channel: ChannelRow, userId: string): Promise<Channel> {
+    const ids = await this.store.channels.recipients(channel.id);
+    const others = (await this.store.users.many(ids.filter((id) => id !== userId))).map(publicUser);
+    return privateChannelRecord(channel, others, await this.privatePermissions(channel, userId, ids));
   }
 
-  privateChannelsFor(userId: string): Channel[] {
-    const rows = this.store.channels.privateOf(userId);
-    const members = this.store.channels.recipientsOfUserChannels(userId);
+  async privateChannelsFor(userId: string): Promise<Channel[]> {
+    const rows = await this.store.channels.privateOf(userId);
+    const members = await this.store.channels.recipientsOfUserChannels(userId);
     const otherIds = new Set<string>();
     for (const ids of members.values()) for (const id of ids) if (id !== userId) otherIds.add(id);
-    const users = new Map(this.store.users.many([...otherIds]).map((u) => [u.id, publicUser(u)]));
+    const users = new Map((await this.store.users.many([...otherIds])).map((u) => [u.id, publicUser(u)]));
     const blocked = new Set([
-      ...this.store.relationships.ofUser(userId).filter((r) => r.type === RelationshipType.BLOCKED).map((r) => r.other_id),
-      ...this.store.relationships.blockersOf(userId),
+      ...(await this.store.relationships.ofUser(userId)).filter((r) => r.type === RelationshipType.BLOCKED).map((r) => r.other_id),
+      ...(await this.store.relationships.blockersOf(userId)),
     ]);
     return rows.map((c) => {
       const ids = members.get(c.id) ?? [];

@@ -3,7 +3,7 @@ import type { MessageRow, Store } from '../store';
 import { groupBy } from '../group';
 import { attachmentRecord, missingUser, publicUser } from './records';
 
-const USER_MENTION = /<@!?(\d{1,20})>/g;
+export const USER_MENTION = /<@!?(\d{1,20})>/g;
 const ROLE_MENTION = /<@&(\d{1,20})>/g;
 const BROADCAST = /(^|[^\w`])@(everyone|here)\b/;
 const MAX_MENTIONS = 100;
@@ -45,22 +45,22 @@ export function parseMentions(content: string, rules: MentionRules): ParsedMenti
  * Wire messages for one viewer: authors, reply references, attachments, the viewer's own
  * reactions and guild nicknames, each fetched once for the whole page.
  */
-export function hydrateMessages(store: Store, rows: readonly MessageRow[], viewerId: string, guildId: string | null): Message[] {
+export async function hydrateMessages(store: Store, rows: readonly MessageRow[], viewerId: string, guildId: string | null): Promise<Message[]> {
   if (rows.length === 0) return [];
   const replyIds = [...new Set(rows.map((r) => r.reply_to_id).filter((id): id is string => id !== null))];
-  const replies = new Map(store.messages.many(replyIds).map((r) => [r.id, r]));
+  const replies = new Map((await store.messages.many(replyIds)).map((r) => [r.id, r]));
   const authorIds = new Set(rows.map((r) => r.author_id));
   for (const r of replies.values()) authorIds.add(r.author_id);
-  const users = new Map(store.users.many([...authorIds]).map((u) => [u.id, publicUser(u)]));
+  const users = new Map((await store.users.many([...authorIds])).map((u) => [u.id, publicUser(u)]));
   const author = (id: string): User => users.get(id) ?? missingUser(id);
   const reactions = groupBy(
-    store.messages.reactions(rows.map((m) => m.id), viewerId),
+    await store.messages.reactions(rows.map((m) => m.id), viewerId),
     (r) => r.message_id,
     (r) => ({ emoji: r.emoji, count: r.count, me: r.me === 1 }),
   );
-  const attachments = groupBy(store.attachments.ofMessages(rows.map((m) => m.id)), (a) => a.message_id!, attachmentRecord);
+  const attachments = groupBy(await store.attachments.ofMessages(rows.map((m) => m.id)), (a) => a.message_id!, attachmentRecord);
   const nicks = new Map<string, string | null>();
-  if (guildId) for (const id of authorIds) nicks.set(id, store.guilds.member(guildId, id)?.nick ?? null);
+  if (guildId) for (const m of await store.guilds.membersAmong(guildId, [...authorIds])) nicks.set(m.user_id, m.nick);
   return rows.map((row) => {
     const reply: ReplyRef | null = row.reply_to_id
       ? replies.has(row.reply_to_id)
@@ -91,15 +91,15 @@ export function hydrateMessages(store: Store, rows: readonly MessageRow[], viewe
 }
 
 /** Messages from several channels, in the given order, each hydrated for its own guild. */
-export function hydrateAcross(
+export async function hydrateAcross(
   store: Store,
   rows: readonly MessageRow[],
   viewerId: string,
   guildOf: (channelId: string) => string | null,
-): Message[] {
+): Promise<Message[]> {
   const hydrated = new Map<string, Message>();
   for (const [guildId, group] of groupBy(rows, (m) => guildOf(m.channel_id) ?? '')) {
-    for (const m of hydrateMessages(store, group, viewerId, guildId || null)) hydrated.set(m.id, m);
+    for (const m of await hydrateMessages(store, group, viewerId, guildId || null)) hydrated.set(m.id, m);
   }
   return rows.map((m) => hydrated.get(m.id)!);
 }

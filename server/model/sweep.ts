@@ -5,13 +5,15 @@ import type { AttachmentFiles } from '../store/files';
 export const UNSENT_ATTACHMENT_TTL_MS = 24 * 60 * 60 * 1000;
 
 /** Drops stale unsent uploads and every file that no longer has a row. */
-export function sweepAttachments(ctx: { store: Store; files: AttachmentFiles }, now = Date.now()): void {
+export async function sweepAttachments(ctx: { store: Store; files: AttachmentFiles }, now = Date.now()): Promise<void> {
   try {
-    const stale = ctx.store.attachments.unsentBefore(new Date(now - UNSENT_ATTACHMENT_TTL_MS).toISOString());
-    ctx.store.tx(() => {
-      for (const id of stale) ctx.store.attachments.delete(id);
+    const stale = await ctx.store.attachments.unsentBefore(new Date(now - UNSENT_ATTACHMENT_TTL_MS).toISOString());
+    await ctx.store.tx(async (t) => {
+      for (const id of stale) await t.attachments.delete(id);
     });
-    ctx.files.removeOrphans(ctx.store.attachments.allIds());
+    // Files are listed before the rows are read: a file that appears later is never judged.
+    const listed = ctx.files.list();
+    await ctx.files.removeOrphans(listed, await ctx.store.attachments.allIds());
   } catch (err) {
     console.error('[server] attachment sweep failed:', err);
   }

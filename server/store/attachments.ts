@@ -1,4 +1,5 @@
 import type { Db } from './db';
+import { changed } from './query';
 
 export interface AttachmentRow {
   id: string;
@@ -18,50 +19,38 @@ export interface AttachmentRow {
 export type NewAttachment = Omit<AttachmentRow, 'message_id' | 'position'>;
 
 export class AttachmentStore {
-  private readonly s;
+  constructor(private readonly db: Db) {}
 
-  constructor(db: Db) {
-    this.s = {
-      byId: db.prepare<[string], AttachmentRow>('SELECT * FROM attachments WHERE id = ?'),
-      insert: db.prepare(
-        `INSERT INTO attachments (id, channel_id, uploader_id, filename, content_type, size, width, height, waveform, created_at)
-         VALUES (@id, @channel_id, @uploader_id, @filename, @content_type, @size, @width, @height, @waveform, @created_at)`,
-      ),
-      attach: db.prepare<[string, number, string]>('UPDATE attachments SET message_id = ?, position = ? WHERE id = ? AND message_id IS NULL'),
-      ofMessages: db.prepare<[string], AttachmentRow>(
-        'SELECT * FROM attachments WHERE message_id IN (SELECT value FROM json_each(?)) ORDER BY message_id, position',
-      ),
-      idsOfMessage: db.prepare<[string], { id: string }>('SELECT id FROM attachments WHERE message_id = ?'),
-      delete: db.prepare<[string]>('DELETE FROM attachments WHERE id = ?'),
-      unsentBefore: db.prepare<[string], { id: string }>('SELECT id FROM attachments WHERE message_id IS NULL AND created_at < ?'),
-      allIds: db.prepare<[], { id: string }>('SELECT id FROM attachments'),
-    };
+  byId(id: string): Promise<AttachmentRow | undefined> {
+    return this.db.selectFrom('attachments').selectAll().where('id', '=', id).executeTakeFirst();
   }
-
-  byId(id: string): AttachmentRow | undefined {
-    return this.s.byId.get(id);
-  }
-  insert(row: NewAttachment): void {
-    this.s.insert.run(row);
+  async insert(row: NewAttachment): Promise<void> {
+    await this.db.insertInto('attachments').values(row).execute();
   }
   /** False when the attachment already belongs to a message. */
-  attach(id: string, messageId: string, position: number): boolean {
-    return this.s.attach.run(messageId, position, id).changes > 0;
+  async attach(id: string, messageId: string, position: number): Promise<boolean> {
+    const r = await this.db.updateTable('attachments').set({ message_id: messageId, position })
+      .where('id', '=', id).where('message_id', 'is', null).executeTakeFirst();
+    return changed(r) > 0;
   }
-  ofMessages(messageIds: readonly string[]): AttachmentRow[] {
-    return messageIds.length === 0 ? [] : this.s.ofMessages.all(JSON.stringify(messageIds));
+  async ofMessages(messageIds: readonly string[]): Promise<AttachmentRow[]> {
+    if (messageIds.length === 0) return [];
+    return this.db.selectFrom('attachments').selectAll().where('message_id', 'in', messageIds).orderBy('message_id').orderBy('position').execute();
   }
-  idsOfMessage(messageId: string): string[] {
-    return this.s.idsOfMessage.all(messageId).map((r) => r.id);
+  async idsOfMessage(messageId: string): Promise<string[]> {
+    const rows = await this.db.selectFrom('attachments').select('id').where('message_id', '=', messageId).execute();
+    return rows.map((r) => r.id);
   }
-  delete(id: string): void {
-    this.s.delete.run(id);
+  async delete(id: string): Promise<void> {
+    await this.db.deleteFrom('attachments').where('id', '=', id).execute();
   }
   /** Uploads never sent with a message, older than `iso`. */
-  unsentBefore(iso: string): string[] {
-    return this.s.unsentBefore.all(iso).map((r) => r.id);
+  async unsentBefore(iso: string): Promise<string[]> {
+    const rows = await this.db.selectFrom('attachments').select('id').where('message_id', 'is', null).where('created_at', '<', iso).execute();
+    return rows.map((r) => r.id);
   }
-  allIds(): Set<string> {
-    return new Set(this.s.allIds.all().map((r) => r.id));
+  async allIds(): Promise<Set<string>> {
+    const rows = await this.db.selectFrom('attachments').select('id').execute();
+    return new Set(rows.map((r) => r.id));
   }
 }

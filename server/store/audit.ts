@@ -20,28 +20,17 @@ export interface AuditQuery {
 
 /** The record of administrative actions in a guild, newest first. */
 export class AuditStore {
-  private readonly s;
+  constructor(private readonly db: Db) {}
 
-  constructor(db: Db) {
-    this.s = {
-      insert: db.prepare(
-        `INSERT INTO audit_log (id, guild_id, user_id, action, target_id, reason, created_at)
-         VALUES (@id, @guild_id, @user_id, @action, @target_id, @reason, @created_at)`,
-      ),
-      list: db.prepare<[{ guild: string; before: string; user: string | null; action: string | null; limit: number }], AuditRow>(
-        `SELECT * FROM audit_log WHERE guild_id = @guild AND id < @before
-         AND (@user IS NULL OR user_id = @user) AND (@action IS NULL OR action = @action)
-         ORDER BY id DESC LIMIT @limit`,
-      ),
-    };
+  async insert(row: AuditRow): Promise<void> {
+    await this.db.insertInto('audit_log').values(row).execute();
   }
-
-  insert(row: AuditRow): void {
-    this.s.insert.run(row);
-  }
-  list(guildId: string, q: AuditQuery): AuditRow[] {
+  list(guildId: string, q: AuditQuery): Promise<AuditRow[]> {
     // Ids of one width sort as text, so the page walks the guild's index from the cursor down.
     const before = idKey(q.before ?? '9'.repeat(ID_WIDTH + 1));
-    return this.s.list.all({ guild: guildId, before, user: q.userId ?? null, action: q.action ?? null, limit: q.limit });
+    let query = this.db.selectFrom('audit_log').selectAll().where('guild_id', '=', guildId).where('id', '<', before);
+    if (q.userId !== undefined) query = query.where('user_id', '=', q.userId);
+    if (q.action !== undefined) query = query.where('action', '=', q.action);
+    return query.orderBy('id', 'desc').limit(q.limit).execute();
   }
 }

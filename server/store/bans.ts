@@ -1,4 +1,5 @@
 import type { Db } from './db';
+import { changed } from './query';
 
 export interface BanRow {
   guild_id: string;
@@ -8,44 +9,31 @@ export interface BanRow {
 }
 
 export class BanStore {
-  private readonly s;
+  constructor(private readonly db: Db) {}
 
-  constructor(db: Db) {
-    this.s = {
-      ofGuild: db.prepare<[string, number], BanRow>('SELECT * FROM bans WHERE guild_id = ? ORDER BY created_at DESC, user_id LIMIT ?'),
-      get: db.prepare<[string, string], BanRow>('SELECT * FROM bans WHERE guild_id = ? AND user_id = ?'),
-      put: db.prepare<[string, string, string | null, string]>(
-        `INSERT INTO bans (guild_id, user_id, reason, created_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (guild_id, user_id) DO UPDATE SET reason = excluded.reason`,
-      ),
-      remove: db.prepare<[string, string]>('DELETE FROM bans WHERE guild_id = ? AND user_id = ?'),
-      recentMessages: db.prepare<[string, string, string], { id: string; channel_id: string }>(
-        `SELECT m.id, m.channel_id FROM messages m JOIN channels c ON c.id = m.channel_id
-         WHERE c.guild_id = ? AND m.author_id = ? AND m.created_at >= ?`,
-      ),
-      removeMessage: db.prepare<[string]>('DELETE FROM messages WHERE id = ?'),
-    };
+  ofGuild(guildId: string, limit: number): Promise<BanRow[]> {
+    return this.db.selectFrom('bans').selectAll().where('guild_id', '=', guildId).orderBy('created_at', 'desc').orderBy('user_id').limit(limit).execute();
   }
-
-  ofGuild(guildId: string, limit: number): BanRow[] {
-    return this.s.ofGuild.all(guildId, limit);
-  }
-  get(guildId: string, userId: string): BanRow | undefined {
-    return this.s.get.get(guildId, userId);
+  get(guildId: string, userId: string): Promise<BanRow | undefined> {
+    return this.db.selectFrom('bans').selectAll().where('guild_id', '=', guildId).where('user_id', '=', userId).executeTakeFirst();
   }
   /** Bans the user; banning again only changes the reason. */
-  put(guildId: string, userId: string, reason: string | null, at: string): void {
-    this.s.put.run(guildId, userId, reason, at);
+  async put(guildId: string, userId: string, reason: string | null, at: string): Promise<void> {
+    await this.db.insertInto('bans').values({ guild_id: guildId, user_id: userId, reason, created_at: at })
+      .onConflict((oc) => oc.columns(['guild_id', 'user_id']).doUpdateSet({ reason })).execute();
   }
   /** True when there was a ban to lift. */
-  remove(guildId: string, userId: string): boolean {
-    return this.s.remove.run(guildId, userId).changes > 0;
+  async remove(guildId: string, userId: string): Promise<boolean> {
+    const r = await this.db.deleteFrom('bans').where('guild_id', '=', guildId).where('user_id', '=', userId).executeTakeFirst();
+    return changed(r) > 0;
   }
   /** Deletes the user's messages in the guild's channels since `since`; answers them by channel. */
-  removeRecentMessages(guildId: string, userId: string, since: string): Map<string, string[]> {
+  async removeRecentMessages(guildId: string, userId: string, since: string): Promise<Map<string, string[]>> {
     const out = new Map<string, string[]>();
-    for (const m of this.s.recentMessages.all(guildId, userId, since)) {
-      this.s.removeMessage.run(m.id);
+    const rows = await this.db.selectFrom('messages as m').innerJoin('channels as c', 'c.id', 'm.channel_id').select(['m.id', 'm.channel_id'])
+      .where('c.guild_id', '=', guildId).where('m.author_id', '=', userId).where('m.created_at', '>=', since).execute();
+    for (const m of rows) {
+      await this.db.deleteFrom('messages').where('id', '=', m.id).execute();
       const list = out.get(m.channel_id);
       if (list) list.push(m.id);
       else out.set(m.channel_id, [m.id]);

@@ -1,5 +1,6 @@
 import type { ChannelRow, OverwriteRow } from './channels';
-import { assignments, type Db } from './db';
+import type { Db } from './db';
+import { num, pick } from './query';
 
 export type ChannelFields = Partial<
   Pick<ChannelRow, 'name' | 'topic' | 'position' | 'parent_id' | 'nsfw' | 'rate_limit_per_user' | 'bitrate' | 'user_limit' | 'permission_synced'>
@@ -10,51 +11,38 @@ const CHANNEL_COLUMNS = [
 
 /** Editing and removing guild channels and their permission overwrites. */
 export class ChannelAdminStore {
-  private readonly s;
+  constructor(private readonly db: Db) {}
 
-  constructor(private readonly db: Db) {
-    this.s = {
-      remove: db.prepare<[string]>('DELETE FROM channels WHERE id = ?'),
-      orphanChildren: db.prepare<[string]>('UPDATE channels SET parent_id = NULL, permission_synced = 0 WHERE parent_id = ?'),
-      syncedChildren: db.prepare<[string], ChannelRow>('SELECT * FROM channels WHERE parent_id = ? AND permission_synced = 1'),
-      removeOverwrite: db.prepare<[string, string]>('DELETE FROM overwrites WHERE channel_id = ? AND target_id = ?'),
-      clearOverwrites: db.prepare<[string]>('DELETE FROM overwrites WHERE channel_id = ?'),
-      removeTargetEverywhere: db.prepare<[string, string]>(
-        'DELETE FROM overwrites WHERE target_id = ? AND channel_id IN (SELECT id FROM channels WHERE guild_id = ?)',
-      ),
-      putOverwrite: db.prepare(
-        `INSERT OR REPLACE INTO overwrites (channel_id, target_id, type, allow, deny)
-         VALUES (@channel_id, @target_id, @type, @allow, @deny)`,
-      ),
-      channelCount: db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM channels WHERE guild_id = ?'),
-    };
-  }
-
-  update(channelId: string, fields: ChannelFields): void {
-    const { sql, values } = assignments(CHANNEL_COLUMNS, fields);
-    if (sql) this.db.prepare(`UPDATE channels SET ${sql} WHERE id = ?`).run(...values, channelId);
+  async update(channelId: string, fields: ChannelFields): Promise<void> {
+    const set = pick(CHANNEL_COLUMNS, fields);
+    if (Object.keys(set).length > 0) await this.db.updateTable('channels').set(set).where('id', '=', channelId).execute();
   }
   /** Deletes the channel with its messages; a category's channels stay, outside any category. */
-  remove(channelId: string): void {
-    this.s.orphanChildren.run(channelId);
-    this.s.remove.run(channelId);
+  async remove(channelId: string): Promise<void> {
+    await this.db.updateTable('channels').set({ parent_id: null, permission_synced: 0 }).where('parent_id', '=', channelId).execute();
+    await this.db.deleteFrom('channels').where('id', '=', channelId).execute();
   }
-  syncedChildren(categoryId: string): ChannelRow[] {
-    return this.s.syncedChildren.all(categoryId);
+  syncedChildren(categoryId: string): Promise<ChannelRow[]> {
+    return this.db.selectFrom('channels').selectAll().where('parent_id', '=', categoryId).where('permission_synced', '=', 1).execute();
   }
-  removeOverwrite(channelId: string, targetId: string): void {
-    this.s.removeOverwrite.run(channelId, targetId);
+  async removeOverwrite(channelId: string, targetId: string): Promise<void> {
+    await this.db.deleteFrom('overwrites').where('channel_id', '=', channelId).where('target_id', '=', targetId).execute();
   }
   /** Makes the channel's overwrites exactly `rows`. */
-  replaceOverwrites(channelId: string, rows: readonly OverwriteRow[]): void {
-    this.s.clearOverwrites.run(channelId);
-    for (const o of rows) this.s.putOverwrite.run({ ...o, channel_id: channelId });
+  async replaceOverwrites(channelId: string, rows: readonly OverwriteRow[]): Promise<void> {
+    await this.db.deleteFrom('overwrites').where('channel_id', '=', channelId).execute();
+    if (rows.length === 0) return;
+    // The last row for a target wins, as one write after another would leave it.
+    const byTarget = new Map(rows.map((o) => [o.target_id, { ...o, channel_id: channelId }]));
+    await this.db.insertInto('overwrites').values([...byTarget.values()]).execute();
   }
   /** Drops every overwrite naming a deleted role or a departed member. */
-  removeTargetEverywhere(guildId: string, targetId: string): void {
-    this.s.removeTargetEverywhere.run(targetId, guildId);
+  async removeTargetEverywhere(guildId: string, targetId: string): Promise<void> {
+    await this.db.deleteFrom('overwrites').where('target_id', '=', targetId)
+      .where('channel_id', 'in', (eb) => eb.selectFrom('channels').select('id').where('guild_id', '=', guildId)).execute();
   }
-  channelCount(guildId: string): number {
-    return this.s.channelCount.get(guildId)!.n;
+  async channelCount(guildId: string): Promise<number> {
+    const r = await this.db.selectFrom('channels').select((eb) => eb.fn.countAll().as('n')).where('guild_id', '=', guildId).executeTakeFirst();
+    return num(r?.n);
   }
 }

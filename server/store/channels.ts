@@ -1,5 +1,7 @@
 import { groupBy } from '../group';
+import { sql } from 'kysely';
 import type { Db } from './db';
+import { num } from './query';
 
 export interface ChannelRow {
   id: string;
@@ -32,103 +34,76 @@ export type NewChannel = Pick<ChannelRow, 'id' | 'guild_id' | 'type' | 'name' | 
   Partial<Pick<ChannelRow, 'topic' | 'position' | 'parent_id' | 'bitrate' | 'permission_synced' | 'owner_id' | 'dm_key'>>;
 
 export class ChannelStore {
-  private readonly s;
+  constructor(private readonly db: Db) {}
 
-  constructor(db: Db) {
-    this.s = {
-      channel: db.prepare<[string], ChannelRow>('SELECT * FROM channels WHERE id = ?'),
-      ofGuild: db.prepare<[string], ChannelRow>('SELECT * FROM channels WHERE guild_id = ? ORDER BY position, id'),
-      ofUserGuilds: db.prepare<[string], ChannelRow>(
-        `SELECT c.* FROM channels c JOIN members m ON m.guild_id = c.guild_id
-         WHERE m.user_id = ? ORDER BY c.position, c.id`,
-      ),
-      maxPosition: db.prepare<[string], { p: number | null }>('SELECT max(position) AS p FROM channels WHERE guild_id = ?'),
-      insert: db.prepare(
-        `INSERT INTO channels (id, guild_id, type, name, topic, position, parent_id, bitrate, permission_synced, owner_id, dm_key, created_at)
-         VALUES (@id, @guild_id, @type, @name, @topic, @position, @parent_id, @bitrate, @permission_synced, @owner_id, @dm_key, @created_at)`,
-      ),
-      setLast: db.prepare<[string | null, string]>('UPDATE channels SET last_message_id = ? WHERE id = ?'),
-      overwrites: db.prepare<[string], OverwriteRow>('SELECT * FROM overwrites WHERE channel_id = ? ORDER BY target_id'),
-      overwritesOfUserGuilds: db.prepare<[string], OverwriteRow>(
-        `SELECT o.* FROM overwrites o JOIN channels c ON c.id = o.channel_id JOIN members m ON m.guild_id = c.guild_id
-         WHERE m.user_id = ? ORDER BY o.target_id`,
-      ),
-      putOverwrite: db.prepare(
-        `INSERT OR REPLACE INTO overwrites (channel_id, target_id, type, allow, deny)
-         VALUES (@channel_id, @target_id, @type, @allow, @deny)`,
-      ),
-      byDmKey: db.prepare<[string], ChannelRow>('SELECT * FROM channels WHERE dm_key = ?'),
-      recipients: db.prepare<[string], { user_id: string }>('SELECT user_id FROM recipients WHERE channel_id = ? ORDER BY user_id'),
-      isRecipient: db.prepare<[string, string], { one: number }>(
-        'SELECT 1 AS one FROM recipients WHERE channel_id = ? AND user_id = ?',
-      ),
-      addRecipient: db.prepare<[string, string]>('INSERT OR IGNORE INTO recipients (channel_id, user_id) VALUES (?, ?)'),
-      privateOf: db.prepare<[string], ChannelRow>(
-        `SELECT c.* FROM channels c JOIN recipients r ON r.channel_id = c.id WHERE r.user_id = ?
-         ORDER BY coalesce(c.last_message_id, c.id) DESC`,
-      ),
-      recipientsOfUserChannels: db.prepare<[string], { channel_id: string; user_id: string }>(
-        `SELECT r2.channel_id, r2.user_id FROM recipients r2
-         WHERE r2.channel_id IN (SELECT channel_id FROM recipients WHERE user_id = ?) ORDER BY r2.user_id`,
-      ),
-      sharesPrivate: db.prepare<[string, string], { one: number }>(
-        `SELECT 1 AS one FROM recipients a JOIN recipients b ON a.channel_id = b.channel_id
-         WHERE a.user_id = ? AND b.user_id = ? LIMIT 1`,
-      ),
-    };
+  channel(id: string): Promise<ChannelRow | undefined> {
+    return this.db.selectFrom('channels').selectAll().where('id', '=', id).executeTakeFirst();
   }
-
-  channel(id: string): ChannelRow | undefined {
-    return this.s.channel.get(id);
+  ofGuild(guildId: string): Promise<ChannelRow[]> {
+    return this.db.selectFrom('channels').selectAll().where('guild_id', '=', guildId).orderBy('position').orderBy('id').execute();
   }
-  ofGuild(guildId: string): ChannelRow[] {
-    return this.s.ofGuild.all(guildId);
+  ofUserGuilds(userId: string): Promise<ChannelRow[]> {
+    return this.db.selectFrom('channels as c').innerJoin('members as m', 'm.guild_id', 'c.guild_id').selectAll('c')
+      .where('m.user_id', '=', userId).orderBy('c.position').orderBy('c.id').execute();
   }
-  ofUserGuilds(userId: string): ChannelRow[] {
-    return this.s.ofUserGuilds.all(userId);
+  async nextPosition(guildId: string): Promise<number> {
+    const r = await this.db.selectFrom('channels').select((eb) => eb.fn.max('position').as('p')).where('guild_id', '=', guildId).executeTakeFirst();
+    return r?.p === null || r?.p === undefined ? 0 : num(r.p) + 1;
   }
-  nextPosition(guildId: string): number {
-    return (this.s.maxPosition.get(guildId)?.p ?? -1) + 1;
-  }
-  insert(row: NewChannel): void {
-    this.s.insert.run({
+  async insert(row: NewChannel): Promise<void> {
+    await this.db.insertInto('channels').values({
       topic: null, position: 0, parent_id: null, bitrate: null, permission_synced: 0, owner_id: null, dm_key: null, ...row,
-    });
+    }).execute();
   }
-  setLastMessage(channelId: string, messageId: string | null): void {
-    this.s.setLast.run(messageId, channelId);
+  async setLastMessage(channelId: string, messageId: string | null): Promise<void> {
+    await this.db.updateTable('channels').set({ last_message_id: messageId }).where('id', '=', channelId).execute();
   }
-  overwrites(channelId: string): OverwriteRow[] {
-    return this.s.overwrites.all(channelId);
+  overwrites(channelId: string): Promise<OverwriteRow[]> {
+    return this.db.selectFrom('overwrites').selectAll().where('channel_id', '=', channelId).orderBy('target_id').execute();
   }
-  overwritesOfUserGuilds(userId: string): OverwriteRow[] {
-    return this.s.overwritesOfUserGuilds.all(userId);
+  overwritesOfGuild(guildId: string): Promise<OverwriteRow[]> {
+    return this.db.selectFrom('overwrites as o').innerJoin('channels as c', 'c.id', 'o.channel_id').selectAll('o')
+      .where('c.guild_id', '=', guildId).orderBy('o.target_id').execute();
   }
-  putOverwrite(row: OverwriteRow): void {
-    this.s.putOverwrite.run(row);
+  overwritesOfUserGuilds(userId: string): Promise<OverwriteRow[]> {
+    return this.db.selectFrom('overwrites as o').innerJoin('channels as c', 'c.id', 'o.channel_id')
+      .innerJoin('members as m', 'm.guild_id', 'c.guild_id').selectAll('o')
+      .where('m.user_id', '=', userId).orderBy('o.target_id').execute();
   }
-  byDmKey(key: string): ChannelRow | undefined {
-    return this.s.byDmKey.get(key);
+  async putOverwrite(row: OverwriteRow): Promise<void> {
+    await this.db.insertInto('overwrites').values(row)
+      .onConflict((oc) => oc.columns(['channel_id', 'target_id']).doUpdateSet({ type: row.type, allow: row.allow, deny: row.deny })).execute();
   }
-  recipients(channelId: string): string[] {
-    return this.s.recipients.all(channelId).map((r) => r.user_id);
+  byDmKey(key: string): Promise<ChannelRow | undefined> {
+    return this.db.selectFrom('channels').selectAll().where('dm_key', '=', key).executeTakeFirst();
   }
-  isRecipient(channelId: string, userId: string): boolean {
-    return this.s.isRecipient.get(channelId, userId) !== undefined;
+  async recipients(channelId: string): Promise<string[]> {
+    const rows = await this.db.selectFrom('recipients').select('user_id').where('channel_id', '=', channelId).orderBy('user_id').execute();
+    return rows.map((r) => r.user_id);
   }
-  addRecipient(channelId: string, userId: string): void {
-    this.s.addRecipient.run(channelId, userId);
+  async isRecipient(channelId: string, userId: string): Promise<boolean> {
+    const r = await this.db.selectFrom('recipients').select('user_id').where('channel_id', '=', channelId).where('user_id', '=', userId).executeTakeFirst();
+    return r !== undefined;
+  }
+  async addRecipient(channelId: string, userId: string): Promise<void> {
+    await this.db.insertInto('recipients').values({ channel_id: channelId, user_id: userId }).onConflict((oc) => oc.doNothing()).execute();
   }
   /** DMs and group DMs of the user, most recently active first. */
-  privateOf(userId: string): ChannelRow[] {
-    return this.s.privateOf.all(userId);
+  privateOf(userId: string): Promise<ChannelRow[]> {
+    return this.db.selectFrom('channels as c').innerJoin('recipients as r', 'r.channel_id', 'c.id').selectAll('c')
+      .where('r.user_id', '=', userId).orderBy(sql`coalesce(c.last_message_id, c.id)`, 'desc').execute();
   }
   /** channel id → member ids, for every conversation the user is in. */
-  recipientsOfUserChannels(userId: string): Map<string, string[]> {
-    return groupBy(this.s.recipientsOfUserChannels.all(userId), (r) => r.channel_id, (r) => r.user_id);
+  async recipientsOfUserChannels(userId: string): Promise<Map<string, string[]>> {
+    const rows = await this.db.selectFrom('recipients').select(['channel_id', 'user_id'])
+      .where('channel_id', 'in', (eb) => eb.selectFrom('recipients').select('channel_id').where('user_id', '=', userId))
+      .orderBy('user_id').execute();
+    return groupBy(rows, (r) => r.channel_id, (r) => r.user_id);
   }
-  sharesPrivate(a: string, b: string): boolean {
-    return this.s.sharesPrivate.get(a, b) !== undefined;
+  async sharesPrivate(a: string, b: string): Promise<boolean> {
+    const r = await this.db.selectFrom('recipients as a').innerJoin('recipients as b', 'b.channel_id', 'a.channel_id').select('a.channel_id')
+      .where('a.user_id', '=', a).where('b.user_id', '=', b).limit(1).executeTakeFirst();
+    return r !== undefined;
   }
 }
 

@@ -1,4 +1,5 @@
 import type { Db } from './db';
+import { num } from './query';
 
 export interface EncryptionIdentityRow {
   user_id: string;
@@ -8,46 +9,31 @@ export interface EncryptionIdentityRow {
 
 /** Each account's published device key, and the changes to group conversations. */
 export class EncryptionStore {
-  private readonly s;
+  constructor(private readonly db: Db) {}
 
-  constructor(db: Db) {
-    this.s = {
-      get: db.prepare<[string], EncryptionIdentityRow>('SELECT * FROM encryption_identities WHERE user_id = ?'),
-      set: db.prepare<[string, string, string]>(
-        `INSERT INTO encryption_identities (user_id, public_key, updated_at) VALUES (?, ?, ?)
-         ON CONFLICT (user_id) DO UPDATE SET public_key = excluded.public_key, updated_at = excluded.updated_at`,
-      ),
-      ofChannel: db.prepare<[string], { user_id: string; public_key: string | null }>(
-        `SELECT r.user_id, e.public_key FROM recipients r LEFT JOIN encryption_identities e ON e.user_id = r.user_id
-         WHERE r.channel_id = ? ORDER BY r.user_id`,
-      ),
-      removeRecipient: db.prepare<[string, string]>('DELETE FROM recipients WHERE channel_id = ? AND user_id = ?'),
-      rename: db.prepare<[string | null, string]>('UPDATE channels SET name = ? WHERE id = ?'),
-      setOwner: db.prepare<[string | null, string]>('UPDATE channels SET owner_id = ? WHERE id = ?'),
-      count: db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM recipients WHERE channel_id = ?'),
-    };
+  identity(userId: string): Promise<EncryptionIdentityRow | undefined> {
+    return this.db.selectFrom('encryption_identities').selectAll().where('user_id', '=', userId).executeTakeFirst();
   }
-
-  identity(userId: string): EncryptionIdentityRow | undefined {
-    return this.s.get.get(userId);
-  }
-  setIdentity(userId: string, publicKey: string, at: string): void {
-    this.s.set.run(userId, publicKey, at);
+  async setIdentity(userId: string, publicKey: string, at: string): Promise<void> {
+    await this.db.insertInto('encryption_identities').values({ user_id: userId, public_key: publicKey, updated_at: at })
+      .onConflict((oc) => oc.column('user_id').doUpdateSet({ public_key: publicKey, updated_at: at })).execute();
   }
   /** Every member of a conversation with their key, or null when they have none yet. */
-  directory(channelId: string): { user_id: string; public_key: string | null }[] {
-    return this.s.ofChannel.all(channelId);
+  directory(channelId: string): Promise<{ user_id: string; public_key: string | null }[]> {
+    return this.db.selectFrom('recipients as r').leftJoin('encryption_identities as e', 'e.user_id', 'r.user_id')
+      .select(['r.user_id', 'e.public_key']).where('r.channel_id', '=', channelId).orderBy('r.user_id').execute();
   }
-  removeRecipient(channelId: string, userId: string): void {
-    this.s.removeRecipient.run(channelId, userId);
+  async removeRecipient(channelId: string, userId: string): Promise<void> {
+    await this.db.deleteFrom('recipients').where('channel_id', '=', channelId).where('user_id', '=', userId).execute();
   }
-  rename(channelId: string, name: string | null): void {
-    this.s.rename.run(name, channelId);
+  async rename(channelId: string, name: string | null): Promise<void> {
+    await this.db.updateTable('channels').set({ name }).where('id', '=', channelId).execute();
   }
-  setOwner(channelId: string, ownerId: string | null): void {
-    this.s.setOwner.run(ownerId, channelId);
+  async setOwner(channelId: string, ownerId: string | null): Promise<void> {
+    await this.db.updateTable('channels').set({ owner_id: ownerId }).where('id', '=', channelId).execute();
   }
-  recipientCount(channelId: string): number {
-    return this.s.count.get(channelId)?.n ?? 0;
+  async recipientCount(channelId: string): Promise<number> {
+    const r = await this.db.selectFrom('recipients').select((eb) => eb.fn.countAll().as('n')).where('channel_id', '=', channelId).executeTakeFirst();
+    return num(r?.n);
   }
 }

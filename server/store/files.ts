@@ -1,11 +1,13 @@
-import { createWriteStream, mkdirSync, readdirSync, rmSync } from 'node:fs';
-import { rename, rm } from 'node:fs/promises';
+import { createWriteStream, mkdirSync, readdirSync } from 'node:fs';
+import { rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
 export const ATTACHMENTS_DIR = 'attachments';
 const PARTIAL = '.part';
+/** A partial file nobody has written to for this long is left over from a crash. */
+const PARTIAL_GRACE_MS = 10 * 60 * 1000;
 
 export class FileTooLargeError extends Error {
   constructor() {
@@ -21,7 +23,8 @@ export class AttachmentFiles {
   readonly dir: string;
   private readonly writing = new Set<string>();
 
-  constructor(dataDir: string) {
+  /** `shared`: other servers may write to the same folder (their uploads in progress look abandoned here). */
+  constructor(dataDir: string, private readonly shared = false) {
     this.dir = join(dataDir, ATTACHMENTS_DIR);
     mkdirSync(this.dir, { recursive: true });
   }
@@ -74,17 +77,29 @@ export class AttachmentFiles {
     await rm(this.pathOf(id), { force: true });
   }
 
+  /** The names in the folder now. */
+  list(): string[] {
+    return readdirSync(this.dir);
+  }
+
   /**
-   * Deletes every file without a row (left by rows that went with their channel or message,
-   * or by a crash mid-upload), except uploads in progress. Synchronous, so no upload can
-   * commit between the listing and the check.
+   * Deletes every listed file without a row (left by rows that went with their channel or
+   * message, or by a crash mid-upload). List the files before reading the rows: a file is
+   * renamed complete only after its row is stored. A partial file is left alone while it is
+   * being written here, or, on a shared folder, was written to recently (by another server).
    */
-  removeOrphans(knownIds: ReadonlySet<string>): number {
+  async removeOrphans(listed: readonly string[], knownIds: ReadonlySet<string>, now = Date.now()): Promise<number> {
     let removed = 0;
-    for (const name of readdirSync(this.dir)) {
-      const id = name.endsWith(PARTIAL) ? name.slice(0, -PARTIAL.length) : name;
-      if (this.writing.has(id) || (id === name && knownIds.has(id))) continue;
-      rmSync(join(this.dir, name), { force: true, recursive: true });
+    for (const name of listed) {
+      const partial = name.endsWith(PARTIAL);
+      const id = partial ? name.slice(0, -PARTIAL.length) : name;
+      if (partial ? this.writing.has(id) : knownIds.has(id)) continue;
+      const path = join(this.dir, name);
+      if (partial) {
+        const info = await stat(path).catch(() => null);
+        if (!info || (this.shared && now - info.mtimeMs < PARTIAL_GRACE_MS)) continue;
+      }
+      await rm(path, { force: true, recursive: true });
       removed++;
     }
     return removed;

@@ -1,4 +1,6 @@
-import { assignments, type Db } from './db';
+import { sql } from 'kysely';
+import type { Db } from './db';
+import { pick } from './query';
 import type { GuildRow, InviteRow, MemberRow } from './guilds';
 
 export type GuildFields = Partial<
@@ -13,51 +15,40 @@ const MEMBER_COLUMNS = ['nick', 'communication_disabled_until', 'guild_bio'] as 
 
 /** Changes to a guild as a whole, its members and its invites. */
 export class GuildAdminStore {
-  private readonly s;
+  constructor(private readonly db: Db) {}
 
-  constructor(private readonly db: Db) {
-    this.s = {
-      byVanity: db.prepare<[string], GuildRow>('SELECT * FROM guilds WHERE vanity_code = ?'),
-      remove: db.prepare<[string]>('DELETE FROM guilds WHERE id = ?'),
-      setOwner: db.prepare<[string, string]>('UPDATE guilds SET owner_id = ? WHERE id = ?'),
-      invitesOf: db.prepare<[string], InviteRow>('SELECT * FROM invites WHERE guild_id = ? ORDER BY created_at DESC, code'),
-      removeInvite: db.prepare<[string]>('DELETE FROM invites WHERE code = ?'),
-      clearChannelRefs: db.prepare<[string, string, string, string]>(
-        `UPDATE guilds SET
-           system_channel_id = CASE WHEN system_channel_id = ? THEN NULL ELSE system_channel_id END,
-           afk_channel_id = CASE WHEN afk_channel_id = ? THEN NULL ELSE afk_channel_id END,
-           rules_channel_id = CASE WHEN rules_channel_id = ? THEN NULL ELSE rules_channel_id END
-         WHERE id = ?`,
-      ),
-    };
+  byVanity(code: string): Promise<GuildRow | undefined> {
+    return this.db.selectFrom('guilds').selectAll().where('vanity_code', '=', code).executeTakeFirst();
   }
-
-  byVanity(code: string): GuildRow | undefined {
-    return this.s.byVanity.get(code);
-  }
-  update(guildId: string, fields: GuildFields): void {
-    const { sql, values } = assignments(GUILD_COLUMNS, fields);
-    if (sql) this.db.prepare(`UPDATE guilds SET ${sql} WHERE id = ?`).run(...values, guildId);
+  async update(guildId: string, fields: GuildFields): Promise<void> {
+    const set = pick(GUILD_COLUMNS, fields);
+    if (Object.keys(set).length > 0) await this.db.updateTable('guilds').set(set).where('id', '=', guildId).execute();
   }
   /** Deletes the guild with its channels, roles, members, invites, bans and messages. */
-  remove(guildId: string): void {
-    this.s.remove.run(guildId);
+  async remove(guildId: string): Promise<void> {
+    await this.db.deleteFrom('guilds').where('id', '=', guildId).execute();
   }
-  setOwner(guildId: string, userId: string): void {
-    this.s.setOwner.run(userId, guildId);
+  async setOwner(guildId: string, userId: string): Promise<void> {
+    await this.db.updateTable('guilds').set({ owner_id: userId }).where('id', '=', guildId).execute();
   }
   /** Forgets a deleted channel wherever the guild's settings name it. */
-  clearChannelRefs(guildId: string, channelId: string): void {
-    this.s.clearChannelRefs.run(channelId, channelId, channelId, guildId);
+  async clearChannelRefs(guildId: string, channelId: string): Promise<void> {
+    await this.db.updateTable('guilds').set({
+      system_channel_id: sql`CASE WHEN system_channel_id = ${channelId} THEN NULL ELSE system_channel_id END`,
+      afk_channel_id: sql`CASE WHEN afk_channel_id = ${channelId} THEN NULL ELSE afk_channel_id END`,
+      rules_channel_id: sql`CASE WHEN rules_channel_id = ${channelId} THEN NULL ELSE rules_channel_id END`,
+    }).where('id', '=', guildId).execute();
   }
-  updateMember(guildId: string, userId: string, fields: MemberFields): void {
-    const { sql, values } = assignments(MEMBER_COLUMNS, fields);
-    if (sql) this.db.prepare(`UPDATE members SET ${sql} WHERE guild_id = ? AND user_id = ?`).run(...values, guildId, userId);
+  async updateMember(guildId: string, userId: string, fields: MemberFields): Promise<void> {
+    const set = pick(MEMBER_COLUMNS, fields);
+    if (Object.keys(set).length > 0) {
+      await this.db.updateTable('members').set(set).where('guild_id', '=', guildId).where('user_id', '=', userId).execute();
+    }
   }
-  invitesOf(guildId: string): InviteRow[] {
-    return this.s.invitesOf.all(guildId);
+  invitesOf(guildId: string): Promise<InviteRow[]> {
+    return this.db.selectFrom('invites').selectAll().where('guild_id', '=', guildId).orderBy('created_at', 'desc').orderBy('code').execute();
   }
-  removeInvite(code: string): void {
-    this.s.removeInvite.run(code);
+  async removeInvite(code: string): Promise<void> {
+    await this.db.deleteFrom('invites').where('code', '=', code).execute();
   }
 }

@@ -1,5 +1,7 @@
 import { groupBy } from '../group';
+import { sql } from 'kysely';
 import type { Db } from './db';
+import { changed, num } from './query';
 
 /** Text for a LIKE pattern with backslash as the escape character. */
 export const escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
@@ -60,181 +62,149 @@ export interface InviteRow {
 }
 
 export class GuildStore {
-  private readonly s;
+  constructor(private readonly db: Db) {}
 
-  constructor(db: Db) {
-    this.s = {
-      guild: db.prepare<[string], GuildRow>('SELECT * FROM guilds WHERE id = ?'),
-      guildsOf: db.prepare<[string], GuildRow>(
-        'SELECT g.* FROM guilds g JOIN members m ON m.guild_id = g.id WHERE m.user_id = ? ORDER BY m.joined_at, g.id',
-      ),
-      guildIdsOf: db.prepare<[string], { guild_id: string }>('SELECT guild_id FROM members WHERE user_id = ?'),
-      countGuildsOf: db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM members WHERE user_id = ?'),
-      insertGuild: db.prepare(
-        `INSERT INTO guilds (id, name, owner_id, system_channel_id, created_at)
-         VALUES (@id, @name, @owner_id, @system_channel_id, @created_at)`,
-      ),
-      setSystemChannel: db.prepare<[string | null, string]>('UPDATE guilds SET system_channel_id = ? WHERE id = ?'),
-      roles: db.prepare<[string], RoleRow>('SELECT * FROM roles WHERE guild_id = ? ORDER BY position DESC, id'),
-      rolesOfUserGuilds: db.prepare<[string], RoleRow>(
-        'SELECT r.* FROM roles r JOIN members m ON m.guild_id = r.guild_id WHERE m.user_id = ? ORDER BY r.position DESC, r.id',
-      ),
-      insertRole: db.prepare(
-        `INSERT INTO roles (id, guild_id, name, color, color2, permissions, position, hoist, mentionable)
-         VALUES (@id, @guild_id, @name, @color, @color2, @permissions, @position, @hoist, @mentionable)`,
-      ),
-      member: db.prepare<[string, string], MemberRow>('SELECT * FROM members WHERE guild_id = ? AND user_id = ?'),
-      membersOfUser: db.prepare<[string], MemberRow>('SELECT * FROM members WHERE user_id = ?'),
-      members: db.prepare<[string, string, number], MemberRow>(
-        'SELECT * FROM members WHERE guild_id = ? AND user_id > ? ORDER BY user_id LIMIT ?',
-      ),
-      searchMembers: db.prepare<{ guild: string; within: string; prefix: string; limit: number }, MemberRow>(
-        `SELECT m.* FROM members m JOIN users u ON u.id = m.user_id WHERE m.guild_id = @guild
-         AND (lower(u.username) LIKE @within ESCAPE '\\' OR lower(coalesce(u.display_name, '')) LIKE @within ESCAPE '\\'
-              OR lower(coalesce(m.nick, '')) LIKE @within ESCAPE '\\')
-         ORDER BY CASE WHEN lower(u.username) LIKE @prefix ESCAPE '\\' OR lower(coalesce(m.nick, u.display_name, '')) LIKE @prefix ESCAPE '\\'
-                  THEN 0 ELSE 1 END, lower(coalesce(m.nick, u.display_name, u.username)), m.user_id
-         LIMIT @limit`,
-      ),
-      memberIds: db.prepare<[string], { user_id: string }>('SELECT user_id FROM members WHERE guild_id = ?'),
-      holdersOfRoles: db.prepare<[string, string], { user_id: string }>(
-        'SELECT DISTINCT user_id FROM member_roles WHERE role_id IN (SELECT id FROM roles WHERE guild_id = ? AND id IN (SELECT value FROM json_each(?)))',
-      ),
-      memberCount: db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM members WHERE guild_id = ?'),
-      memberCountsOfUser: db.prepare<[string], { guild_id: string; n: number }>(
-        `SELECT m2.guild_id, count(*) AS n FROM members m2
-         WHERE m2.guild_id IN (SELECT guild_id FROM members WHERE user_id = ?) GROUP BY m2.guild_id`,
-      ),
-      insertMember: db.prepare(
-        'INSERT INTO members (guild_id, user_id, joined_at) VALUES (@guild_id, @user_id, @joined_at)',
-      ),
-      deleteMember: db.prepare<[string, string]>('DELETE FROM members WHERE guild_id = ? AND user_id = ?'),
-      memberRoles: db.prepare<[string, string], { role_id: string }>(
-        'SELECT role_id FROM member_roles WHERE guild_id = ? AND user_id = ?',
-      ),
-      memberRolesOfUser: db.prepare<[string], { guild_id: string; role_id: string }>(
-        'SELECT guild_id, role_id FROM member_roles WHERE user_id = ?',
-      ),
-      memberRolesOfGuild: db.prepare<[string, string], { user_id: string; role_id: string }>(
-        'SELECT user_id, role_id FROM member_roles WHERE guild_id = ? AND user_id IN (SELECT value FROM json_each(?))',
-      ),
-      addMemberRole: db.prepare<[string, string, string]>(
-        'INSERT OR IGNORE INTO member_roles (guild_id, user_id, role_id) VALUES (?, ?, ?)',
-      ),
-      sharesGuild: db.prepare<[string, string], { one: number }>(
-        `SELECT 1 AS one FROM members a JOIN members b ON a.guild_id = b.guild_id
-         WHERE a.user_id = ? AND b.user_id = ? LIMIT 1`,
-      ),
-      ban: db.prepare<[string, string], { user_id: string }>('SELECT user_id FROM bans WHERE guild_id = ? AND user_id = ?'),
-      insertBan: db.prepare<[string, string, string | null, string]>(
-        'INSERT OR REPLACE INTO bans (guild_id, user_id, reason, created_at) VALUES (?, ?, ?, ?)',
-      ),
-      invite: db.prepare<[string], InviteRow>('SELECT * FROM invites WHERE code = ?'),
-      insertInvite: db.prepare(
-        `INSERT INTO invites (code, guild_id, channel_id, inviter_id, max_age, max_uses, uses, created_at, expires_at)
-         VALUES (@code, @guild_id, @channel_id, @inviter_id, @max_age, @max_uses, 0, @created_at, @expires_at)`,
-      ),
-      useInvite: db.prepare<[string]>('UPDATE invites SET uses = uses + 1 WHERE code = ?'),
-    };
+  guild(id: string): Promise<GuildRow | undefined> {
+    return this.db.selectFrom('guilds').selectAll().where('id', '=', id).executeTakeFirst();
   }
-
-  guild(id: string): GuildRow | undefined {
-    return this.s.guild.get(id);
+  guildsOf(userId: string): Promise<GuildRow[]> {
+    return this.db.selectFrom('guilds as g').innerJoin('members as m', 'm.guild_id', 'g.id').selectAll('g')
+      .where('m.user_id', '=', userId).orderBy('m.joined_at').orderBy('g.id').execute();
   }
-  guildsOf(userId: string): GuildRow[] {
-    return this.s.guildsOf.all(userId);
+  async guildIdsOf(userId: string): Promise<string[]> {
+    const rows = await this.db.selectFrom('members').select('guild_id').where('user_id', '=', userId).execute();
+    return rows.map((r) => r.guild_id);
   }
-  guildIdsOf(userId: string): string[] {
-    return this.s.guildIdsOf.all(userId).map((r) => r.guild_id);
+  async countGuildsOf(userId: string): Promise<number> {
+    const r = await this.db.selectFrom('members').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', userId).executeTakeFirst();
+    return num(r?.n);
   }
-  countGuildsOf(userId: string): number {
-    return this.s.countGuildsOf.get(userId)!.n;
+  async insertGuild(row: Pick<GuildRow, 'id' | 'name' | 'owner_id' | 'system_channel_id' | 'created_at'>): Promise<void> {
+    await this.db.insertInto('guilds').values(row).execute();
   }
-  insertGuild(row: Pick<GuildRow, 'id' | 'name' | 'owner_id' | 'system_channel_id' | 'created_at'>): void {
-    this.s.insertGuild.run(row);
+  async setSystemChannel(guildId: string, channelId: string | null): Promise<void> {
+    await this.db.updateTable('guilds').set({ system_channel_id: channelId }).where('id', '=', guildId).execute();
   }
-  setSystemChannel(guildId: string, channelId: string | null): void {
-    this.s.setSystemChannel.run(channelId, guildId);
-  }
-  roles(guildId: string): RoleRow[] {
-    return this.s.roles.all(guildId);
+  roles(guildId: string): Promise<RoleRow[]> {
+    return this.db.selectFrom('roles').selectAll().where('guild_id', '=', guildId).orderBy('position', 'desc').orderBy('id').execute();
   }
   /** Every role of every guild the user is in, in one pass (READY). */
-  rolesOfUserGuilds(userId: string): RoleRow[] {
-    return this.s.rolesOfUserGuilds.all(userId);
+  rolesOfUserGuilds(userId: string): Promise<RoleRow[]> {
+    return this.db.selectFrom('roles as r').innerJoin('members as m', 'm.guild_id', 'r.guild_id').selectAll('r')
+      .where('m.user_id', '=', userId).orderBy('r.position', 'desc').orderBy('r.id').execute();
   }
-  insertRole(row: RoleRow): void {
-    this.s.insertRole.run(row);
+  async insertRole(row: RoleRow): Promise<void> {
+    await this.db.insertInto('roles').values(row).execute();
   }
-  member(guildId: string, userId: string): MemberRow | undefined {
-    return this.s.member.get(guildId, userId);
+  member(guildId: string, userId: string): Promise<MemberRow | undefined> {
+    return this.db.selectFrom('members').selectAll().where('guild_id', '=', guildId).where('user_id', '=', userId).executeTakeFirst();
   }
-  membershipsOf(userId: string): MemberRow[] {
-    return this.s.membersOfUser.all(userId);
+  async membersAmong(guildId: string, userIds: readonly string[]): Promise<MemberRow[]> {
+    if (userIds.length === 0) return [];
+    return this.db.selectFrom('members').selectAll().where('guild_id', '=', guildId).where('user_id', 'in', userIds).execute();
+  }
+  membershipsOf(userId: string): Promise<MemberRow[]> {
+    return this.db.selectFrom('members').selectAll().where('user_id', '=', userId).execute();
   }
   /** Members ordered by user id, after the cursor. */
-  members(guildId: string, afterUserId: string, limit: number): MemberRow[] {
-    return this.s.members.all(guildId, afterUserId, limit);
+  members(guildId: string, afterUserId: string, limit: number): Promise<MemberRow[]> {
+    return this.db.selectFrom('members').selectAll().where('guild_id', '=', guildId).where('user_id', '>', afterUserId)
+      .orderBy('user_id').limit(limit).execute();
   }
   /**
    * Members whose user name, display name or nick contains `query` (any case), names that start
    * with it first; `%` and `_` in the query match only themselves.
    */
-  searchMembers(guildId: string, query: string, limit: number): MemberRow[] {
+  searchMembers(guildId: string, query: string, limit: number): Promise<MemberRow[]> {
     const q = escapeLike(query.toLowerCase());
-    return this.s.searchMembers.all({ guild: guildId, within: `%${q}%`, prefix: `${q}%`, limit });
+    const within = `%${q}%`;
+    const prefix = `${q}%`;
+    return this.db.selectFrom('members as m').innerJoin('users as u', 'u.id', 'm.user_id').selectAll('m')
+      .where('m.guild_id', '=', guildId)
+      .where(sql<boolean>`(lower(u.username) LIKE ${within} ESCAPE '\\' OR lower(coalesce(u.display_name, '')) LIKE ${within} ESCAPE '\\'
+        OR lower(coalesce(m.nick, '')) LIKE ${within} ESCAPE '\\')`)
+      .orderBy(sql`CASE WHEN lower(u.username) LIKE ${prefix} ESCAPE '\\' OR lower(coalesce(m.nick, u.display_name, '')) LIKE ${prefix} ESCAPE '\\'
+        THEN 0 ELSE 1 END`)
+      .orderBy(sql`lower(coalesce(m.nick, u.display_name, u.username))`).orderBy('m.user_id')
+      .limit(limit).execute();
   }
-  memberIds(guildId: string): string[] {
-    return this.s.memberIds.all(guildId).map((r) => r.user_id);
+  async memberIds(guildId: string): Promise<string[]> {
+    const rows = await this.db.selectFrom('members').select('user_id').where('guild_id', '=', guildId).execute();
+    return rows.map((r) => r.user_id);
   }
-  holdersOfRoles(guildId: string, roleIds: readonly string[]): string[] {
-    return roleIds.length === 0 ? [] : this.s.holdersOfRoles.all(guildId, JSON.stringify(roleIds)).map((r) => r.user_id);
+  async holdersOfRoles(guildId: string, roleIds: readonly string[]): Promise<string[]> {
+    if (roleIds.length === 0) return [];
+    const rows = await this.db.selectFrom('member_roles').select('user_id').distinct()
+      .where('role_id', 'in', (eb) => eb.selectFrom('roles').select('id').where('guild_id', '=', guildId).where('id', 'in', roleIds))
+      .execute();
+    return rows.map((r) => r.user_id);
   }
-  memberCount(guildId: string): number {
-    return this.s.memberCount.get(guildId)!.n;
+  async memberCount(guildId: string): Promise<number> {
+    const r = await this.db.selectFrom('members').select((eb) => eb.fn.countAll().as('n')).where('guild_id', '=', guildId).executeTakeFirst();
+    return num(r?.n);
   }
-  memberCountsOfUser(userId: string): Map<string, number> {
-    return new Map(this.s.memberCountsOfUser.all(userId).map((r) => [r.guild_id, r.n]));
+  async memberCountsOfUser(userId: string): Promise<Map<string, number>> {
+    const rows = await this.db.selectFrom('members').select(['guild_id', (eb) => eb.fn.countAll().as('n')])
+      .where('guild_id', 'in', (eb) => eb.selectFrom('members').select('guild_id').where('user_id', '=', userId))
+      .groupBy('guild_id').execute();
+    return new Map(rows.map((r) => [r.guild_id, num(r.n)]));
   }
-  insertMember(guildId: string, userId: string, joinedAt: string): void {
-    this.s.insertMember.run({ guild_id: guildId, user_id: userId, joined_at: joinedAt });
+  /** False when the user is a member already. */
+  async insertMember(guildId: string, userId: string, joinedAt: string): Promise<boolean> {
+    const r = await this.db.insertInto('members').values({ guild_id: guildId, user_id: userId, joined_at: joinedAt })
+      .onConflict((oc) => oc.doNothing()).executeTakeFirst();
+    return num(r.numInsertedOrUpdatedRows) > 0;
   }
-  deleteMember(guildId: string, userId: string): void {
-    this.s.deleteMember.run(guildId, userId);
+  async deleteMember(guildId: string, userId: string): Promise<void> {
+    await this.db.deleteFrom('members').where('guild_id', '=', guildId).where('user_id', '=', userId).execute();
   }
-  memberRoles(guildId: string, userId: string): string[] {
-    return this.s.memberRoles.all(guildId, userId).map((r) => r.role_id);
+  async memberRoles(guildId: string, userId: string): Promise<string[]> {
+    const rows = await this.db.selectFrom('member_roles').select('role_id').where('guild_id', '=', guildId).where('user_id', '=', userId).execute();
+    return rows.map((r) => r.role_id);
   }
   /** guild id → role ids of the user, for every guild the user is in. */
-  memberRolesOfUser(userId: string): Map<string, string[]> {
-    return groupBy(this.s.memberRolesOfUser.all(userId), (r) => r.guild_id, (r) => r.role_id);
+  async memberRolesOfUser(userId: string): Promise<Map<string, string[]>> {
+    const rows = await this.db.selectFrom('member_roles').select(['guild_id', 'role_id']).where('user_id', '=', userId).execute();
+    return groupBy(rows, (r) => r.guild_id, (r) => r.role_id);
   }
   /** user id → role ids, for the given users of one guild. */
-  memberRolesFor(guildId: string, userIds: readonly string[]): Map<string, string[]> {
+  async memberRolesFor(guildId: string, userIds: readonly string[]): Promise<Map<string, string[]>> {
     const out = new Map<string, string[]>(userIds.map((id) => [id, []]));
     if (userIds.length === 0) return out;
-    for (const r of this.s.memberRolesOfGuild.all(guildId, JSON.stringify(userIds))) out.get(r.user_id)?.push(r.role_id);
+    const rows = await this.db.selectFrom('member_roles').select(['user_id', 'role_id'])
+      .where('guild_id', '=', guildId).where('user_id', 'in', userIds).execute();
+    for (const r of rows) out.get(r.user_id)?.push(r.role_id);
     return out;
   }
-  addMemberRole(guildId: string, userId: string, roleId: string): void {
-    this.s.addMemberRole.run(guildId, userId, roleId);
+  async addMemberRole(guildId: string, userId: string, roleId: string): Promise<void> {
+    await this.db.insertInto('member_roles').values({ guild_id: guildId, user_id: userId, role_id: roleId })
+      .onConflict((oc) => oc.doNothing()).execute();
   }
-  sharesGuild(a: string, b: string): boolean {
-    return this.s.sharesGuild.get(a, b) !== undefined;
+  async sharesGuild(a: string, b: string): Promise<boolean> {
+    const r = await this.db.selectFrom('members as a').innerJoin('members as b', 'b.guild_id', 'a.guild_id').select('a.guild_id')
+      .where('a.user_id', '=', a).where('b.user_id', '=', b).limit(1).executeTakeFirst();
+    return r !== undefined;
   }
-  isBanned(guildId: string, userId: string): boolean {
-    return this.s.ban.get(guildId, userId) !== undefined;
+  async isBanned(guildId: string, userId: string): Promise<boolean> {
+    const r = await this.db.selectFrom('bans').select('user_id').where('guild_id', '=', guildId).where('user_id', '=', userId).executeTakeFirst();
+    return r !== undefined;
   }
-  ban(guildId: string, userId: string, reason: string | null, at: string): void {
-    this.s.insertBan.run(guildId, userId, reason, at);
+  async ban(guildId: string, userId: string, reason: string | null, at: string): Promise<void> {
+    await this.db.insertInto('bans').values({ guild_id: guildId, user_id: userId, reason, created_at: at })
+      .onConflict((oc) => oc.columns(['guild_id', 'user_id']).doUpdateSet({ reason, created_at: at })).execute();
   }
-  invite(code: string): InviteRow | undefined {
-    return this.s.invite.get(code);
+  invite(code: string): Promise<InviteRow | undefined> {
+    return this.db.selectFrom('invites').selectAll().where('code', '=', code).executeTakeFirst();
   }
-  insertInvite(row: Omit<InviteRow, 'uses'>): void {
-    this.s.insertInvite.run(row);
+  async insertInvite(row: Omit<InviteRow, 'uses'>): Promise<void> {
+    await this.db.insertInto('invites').values({ ...row, uses: 0 }).execute();
   }
-  useInvite(code: string): void {
-    this.s.useInvite.run(code);
+  /** Counts one use; false when the invite has expired or is used up. */
+  async useInvite(code: string, at: string): Promise<boolean> {
+    const r = await this.db.updateTable('invites').set((eb) => ({ uses: eb('uses', '+', 1) })).where('code', '=', code)
+      .where((eb) => eb.or([eb('max_uses', '=', 0), eb('uses', '<', eb.ref('max_uses'))]))
+      .where((eb) => eb.or([eb('expires_at', 'is', null), eb('expires_at', '>', at)]))
+      .executeTakeFirst();
+    return changed(r) > 0;
   }
 }

@@ -13,34 +13,21 @@ export interface ImageRow {
 
 /** Checked pictures served publicly: server icons and banners. */
 export class ImageStore {
-  private readonly s;
+  constructor(private readonly db: Db) {}
 
-  constructor(db: Db) {
-    this.s = {
-      byId: db.prepare<[string], ImageRow>('SELECT * FROM images WHERE id = ?'),
-      insert: db.prepare(
-        `INSERT INTO images (id, guild_id, kind, content_type, width, height, size, created_at)
-         VALUES (@id, @guild_id, @kind, @content_type, @width, @height, @size, @created_at)`,
-      ),
-      remove: db.prepare<[string]>('DELETE FROM images WHERE id = ?'),
-      idsOfGuild: db.prepare<[string], { id: string }>('SELECT id FROM images WHERE guild_id = ?'),
-      allIds: db.prepare<[], { id: string }>('SELECT id FROM images'),
-    };
+  byId(id: string): Promise<ImageRow | undefined> {
+    return this.db.selectFrom('images').selectAll().where('id', '=', id).executeTakeFirst();
   }
-
-  byId(id: string): ImageRow | undefined {
-    return this.s.byId.get(id);
+  async insert(row: ImageRow): Promise<void> {
+    await this.db.insertInto('images').values(row).execute();
   }
-  insert(row: ImageRow): void {
-    this.s.insert.run(row);
+  async remove(id: string): Promise<void> {
+    await this.db.deleteFrom('images').where('id', '=', id).execute();
   }
-  remove(id: string): void {
-    this.s.remove.run(id);
+  async idsOfGuild(guildId: string): Promise<string[]> {
+    return (await this.db.selectFrom('images').select('id').where('guild_id', '=', guildId).execute()).map((r) => r.id);
   }
-  idsOfGuild(guildId: string): string[] {
-    return this.s.idsOfGuild.all(guildId).map((r) => r.id);
-  }
-  allIds(): string[] {
-    return this.s.allIds.all().map((r) => r.id);
+  async allIds(): Promise<string[]> {
+    return (await this.db.selectFrom('images').select('id').execute()).map((r) => r.id);
   }
 }

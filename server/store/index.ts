@@ -1,16 +1,15 @@
-import type { Db } from './db';
-import { openDatabase } from './db';
+import { insideTransaction, openSqlite, type Db, type DialectName } from './db';
 import { AttachmentStore } from './attachments';
 import { AuditStore } from './audit';
 import { BanStore } from './bans';
 import { ChannelAdminStore } from './channelAdmin';
-import { ChannelStore } from './channels';
 import { EncryptionStore } from './encryption';
 import { GuildAdminStore } from './guildAdmin';
-import { GuildStore } from './guilds';
 import { ImageStore } from './images';
-import { MessageStore } from './messages';
 import { RoleStore } from './roles';
+import { ChannelStore } from './channels';
+import { GuildStore } from './guilds';
+import { MessageStore } from './messages';
 import { SavedStore } from './saved';
 import { SearchStore } from './search';
 import { ReadStateStore, RelationshipStore } from './social';
@@ -38,9 +37,13 @@ export class Store {
   readonly channelAdmin: ChannelAdminStore;
   readonly images: ImageStore;
   readonly encryption: EncryptionStore;
-  readonly ids = new SnowflakeGenerator();
 
-  constructor(readonly db: Db) {
+  private constructor(
+    readonly db: Db,
+    readonly dialect: DialectName,
+    readonly ids: SnowflakeGenerator,
+    private readonly inTransaction: boolean,
+  ) {
     this.users = new UserStore(db);
     this.sessions = new SessionStore(db);
     this.guilds = new GuildStore(db);
@@ -59,25 +62,36 @@ export class Store {
     this.channelAdmin = new ChannelAdminStore(db);
     this.images = new ImageStore(db);
     this.encryption = new EncryptionStore(db);
-    for (const table of ['users', 'guilds', 'channels', 'messages', 'roles', 'sessions', 'attachments', 'audit_log', 'images']) {
-      const row = db.prepare(`SELECT max(id) AS id FROM ${table}`).get() as { id: string | null };
-      this.ids.advancePast(row.id);
+  }
+
+  /** The store over an open, migrated database; new ids sort after every stored one. */
+  static async over(db: Db, dialect: DialectName, ids = new SnowflakeGenerator()): Promise<Store> {
+    for (const table of ID_TABLES) {
+      const row = await db.selectFrom(table).select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
+      ids.advancePast(row?.id as string | null | undefined);
     }
+    return new Store(db, dialect, ids, false);
   }
 
-  static open(dataDir: string): Store {
-    return new Store(openDatabase(dataDir));
+  static open(dataDir: string): Promise<Store> {
+    return Store.over(openSqlite(dataDir), 'sqlite');
   }
 
-  /** Runs `fn` in one transaction: all of its writes land, or none. */
-  tx<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+  /**
+   * Runs `fn` in one transaction with a store bound to it: all of its writes land, or none.
+   * Inside, use only the store `fn` is given; a transaction inside one joins it.
+   */
+  tx<T>(fn: (t: Store) => Promise<T>): Promise<T> {
+    if (this.inTransaction) return fn(this);
+    return this.db.transaction().execute((trx) => insideTransaction.run(true, () => fn(new Store(trx, this.dialect, this.ids, true))));
   }
 
-  close(): void {
-    this.db.close();
+  async close(): Promise<void> {
+    await this.db.destroy();
   }
 }
+
+const ID_TABLES = ['users', 'guilds', 'channels', 'messages', 'roles', 'sessions', 'attachments', 'audit_log', 'images'] as const;
 
 export type { UserRow } from './users';
 export type { SessionRow } from './sessions';

@@ -1,4 +1,6 @@
+import { sql } from 'kysely';
 import type { Db } from './db';
+import { changed, num } from './query';
 import { idKey } from './snowflake';
 
 export interface MessageRow {
@@ -25,117 +27,94 @@ export interface ReactionSummary {
 }
 
 export class MessageStore {
-  private readonly s;
+  constructor(private readonly db: Db) {}
 
-  constructor(db: Db) {
-    this.s = {
-      byId: db.prepare<[string], MessageRow>('SELECT * FROM messages WHERE id = ?'),
-      many: db.prepare<[string], MessageRow>('SELECT * FROM messages WHERE id IN (SELECT value FROM json_each(?))'),
-      byNonce: db.prepare<[string, string, string], MessageRow>(
-        'SELECT * FROM messages WHERE channel_id = ? AND author_id = ? AND nonce = ? ORDER BY id DESC LIMIT 1',
-      ),
-      insert: db.prepare(
-        `INSERT INTO messages (id, channel_id, author_id, content, type, created_at, reply_to_id, mentions, mention_roles, mention_everyone, nonce)
-         VALUES (@id, @channel_id, @author_id, @content, @type, @created_at, @reply_to_id, @mentions, @mention_roles, @mention_everyone, @nonce)`,
-      ),
-      latest: db.prepare<[string, number], MessageRow>('SELECT * FROM messages WHERE channel_id = ? ORDER BY id DESC LIMIT ?'),
-      before: db.prepare<[string, string, number], MessageRow>(
-        'SELECT * FROM messages WHERE channel_id = ? AND id < ? ORDER BY id DESC LIMIT ?',
-      ),
-      atOrBefore: db.prepare<[string, string, number], MessageRow>(
-        'SELECT * FROM messages WHERE channel_id = ? AND id <= ? ORDER BY id DESC LIMIT ?',
-      ),
-      after: db.prepare<[string, string, number], MessageRow>(
-        'SELECT * FROM messages WHERE channel_id = ? AND id > ? ORDER BY id ASC LIMIT ?',
-      ),
-      lastId: db.prepare<[string], { id: string }>('SELECT id FROM messages WHERE channel_id = ? ORDER BY id DESC LIMIT 1'),
-      lastBefore: db.prepare<[string, string], { id: string }>(
-        'SELECT id FROM messages WHERE channel_id = ? AND id < ? ORDER BY id DESC LIMIT 1',
-      ),
-      lastByAuthor: db.prepare<[string, string], { created_at: string }>(
-        'SELECT created_at FROM messages WHERE channel_id = ? AND author_id = ? ORDER BY id DESC LIMIT 1',
-      ),
-      edit: db.prepare(
-        `UPDATE messages SET content = @content, edited_at = @edited_at, mentions = @mentions,
-         mention_roles = @mention_roles, mention_everyone = @mention_everyone WHERE id = @id`,
-      ),
-      delete: db.prepare<[string]>('DELETE FROM messages WHERE id = ?'),
-      setPinned: db.prepare<[number, string]>('UPDATE messages SET pinned = ? WHERE id = ?'),
-      pins: db.prepare<[string], MessageRow>('SELECT * FROM messages WHERE channel_id = ? AND pinned = 1 ORDER BY id DESC'),
-      count: db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM messages WHERE channel_id = ?'),
-      addReaction: db.prepare<[string, string, string, string]>(
-        'INSERT OR IGNORE INTO reactions (message_id, emoji, user_id, created_at) VALUES (?, ?, ?, ?)',
-      ),
-      removeReaction: db.prepare<[string, string, string]>(
-        'DELETE FROM reactions WHERE message_id = ? AND emoji = ? AND user_id = ?',
-      ),
-      reactionKinds: db.prepare<[string], { n: number }>('SELECT count(DISTINCT emoji) AS n FROM reactions WHERE message_id = ?'),
-      reactionSummary: db.prepare<[string, string], ReactionSummary>(
-        `SELECT message_id, emoji, count(*) AS count, max(user_id = ?) AS me FROM reactions
-         WHERE message_id IN (SELECT value FROM json_each(?)) GROUP BY message_id, emoji ORDER BY message_id, min(created_at), emoji`,
-      ),
-    };
+  byId(id: string): Promise<MessageRow | undefined> {
+    return this.db.selectFrom('messages').selectAll().where('id', '=', id).executeTakeFirst();
   }
-
-  byId(id: string): MessageRow | undefined {
-    return this.s.byId.get(id);
+  async many(ids: readonly string[]): Promise<MessageRow[]> {
+    return ids.length === 0 ? [] : this.db.selectFrom('messages').selectAll().where('id', 'in', ids).execute();
   }
-  many(ids: readonly string[]): MessageRow[] {
-    return ids.length === 0 ? [] : this.s.many.all(JSON.stringify(ids));
+  byNonce(channelId: string, authorId: string, nonce: string): Promise<MessageRow | undefined> {
+    return this.db.selectFrom('messages').selectAll().where('channel_id', '=', channelId).where('author_id', '=', authorId)
+      .where('nonce', '=', nonce).orderBy('id', 'desc').limit(1).executeTakeFirst();
   }
-  byNonce(channelId: string, authorId: string, nonce: string): MessageRow | undefined {
-    return this.s.byNonce.get(channelId, authorId, nonce);
+  async insert(row: Omit<MessageRow, 'edited_at' | 'pinned'>): Promise<void> {
+    await this.db.insertInto('messages').values(row).execute();
   }
-  insert(row: Omit<MessageRow, 'edited_at' | 'pinned'>): void {
-    this.s.insert.run(row);
+  private newest(channelId: string, limit: number) {
+    return this.db.selectFrom('messages').selectAll().where('channel_id', '=', channelId).orderBy('id', 'desc').limit(limit);
+  }
+  private oldestAfter(channelId: string, key: string, limit: number) {
+    return this.db.selectFrom('messages').selectAll().where('channel_id', '=', channelId).where('id', '>', key)
+      .orderBy('id', 'asc').limit(limit).execute();
   }
   /** A page, newest first, as the history endpoint answers it. */
-  page(channelId: string, limit: number, cursor: { before?: string; after?: string; around?: string }): MessageRow[] {
-    if (cursor.before !== undefined) return this.s.before.all(channelId, idKey(cursor.before), limit);
-    if (cursor.after !== undefined) return this.s.after.all(channelId, idKey(cursor.after), limit).reverse();
+  async page(channelId: string, limit: number, cursor: { before?: string; after?: string; around?: string }): Promise<MessageRow[]> {
+    if (cursor.before !== undefined) return this.newest(channelId, limit).where('id', '<', idKey(cursor.before)).execute();
+    if (cursor.after !== undefined) return (await this.oldestAfter(channelId, idKey(cursor.after), limit)).reverse();
     if (cursor.around !== undefined) {
       const key = idKey(cursor.around);
-      const older = this.s.atOrBefore.all(channelId, key, Math.ceil(limit / 2));
-      const newer = this.s.after.all(channelId, key, limit - older.length);
+      const older = await this.newest(channelId, Math.ceil(limit / 2)).where('id', '<=', key).execute();
+      const newer = await this.oldestAfter(channelId, key, limit - older.length);
       return [...newer.reverse(), ...older];
     }
-    return this.s.latest.all(channelId, limit);
+    return this.newest(channelId, limit).execute();
   }
-  lastId(channelId: string): string | null {
-    return this.s.lastId.get(channelId)?.id ?? null;
+  async lastId(channelId: string): Promise<string | null> {
+    const r = await this.db.selectFrom('messages').select('id').where('channel_id', '=', channelId).orderBy('id', 'desc').limit(1).executeTakeFirst();
+    return r?.id ?? null;
   }
-  lastIdBefore(channelId: string, id: string): string | null {
-    return this.s.lastBefore.get(channelId, idKey(id))?.id ?? null;
+  async lastIdBefore(channelId: string, id: string): Promise<string | null> {
+    const r = await this.db.selectFrom('messages').select('id').where('channel_id', '=', channelId).where('id', '<', idKey(id))
+      .orderBy('id', 'desc').limit(1).executeTakeFirst();
+    return r?.id ?? null;
   }
-  lastTimeByAuthor(channelId: string, authorId: string): string | null {
-    return this.s.lastByAuthor.get(channelId, authorId)?.created_at ?? null;
+  async lastTimeByAuthor(channelId: string, authorId: string): Promise<string | null> {
+    const r = await this.db.selectFrom('messages').select('created_at').where('channel_id', '=', channelId).where('author_id', '=', authorId)
+      .orderBy('id', 'desc').limit(1).executeTakeFirst();
+    return r?.created_at ?? null;
   }
-  edit(row: Pick<MessageRow, 'id' | 'content' | 'edited_at' | 'mentions' | 'mention_roles' | 'mention_everyone'>): void {
-    this.s.edit.run(row);
+  async edit(row: Pick<MessageRow, 'id' | 'content' | 'edited_at' | 'mentions' | 'mention_roles' | 'mention_everyone'>): Promise<void> {
+    const { id, ...fields } = row;
+    await this.db.updateTable('messages').set(fields).where('id', '=', id).execute();
   }
-  delete(id: string): void {
-    this.s.delete.run(id);
+  async delete(id: string): Promise<void> {
+    await this.db.deleteFrom('messages').where('id', '=', id).execute();
   }
-  setPinned(id: string, pinned: boolean): void {
-    this.s.setPinned.run(pinned ? 1 : 0, id);
+  async setPinned(id: string, pinned: boolean): Promise<void> {
+    await this.db.updateTable('messages').set({ pinned: pinned ? 1 : 0 }).where('id', '=', id).execute();
   }
-  pins(channelId: string): MessageRow[] {
-    return this.s.pins.all(channelId);
+  pins(channelId: string): Promise<MessageRow[]> {
+    // A literal 1, not a parameter, so the partial index of pinned messages applies.
+    return this.db.selectFrom('messages').selectAll().where('channel_id', '=', channelId).where(sql<boolean>`pinned = 1`)
+      .orderBy('id', 'desc').execute();
   }
-  count(channelId: string): number {
-    return this.s.count.get(channelId)!.n;
+  async count(channelId: string): Promise<number> {
+    const r = await this.db.selectFrom('messages').select((eb) => eb.fn.countAll().as('n')).where('channel_id', '=', channelId).executeTakeFirst();
+    return num(r?.n);
   }
   /** True when the reaction is new. */
-  addReaction(messageId: string, emoji: string, userId: string, at: string): boolean {
-    return this.s.addReaction.run(messageId, emoji, userId, at).changes > 0;
+  async addReaction(messageId: string, emoji: string, userId: string, at: string): Promise<boolean> {
+    const r = await this.db.insertInto('reactions').values({ message_id: messageId, emoji, user_id: userId, created_at: at })
+      .onConflict((oc) => oc.doNothing()).executeTakeFirst();
+    return num(r.numInsertedOrUpdatedRows) > 0;
   }
-  removeReaction(messageId: string, emoji: string, userId: string): boolean {
-    return this.s.removeReaction.run(messageId, emoji, userId).changes > 0;
+  async removeReaction(messageId: string, emoji: string, userId: string): Promise<boolean> {
+    const r = await this.db.deleteFrom('reactions').where('message_id', '=', messageId).where('emoji', '=', emoji)
+      .where('user_id', '=', userId).executeTakeFirst();
+    return changed(r) > 0;
   }
-  reactionKinds(messageId: string): number {
-    return this.s.reactionKinds.get(messageId)!.n;
+  async reactionKinds(messageId: string): Promise<number> {
+    const r = await this.db.selectFrom('reactions').select(sql<number>`count(DISTINCT emoji)`.as('n')).where('message_id', '=', messageId).executeTakeFirst();
+    return num(r?.n);
   }
-  reactions(messageIds: readonly string[], viewerId: string): ReactionSummary[] {
-    return messageIds.length === 0 ? [] : this.s.reactionSummary.all(viewerId, JSON.stringify(messageIds));
+  async reactions(messageIds: readonly string[], viewerId: string): Promise<ReactionSummary[]> {
+    if (messageIds.length === 0) return [];
+    const rows = await this.db.selectFrom('reactions')
+      .select(['message_id', 'emoji', sql<number>`count(*)`.as('count'), sql<number>`max(CASE WHEN user_id = ${viewerId} THEN 1 ELSE 0 END)`.as('me')])
+      .where('message_id', 'in', messageIds).groupBy(['message_id', 'emoji'])
+      .orderBy('message_id').orderBy(sql`min(created_at)`).orderBy('emoji').execute();
+    return rows.map((r) => ({ ...r, count: num(r.count), me: num(r.me) }));
   }
 }

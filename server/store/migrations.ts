@@ -1,7 +1,8 @@
 /**
  * Numbered schema steps. Each runs once, in order, inside a transaction; the number of
- * steps applied is kept in SQLite's user_version. Never edit a step that has shipped:
- * add a new one.
+ * steps applied is kept in SQLite's user_version (and in a table on PostgreSQL, which runs
+ * the same text adapted in one place). Write steps in SQL both understand. Never edit a
+ * step that has shipped: add a new one.
  */
 export const MIGRATIONS: readonly string[] = [
   // 1: accounts, communities, conversations, messages
@@ -284,5 +285,9 @@ export const MIGRATIONS: readonly string[] = [
     public_key TEXT NOT NULL,
     updated_at TEXT NOT NULL
   );
+  `,
+  // 8: addresses are found in any case through one index on either backend
+  `
+  CREATE UNIQUE INDEX users_email_lower ON users(lower(email));
   `,
 ];

@@ -1,4 +1,6 @@
-import { assignments, type Db } from './db';
+import { sql } from 'kysely';
+import type { Db } from './db';
+import { num, pick } from './query';
 import type { RoleRow } from './guilds';
 
 export type RoleFields = Partial<Pick<RoleRow, 'name' | 'color' | 'color2' | 'permissions' | 'hoist' | 'mentionable'>>;
@@ -6,54 +8,39 @@ const ROLE_COLUMNS = ['name', 'color', 'color2', 'permissions', 'hoist', 'mentio
 
 /** Roles of a guild and who holds them. Positions of the roles other than @everyone run 1…n. */
 export class RoleStore {
-  private readonly s;
+  constructor(private readonly db: Db) {}
 
-  constructor(private readonly db: Db) {
-    this.s = {
-      role: db.prepare<[string], RoleRow>('SELECT * FROM roles WHERE id = ?'),
-      count: db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM roles WHERE guild_id = ?'),
-      raiseFrom: db.prepare<[string, number]>('UPDATE roles SET position = position + 1 WHERE guild_id = ? AND position >= ? AND id <> guild_id'),
-      lowerAbove: db.prepare<[string, number]>('UPDATE roles SET position = position - 1 WHERE guild_id = ? AND position > ? AND id <> guild_id'),
-      setPosition: db.prepare<[number, string]>('UPDATE roles SET position = ? WHERE id = ?'),
-      remove: db.prepare<[string]>('DELETE FROM roles WHERE id = ?'),
-      clearMemberRoles: db.prepare<[string, string]>('DELETE FROM member_roles WHERE guild_id = ? AND user_id = ?'),
-      addMemberRole: db.prepare<[string, string, string]>(
-        'INSERT OR IGNORE INTO member_roles (guild_id, user_id, role_id) VALUES (?, ?, ?)',
-      ),
-    };
+  role(id: string): Promise<RoleRow | undefined> {
+    return this.db.selectFrom('roles').selectAll().where('id', '=', id).executeTakeFirst();
   }
-
-  role(id: string): RoleRow | undefined {
-    return this.s.role.get(id);
-  }
-  count(guildId: string): number {
-    return this.s.count.get(guildId)!.n;
+  async count(guildId: string): Promise<number> {
+    const r = await this.db.selectFrom('roles').select((eb) => eb.fn.countAll().as('n')).where('guild_id', '=', guildId).executeTakeFirst();
+    return num(r?.n);
   }
   /** Inserts the role at `row.position`, moving the roles at and above it up by one. */
-  insertAt(row: RoleRow): void {
-    this.s.raiseFrom.run(row.guild_id, row.position);
-    this.db
-      .prepare(
-        `INSERT INTO roles (id, guild_id, name, color, color2, permissions, position, hoist, mentionable)
-         VALUES (@id, @guild_id, @name, @color, @color2, @permissions, @position, @hoist, @mentionable)`,
-      )
-      .run(row);
+  async insertAt(row: RoleRow): Promise<void> {
+    await this.db.updateTable('roles').set((eb) => ({ position: eb('position', '+', 1) }))
+      .where('guild_id', '=', row.guild_id).where('position', '>=', row.position).where(sql<boolean>`id <> guild_id`).execute();
+    await this.db.insertInto('roles').values(row).execute();
   }
-  update(id: string, fields: RoleFields): void {
-    const { sql, values } = assignments(ROLE_COLUMNS, fields);
-    if (sql) this.db.prepare(`UPDATE roles SET ${sql} WHERE id = ?`).run(...values, id);
+  async update(id: string, fields: RoleFields): Promise<void> {
+    const set = pick(ROLE_COLUMNS, fields);
+    if (Object.keys(set).length > 0) await this.db.updateTable('roles').set(set).where('id', '=', id).execute();
   }
   /** Removes the role (its holders lose it) and closes the gap in the positions. */
-  remove(role: RoleRow): void {
-    this.s.remove.run(role.id);
-    this.s.lowerAbove.run(role.guild_id, role.position);
+  async remove(role: RoleRow): Promise<void> {
+    await this.db.deleteFrom('roles').where('id', '=', role.id).execute();
+    await this.db.updateTable('roles').set((eb) => ({ position: eb('position', '-', 1) }))
+      .where('guild_id', '=', role.guild_id).where('position', '>', role.position).where(sql<boolean>`id <> guild_id`).execute();
   }
-  setPositions(positions: ReadonlyMap<string, number>): void {
-    for (const [id, position] of positions) this.s.setPosition.run(position, id);
+  async setPositions(positions: ReadonlyMap<string, number>): Promise<void> {
+    for (const [id, position] of positions) await this.db.updateTable('roles').set({ position }).where('id', '=', id).execute();
   }
   /** Replaces the member's roles with `roleIds`. */
-  setMemberRoles(guildId: string, userId: string, roleIds: readonly string[]): void {
-    this.s.clearMemberRoles.run(guildId, userId);
-    for (const id of roleIds) this.s.addMemberRole.run(guildId, userId, id);
+  async setMemberRoles(guildId: string, userId: string, roleIds: readonly string[]): Promise<void> {
+    await this.db.deleteFrom('member_roles').where('guild_id', '=', guildId).where('user_id', '=', userId).execute();
+    if (roleIds.length === 0) return;
+    await this.db.insertInto('member_roles').values([...new Set(roleIds)].map((role_id) => ({ guild_id: guildId, user_id: userId, role_id })))
+      .onConflict((oc) => oc.doNothing()).execute();
   }
 }

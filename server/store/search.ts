@@ -1,5 +1,7 @@
-import type { Statement } from 'better-sqlite3';
+import { sql, type Expression, type ExpressionBuilder, type RawBuilder, type SqlBool } from 'kysely';
 import type { Db } from './db';
+import { likeLiteral, num } from './query';
+import type { Tables } from './tables';
 import type { MessageRow } from './messages';
 
 export type SearchHas = 'link' | 'file' | 'image' | 'video' | 'audio' | 'pinned';
@@ -15,57 +17,38 @@ export interface SearchFilter {
   before?: string;
 }
 
-// Every condition is a fixed fragment with placeholders; only values come from the request.
-const HAS: Record<SearchHas, string> = {
-  link: "(m.content LIKE '%http://%' OR m.content LIKE '%https://%')",
-  file: 'EXISTS (SELECT 1 FROM attachments a WHERE a.message_id = m.id)',
-  image: "EXISTS (SELECT 1 FROM attachments a WHERE a.message_id = m.id AND a.content_type LIKE 'image/%')",
-  video: "EXISTS (SELECT 1 FROM attachments a WHERE a.message_id = m.id AND a.content_type LIKE 'video/%')",
-  audio: "EXISTS (SELECT 1 FROM attachments a WHERE a.message_id = m.id AND a.content_type LIKE 'audio/%')",
-  pinned: 'm.pinned = 1',
+// Every condition is a fixed fragment; only values come from the request.
+const hasFile = (type?: string) =>
+  sql<boolean>`EXISTS (SELECT 1 FROM attachments a WHERE a.message_id = m.id${type ? sql` AND a.content_type LIKE ${type}` : sql``})`;
+const HAS: Record<SearchHas, () => RawBuilder<boolean>> = {
+  link: () => sql<boolean>`(m.content LIKE '%http://%' OR m.content LIKE '%https://%')`,
+  file: () => hasFile(),
+  image: () => hasFile('image/%'),
+  video: () => hasFile('video/%'),
+  audio: () => hasFile('audio/%'),
+  pinned: () => sql<boolean>`m.pinned = 1`,
 };
 
-const likeLiteral = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-
 export class SearchStore {
-  private readonly cache = new Map<string, { rows: Statement<unknown[], MessageRow>; count: Statement<unknown[], { n: number }> }>();
-
   constructor(private readonly db: Db) {}
 
   /** The newest `limit` matches, newest first, and how many match in all. */
-  messages(filter: SearchFilter, limit: number): { total: number; rows: MessageRow[] } {
+  async messages(filter: SearchFilter, limit: number): Promise<{ total: number; rows: MessageRow[] }> {
     if (filter.channelIds.length === 0) return { total: 0, rows: [] };
-    const where = ['m.channel_id IN (SELECT value FROM json_each(?))'];
-    const values: unknown[] = [JSON.stringify(filter.channelIds)];
-    if (filter.text) {
-      where.push("m.content LIKE ? ESCAPE '\\'");
-      values.push(likeLiteral(filter.text));
-    }
-    if (filter.authorId) {
-      where.push('m.author_id = ?');
-      values.push(filter.authorId);
-    }
-    if (filter.has) where.push(HAS[filter.has]);
-    if (filter.after) {
-      where.push('m.created_at >= ?');
-      values.push(filter.after);
-    }
-    if (filter.before) {
-      where.push('m.created_at < ?');
-      values.push(filter.before);
-    }
-    const clause = where.join(' AND ');
-    let s = this.cache.get(clause);
-    if (!s) {
-      s = {
-        rows: this.db.prepare<unknown[], MessageRow>(`SELECT m.* FROM messages m WHERE ${clause} ORDER BY m.id DESC LIMIT ?`),
-        count: this.db.prepare<unknown[], { n: number }>(`SELECT count(*) AS n FROM messages m WHERE ${clause}`),
-      };
-      this.cache.set(clause, s);
-    }
-    return {
-      total: s.count.get(...values)!.n,
-      rows: s.rows.all(...values, limit),
+    const where = (eb: ExpressionBuilder<Tables & { m: MessageRow }, 'm'>) => {
+      const all: Expression<SqlBool>[] = [eb('m.channel_id', 'in', filter.channelIds)];
+      // Case-insensitive for ASCII letters on both backends.
+      if (filter.text) all.push(sql<boolean>`lower(m.content) LIKE ${likeLiteral(filter.text.toLowerCase())} ESCAPE '\\'`);
+      if (filter.authorId) all.push(eb('m.author_id', '=', filter.authorId));
+      if (filter.has) all.push(HAS[filter.has]());
+      if (filter.after) all.push(eb('m.created_at', '>=', filter.after));
+      if (filter.before) all.push(eb('m.created_at', '<', filter.before));
+      return eb.and(all);
     };
+    const [count, rows] = [
+      await this.db.selectFrom('messages as m').select((eb) => eb.fn.countAll().as('n')).where(where).executeTakeFirst(),
+      await this.db.selectFrom('messages as m').selectAll('m').where(where).orderBy('m.id', 'desc').limit(limit).execute(),
+    ];
+    return { total: num(count?.n), rows };
   }
 }

@@ -12,46 +12,27 @@ export interface SessionRow {
 }
 
 export class SessionStore {
-  private readonly byHashStmt;
-  private readonly byIdStmt;
-  private readonly forUserStmt;
-  private readonly insertStmt;
-  private readonly deleteStmt;
-  private readonly touchStmt;
-  private readonly clearPendingStmt;
+  constructor(private readonly db: Db) {}
 
-  constructor(private readonly db: Db) {
-    this.byHashStmt = db.prepare<[string], SessionRow>('SELECT * FROM sessions WHERE token_hash = ?');
-    this.byIdStmt = db.prepare<[string], SessionRow>('SELECT * FROM sessions WHERE id = ?');
-    this.forUserStmt = db.prepare<[string], SessionRow>('SELECT * FROM sessions WHERE user_id = ? ORDER BY last_used_at DESC');
-    this.insertStmt = db.prepare(
-      `INSERT INTO sessions (id, user_id, token_hash, mfa_pending, user_agent, ip, created_at, last_used_at)
-       VALUES (@id, @user_id, @token_hash, @mfa_pending, @user_agent, @ip, @created_at, @last_used_at)`,
-    );
-    this.deleteStmt = db.prepare<[string]>('DELETE FROM sessions WHERE id = ?');
-    this.touchStmt = db.prepare<[string, string | null, string]>('UPDATE sessions SET last_used_at = ?, ip = ? WHERE id = ?');
-    this.clearPendingStmt = db.prepare<[string]>('UPDATE sessions SET mfa_pending = 0 WHERE id = ?');
+  byTokenHash(hash: string): Promise<SessionRow | undefined> {
+    return this.db.selectFrom('sessions').selectAll().where('token_hash', '=', hash).executeTakeFirst();
   }
-
-  byTokenHash(hash: string): SessionRow | undefined {
-    return this.byHashStmt.get(hash);
+  byId(id: string): Promise<SessionRow | undefined> {
+    return this.db.selectFrom('sessions').selectAll().where('id', '=', id).executeTakeFirst();
   }
-  byId(id: string): SessionRow | undefined {
-    return this.byIdStmt.get(id);
+  forUser(userId: string): Promise<SessionRow[]> {
+    return this.db.selectFrom('sessions').selectAll().where('user_id', '=', userId).orderBy('last_used_at', 'desc').execute();
   }
-  forUser(userId: string): SessionRow[] {
-    return this.forUserStmt.all(userId);
+  async insert(row: SessionRow): Promise<void> {
+    await this.db.insertInto('sessions').values(row).execute();
   }
-  insert(row: SessionRow): void {
-    this.insertStmt.run(row);
+  async delete(id: string): Promise<void> {
+    await this.db.deleteFrom('sessions').where('id', '=', id).execute();
   }
-  delete(id: string): void {
-    this.deleteStmt.run(id);
+  async touch(id: string, at: string, ip: string | null): Promise<void> {
+    await this.db.updateTable('sessions').set({ last_used_at: at, ip }).where('id', '=', id).execute();
   }
-  touch(id: string, at: string, ip: string | null): void {
-    this.touchStmt.run(at, ip, id);
-  }
-  completeMfa(id: string): void {
-    this.clearPendingStmt.run(id);
+  async completeMfa(id: string): Promise<void> {
+    await this.db.updateTable('sessions').set({ mfa_pending: 0 }).where('id', '=', id).execute();
   }
 }

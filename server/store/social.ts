@@ -17,81 +17,61 @@ export interface RelationshipRow {
 export const RelationshipType = { NONE: 0, FRIEND: 1, BLOCKED: 2, INCOMING: 3, OUTGOING: 4 } as const;
 
 export class ReadStateStore {
-  private readonly s;
+  constructor(private readonly db: Db) {}
 
-  constructor(db: Db) {
-    this.s = {
-      get: db.prepare<[string, string], ReadStateRow>('SELECT * FROM read_states WHERE user_id = ? AND channel_id = ?'),
-      ofUser: db.prepare<[string], ReadStateRow>('SELECT * FROM read_states WHERE user_id = ?'),
-      set: db.prepare<[string, string, string | null, number]>(
-        `INSERT INTO read_states (user_id, channel_id, last_read_id, mention_count) VALUES (?, ?, ?, ?)
-         ON CONFLICT (user_id, channel_id) DO UPDATE SET last_read_id = excluded.last_read_id, mention_count = excluded.mention_count`,
-      ),
-      mention: db.prepare<[string, string]>(
-        `INSERT INTO read_states (user_id, channel_id, last_read_id, mention_count) VALUES (?, ?, NULL, 1)
-         ON CONFLICT (user_id, channel_id) DO UPDATE SET mention_count = mention_count + 1`,
-      ),
-    };
+  get(userId: string, channelId: string): Promise<ReadStateRow | undefined> {
+    return this.db.selectFrom('read_states').selectAll().where('user_id', '=', userId).where('channel_id', '=', channelId).executeTakeFirst();
   }
-
-  get(userId: string, channelId: string): ReadStateRow | undefined {
-    return this.s.get.get(userId, channelId);
+  ofUser(userId: string): Promise<ReadStateRow[]> {
+    return this.db.selectFrom('read_states').selectAll().where('user_id', '=', userId).execute();
   }
-  ofUser(userId: string): ReadStateRow[] {
-    return this.s.ofUser.all(userId);
+  async set(userId: string, channelId: string, lastReadId: string | null, mentionCount = 0): Promise<void> {
+    await this.db.insertInto('read_states').values({ user_id: userId, channel_id: channelId, last_read_id: lastReadId, mention_count: mentionCount })
+      .onConflict((oc) => oc.columns(['user_id', 'channel_id']).doUpdateSet({ last_read_id: lastReadId, mention_count: mentionCount })).execute();
   }
-  set(userId: string, channelId: string, lastReadId: string | null, mentionCount = 0): void {
-    this.s.set.run(userId, channelId, lastReadId, mentionCount);
-  }
-  addMention(userId: string, channelId: string): void {
-    this.s.mention.run(userId, channelId);
+  async addMention(userId: string, channelId: string): Promise<void> {
+    await this.db.insertInto('read_states').values({ user_id: userId, channel_id: channelId, last_read_id: null, mention_count: 1 })
+      .onConflict((oc) => oc.columns(['user_id', 'channel_id']).doUpdateSet((eb) => ({ mention_count: eb('read_states.mention_count', '+', 1) })))
+      .execute();
   }
 }
 
 export class RelationshipStore {
-  private readonly s;
+  constructor(private readonly db: Db) {}
 
-  constructor(db: Db) {
-    this.s = {
-      get: db.prepare<[string, string], RelationshipRow>('SELECT * FROM relationships WHERE user_id = ? AND other_id = ?'),
-      ofUser: db.prepare<[string], RelationshipRow>('SELECT * FROM relationships WHERE user_id = ? ORDER BY since, other_id'),
-      set: db.prepare<[string, string, number, string]>(
-        `INSERT INTO relationships (user_id, other_id, type, since) VALUES (?, ?, ?, ?)
-         ON CONFLICT (user_id, other_id) DO UPDATE SET type = excluded.type, since = excluded.since`,
-      ),
-      delete: db.prepare<[string, string]>('DELETE FROM relationships WHERE user_id = ? AND other_id = ?'),
-      blockers: db.prepare<[string], { user_id: string }>('SELECT user_id FROM relationships WHERE other_id = ? AND type = 2'),
-      mutualFriend: db.prepare<[string, string], { one: number }>(
-        `SELECT 1 AS one FROM relationships a JOIN relationships b ON a.other_id = b.other_id
-         WHERE a.user_id = ? AND a.type = 1 AND b.user_id = ? AND b.type = 1 LIMIT 1`,
-      ),
-    };
+  get(userId: string, otherId: string): Promise<RelationshipRow | undefined> {
+    return this.db.selectFrom('relationships').selectAll().where('user_id', '=', userId).where('other_id', '=', otherId).executeTakeFirst();
   }
-
-  get(userId: string, otherId: string): RelationshipRow | undefined {
-    return this.s.get.get(userId, otherId);
+  async typeOf(userId: string, otherId: string): Promise<number> {
+    return (await this.get(userId, otherId))?.type ?? RelationshipType.NONE;
   }
-  typeOf(userId: string, otherId: string): number {
-    return this.get(userId, otherId)?.type ?? RelationshipType.NONE;
+  ofUser(userId: string): Promise<RelationshipRow[]> {
+    return this.db.selectFrom('relationships').selectAll().where('user_id', '=', userId).orderBy('since').orderBy('other_id').execute();
   }
-  ofUser(userId: string): RelationshipRow[] {
-    return this.s.ofUser.all(userId);
+  async set(userId: string, otherId: string, type: number, since: string): Promise<void> {
+    await this.db.insertInto('relationships').values({ user_id: userId, other_id: otherId, type, since })
+      .onConflict((oc) => oc.columns(['user_id', 'other_id']).doUpdateSet({ type, since })).execute();
   }
-  set(userId: string, otherId: string, type: number, since: string): void {
-    this.s.set.run(userId, otherId, type, since);
-  }
-  delete(userId: string, otherId: string): void {
-    this.s.delete.run(userId, otherId);
+  async delete(userId: string, otherId: string): Promise<void> {
+    await this.db.deleteFrom('relationships').where('user_id', '=', userId).where('other_id', '=', otherId).execute();
   }
   /** Either side blocks the other. */
-  blockedEitherWay(a: string, b: string): boolean {
-    return this.typeOf(a, b) === RelationshipType.BLOCKED || this.typeOf(b, a) === RelationshipType.BLOCKED;
+  async blockedEitherWay(a: string, b: string): Promise<boolean> {
+    const r = await this.db.selectFrom('relationships').select('type')
+      .where((eb) => eb.or([eb.and([eb('user_id', '=', a), eb('other_id', '=', b)]), eb.and([eb('user_id', '=', b), eb('other_id', '=', a)])]))
+      .where('type', '=', RelationshipType.BLOCKED).limit(1).executeTakeFirst();
+    return r !== undefined;
   }
   /** Users who block `userId`. */
-  blockersOf(userId: string): string[] {
-    return this.s.blockers.all(userId).map((r) => r.user_id);
+  async blockersOf(userId: string): Promise<string[]> {
+    const rows = await this.db.selectFrom('relationships').select('user_id').where('other_id', '=', userId)
+      .where('type', '=', RelationshipType.BLOCKED).execute();
+    return rows.map((r) => r.user_id);
   }
-  haveMutualFriend(a: string, b: string): boolean {
-    return this.s.mutualFriend.get(a, b) !== undefined;
+  async haveMutualFriend(a: string, b: string): Promise<boolean> {
+    const r = await this.db.selectFrom('relationships as a').innerJoin('relationships as b', 'b.other_id', 'a.other_id').select('a.other_id')
+      .where('a.user_id', '=', a).where('a.type', '=', RelationshipType.FRIEND)
+      .where('b.user_id', '=', b).where('b.type', '=', RelationshipType.FRIEND).limit(1).executeTakeFirst();
+    return r !== undefined;
   }
 }

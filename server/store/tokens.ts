@@ -1,4 +1,5 @@
 import type { Db } from './db';
+import { changed } from './query';
 
 export type AccountTokenKind = 'reset' | 'verify';
 
@@ -13,50 +14,37 @@ export interface AccountTokenRow {
 
 /** E-mailed one-time tokens and second-factor recovery codes; only hashes are kept. */
 export class TokenStore {
-  private readonly s;
+  constructor(private readonly db: Db) {}
 
-  constructor(db: Db) {
-    this.s = {
-      insert: db.prepare(
-        `INSERT INTO account_tokens (token_hash, user_id, kind, email, expires_at, used_at)
-         VALUES (@token_hash, @user_id, @kind, @email, @expires_at, NULL)`,
-      ),
-      get: db.prepare<[string, string], AccountTokenRow>('SELECT * FROM account_tokens WHERE token_hash = ? AND kind = ?'),
-      use: db.prepare<[string, string]>('UPDATE account_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL'),
-      useAllOfKind: db.prepare<[string, string, string]>(
-        'UPDATE account_tokens SET used_at = ? WHERE user_id = ? AND kind = ? AND used_at IS NULL',
-      ),
-      prune: db.prepare<[string]>('DELETE FROM account_tokens WHERE expires_at < ?'),
-      addCode: db.prepare<[string, string]>('INSERT OR IGNORE INTO recovery_codes (user_id, code_hash) VALUES (?, ?)'),
-      clearCodes: db.prepare<[string]>('DELETE FROM recovery_codes WHERE user_id = ?'),
-      useCode: db.prepare<[string, string]>('DELETE FROM recovery_codes WHERE user_id = ? AND code_hash = ?'),
-    };
+  async insert(row: Omit<AccountTokenRow, 'used_at'>): Promise<void> {
+    await this.db.insertInto('account_tokens').values({ ...row, used_at: null }).execute();
   }
-
-  insert(row: Omit<AccountTokenRow, 'used_at'>): void {
-    this.s.insert.run(row);
-  }
-  get(hash: string, kind: AccountTokenKind): AccountTokenRow | undefined {
-    return this.s.get.get(hash, kind);
+  get(hash: string, kind: AccountTokenKind): Promise<AccountTokenRow | undefined> {
+    return this.db.selectFrom('account_tokens').selectAll().where('token_hash', '=', hash).where('kind', '=', kind).executeTakeFirst();
   }
   /** True for the one caller that used it. */
-  use(hash: string, at: string): boolean {
-    return this.s.use.run(at, hash).changes > 0;
+  async use(hash: string, at: string): Promise<boolean> {
+    const r = await this.db.updateTable('account_tokens').set({ used_at: at }).where('token_hash', '=', hash).where('used_at', 'is', null).executeTakeFirst();
+    return changed(r) > 0;
   }
-  useAll(userId: string, kind: AccountTokenKind, at: string): void {
-    this.s.useAllOfKind.run(at, userId, kind);
+  async useAll(userId: string, kind: AccountTokenKind, at: string): Promise<void> {
+    await this.db.updateTable('account_tokens').set({ used_at: at })
+      .where('user_id', '=', userId).where('kind', '=', kind).where('used_at', 'is', null).execute();
   }
-  prune(before: string): void {
-    this.s.prune.run(before);
+  async prune(before: string): Promise<void> {
+    await this.db.deleteFrom('account_tokens').where('expires_at', '<', before).execute();
   }
-  replaceRecoveryCodes(userId: string, hashes: readonly string[]): void {
-    this.s.clearCodes.run(userId);
-    for (const h of hashes) this.s.addCode.run(userId, h);
+  async replaceRecoveryCodes(userId: string, hashes: readonly string[]): Promise<void> {
+    await this.clearRecoveryCodes(userId);
+    if (hashes.length === 0) return;
+    await this.db.insertInto('recovery_codes').values(hashes.map((code_hash) => ({ user_id: userId, code_hash })))
+      .onConflict((oc) => oc.doNothing()).execute();
   }
-  clearRecoveryCodes(userId: string): void {
-    this.s.clearCodes.run(userId);
+  async clearRecoveryCodes(userId: string): Promise<void> {
+    await this.db.deleteFrom('recovery_codes').where('user_id', '=', userId).execute();
   }
-  useRecoveryCode(userId: string, hash: string): boolean {
-    return this.s.useCode.run(userId, hash).changes > 0;
+  async useRecoveryCode(userId: string, hash: string): Promise<boolean> {
+    const r = await this.db.deleteFrom('recovery_codes').where('user_id', '=', userId).where('code_hash', '=', hash).executeTakeFirst();
+    return changed(r) > 0;
   }
 }

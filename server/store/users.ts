@@ -1,5 +1,6 @@
+import { sql } from 'kysely';
 import type { Db } from './db';
-import { assignments } from './db';
+import { changed, pick } from './query';
 
 export interface UserRow {
   id: string;
@@ -30,44 +31,35 @@ const UPDATABLE = [
 export type UserUpdate = Partial<Pick<UserRow, (typeof UPDATABLE)[number]>>;
 
 export class UserStore {
-  private readonly byIdStmt;
-  private readonly byUsernameStmt;
-  private readonly byEmailStmt;
-  private readonly manyStmt;
-  private readonly insertStmt;
+  constructor(private readonly db: Db) {}
 
-  constructor(private readonly db: Db) {
-    this.byIdStmt = db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?');
-    this.byUsernameStmt = db.prepare<[string], UserRow>('SELECT * FROM users WHERE username = ?');
-    this.byEmailStmt = db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?');
-    this.manyStmt = db.prepare<[string], UserRow>('SELECT * FROM users WHERE id IN (SELECT value FROM json_each(?))');
-    this.insertStmt = db.prepare(
-      `INSERT INTO users (id, email, username, display_name, password_hash, privacy, settings, created_at)
-       VALUES (@id, @email, @username, @display_name, @password_hash, @privacy, @settings, @created_at)`,
-    );
+  byId(id: string): Promise<UserRow | undefined> {
+    return this.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
   }
-
-  byId(id: string): UserRow | undefined {
-    return this.byIdStmt.get(id);
+  byUsername(username: string): Promise<UserRow | undefined> {
+    return this.db.selectFrom('users').selectAll().where('username', '=', username.toLowerCase()).executeTakeFirst();
   }
-  byUsername(username: string): UserRow | undefined {
-    return this.byUsernameStmt.get(username.toLowerCase());
-  }
-  byEmail(email: string): UserRow | undefined {
-    return this.byEmailStmt.get(email);
+  /** Any case: addresses are compared case-insensitively. */
+  byEmail(email: string): Promise<UserRow | undefined> {
+    return this.db.selectFrom('users').selectAll().where(sql`lower(email)`, '=', email.toLowerCase()).executeTakeFirst();
   }
   /** Sign-in accepts either the e-mail address or the user name. */
-  byLogin(login: string): UserRow | undefined {
+  byLogin(login: string): Promise<UserRow | undefined> {
     return login.includes('@') ? this.byEmail(login) : this.byUsername(login);
   }
-  many(ids: readonly string[]): UserRow[] {
-    return ids.length === 0 ? [] : this.manyStmt.all(JSON.stringify(ids));
+  async many(ids: readonly string[]): Promise<UserRow[]> {
+    return ids.length === 0 ? [] : this.db.selectFrom('users').selectAll().where('id', 'in', ids).execute();
   }
-  insert(row: Pick<UserRow, 'id' | 'email' | 'username' | 'display_name' | 'password_hash' | 'privacy' | 'settings' | 'created_at'>): void {
-    this.insertStmt.run(row);
+  async insert(row: Pick<UserRow, 'id' | 'email' | 'username' | 'display_name' | 'password_hash' | 'privacy' | 'settings' | 'created_at'>): Promise<void> {
+    await this.db.insertInto('users').values(row).execute();
   }
-  update(id: string, fields: UserUpdate): void {
-    const { sql, values } = assignments(UPDATABLE, fields);
-    if (sql) this.db.prepare(`UPDATE users SET ${sql} WHERE id = ?`).run(...values, id);
+  /** True when `step` is later than the last second-factor step used, which it then becomes. */
+  async advanceMfaStep(id: string, step: number): Promise<boolean> {
+    const r = await this.db.updateTable('users').set({ mfa_last_step: step }).where('id', '=', id).where('mfa_last_step', '<', step).executeTakeFirst();
+    return changed(r) > 0;
+  }
+  async update(id: string, fields: UserUpdate): Promise<void> {
+    const set = pick(UPDATABLE, fields);
+    if (Object.keys(set).length > 0) await this.db.updateTable('users').set(set).where('id', '=', id).execute();
   }
 }

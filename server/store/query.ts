@@ -1,0 +1,18 @@
+/** Only the listed columns of `fields` that are set, so outside input never names a column. */
+export function pick<R extends object>(allowed: readonly (keyof R)[], fields: R): Partial<R> {
+  const out: Partial<R> = {};
+  for (const c of allowed) if (fields[c] !== undefined) out[c] = fields[c];
+  return out;
+}
+
+/** Rows changed by an insert, update or delete. */
+export function changed(result: { numAffectedRows?: bigint; numUpdatedRows?: bigint; numDeletedRows?: bigint; numInsertedOrUpdatedRows?: bigint } | readonly { numInsertedOrUpdatedRows?: bigint }[]): number {
+  const r = Array.isArray(result) ? result[0] : result;
+  return Number(r?.numAffectedRows ?? r?.numUpdatedRows ?? r?.numDeletedRows ?? r?.numInsertedOrUpdatedRows ?? 0n);
+}
+
+/** A LIKE pattern matching `text` anywhere, literally (use with ESCAPE '\'). */
+export const likeLiteral = (text: string): string => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+/** count(*) and the like: PostgreSQL answers big integers as text. */
+export const num = (v: unknown): number => Number(v ?? 0);
