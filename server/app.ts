@@ -47,6 +47,7 @@ export { HttpError };
 
 const OUTBOX_DIR = 'outbox';
 const SWEEP_EVERY_MS = 60 * 60 * 1000;
+const CLOSE_GRACE_MS = 2000;
 /** Multipart parts besides the file: image size, voice waveform and the like. */
 const FORM_LIMITS = { files: 1, fields: 16, fieldSize: 4096, fieldNameSize: 64, parts: 20, headerPairs: 20 };
 
@@ -93,6 +94,11 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   await sweepAttachments(ctx);
   const sweeper = setInterval(() => void sweepAttachments(ctx), SWEEP_EVERY_MS);
   sweeper.unref();
+  // Requests in flight get a moment to finish. A connection that never sent one (a browser's
+  // spare connection) would otherwise hold the stop open until the browser drops it.
+  app.addHook('preClose', async () => {
+    setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS).unref();
+  });
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
     ctx.limiter.close();

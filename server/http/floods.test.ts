@@ -232,3 +232,16 @@ describe('settings', () => {
     });
   });
 });
+
+describe('stopping', () => {
+  it('is not held open by a connection that never sent a request', async () => {
+    const server = await startServer();
+    const { port } = new URL(server.url);
+    const idle = connect(Number(port), '127.0.0.1');
+    await new Promise((r) => idle.once('connect', r));
+    const closed = new Promise((r) => idle.once('close', r));
+    idle.on('error', () => undefined);
+    await server.close();
+    await closed;
+  }, 15_000);
+});
