@@ -78,7 +78,7 @@ const settled = (el: Locator) => el.evaluate((node) => Promise.all(node.closest(
 
 const composer = (page: Page) => page.getByRole('textbox', { name: /^Message #/ });
 const row = (page: Page, text: string) =>
-  page.getByRole('log').locator('.msg').filter({ has: page.locator('.msg-body', { hasText: text }) }).last();
+  page.getByRole('log').locator('.msg').filter({ has: page.locator('.msg-content', { hasText: text }) }).last();
 
 test('a mention picked with the keyboard reaches Bob highlighted', async ({ browser, baseURL }, info) => {
   const { ann, bob } = await room(browser, baseURL!);
@@ -101,7 +101,7 @@ test('a mention picked with the keyboard reaches Bob highlighted', async ({ brow
 
   const seen = row(bob.page, 'are you there?');
   await expect(seen).toHaveClass(/msg-mentioned/);
-  await expect(seen.locator('.msg-body')).toContainText(`@${bob.account.displayName}`);
+  await expect(seen.locator('.msg-content')).toContainText(`@${bob.account.displayName}`);
   await expect(row(ann.page, 'are you there?')).not.toHaveClass(/msg-mentioned/);
 });
 
@@ -120,7 +120,7 @@ test('@everyone and a role mention without the right go out as plain text', asyn
   // A mention of nobody known shows the fallback and counts for nobody.
   await field.fill('<@123456789> hi ghost');
   await field.press('Enter');
-  await expect(row(ann.page, 'hi ghost').locator('.msg-body')).toContainText('@unknown-user hi ghost');
+  await expect(row(ann.page, 'hi ghost').locator('.msg-content')).toContainText('@unknown-user hi ghost');
   await expect(row(ann.page, 'hi ghost')).not.toHaveClass(/msg-mentioned/);
   const messages = await (await ann.context.request.get(`/api/channels/${channelId}/messages?limit=5`, { headers: HEADERS })).json();
   expect(messages.find((m: { content: string }) => m.content.includes('ghost'))).toMatchObject({ mentions: [] });

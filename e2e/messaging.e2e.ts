@@ -55,9 +55,9 @@ async function room(browser: Browser, baseURL: string): Promise<Room> {
 const composer = (page: Page) => page.getByRole('textbox', { name: /^Message #/ });
 const log = (page: Page) => page.getByRole('log');
 /** The row of the newest message whose own text contains `text` (not a reply preview of it). */
-const row = (page: Page, text: string) => log(page).locator('.msg').filter({ has: page.locator('.msg-body', { hasText: text }) }).last();
+const row = (page: Page, text: string) => log(page).locator('.msg').filter({ has: page.locator('.msg-content', { hasText: text }) }).last();
 
-const rows = (page: Page, text: string) => log(page).locator('.msg').filter({ has: page.locator('.msg-body', { hasText: text }) });
+const rows = (page: Page, text: string) => log(page).locator('.msg').filter({ has: page.locator('.msg-content', { hasText: text }) });
 
 async function send(page: Page, text: string): Promise<void> {
   await composer(page).fill(text);
@@ -79,7 +79,7 @@ test('a message, its reply, edit, reactions and deletion reach the other person'
   await tool(b.page, row(b.page, 'hello from A'), 'Reply');
   await expect(b.page.locator('.composer-reply')).toContainText(`Replying to ${a.account.displayName}`);
   await send(b.page, 'a reply from B');
-  for (const p of [a, b]) await expect(row(p.page, 'a reply from B').locator('.msg-reply')).toContainText(`@${a.account.displayName} hello from A`);
+  for (const p of [a, b]) await expect(row(p.page, 'a reply from B').locator('.reply-ref')).toContainText(`@${a.account.displayName} hello from A`);
   await expect(b.page.locator('.composer-reply')).toHaveCount(0);
 
   await tool(a.page, row(a.page, 'hello from A'), 'Edit');
@@ -133,7 +133,7 @@ test('hostile text arrives as plain text, runs nothing and asks before leaving',
   const ticks = '`'.repeat(4000);
   await send(a.page, markers);
   await send(a.page, ticks);
-  await expect(list.locator('.md-codeblock').last()).toContainText('`'.repeat(3994));
+  await expect(list.locator('.md-pre').last()).toContainText('`'.repeat(3994));
   await send(a.page, 'still responsive');
   await expect(row(b.page, 'still responsive')).toBeVisible();
   // The page answers at once: nothing above froze it.
@@ -329,9 +329,9 @@ test('a busy channel', async ({ browser, baseURL }, testInfo) => {
   await expect(b.page.getByRole('separator', { name: 'New messages' })).toBeVisible();
   await expect(row(b.page, 'The log has the answer')).toHaveClass(/msg-grouped/);
   await b.page.screenshot({ path: shot('busy-channel-other-side.png') });
-  await expect(log(a.page).locator('.md-codeblock')).toHaveCount(1);
-  await expect(log(a.page).locator('.md-mention-me')).toHaveCount(0);
-  await expect(row(b.page, 'Nice find').locator('.md-mention-me')).toHaveCount(1);
+  await expect(log(a.page).locator('.md-pre')).toHaveCount(1);
+  await expect(log(a.page).locator('.mention-me')).toHaveCount(0);
+  await expect(row(b.page, 'Nice find').locator('.mention-me')).toHaveCount(1);
   await expect(row(b.page, 'Nice find')).toHaveClass(/msg-mentioned/);
 });
 

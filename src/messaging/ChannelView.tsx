@@ -105,10 +105,10 @@ export function ChannelView({ channelId, guildId, highlightId = null }: ChannelV
 
   return (
     <section className="channel-view" aria-label={title}>
-      <header className="channel-head">
+      <header className="channel-head ch-h" data-region="header">
         <span className="channel-head-title">{title}</span>
         {channel.topic && (
-          <span className="channel-head-topic" title={channel.topic}>
+          <span className="channel-head-topic topic" title={channel.topic}>
             {channel.topic}
           </span>
         )}

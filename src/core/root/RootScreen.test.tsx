@@ -57,8 +57,8 @@ describe('root screen', () => {
     const region = document.querySelector('.notices')!;
     expect(region.getAttribute('aria-live')).toBe('polite');
     expect([...region.children].map((n) => [n.textContent, n.className])).toEqual([
-      ['First', 'notice notice-info'],
-      ['Second', 'notice notice-error'],
+      ['First', 'notice notice-info toast'],
+      ['Second', 'notice notice-error toast'],
     ]);
   });
 

@@ -50,7 +50,7 @@ function Notices() {
   return (
     <div className="notices" role="status" aria-live="polite">
       {notices.map((n) => (
-        <div key={n.id} className={`notice notice-${n.kind}`}>
+        <div key={n.id} className={`notice notice-${n.kind} toast`}>
           {n.text}
         </div>
       ))}

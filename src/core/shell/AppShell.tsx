@@ -73,7 +73,7 @@ export function AppShell() {
   const VoicePanel = shellSlots.VoicePanel;
 
   return (
-    <div className={`shell ${CUSTOM_CSS_SCOPE}`} data-narrow={narrow || undefined} data-drawer={narrow ? (drawerOpen ? 'open' : 'closed') : undefined}>
+    <div className={`shell ${CUSTOM_CSS_SCOPE}`} data-region="app" data-narrow={narrow || undefined} data-drawer={narrow ? (drawerOpen ? 'open' : 'closed') : undefined}>
       <a className="skip-link" href="#main-content">
         Skip to content
       </a>
@@ -85,11 +85,11 @@ export function AppShell() {
       <div className="shell-body">
         <div className="shell-nav">
           {/* Marks the rail for the tooltips, which show sooner and to the right there. */}
-          <div className="shell-rail" data-rail>
+          <div className="shell-rail" data-rail data-region="rail">
             <ServerRail currentGuildId={plan.guildId} />
           </div>
           {sidebarVisible ? (
-            <aside className="sidebar" data-kind={plan.guild ? 'guild' : 'home'} aria-label={plan.guild ? `${plan.guild.name} channels` : 'Direct messages'}>
+            <aside className="sidebar" data-region={plan.guild ? 'sidebar' : 'dmSidebar'} data-kind={plan.guild ? 'guild' : 'home'} aria-label={plan.guild ? `${plan.guild.name} channels` : 'Direct messages'}>
               {plan.guild ? <ChannelSidebar guild={plan.guild} currentChannelId={plan.channelId} /> : <DmList currentChannelId={plan.channelId} />}
               {VoicePanel ? <VoicePanel plan={plan} /> : null}
               <UserPanel />
@@ -106,7 +106,7 @@ export function AppShell() {
           )}
         </div>
         {narrow && drawerOpen ? <div className="shell-scrim" aria-hidden="true" onClick={() => setDrawerOpen(false)} /> : null}
-        <main id="main-content" className="shell-main" tabIndex={-1}>
+        <main id="main-content" className="shell-main" data-region="chat" tabIndex={-1}>
           {narrow ? (
             <div className="shell-topbar">
               <button type="button" className="icon-btn" title="Open navigation" aria-expanded={drawerOpen} onClick={() => toggleDrawer()}>

@@ -41,7 +41,7 @@ export function ChannelItem({ channel, guild, active }: Props) {
     <li className="sb-channel-entry">
       <Link
         to={linkHref(path)}
-        className={`sb-channel${active ? ' sb-active' : ''}${unread ? ' sb-unread' : ''}`}
+        className={`sb-channel side-ch${active ? ' sb-active' : ''}${unread ? ' sb-unread' : ''}`}
         aria-label={channelItemLabel(channel, unread, mentions)}
         aria-current={active ? 'page' : undefined}
         onClick={activate}
@@ -57,7 +57,7 @@ export function ChannelItem({ channel, guild, active }: Props) {
         </span>
         <span className="sb-channel-name">{channel.name}</span>
         {occupancy && <span className="sb-occupancy">{occupancy}</span>}
-        {mentions > 0 && <span className="sb-badge">{badgeText(mentions)}</span>}
+        {mentions > 0 && <span className="sb-badge badge">{badgeText(mentions)}</span>}
       </Link>
       {occupants.length > 0 && (
         <ul className="sb-occupants" aria-label={`In ${channel.name ?? ''}`}>

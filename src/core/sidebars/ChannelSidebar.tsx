@@ -76,7 +76,7 @@ export function ChannelSidebar({ guild, currentChannelId, openDialog = defaultOp
           onContextMenu={contextMenuFor({ kind: 'guild', guild })}
         >
           <span className="sb-guild-name">{guild.name}</span>
-          {guild.tag && <span className="sb-tag">{guild.tag}</span>}
+          {guild.tag && <span className="sb-tag tag">{guild.tag}</span>}
           <ChevronDownIcon className={`sb-drop${menuOpen ? ' sb-drop-open' : ''}`} width={16} height={16} />
         </button>
         <AnchoredMenu anchor={header} open={menuOpen} onClose={() => setMenuOpen(false)} items={menuItems} label={`${guild.name} options`} />
@@ -89,8 +89,8 @@ export function ChannelSidebar({ guild, currentChannelId, openDialog = defaultOp
           ))}
         </ul>
         {tree.cats.map(({ cat, collapsed: isCollapsed, shown }) => (
-          <section key={cat.id} className="sb-category" aria-label={cat.name ?? undefined}>
-            <div className="sb-category-header">
+          <section key={cat.id} className="sb-category side-sec" aria-label={cat.name ?? undefined}>
+            <div className="sb-category-header side-h">
               <button
                 type="button"
                 className="sb-category-toggle"

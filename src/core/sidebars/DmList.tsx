@@ -27,10 +27,10 @@ const requestsOf = (s: ChatState) => incomingRequestCount(s.relationships.values
 
 function NavLink({ path, current, icon, label, badge = 0 }: { path: string; current: boolean; icon: ReactNode; label: string; badge?: number }) {
   return (
-    <Link to={linkHref(path)} className={`sb-link${current ? ' sb-active' : ''}`} aria-current={current ? 'page' : undefined} onClick={closeOnFollow}>
+    <Link to={linkHref(path)} className={`sb-link side-link${current ? ' sb-active' : ''}`} aria-current={current ? 'page' : undefined} onClick={closeOnFollow}>
       {icon}
       <span className="sb-link-label">{label}</span>
-      {badge > 0 && <span className="sb-badge">{badgeText(badge)}</span>}
+      {badge > 0 && <span className="sb-badge badge">{badgeText(badge)}</span>}
     </Link>
   );
 }
@@ -55,7 +55,7 @@ export function DmList({ currentChannelId, openDialog = defaultOpenDialog }: Pro
         <NavLink path="/channels/@me/saved" current={currentChannelId === 'saved'} icon={<BookmarkIcon />} label="Saved messages" />
       </nav>
       <section className="sb-conversations" aria-labelledby="sb-conversations-title">
-        <div className="sb-section-header">
+        <div className="sb-section-header side-h">
           <h3 id="sb-conversations-title">Conversations</h3>
           <button type="button" className="sb-icon-button" aria-label="New group conversation" title="New group" onClick={() => openDialog({ kind: 'groupDm' })}>
             <PlusIcon width={14} height={14} />
@@ -83,7 +83,7 @@ function DmRow({ entry, active }: { entry: DmEntry; active: boolean }) {
     <li>
       <Link
         to={linkHref(path)}
-        className={`sb-dm${active ? ' sb-active' : ''}${unread ? ' sb-unread' : ''}`}
+        className={`sb-dm side-dm${active ? ' sb-active' : ''}${unread ? ' sb-unread' : ''}`}
         aria-current={active ? 'page' : undefined}
         onClick={closeOnFollow}
         onContextMenu={contextMenuFor({ kind: 'conversation', channel })}
@@ -99,7 +99,7 @@ function DmRow({ entry, active }: { entry: DmEntry; active: boolean }) {
           <span className="sb-dm-title">{title}</span>
           {subtitle && <span className="sb-dm-sub">{subtitle}</span>}
         </span>
-        {mentions > 0 && <span className="sb-badge">{badgeText(mentions)}</span>}
+        {mentions > 0 && <span className="sb-badge badge">{badgeText(mentions)}</span>}
       </Link>
     </li>
   );

@@ -37,7 +37,7 @@ export function RailItem({ label, active, unread, badge = 0, title, guildId, ico
       <span className="sb-rail-pill" aria-hidden="true" />
       <button
         type="button"
-        className="sb-rail-button"
+        className="sb-rail-button rail-item"
         data-rail-item=""
         data-guild-id={guildId}
         aria-label={railItemLabel(label, badge, !!unread)}
@@ -52,7 +52,7 @@ export function RailItem({ label, active, unread, badge = 0, title, guildId, ico
         {icon}
       </button>
       {badge > 0 && (
-        <span className="sb-badge sb-rail-badge" aria-hidden="true">
+        <span className="sb-badge sb-rail-badge badge" aria-hidden="true">
           {badgeText(badge)}
         </span>
       )}

@@ -37,7 +37,7 @@ export function UserPanel({ openDialog = defaultOpenDialog }: { openDialog?: Dia
   ];
 
   return (
-    <section className="sb-user-panel" aria-label="Your account">
+    <section className="sb-user-panel user-panel" data-region="userPanel" aria-label="Your account">
       <div className="sb-user-anchor">
         <button
           ref={button}

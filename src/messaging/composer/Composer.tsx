@@ -216,6 +216,7 @@ export function Composer({ channel, title, replyTo, onClearReply, onFieldKey }: 
   return (
     <div
       className={dragging ? 'composer composer-dragging' : 'composer'}
+      data-region="composer"
       onDragOver={(e) => {
         if (!hasFiles(e)) return;
         e.preventDefault();

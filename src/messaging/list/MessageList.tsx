@@ -46,7 +46,7 @@ function Welcome({ channel }: { channel: Channel }) {
 
 const DayDivider = memo(function DayDivider({ label }: { label: string }) {
   return (
-    <div className="msg-divider" role="separator">
+    <div className="day-div" role="separator">
       <span>{label}</span>
     </div>
   );
@@ -54,7 +54,7 @@ const DayDivider = memo(function DayDivider({ label }: { label: string }) {
 
 function NewDivider() {
   return (
-    <div className="msg-divider msg-divider-new" role="separator" aria-label="New messages">
+    <div className="new-div" role="separator" aria-label="New messages">
       <span>New</span>
     </div>
   );

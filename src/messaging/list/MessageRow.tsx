@@ -63,12 +63,12 @@ function ReplyReference({ m, env }: { m: Message; env: RowEnv }) {
   const who = useStore(chatStore, (s) => (reply.author ? memberDisplayName(env.guildId, reply.author, s) : 'unknown'));
   const text = useMemo(() => (reply.deleted ? '' : plainText(reply.content ?? '')), [reply]);
   return (
-    <button type="button" className="msg-reply" onClick={() => navigate(messagePath(env.guildId, env.channelId, reply.id))}>
+    <button type="button" className="reply-ref" onClick={() => navigate(messagePath(env.guildId, env.channelId, reply.id))}>
       {reply.deleted ? (
-        <span className="msg-reply-gone">Original message was deleted</span>
+        <span className="reply-ref-gone">Original message was deleted</span>
       ) : (
         <>
-          <span className="msg-reply-name">@{who}</span> <span className="msg-reply-text">{text}</span>
+          <span className="reply-ref-name">@{who}</span> <span className="reply-ref-text">{text}</span>
         </>
       )}
     </button>
@@ -84,17 +84,17 @@ function Reactions({ m, canAdd }: { m: Message; canAdd: boolean }) {
         <button
           key={r.emoji}
           type="button"
-          className="msg-reaction"
+          className="reaction"
           aria-pressed={r.me}
           aria-label={`${r.emoji} ${r.count} ${r.count === 1 ? 'reaction' : 'reactions'}`}
           onClick={() => void toggleReaction(m, r.emoji)}
         >
-          <span className="msg-reaction-emoji">{r.emoji}</span>
-          <span className="msg-reaction-count">{r.count}</span>
+          <span className="reaction-emoji">{r.emoji}</span>
+          <span className="reaction-count">{r.count}</span>
         </button>
       ))}
       {canAdd && (
-        <button type="button" className="msg-reaction msg-reaction-add" aria-label="Add reaction" title="Add reaction" onClick={(e) => toggleReactionPicker(m, e.currentTarget)}>
+        <button type="button" className="reaction reaction-add" aria-label="Add reaction" title="Add reaction" onClick={(e) => toggleReactionPicker(m, e.currentTarget)}>
           +
         </button>
       )}
@@ -110,7 +110,7 @@ function Toolbar({ m, env }: { m: Message; env: RowEnv }) {
     </button>
   );
   return (
-    <div className="msg-toolbar" role="toolbar" aria-label="Message actions">
+    <div className="msg-tools" role="toolbar" aria-label="Message actions">
       {QUICK_REACTIONS.slice(0, 3).map((emoji) => (
         <span key={emoji} className="msg-tool-emoji">
           {tool(`React ${emoji}`, emoji, () => void toggleReaction(m, emoji))}
@@ -281,7 +281,7 @@ export const MessageRow = memo(function MessageRow({ message: m, grouped, env, f
           {!grouped && (
             <div className="msg-head">
               <AuthorName m={m} env={env} />
-              {m.author?.bot && <span className="msg-tag">APP</span>}
+              {m.author?.bot && <span className="msg-tag tag">APP</span>}
               <time className="msg-time" dateTime={m.created_at}>
                 {formatMessageTime(m.created_at)}
               </time>
@@ -291,7 +291,7 @@ export const MessageRow = memo(function MessageRow({ message: m, grouped, env, f
             <EditBox message={m} onDone={stopEditing} />
           ) : (
             (m.content || m.edited_at || encryptionMark(m, env)) && (
-              <div className="msg-body">
+              <div className="msg-content">
                 {m.content && <Markdown text={m.content} ctx={env.ctx} />}
                 {(encryptionMark(m, env) || m.edited_at) && (
                   <span className="msg-marks">

@@ -150,4 +150,17 @@ describe('MessageList', () => {
     show();
     expect(row('8').textContent).toContain('Bo joined. Say hi! 👋');
   });
+  it('the rendered parts carry the class names custom style sheets are documented to target', () => {
+    chatStore.update((s) => ({ readStates: s.readStates.with('10', { channel_id: '10', last_read_id: '1', mention_count: 0 }) }));
+    const parts = 'Hi <@2>, `x` ||secret||\n```\ncode\n```';
+    upsertMessages('10', [
+      message('1'),
+      message('2', '10', { content: parts, reactions: [{ emoji: '🔥', count: 1, me: false }], reply_to: { id: '1', content: 'before', author: user('2') } }),
+      message('3', '10', { type: 7, author: user('2') }),
+    ]);
+    show();
+    fireEvent.mouseEnter(row('2'));
+    const hooks = ['msg', 'msg-content', 'msg-name', 'msg-head', 'msg-tools', 'reaction', 'mention', 'md-code', 'md-pre', 'spoiler', 'reply-ref', 'sys-msg', 'day-div', 'new-div'];
+    expect(hooks.filter((c) => !document.querySelector(`.${c}`))).toEqual([]);
+  });
 });

@@ -79,7 +79,7 @@ describe('Markdown', () => {
     const user = screen.getByText('@Bobby');
     fireEvent.click(user);
     expect(ctx.onMention).toHaveBeenCalledWith('2', user);
-    expect(screen.getByText('@me').className).toContain('md-mention-me');
+    expect(screen.getByText('@me').className).toContain('mention-me');
     screen.getByText('@unknown-user');
     expect(screen.getByText('@mods').getAttribute('style')).toContain('background: #FF000022');
     screen.getByText('@deleted-role');

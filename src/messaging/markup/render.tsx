@@ -20,7 +20,7 @@ function UserMention({ id, ctx }: { id: string; ctx: RenderContext }) {
   const open = (el: HTMLElement) => ctx.onMention?.(id, el);
   return (
     <span
-      className={mine ? 'md-mention md-mention-me' : 'md-mention'}
+      className={mine ? 'mention mention-me' : 'mention'}
       role="button"
       tabIndex={0}
       onClick={(e) => open(e.currentTarget)}
@@ -35,10 +35,10 @@ function UserMention({ id, ctx }: { id: string; ctx: RenderContext }) {
 
 function RoleMention({ id, guildId }: { id: string; guildId: string | null }) {
   const role = useStore(chatStore, (s) => (guildId ? s.guilds.get(guildId)?.roles.find((r) => r.id === id) : undefined));
-  if (!role) return <span className="md-mention">@deleted-role</span>;
+  if (!role) return <span className="mention">@deleted-role</span>;
   const style = role.color ? { color: role.color, background: role.color + '22' } : undefined;
   return (
-    <span className="md-mention md-mention-role" style={style}>
+    <span className="mention mention-role" style={style}>
       @{role.name}
     </span>
   );
@@ -49,10 +49,10 @@ function ChannelMention({ id, ctx }: { id: string; ctx: RenderContext }) {
     const ch = findChannel(id, s);
     return ch ? (ch.name ?? '') : null;
   });
-  if (name === null) return <span className="md-mention">#unknown</span>;
+  if (name === null) return <span className="mention">#unknown</span>;
   return (
     <span
-      className="md-mention"
+      className="mention"
       role="button"
       tabIndex={0}
       onClick={() => ctx.onChannel?.(id)}
@@ -67,10 +67,10 @@ function ChannelMention({ id, ctx }: { id: string; ctx: RenderContext }) {
 
 function Spoiler({ children }: { children: ReactNode }) {
   const [shown, setShown] = useState(false);
-  if (shown) return <span className="md-spoiler md-spoiler-shown">{children}</span>;
+  if (shown) return <span className="spoiler spoiler-shown">{children}</span>;
   return (
     <span
-      className="md-spoiler"
+      className="spoiler"
       role="button"
       tabIndex={0}
       aria-label="Spoiler, press to reveal"
@@ -136,7 +136,7 @@ export const CodeBlock = memo(function CodeBlock({ lang, code }: { lang: string 
     timer.current = setTimeout(() => setCopied(false), COPIED_MS);
   };
   return (
-    <div className="md-codeblock" role="group" aria-label={lang ? `${lang} code` : 'code'}>
+    <div className="md-pre" role="group" aria-label={lang ? `${lang} code` : 'code'}>
       <button type="button" className="md-copy" onClick={copy}>
         {copied ? 'Copied' : 'Copy'}
       </button>
@@ -181,7 +181,7 @@ function inlineElements(nodes: readonly InlineNode[], ctx: RenderContext): React
           </span>
         );
       case 'everyone':
-        return <span key={i} className="md-mention">{n.text}</span>;
+        return <span key={i} className="mention">{n.text}</span>;
       case 'link':
         return <MarkdownLink key={i} url={n.url} label={n.label} />;
     }

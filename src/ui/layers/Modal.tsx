@@ -43,6 +43,7 @@ export function Modal({ title, onClose, children, footer, wide, label, className
         ref={dialog}
         role="dialog"
         aria-modal="true"
+        data-region="overlay"
         aria-label={label}
         aria-labelledby={label ? undefined : titleId}
         tabIndex={-1}
