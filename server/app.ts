@@ -34,6 +34,7 @@ import { registerRequestGuards } from './http/requestGuards';
 import { registerRoleRoutes } from './http/roles';
 import { registerSavedRoutes } from './http/saved';
 import { registerSearchRoutes } from './http/search';
+import { isSourceMap, registerSecurityHeaders } from './http/securityHeaders';
 import { guardSlowBodies } from './http/slowBodies';
 import { registerUserRoutes } from './http/users';
 import { Access } from './model/access';
@@ -131,6 +132,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
 
   guardSlowBodies(app, ctx.floods);
   registerRequestGuards(app);
+  registerSecurityHeaders(app);
 
   registerGateway(app, ctx);
   registerAuthRoutes(app, ctx);
@@ -154,9 +156,10 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
 
   const clientDir = config.clientDir;
   if (clientDir && existsSync(join(clientDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: clientDir, wildcard: false, index: false });
+    await app.register(fastifyStatic, { root: clientDir, wildcard: false, index: false, allowedPath: (path) => !isSourceMap(path) });
     app.get('/*', async (req, reply) => {
       const path = (req.params as { '*': string })['*'];
+      if (isSourceMap(path)) throw new HttpError(404, 'not_found', 'Unknown address.');
       if (path && !path.includes('..') && existsSync(join(clientDir, path)) && /\.[a-z0-9]+$/i.test(path)) {
         return reply.sendFile(path);
       }
