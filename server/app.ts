@@ -49,6 +49,9 @@ export { HttpError };
 const OUTBOX_DIR = 'outbox';
 const SWEEP_EVERY_MS = 60 * 60 * 1000;
 const CLOSE_GRACE_MS = 2000;
+const IDLE_CHECK_MS = 50;
+/** A file name of up to 200 characters, each up to 4 UTF-8 bytes written as %XX, fits in one path segment. */
+const MAX_PARAM_LENGTH = 200 * 12;
 /** Multipart parts besides the file: image size, voice waveform and the like. */
 const FORM_LIMITS = { files: 1, fields: 16, fieldSize: 4096, fieldNameSize: 64, parts: 20, headerPairs: 20 };
 
@@ -82,8 +85,21 @@ export function createContext(config: ServerConfig, store: Store, publicUrl: () 
   };
 }
 
+/**
+ * Closing waits for open connections, but only those idle at that moment are closed; one whose
+ * answer was still finishing would stay open until its keep-alive timeout. Close each as it idles.
+ */
+function closeConnectionsAsTheyIdle(app: FastifyInstance): void {
+  app.addHook('preClose', (done) => {
+    const timer = setInterval(() => app.server.closeIdleConnections(), IDLE_CHECK_MS);
+    timer.unref();
+    app.server.once('close', () => clearInterval(timer));
+    done();
+  });
+}
+
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: config.trustProxy ?? false });
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, routerOptions: { maxParamLength: MAX_PARAM_LENGTH }, trustProxy: config.trustProxy ?? false });
   const store = await Store.open(config.dataDir);
   const publicUrl = () => {
     if (config.publicUrl) return config.publicUrl;
@@ -100,6 +116,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   app.addHook('preClose', async () => {
     setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS).unref();
   });
+  closeConnectionsAsTheyIdle(app);
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
     ctx.limiter.close();

@@ -24,6 +24,9 @@ const DOWNLOAD_CSP = "default-src 'none'; sandbox";
 const tooLarge = (limit: number) =>
   new HttpError(413, 'too_large', `Files can be at most ${limit} bytes on this server.`, { max_upload_bytes: limit });
 
+/** The form parser's failure for a body that ends before its closing boundary. */
+const isCutForm = (err: unknown) => err instanceof Error && /unexpected end of multipart data/i.test(err.message);
+
 type Meta = Pick<NewAttachment, 'width' | 'height' | 'waveform'>;
 
 /** Image size and voice waveform as the client measured them; absent or 0 means unknown. */
@@ -113,7 +116,7 @@ export function registerAttachmentRoutes(app: FastifyInstance, ctx: AppContext):
       // A cancelled upload is the client's choice, not a server fault worth logging.
       const status = (err as { statusCode?: unknown }).statusCode;
       const answered = err instanceof HttpError || (typeof status === 'number' && status < 500);
-      if (!answered && !req.raw.complete) throw badRequest('The upload stopped before the file arrived.', 'upload_incomplete');
+      if (!answered && (!req.raw.complete || isCutForm(err))) throw badRequest('The upload stopped before the file arrived.', 'upload_incomplete');
       throw err;
     }
   });
