@@ -36,7 +36,7 @@ async function person(browser: Browser, baseURL: string): Promise<Watched> {
   const login = await page.goto('/login');
   const headers = login!.headers();
   expect(headers['content-security-policy']).toContain("frame-ancestors 'none'");
-  expect(headers['content-security-policy']).toContain("script-src 'self'");
+  expect(headers['content-security-policy']).toContain("script-src 'self' 'wasm-unsafe-eval';");
   expect(headers['x-frame-options']).toBe('DENY');
   expect(headers['x-content-type-options']).toBe('nosniff');
   expect(headers['referrer-policy']).toBe('same-origin');
@@ -86,6 +86,9 @@ test('the signed-in app runs under its security policy with nothing blocked', as
   const audio = b.page.getByRole('log').locator('.att-audio audio');
   await expect(audio).toBeVisible({ timeout: 15_000 });
   await expect.poll(() => audio.evaluate((el: HTMLAudioElement) => el.readyState)).toBeGreaterThan(0);
+
+  // The encryption library is WebAssembly.
+  expect(await a.page.evaluate(async () => (await WebAssembly.instantiate(new Uint8Array([0, 97, 115, 109, 1, 0, 0, 0]))).instance !== undefined)).toBe(true);
 
   for (const p of [a, b]) {
     expect(await violations(p)).toEqual([]);

@@ -35,12 +35,12 @@ describe('security headers', () => {
     expect(res.status).toBe(200);
     const csp = directives(res.headers.get('content-security-policy'));
     expect(csp.get('default-src')).toEqual(["'self'"]);
-    expect(csp.get('script-src')).toEqual(["'self'"]);
+    expect(csp.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
     expect(csp.get('object-src')).toEqual(["'none'"]);
     expect(csp.get('base-uri')).toEqual(["'none'"]);
     expect(csp.get('frame-ancestors')).toEqual(["'none'"]);
     expect(csp.get('connect-src')).toEqual(["'self'", server.url.replace('http:', 'ws:')]);
-    for (const values of csp.values()) expect(values.join(' ')).not.toMatch(/unsafe-eval|\*|https?:$/);
+    for (const values of csp.values()) for (const v of values) expect(v).not.toMatch(/^('unsafe-eval'|\*|https?:)$/);
     expect(res.headers.get('x-frame-options')).toBe('DENY');
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(res.headers.get('referrer-policy')).toBe('same-origin');

@@ -11,7 +11,8 @@ function gatewayOrigin(req: FastifyRequest): string | null {
 }
 
 /**
- * The app page runs only its own scripts. Styles may be inline: themes and custom CSS are
+ * The app page runs only its own scripts, and may compile WebAssembly (the encryption library
+ * is one) but never evaluate text as script. Styles may be inline: themes and custom CSS are
  * applied as style text. Pictures and sound come from this origin, or from blob: copies the
  * client makes (decrypted attachments, recorded voice messages); pictures also as data: text.
  */
@@ -19,7 +20,7 @@ export function appPolicy(req: FastifyRequest): string {
   const gateway = gatewayOrigin(req);
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' blob: data:",
     "media-src 'self' blob:",
