@@ -11,7 +11,7 @@ import { DEFAULT_SCRYPT_COST } from './auth/password';
 import { RateLimiter } from './auth/rateLimit';
 import { SecretBox } from './auth/secretBox';
 import { Sessions } from './auth/sessions';
-import { DEFAULT_FLOOD_LIMITS, DEFAULT_LIMITS, DEFAULT_RATE_LIMITS, type ServerConfig } from './config';
+import { DEFAULT_FLOOD_LIMITS, DEFAULT_SESSION_LIFETIMES, DEFAULT_LIMITS, DEFAULT_RATE_LIMITS, type ServerConfig } from './config';
 import type { AppContext } from './context';
 import { HttpError } from './errors';
 import { Dispatcher } from './gateway/dispatcher';
@@ -77,7 +77,10 @@ export function createContext(config: ServerConfig, store: Store, publicUrl: () 
     dispatch,
     presence,
     voice,
-    sessions: new Sessions(store, (sessionId, reason) => dispatch.revokeSession(sessionId, reason)),
+    sessions: new Sessions(store, (sessionId, reason) => dispatch.revokeSession(sessionId, reason), {
+      ...DEFAULT_SESSION_LIFETIMES,
+      ...config.sessionLifetimes,
+    }),
     limiter: new RateLimiter(),
     mailer: new Mailer(transport, config.mailFrom ?? `${brand.name} <no-reply@${config.publicUrl ? new URL(config.publicUrl).hostname : 'localhost'}>`),
     secrets: SecretBox.fromSetting(config.secretKey, config.dataDir),

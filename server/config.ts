@@ -36,6 +36,22 @@ export interface FloodLimits {
   minBodyBytesPerSecond: number;
 }
 
+/** How long a session lasts; a session past any of these is refused and removed. */
+export interface SessionLifetimes {
+  /** Since the session was last used. */
+  idleSeconds: number;
+  /** Since it was signed in, however often it is used. */
+  absoluteSeconds: number;
+  /** A sign-in still waiting for its second factor. */
+  mfaPendingSeconds: number;
+}
+
+export const DEFAULT_SESSION_LIFETIMES: Readonly<SessionLifetimes> = Object.freeze({
+  idleSeconds: 30 * 24 * 3600,
+  absoluteSeconds: 365 * 24 * 3600,
+  mfaPendingSeconds: 10 * 60,
+});
+
 export interface ServerConfig {
   host: string;
   port: number;
@@ -48,6 +64,8 @@ export interface ServerConfig {
   rateLimits?: Partial<RateLimitSettings>;
   /** Bounds left out keep their defaults. */
   floodLimits?: Partial<FloodLimits>;
+  /** Lifetimes left out keep their defaults. */
+  sessionLifetimes?: Partial<SessionLifetimes>;
   /** Honour X-Forwarded-* headers (only behind a reverse proxy you run). */
   trustProxy?: boolean;
   /** Origin used in links sent by mail; defaults to the listening address. */
@@ -117,6 +135,20 @@ const FLOOD_BOUND_ENV: Record<Exclude<keyof FloodLimits, keyof typeof FLOOD_RATE
   minBodyBytesPerSecond: 'KIVO_MIN_BODY_BYTES_PER_SECOND',
 };
 
+const SESSION_ENV: Record<keyof SessionLifetimes, [name: string, secondsPerUnit: number]> = {
+  idleSeconds: ['KIVO_SESSION_IDLE_DAYS', 24 * 3600],
+  absoluteSeconds: ['KIVO_SESSION_MAX_DAYS', 24 * 3600],
+  mfaPendingSeconds: ['KIVO_MFA_PENDING_MINUTES', 60],
+};
+
+function sessionLifetimesFromEnv(env: NodeJS.ProcessEnv): SessionLifetimes {
+  const out = { ...DEFAULT_SESSION_LIFETIMES };
+  for (const [key, [name, unit]] of Object.entries(SESSION_ENV) as [keyof SessionLifetimes, [string, number]][]) {
+    out[key] = positiveInt(env[name], DEFAULT_SESSION_LIFETIMES[key] / unit) * unit;
+  }
+  return out;
+}
+
 function positiveInt(raw: string | undefined, fallback: number): number {
   if (raw === undefined || raw.trim() === '') return fallback;
   const n = Number(raw);
@@ -167,6 +199,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     limits: limitsFromEnv(env),
     rateLimits,
     floodLimits,
+    sessionLifetimes: sessionLifetimesFromEnv(env),
     trustProxy: env.KIVO_TRUST_PROXY === '1' || env.KIVO_TRUST_PROXY === 'true',
     publicUrl: textOrNull(env.KIVO_PUBLIC_URL)?.replace(/\/+$/, '') ?? null,
     smtpUrl: textOrNull(env.KIVO_SMTP_URL),

@@ -1,17 +1,25 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { DEFAULT_SESSION_LIFETIMES, type SessionLifetimes } from '../config';
 import { unauthorized } from '../errors';
 import type { SessionRow, Store, UserRow } from '../store';
 import { nowIso } from '../store/db';
 import { randomToken, tokenHash } from './tokens';
 
 export const SESSION_COOKIE = 'tolva_session';
-const COOKIE_MAX_AGE_S = 365 * 24 * 3600;
+const EXPIRED_REASON = 'Your session has expired. Sign in again.';
 /** last_used_at is rewritten at most this often per session. */
 const TOUCH_EVERY_MS = 60_000;
 
 export interface Signed {
   session: SessionRow;
   user: UserRow;
+}
+
+/** Whether the session has outlived its idle, absolute or second-factor allowance at `now`. */
+export function sessionExpired(session: SessionRow, lifetimes: SessionLifetimes, now: number): boolean {
+  const age = now - Date.parse(session.created_at);
+  if (session.mfa_pending === 1 && age > lifetimes.mfaPendingSeconds * 1000) return true;
+  return age > lifetimes.absoluteSeconds * 1000 || now - Date.parse(session.last_used_at) > lifetimes.idleSeconds * 1000;
 }
 
 export type RevokeListener = (sessionId: string, reason: string | undefined) => void;
@@ -22,6 +30,8 @@ export class Sessions {
   constructor(
     private readonly store: Store,
     private readonly onRevoke: RevokeListener,
+    private readonly lifetimes: SessionLifetimes = DEFAULT_SESSION_LIFETIMES,
+    private readonly clock: () => number = Date.now,
   ) {}
 
   async start(req: FastifyRequest, reply: FastifyReply, userId: string, mfaPending: boolean): Promise<SessionRow> {
@@ -43,7 +53,7 @@ export class Sessions {
       httpOnly: true,
       sameSite: 'lax',
       secure: req.protocol === 'https',
-      maxAge: COOKIE_MAX_AGE_S,
+      maxAge: this.lifetimes.absoluteSeconds,
     });
     this.cache.set(req, { session, user: (await this.store.users.byId(userId))! });
     return session;
@@ -65,9 +75,13 @@ export class Sessions {
     if (!token || token.length > 128) return null;
     const session = await this.store.sessions.byTokenHash(tokenHash(token));
     if (!session) return null;
+    if (sessionExpired(session, this.lifetimes, this.clock())) {
+      await this.revoke(session.id, EXPIRED_REASON);
+      return null;
+    }
     const user = await this.store.users.byId(session.user_id);
     if (!user) return null;
-    if (Date.now() - Date.parse(session.last_used_at) > TOUCH_EVERY_MS) {
+    if (this.clock() - Date.parse(session.last_used_at) > TOUCH_EVERY_MS) {
       await this.store.sessions.touch(session.id, nowIso(), ip ?? session.ip);
     }
     return { session, user };
@@ -91,6 +105,17 @@ export class Sessions {
   async revoke(sessionId: string, reason?: string): Promise<void> {
     await this.store.sessions.delete(sessionId);
     this.onRevoke(sessionId, reason);
+  }
+
+  /** The user's sessions still in force; expired ones are removed on the way. */
+  async active(userId: string): Promise<SessionRow[]> {
+    const now = this.clock();
+    const live: SessionRow[] = [];
+    for (const s of await this.store.sessions.forUser(userId)) {
+      if (sessionExpired(s, this.lifetimes, now)) await this.revoke(s.id, EXPIRED_REASON);
+      else live.push(s);
+    }
+    return live;
   }
 
   /** Ends every session of the user except `keep`. */

@@ -278,7 +278,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
 
   app.get('/api/auth/sessions', async (req) => {
     const { user, session } = await sessions.require(req);
-    return (await store.sessions.forUser(user.id)).map((s) => ({
+    return (await sessions.active(user.id)).map((s) => ({
       id: s.id, user_agent: s.user_agent, ip: s.ip, last_used_at: s.last_used_at, current: s.id === session.id,
     }));
   });
