@@ -38,7 +38,7 @@ import { isSourceMap, registerSecurityHeaders } from './http/securityHeaders';
 import { guardSlowBodies } from './http/slowBodies';
 import { registerUserRoutes } from './http/users';
 import { Access } from './model/access';
-import { sweepAttachments } from './model/sweep';
+import { sweepAttachments, sweepImages } from './model/sweep';
 import { Store } from './store';
 import { AttachmentFiles } from './store/files';
 import { ImageFiles } from './store/imageFiles';
@@ -112,7 +112,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   };
   const ctx = createContext(config, store, publicUrl);
   await sweepAttachments(ctx);
-  const sweeper = setInterval(() => void sweepAttachments(ctx), SWEEP_EVERY_MS);
+  await sweepImages(ctx);
+  const sweeper = setInterval(() => void sweepAttachments(ctx).then(() => sweepImages(ctx)), SWEEP_EVERY_MS);
   sweeper.unref();
   // Requests in flight get a moment to finish. A connection that never sent one (a browser's
   // spare connection) would otherwise hold the stop open until the browser drops it.

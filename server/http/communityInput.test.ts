@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatPermissions, PermissionFlag as P } from '../../src/community/permissions';
-import { Client, guildWith, register, sqlAll, startServer, type TestServer } from '../testing';
+import { Client, guildWith, register, sql, sqlAll, startServer, type TestServer } from '../testing';
+import { MAX_INVITES_PER_GUILD } from './invites';
 
 // Every route that runs a guild, refused to a member without the right and to an outsider, and
 // fed bad input: each answers a JSON error and leaves every row as it was.
@@ -225,6 +226,7 @@ describe('images', () => {
     expect((await fetch(server.url + replaced.body.icon)).status).toBe(404);
     expect(sqlAll(server, 'SELECT * FROM images')).toEqual([]);
   });
+
 });
 
 describe('overview and invites', () => {
@@ -257,6 +259,33 @@ describe('overview and invites', () => {
     const page = (await owner.get(g('/audit-log?limit=2'))).body;
     const next = (await owner.get(g(`/audit-log?limit=2&before=${page[1].id}`))).body;
     expect(BigInt(next[0].id)).toBeLessThan(BigInt(page[1].id));
+  });
+});
+
+describe('limits', () => {
+  const fill = (n: number, spent: boolean) =>
+    sql(server, `WITH RECURSIVE k(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM k WHERE i < ${n})
+      INSERT INTO invites (code, guild_id, channel_id, inviter_id, max_age, max_uses, uses, created_at, expires_at)
+      SELECT '${spent ? 'spent' : 'live'}' || i, ?, ?, NULL, 0, ${spent ? 1 : 0}, ${spent ? 1 : 0}, '2026-01-01T00:00:00.000Z', NULL FROM k`,
+    guild.id, text.id);
+
+  it('clears spent invites when a server reaches its invite limit, then refuses past it', async () => {
+    fill(MAX_INVITES_PER_GUILD, true);
+    expect((await owner.post(c('/invites'), { max_age: 0 })).status).toBe(201);
+    expect(sqlAll(server, "SELECT code FROM invites WHERE code LIKE 'spent%'")).toEqual([]);
+    fill(MAX_INVITES_PER_GUILD, false);
+    const before = snapshot();
+    const refused = await owner.post(c('/invites'), { max_age: 0 });
+    expect([refused.status, refused.body.code]).toEqual([400, 'too_many_invites']);
+    expect(snapshot()).toEqual(before);
+    sql(server, "DELETE FROM invites WHERE code LIKE 'live%'");
+  });
+
+  it('an empty member change writes nothing and tells no one', async () => {
+    const before = snapshot();
+    const res = await owner.patch(g(`/members/${member.user.id}`), {});
+    expect(res.body).toMatchObject({ user: { id: member.user.id } });
+    expect(snapshot()).toEqual(before);
   });
 });
 

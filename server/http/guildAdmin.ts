@@ -9,7 +9,8 @@ import { missingUser, publicUser } from '../model/records';
 import type { ChannelRow } from '../store';
 import { nowIso } from '../store/db';
 import type { GuildFields } from '../store/guildAdmin';
-import { limitAdmin, recordAudit } from './community';
+import { isUniqueViolation } from './auth';
+import { limitAdmin, recordAudit, syncGuild } from './community';
 import { FORM_OVERHEAD_BYTES } from './attachments';
 import { bodyOf, nullableText, optionalText, pathId, queryId, queryInt, snowflake, type Body } from './validate';
 
@@ -89,7 +90,7 @@ export function registerGuildAdminRoutes(app: FastifyInstance, ctx: AppContext):
         });
       } catch (err) {
         // Two servers claiming the same free link at once: the unique index decides.
-        if (String((err as Error).message).includes('UNIQUE')) throw new HttpError(409, 'vanity_taken', 'That invite link is already taken.');
+        if (isUniqueViolation(err)) throw new HttpError(409, 'vanity_taken', 'That invite link is already taken.');
         throw err;
       }
       await dispatch.guildSync(guildId);
@@ -122,11 +123,13 @@ export function registerGuildAdminRoutes(app: FastifyInstance, ctx: AppContext):
     const target = snowflake(bodyOf(req), 'user_id');
     if (target === user.id) throw badRequest('You already own this server.', 'invalid_target');
     if (!await access.isMember(actor.guild.id, target)) throw badRequest('user_id must name a member of this server.', 'unknown_member');
+    // The former owner may lose channels they saw only as owner.
+    const before = await dispatch.visibleChannels(actor.guild.id, [user.id]);
     await store.tx(async (t) => {
       await t.guildAdmin.setOwner(actor.guild.id, target);
       await recordAudit(t, actor.guild.id, user.id, 'guild_transfer', target);
     });
-    await dispatch.guildSync(actor.guild.id);
+    await syncGuild(ctx, actor.guild.id, before);
     return await access.guildFor(actor.guild.id, user.id);
   });
 

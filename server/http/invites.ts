@@ -12,6 +12,7 @@ import { bodyOf, int, pathId } from './validate';
 
 const MAX_AGE_S = 30 * 24 * 3600;
 const MAX_USES = 100;
+export const MAX_INVITES_PER_GUILD = 1000;
 const CODE = /^[A-Za-z0-9_-]{1,64}$/;
 
 const unknownInvite = () => notFound('This invite is invalid or has expired.', 'unknown_invite');
@@ -39,7 +40,14 @@ export function registerInviteRoutes(app: FastifyInstance, ctx: AppContext): voi
     const b = bodyOf(req);
     const maxAge = int(b, 'max_age', 0, MAX_AGE_S, 7 * 24 * 3600);
     const maxUses = int(b, 'max_uses', 0, MAX_USES, 0);
+    limitAdmin(ctx, user.id);
     const at = new Date();
+    if (await store.guildAdmin.countInvites(channel.guild_id) >= MAX_INVITES_PER_GUILD) {
+      await store.guildAdmin.removeSpentInvites(channel.guild_id, at.toISOString());
+      if (await store.guildAdmin.countInvites(channel.guild_id) >= MAX_INVITES_PER_GUILD) {
+        throw badRequest(`A server can have at most ${MAX_INVITES_PER_GUILD} invites. Revoke some in Server settings → Invites.`, 'too_many_invites');
+      }
+    }
     let code = inviteCode();
     while (await store.guilds.invite(code)) code = inviteCode();
     const guildId = channel.guild_id;

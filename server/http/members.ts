@@ -32,11 +32,12 @@ export function registerMemberRoutes(app: FastifyInstance, ctx: AppContext): voi
     return actor;
   };
 
-  const announce = async (guildId: string, userId: string) => {
+  /** The member's record, told to the guild unless nothing changed. */
+  const announce = async (guildId: string, userId: string, changed = true) => {
     const row = (await store.guilds.member(guildId, userId))!;
     const user = await store.users.byId(userId);
     const record = memberRecord(row, user ? publicUser(user) : missingUser(userId), await store.guilds.memberRoles(guildId, userId));
-    dispatch.toGuild(guildId, 'GUILD_MEMBER_UPDATE', record);
+    if (changed) dispatch.toGuild(guildId, 'GUILD_MEMBER_UPDATE', record);
     return record;
   };
 
@@ -109,6 +110,7 @@ export function registerMemberRoutes(app: FastifyInstance, ctx: AppContext): voi
       }
     }
 
+    if (roles === undefined && Object.keys(fields).length === 0) return await announce(guildId, targetId, false);
     const before = roles !== undefined ? await dispatch.visibleChannels(guildId, [targetId]) : undefined;
     await store.tx(async (t) => {
       await t.guildAdmin.updateMember(guildId, targetId, fields);

@@ -100,6 +100,17 @@ describe('who hears what after a change', () => {
     gm.close();
   });
 
+  it('a former owner loses at once a channel only the owner could see', async () => {
+    const { owner, member, guild, go } = await world();
+    const secret = (await owner.post(`/api/guilds/${guild.id}/channels`, { name: 'secret' })).body;
+    await owner.put(`/api/channels/${secret.id}/permissions/${guild.id}`, { type: 0, allow: '0', deny: VIEW });
+    go.clear();
+    await owner.post(`/api/guilds/${guild.id}/transfer`, { user_id: member.user.id });
+    expect(await go.next('CHANNEL_DELETE')).toEqual({ id: secret.id, guild_id: guild.id });
+    expect(ids(await go.next('GUILD_SYNC'))).not.toContain(secret.id);
+    go.close();
+  });
+
   it('deleting the server tells every member and ends their subscription', async () => {
     const { owner, guild, text, go, gm } = await world();
     await owner.del(`/api/guilds/${guild.id}`);

@@ -1,5 +1,6 @@
 import type { Store } from '../store';
 import type { AttachmentFiles } from '../store/files';
+import type { ImageFiles } from '../store/imageFiles';
 
 /** An upload not sent with a message within this time is dropped. */
 export const UNSENT_ATTACHMENT_TTL_MS = 24 * 60 * 60 * 1000;
@@ -16,5 +17,14 @@ export async function sweepAttachments(ctx: { store: Store; files: AttachmentFil
     await ctx.files.removeOrphans(listed, await ctx.store.attachments.allIds());
   } catch (err) {
     console.error('[server] attachment sweep failed:', err);
+  }
+}
+
+/** Drops server pictures whose row went with their guild or never came (a crash mid-upload). */
+export async function sweepImages(ctx: { store: Store; images: ImageFiles }, now = Date.now()): Promise<void> {
+  try {
+    await ctx.images.removeOrphans(new Set(await ctx.store.images.allIds()), now);
+  } catch (err) {
+    console.error('[server] image sweep failed:', err);
   }
 }

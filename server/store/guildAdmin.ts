@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from './db';
-import { pick } from './query';
+import { num, pick } from './query';
 import type { GuildRow, InviteRow, MemberRow } from './guilds';
 
 export type GuildFields = Partial<
@@ -47,6 +47,17 @@ export class GuildAdminStore {
   }
   invitesOf(guildId: string): Promise<InviteRow[]> {
     return this.db.selectFrom('invites').selectAll().where('guild_id', '=', guildId).orderBy('created_at', 'desc').orderBy('code').execute();
+  }
+  async countInvites(guildId: string): Promise<number> {
+    const r = await this.db.selectFrom('invites').select((eb) => eb.fn.countAll().as('n')).where('guild_id', '=', guildId).executeTakeFirst();
+    return num(r?.n);
+  }
+  /** Drops the guild's invites that can no longer be used: expired or used up. */
+  async removeSpentInvites(guildId: string, now: string): Promise<void> {
+    await this.db.deleteFrom('invites').where('guild_id', '=', guildId).where((eb) => eb.or([
+      eb.and([eb('expires_at', 'is not', null), eb('expires_at', '<=', now)]),
+      eb.and([eb('max_uses', '>', 0), eb('uses', '>=', eb.ref('max_uses'))]),
+    ])).execute();
   }
   async removeInvite(code: string): Promise<void> {
     await this.db.deleteFrom('invites').where('code', '=', code).execute();

@@ -1,8 +1,10 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, statSync } from 'node:fs';
 import { rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 export const IMAGES_DIR = 'images';
+/** A file younger than this may still be getting its row. */
+const SETTLE_MS = 10 * 60 * 1000;
 
 /** Checked pictures in the data folder, each named by its image id alone. */
 export class ImageFiles {
@@ -32,5 +34,22 @@ export class ImageFiles {
 
   async remove(id: string): Promise<void> {
     await rm(this.pathOf(id), { force: true });
+  }
+
+  /** Deletes settled files (and leftover partial ones) that no image row names. */
+  async removeOrphans(knownIds: ReadonlySet<string>, now = Date.now()): Promise<number> {
+    let removed = 0;
+    for (const name of readdirSync(this.dir)) {
+      const path = join(this.dir, name);
+      if (knownIds.has(name)) continue;
+      try {
+        if (now - statSync(path).mtimeMs < SETTLE_MS) continue;
+      } catch {
+        continue;
+      }
+      await rm(path, { force: true, recursive: true });
+      removed++;
+    }
+    return removed;
   }
 }
