@@ -27,6 +27,8 @@ export interface FloodLimits {
   messages: RateRule;
   /** Frames one gateway socket sends: a bucket of `count` that fills again over `seconds`. */
   gatewayFrames: RateRule;
+  /** Changes of one person's status, by the gateway and by the profile together; each reaches everyone related. */
+  statusChanges: RateRule;
   socketsPerUser: number;
   socketsPerAddress: number;
   /** Bytes waiting to go out to one socket; a socket that stops reading is dropped past this. */
@@ -94,6 +96,7 @@ export const DEFAULT_RATE_LIMITS: Readonly<RateLimitSettings> = Object.freeze({
 export const DEFAULT_FLOOD_LIMITS: Readonly<FloodLimits> = Object.freeze({
   messages: { count: 10, seconds: 5 },
   gatewayFrames: { count: 300, seconds: 60 },
+  statusChanges: { count: 30, seconds: 60 },
   socketsPerUser: 20,
   socketsPerAddress: 100,
   socketBufferBytes: 8 * 1024 * 1024,
@@ -125,7 +128,11 @@ const RATE_ENV: Record<keyof RateLimitSettings, string> = {
   admin: 'KIVO_RATE_ADMIN',
 };
 
-const FLOOD_RATE_ENV = { messages: 'KIVO_RATE_MESSAGES', gatewayFrames: 'KIVO_RATE_GATEWAY_FRAMES' } as const;
+const FLOOD_RATE_ENV = {
+  messages: 'KIVO_RATE_MESSAGES',
+  gatewayFrames: 'KIVO_RATE_GATEWAY_FRAMES',
+  statusChanges: 'KIVO_RATE_STATUS',
+} as const;
 
 const FLOOD_BOUND_ENV: Record<Exclude<keyof FloodLimits, keyof typeof FLOOD_RATE_ENV>, string> = {
   socketsPerUser: 'KIVO_MAX_SOCKETS_PER_USER',

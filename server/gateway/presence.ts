@@ -7,6 +7,10 @@ export type Status = (typeof STATUSES)[number];
 
 export const isStatus = (value: unknown): value is Status => STATUSES.includes(value as Status);
 
+/** Status changes are counted per person, whichever way they come. */
+export const statusChangeKey = (userId: string) => `status:${userId}`;
+export const STATUS_TOO_OFTEN = "You're changing your status too often. Try again in a moment.";
+
 /**
  * Presence is the chosen status while the user has an open socket; others see "offline"
  * when there is none or the status is "invisible". It is shared with friends and with

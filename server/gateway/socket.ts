@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { AppContext } from '../context';
 import { CLOSE_NOT_SIGNED_IN } from './dispatcher';
-import { isStatus } from './presence';
+import { isStatus, STATUS_TOO_OFTEN, statusChangeKey } from './presence';
 import { buildReady } from './ready';
 import { Connection } from './registry';
 
@@ -44,7 +44,7 @@ function sameOrigin(req: FastifyRequest): boolean {
 }
 
 export function registerGateway(app: FastifyInstance, ctx: AppContext): void {
-  const { registry, sessions, presence, voice, store, floods } = ctx;
+  const { registry, sessions, presence, voice, store, floods, limiter } = ctx;
   const socketsByAddress = new Map<string, number>();
 
   const sweeper = setInterval(() => {
@@ -74,8 +74,10 @@ export function registerGateway(app: FastifyInstance, ctx: AppContext): void {
         const status = (frame.d as { status?: unknown } | undefined)?.status;
         if (!isStatus(status)) return conn.op('error', { message: 'Unknown status.' });
         const before = (await store.users.byId(conn.userId))?.status;
+        if (before === status) return;
+        if (limiter.hit(statusChangeKey(conn.userId), floods.statusChanges) > 0) return conn.op('error', { message: STATUS_TOO_OFTEN });
         await store.users.update(conn.userId, { status });
-        if (before !== status) await presence.announce(conn.userId);
+        await presence.announce(conn.userId);
         return;
       }
       case 'voice_state': {

@@ -62,6 +62,29 @@ async function acceptedSocket(server: TestServer, client: Client): Promise<Gatew
   }
 }
 
+describe('status changes per person', () => {
+  const s = serverWith({ statusChanges: { count: 2, seconds: 60 } });
+
+  it('refuses changes past the allowance by either way, tells nobody and keeps the status', async () => {
+    const [a, b] = [await register(s.server), await register(s.server)];
+    await friends(a, b);
+    const [ga, gb] = [await Gateway.connect(s.server, a), await Gateway.connect(s.server, b)];
+    ga.send('status', { status: 'idle' });
+    expect((await a.patch('/api/users/@me', { status: 'dnd' })).status).toBe(200);
+    ga.send('status', { status: 'dnd' });
+    ga.send('status', { status: 'online' });
+    await ga.sync();
+    expect(ga.frames.filter((f) => f.op === 'error').map((f) => f.d.message)).toEqual(["You're changing your status too often. Try again in a moment."]);
+    const refused = await a.patch('/api/users/@me', { status: 'invisible', display_name: 'Renamed' });
+    expect(refused).toMatchObject({ status: 429, body: { code: 'rate_limited', retry_after: expect.any(Number) } });
+    await gb.sync();
+    expect(gb.dispatches('PRESENCE_UPDATE').filter((f) => f.d.user_id === a.user.id).map((f) => f.d.status)).toEqual(['idle', 'dnd']);
+    expect(sqlAll(s.server, 'SELECT status, display_name FROM users WHERE id = ?', a.user.id)).toEqual([{ status: 'dnd', display_name: null }]);
+    ga.close();
+    gb.close();
+  });
+});
+
 describe('sockets per account', () => {
   const s = serverWith({ socketsPerUser: 2 });
 

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { ChannelType } from '../../src/community/permissions';
 import type { AppContext } from '../context';
-import { badRequest, forbidden, notFound } from '../errors';
-import { isStatus } from '../gateway/presence';
+import { badRequest, forbidden, notFound, tooMany } from '../errors';
+import { isStatus, STATUS_TOO_OFTEN, statusChangeKey } from '../gateway/presence';
 import { currentUser, privacyOf, publicUser, settingsOf } from '../model/records';
 import { RelationshipType, dmKey, type ChannelRow } from '../store';
 import { nowIso } from '../store/db';
@@ -43,7 +43,7 @@ function privacyPatch(b: Body): Record<string, unknown> | undefined {
 }
 
 export function registerUserRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { store, sessions, access, dispatch, presence, registry } = ctx;
+  const { store, sessions, access, dispatch, presence, registry, limiter, floods } = ctx;
 
   const relatedOnline = async (userId: string) => {
     const out: string[] = [];
@@ -63,6 +63,10 @@ export function registerUserRoutes(app: FastifyInstance, ctx: AppContext): void 
     const custom = customStatus(b);
     const privacy = privacyPatch(b);
     if (name !== undefined && name !== user.username && (await store.users.byUsername(name))) throw takenError('username');
+    if (status !== undefined && status !== user.status) {
+      const wait = limiter.hit(statusChangeKey(user.id), floods.statusChanges);
+      if (wait > 0) throw tooMany(wait, STATUS_TOO_OFTEN);
+    }
     try {
       await store.users.update(user.id, {
         username: name,
