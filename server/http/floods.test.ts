@@ -17,18 +17,19 @@ function serverWith(limits: Partial<FloodLimits>) {
   return box;
 }
 
-async function friends(a: Client, b: Client) {
+/** Two friends, each with a gateway socket: `gb` sees `a`'s presence. */
+async function friendsOnline(server: TestServer) {
+  const [a, b] = [await register(server), await register(server)];
   await a.post('/api/users/@me/relationships', { username: b.user.username });
   await b.put(`/api/users/@me/relationships/${a.user.id}`, { type: 1 });
+  return { a, ga: await Gateway.connect(server, a), gb: await Gateway.connect(server, b) };
 }
 
 describe('gateway frames per socket', () => {
   const s = serverWith({ gatewayFrames: { count: 5, seconds: 60 } });
 
   it('closes a socket that floods, after fanning out no more than its allowance', async () => {
-    const [a, b] = [await register(s.server), await register(s.server)];
-    await friends(a, b);
-    const [ga, gb] = [await Gateway.connect(s.server, a), await Gateway.connect(s.server, b)];
+    const { a, ga, gb } = await friendsOnline(s.server);
     for (let i = 0; i < 200; i++) ga.send('status', { status: i % 2 === 0 ? 'idle' : 'online' });
     expect((await ga.closed).code).toBe(POLICY);
     await gb.next('PRESENCE_UPDATE', (d) => d.user_id === a.user.id && d.status === 'offline');
@@ -39,9 +40,7 @@ describe('gateway frames per socket', () => {
   });
 
   it('tells nobody about a status that did not change', async () => {
-    const [a, b] = [await register(s.server), await register(s.server)];
-    await friends(a, b);
-    const [ga, gb] = [await Gateway.connect(s.server, a), await Gateway.connect(s.server, b)];
+    const { a, ga, gb } = await friendsOnline(s.server);
     for (let i = 0; i < 3; i++) ga.send('status', { status: 'dnd' });
     await ga.sync();
     await gb.sync();
@@ -66,9 +65,7 @@ describe('status changes per person', () => {
   const s = serverWith({ statusChanges: { count: 2, seconds: 60 } });
 
   it('refuses changes past the allowance by either way, tells nobody and keeps the status', async () => {
-    const [a, b] = [await register(s.server), await register(s.server)];
-    await friends(a, b);
-    const [ga, gb] = [await Gateway.connect(s.server, a), await Gateway.connect(s.server, b)];
+    const { a, ga, gb } = await friendsOnline(s.server);
     ga.send('status', { status: 'idle' });
     expect((await a.patch('/api/users/@me', { status: 'dnd' })).status).toBe(200);
     ga.send('status', { status: 'dnd' });
