@@ -56,7 +56,7 @@ export function registerInviteRoutes(app: FastifyInstance, ctx: AppContext): voi
         code, guild_id: guildId, channel_id: channel.id, inviter_id: user.id, max_age: maxAge, max_uses: maxUses,
         created_at: at.toISOString(), expires_at: maxAge === 0 ? null : new Date(at.getTime() + maxAge * 1000).toISOString(),
       });
-      await recordAudit(t, guildId, user.id, 'invite_create', null);
+      await recordAudit(t, guildId, user.id, 'invite_create', channel.id);
     });
     return reply.status(201).send(await record((await store.guilds.invite(code))!, false));
   });
@@ -110,7 +110,7 @@ export function registerInviteRoutes(app: FastifyInstance, ctx: AppContext): voi
     limitAdmin(ctx, user.id);
     await store.tx(async (t) => {
       await t.guildAdmin.removeInvite(inv.code);
-      await recordAudit(t, inv.guild_id, user.id, 'invite_delete', null, null);
+      await recordAudit(t, inv.guild_id, user.id, 'invite_delete', inv.channel_id);
     });
     return record(inv, false);
   });

@@ -119,7 +119,11 @@ export function registerMemberRoutes(app: FastifyInstance, ctx: AppContext): voi
     });
     const record = await announce(guildId, targetId);
     if (before || until !== undefined) await syncGuild(ctx, guildId, before, [targetId]);
-    if (until) timeoutEnds.schedule(guildId, targetId, until);
+    if (until) {
+      timeoutEnds.schedule(guildId, targetId, until);
+      // A timed-out member may not speak, so a call they are in ends for them.
+      await ctx.voice.leaveGuild(targetId, guildId);
+    }
     return record;
   });
 

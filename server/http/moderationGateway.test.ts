@@ -100,6 +100,22 @@ describe('who hears what after a change', () => {
     gm.close();
   });
 
+  it.each([
+    ['a timeout', (w: any, _voice: any) => w.owner.patch(`/api/guilds/${w.guild.id}/members/${w.member.user.id}`, {
+      communication_disabled_until: new Date(Date.now() + 600_000).toISOString(),
+    })],
+    ['hiding the voice channel', (w: any, voice: any) => w.owner.put(`/api/channels/${voice.id}/permissions/${w.guild.id}`, { type: 0, allow: '0', deny: VIEW })],
+  ])('%s ends the member\'s call in the server', async (_how, act) => {
+    const w = await world();
+    const voice = (await w.owner.get(`/api/guilds/${w.guild.id}`)).body.channels.find((c: any) => c.type === 2);
+    w.gm.send('voice_state', { channel_id: voice.id });
+    await w.go.next('VOICE_STATE_UPDATE', (d) => d.user_id === w.member.user.id && d.channel_id === voice.id);
+    expect((await act(w, voice)).status).toBe(200);
+    expect(await w.gm.next('VOICE_STATE_UPDATE', (d) => d.channel_id === null)).toMatchObject({ user_id: w.member.user.id });
+    w.go.close();
+    w.gm.close();
+  });
+
   it('a former owner loses at once a channel only the owner could see', async () => {
     const { owner, member, guild, go } = await world();
     const secret = (await owner.post(`/api/guilds/${guild.id}/channels`, { name: 'secret' })).body;
