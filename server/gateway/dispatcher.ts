@@ -83,9 +83,8 @@ export class Dispatcher {
     before?: ReadonlyMap<string, ReadonlySet<string>>,
   ): Promise<Map<string, string[]>> {
     const lost = new Map<string, string[]>();
-    for (const userId of only ?? [...this.registry.onlineInGuild(guildId)]) {
-      const guild = await this.access.guildFor(guildId, userId);
-      if (!guild) continue;
+    const views = await this.access.guildForEach(guildId, only ?? [...this.registry.onlineInGuild(guildId)]);
+    for (const [userId, guild] of views) {
       const had = before?.get(userId);
       if (had) {
         const now = new Set(guild.channels.map((c) => c.id));
@@ -100,12 +99,10 @@ export class Dispatcher {
 
   /** The channels each online member sees now, to compare with after a change. */
   async visibleChannels(guildId: string, only?: readonly string[]): Promise<Map<string, Set<string>>> {
-    const out = new Map<string, Set<string>>();
     const online = this.registry.onlineInGuild(guildId);
-    for (const userId of only ? only.filter((id) => online.has(id)) : [...online]) {
-      out.set(userId, new Set((await this.access.guildFor(guildId, userId))?.channels.map((c) => c.id) ?? []));
-    }
-    return out;
+    const ids = only ? only.filter((id) => online.has(id)) : [...online];
+    const views = await this.access.guildForEach(guildId, ids);
+    return new Map(ids.map((id) => [id, new Set(views.get(id)?.channels.map((c) => c.id) ?? [])]));
   }
 
   /** Online members whose guild-wide rights hold `flag`. */

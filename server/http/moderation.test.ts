@@ -90,6 +90,8 @@ describe('roles', () => {
       ['deleting their own role', () => mod.del(g(`/roles/${modRole.id}`)), 'role_hierarchy'],
       ['moving a role to their level', () => mod.patch(g('/roles'), [{ id: lowRole.id, position: 2 }, { id: modRole.id, position: 1 }]), 'role_hierarchy'],
       ['creating a role with a flag they lack', () => mod.post(g('/roles'), { permissions: formatPermissions(P.MANAGE_WEBHOOKS) }), 'missing_permissions'],
+      ['an overwrite for their own role', () => mod.put(`/api/channels/${text.id}/permissions/${modRole.id}`, { type: 0, allow: '0', deny: '0' }), 'role_hierarchy'],
+      ['giving a member their own role', () => mod.patch(g(`/members/${member.user.id}`), { roles: [modRole.id] }), 'role_hierarchy'],
     ];
     for (const [name, call, code] of cases) {
       const before = snapshot();

@@ -7,6 +7,9 @@ import { BLOCKED_DM_PERMISSIONS, channelPermissionsFor, guildPermissions, whileT
 import { rankOf, type Actor } from './moderation';
 import { guildChannelRecord, guildRecord, memberRecord, privateChannelRecord, publicUser, roleRecord } from './records';
 
+/** Members whose own records are read in one query during a fan-out. */
+const FAN_OUT_BATCH = 500;
+
 export const isPrivateType = (type: number) => type === ChannelType.DM || type === ChannelType.GROUP_DM;
 
 /** Who may see and do what: every permission decision of the server goes through here. */
@@ -105,6 +108,33 @@ export class Access {
     const count = await this.store.guilds.memberCount(guildId);
     return assembleGuild(guild, roles, channels, overwrites, userId, memberRoles, (myRoles) =>
       memberRecord(me, publicUser(user), myRoles), count, me.communication_disabled_until);
+  }
+
+  /**
+   * The guild as each of `userIds` sees it, for a fan-out: what the members share is read once,
+   * their own records a batch at a time. Users no longer in the guild are left out.
+   */
+  async guildForEach(guildId: string, userIds: readonly string[]): Promise<Map<string, Guild>> {
+    const out = new Map<string, Guild>();
+    const guild = userIds.length > 0 ? await this.store.guilds.guild(guildId) : undefined;
+    if (!guild) return out;
+    const roles = await this.store.guilds.roles(guildId);
+    const channels = await this.store.channels.ofGuild(guildId);
+    const overwrites = groupBy(await this.store.channels.overwritesOfGuild(guildId), (o) => o.channel_id);
+    const count = await this.store.guilds.memberCount(guildId);
+    for (let i = 0; i < userIds.length; i += FAN_OUT_BATCH) {
+      const ids = userIds.slice(i, i + FAN_OUT_BATCH);
+      const members = await this.store.guilds.membersAmong(guildId, ids);
+      const users = new Map((await this.store.users.many(members.map((m) => m.user_id))).map((u) => [u.id, u]));
+      const memberRoles = await this.store.guilds.memberRolesFor(guildId, ids);
+      for (const m of members) {
+        const user = users.get(m.user_id);
+        if (!user) continue;
+        out.set(m.user_id, assembleGuild(guild, roles, channels, overwrites, m.user_id, memberRoles.get(m.user_id) ?? [],
+          (myRoles) => memberRecord(m, publicUser(user), myRoles), count, m.communication_disabled_until));
+      }
+    }
+    return out;
   }
 
   /** Every guild of the user at once (the starting state), with a fixed number of queries. */
