@@ -1,9 +1,17 @@
 // `npm start`: install, build the client, run the KIVO server with its embedded store.
+// The server runs as one node process (tsx loaded in it, no launcher in between), so a signal
+// passed to it reaches the server itself; this script waits for it to stop and ends with it.
 import { spawn } from 'node:child_process';
+import { join } from 'node:path';
 import { build, ensureNodeModules, root } from './ensure.mjs';
 
 ensureNodeModules();
-build();
-const child = spawn('npx', ['tsx', 'server/main.ts'], { cwd: root, stdio: 'inherit' });
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
-child.on('exit', (code) => process.exit(code ?? 0));
+// An empty KIVO_CLIENT_DIR serves the API only: there is no client to build.
+if (process.env.KIVO_CLIENT_DIR !== '') build();
+const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], { cwd: root, stdio: 'inherit' });
+for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(sig, () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(sig);
+  });
+}
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -39,6 +39,7 @@ import { guardSlowBodies } from './http/slowBodies';
 import { registerUserRoutes } from './http/users';
 import { Access } from './model/access';
 import { sweepAttachments, sweepImages } from './model/sweep';
+import { publicOrigin } from './origin';
 import { Store } from './store';
 import { AttachmentFiles } from './store/files';
 import { ImageFiles } from './store/imageFiles';
@@ -104,12 +105,7 @@ function closeConnectionsAsTheyIdle(app: FastifyInstance): void {
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, routerOptions: { maxParamLength: MAX_PARAM_LENGTH }, trustProxy: config.trustProxy ?? false });
   const store = await Store.open(config.dataDir);
-  const publicUrl = () => {
-    if (config.publicUrl) return config.publicUrl;
-    const addr = app.server.address() as AddressInfo | null;
-    const host = !config.host || config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
-    return `http://${host.includes(':') ? `[${host}]` : host}:${addr?.port ?? config.port}`;
-  };
+  const publicUrl = () => publicOrigin(config, (app.server.address() as AddressInfo | null)?.port ?? config.port);
   const ctx = createContext(config, store, publicUrl);
   await sweepAttachments(ctx);
   await sweepImages(ctx);

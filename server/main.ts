@@ -1,6 +1,8 @@
 import { mkdirSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { buildServer } from './app';
 import { configFromEnv } from './config';
+import { publicOrigin } from './origin';
 import { brand } from '../src/ui/brand';
 
 // A promise nobody awaited fails: log it rather than stop the server for everyone.
@@ -9,10 +11,18 @@ process.on('unhandledRejection', (err) => console.error('[server] unhandled reje
 const config = configFromEnv();
 mkdirSync(config.dataDir, { recursive: true });
 const app = await buildServer(config);
-const address = await app.listen({ host: config.host, port: config.port });
-console.log(`${brand.name} is running at ${address.replace('127.0.0.1', 'localhost')}`);
+await app.listen({ host: config.host, port: config.port });
+console.log(`${brand.name} is running at ${publicOrigin(config, (app.server.address() as AddressInfo).port)}`);
+
+// A stop lets requests in flight finish, within a bound. Ctrl+C reaches both this process and the
+// start script, which passes it on: one stop is enough.
+const STOP_DEADLINE_MS = 5000;
+let stopping = false;
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.on(sig, () => {
+    if (stopping) return;
+    stopping = true;
+    setTimeout(() => process.exit(0), STOP_DEADLINE_MS).unref();
     void app.close().then(() => process.exit(0));
   });
 }
