@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll } from 'vitest';
 import { WebSocket } from 'ws';
@@ -276,3 +276,56 @@ export function guildWorld(overrides: Partial<ServerConfig> = {}): GuildWorld {
   afterAll(() => world.server.close());
   return world;
 }
+
+/** A mail server on loopback that accepts everything and records each line it is sent. */
+export interface FakeSmtp {
+  port: number;
+  received: string[];
+  /** Resolves once a message's data has ended. */
+  delivered(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startFakeSmtp(): Promise<FakeSmtp> {
+  const received: string[] = [];
+  const server = createNetServer((sock) => {
+    let data = false;
+    let buffer = '';
+    sock.write('220 test ESMTP\r\n');
+    sock.on('data', (chunk) => {
+      buffer += chunk.toString();
+      let i: number;
+      while ((i = buffer.indexOf('\r\n')) >= 0) {
+        const line = buffer.slice(0, i);
+        buffer = buffer.slice(i + 2);
+        received.push(line);
+        if (data) {
+          if (line === '.') {
+            data = false;
+            sock.write('250 queued\r\n');
+          }
+        } else if (line.startsWith('EHLO')) sock.write('250-test\r\n250 AUTH PLAIN\r\n');
+        else if (line.startsWith('AUTH')) sock.write('235 ok\r\n');
+        else if (line === 'DATA') {
+          data = true;
+          sock.write('354 go ahead\r\n');
+        } else if (line === 'QUIT') sock.end('221 bye\r\n');
+        else sock.write('250 ok\r\n');
+      }
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    port: (server.address() as AddressInfo).port,
+    received,
+    async delivered() {
+      for (let i = 0; i < 250 && !received.includes('.'); i++) await new Promise((r) => setTimeout(r, 20));
+      if (!received.includes('.')) throw new Error('no message arrived');
+    },
+    close: () => new Promise<void>((r) => server.close(() => r())),
+  };
+}
+
+/** A message's text as its reader sees it: quoted-printable soft breaks and escapes undone. */
+export const decodeQuotedPrintable = (lines: string[]) =>
+  lines.join('\r\n').replace(/=\r\n/g, '').replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));

@@ -1,9 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
-import { connect as netConnect, type Socket } from 'node:net';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
-import { connect as tlsConnect, type TLSSocket } from 'node:tls';
+import { createTransport, type Transporter } from 'nodemailer';
 
 export interface Mail {
   to: string;
@@ -14,6 +13,8 @@ export interface Mail {
 export interface MailTransport {
   send(from: string, mail: Mail): Promise<void>;
 }
+
+const PLAIN_ADDRESS = /^[^\s@<>,;:"()[\]\\]+@[^\s@<>,;:"()[\]\\]+$/;
 
 /** Header values never carry line breaks, so no header can be smuggled in. */
 const header = (value: string) => value.replace(/[\r\n]+/g, ' ').trim();
@@ -48,124 +49,37 @@ export class OutboxTransport implements MailTransport {
   }
 }
 
-/** A small SMTP client: smtp:// (STARTTLS when offered) or smtps://, optional AUTH PLAIN. */
+/**
+ * Mail through an SMTP server: smtp:// (STARTTLS when offered, certificates checked; `?tls=off`
+ * refuses it) or smtps://, with the address's user and password when it has them.
+ */
 export class SmtpTransport implements MailTransport {
-  private readonly url: URL;
+  private readonly transporter: Transporter;
 
-  constructor(address: string, private readonly timeoutMs = 20_000) {
-    this.url = new URL(address);
-    if (this.url.protocol !== 'smtp:' && this.url.protocol !== 'smtps:') throw new Error('The SMTP address must start with smtp:// or smtps://.');
-  }
-
-  async send(from: string, mail: Mail): Promise<void> {
-    const secure = this.url.protocol === 'smtps:';
-    const host = this.url.hostname;
-    const port = Number(this.url.port || (secure ? 465 : 587));
-    const insecureStarttls = this.url.searchParams.get('tls') === 'off';
-    let socket: Socket | TLSSocket = secure ? tlsConnect({ host, port, servername: host }) : netConnect({ host, port });
-    let conv = new Conversation(socket, this.timeoutMs);
-    try {
-      await conv.expect(220);
-      let ehlo = await conv.command(`EHLO ${hostname() || 'localhost'}`, 250);
-      if (!secure && !insecureStarttls && /STARTTLS/i.test(ehlo)) {
-        await conv.command('STARTTLS', 220);
-        conv.detach();
-        socket = tlsConnect({ socket, servername: host });
-        conv = new Conversation(socket, this.timeoutMs);
-        ehlo = await conv.command(`EHLO ${hostname() || 'localhost'}`, 250);
-      }
-      if (this.url.username) {
-        const plain = Buffer.from(`\0${decodeURIComponent(this.url.username)}\0${decodeURIComponent(this.url.password)}`).toString('base64');
-        await conv.command(`AUTH PLAIN ${plain}`, 235);
-      }
-      await conv.command(`MAIL FROM:<${bareAddress(from)}>`, 250);
-      await conv.command(`RCPT TO:<${bareAddress(mail.to)}>`, 250);
-      await conv.command('DATA', 354);
-      const data = formatMail(from, mail).replace(/^\./gm, '..');
-      await conv.command(`${data}\r\n.`, 250);
-      await conv.command('QUIT', 221).catch(() => undefined);
-    } finally {
-      socket.destroy();
-    }
-  }
-}
-
-function bareAddress(address: string): string {
-  const m = address.match(/<([^<>\s]+)>/);
-  return header(m ? m[1] : address).replace(/[<>\s]/g, '');
-}
-
-class Conversation {
-  private buffer = '';
-  private waiting: ((line: string | Error) => void) | null = null;
-  private failure: Error | null = null;
-  private readonly lines: string[] = [];
-
-  private readonly onData = (chunk: Buffer) => {
-    this.buffer += chunk.toString('utf8');
-    let i: number;
-    while ((i = this.buffer.indexOf('\n')) >= 0) {
-      this.lines.push(this.buffer.slice(0, i).replace(/\r$/, ''));
-      this.buffer = this.buffer.slice(i + 1);
-    }
-    this.flush();
-  };
-  private readonly onError = (err: Error) => {
-    this.failure = err;
-    this.flush();
-  };
-  private readonly onClose = () => this.onError(new Error('The mail server closed the connection.'));
-
-  constructor(private readonly socket: Socket | TLSSocket, private readonly timeoutMs: number) {
-    socket.on('data', this.onData);
-    socket.on('error', this.onError);
-    socket.on('close', this.onClose);
-  }
-
-  /** Hands the socket over (to the TLS layer after STARTTLS). */
-  detach(): void {
-    this.socket.off('data', this.onData);
-    this.socket.off('error', this.onError);
-    this.socket.off('close', this.onClose);
-  }
-
-  private flush(): void {
-    if (!this.waiting) return;
-    const next = this.lines.shift() ?? this.failure;
-    if (next === null || next === undefined) return;
-    const w = this.waiting;
-    this.waiting = null;
-    w(next);
-  }
-
-  private line(): Promise<string> {
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('The mail server did not answer in time.')), this.timeoutMs);
-      this.waiting = (l) => {
-        clearTimeout(timer);
-        if (l instanceof Error) reject(l);
-        else resolve(l);
-      };
-      this.flush();
+  constructor(address: string, timeoutMs = 20_000) {
+    const url = new URL(address);
+    if (url.protocol !== 'smtp:' && url.protocol !== 'smtps:') throw new Error('The SMTP address must start with smtp:// or smtps://.');
+    const secure = url.protocol === 'smtps:';
+    this.transporter = createTransport({
+      host: url.hostname,
+      port: Number(url.port || (secure ? 465 : 587)),
+      secure,
+      ignoreTLS: url.searchParams.get('tls') === 'off',
+      auth: url.username ? { user: decodeURIComponent(url.username), pass: decodeURIComponent(url.password) } : undefined,
+      name: hostname() || 'localhost',
+      connectionTimeout: timeoutMs,
+      greetingTimeout: timeoutMs,
+      socketTimeout: timeoutMs,
+      // Account mail is our own text: nothing in it may make the mailer read files or fetch addresses.
+      disableFileAccess: true,
+      disableUrlAccess: true,
     });
   }
 
-  /** Reads one (possibly multi-line) reply and checks its code. */
-  async expect(code: number): Promise<string> {
-    const all: string[] = [];
-    for (;;) {
-      const l = await this.line();
-      all.push(l);
-      if (!/^\d{3}-/.test(l)) break;
-    }
-    const got = Number(all[all.length - 1].slice(0, 3));
-    if (got !== code) throw new Error(`The mail server answered ${got} where ${code} was expected.`);
-    return all.join('\n');
-  }
-
-  async command(text: string, code: number): Promise<string> {
-    this.socket.write(`${text}\r\n`);
-    return this.expect(code);
+  async send(from: string, mail: Mail): Promise<void> {
+    // Account mail goes to one stored address; a list or a display name would be read as more.
+    if (!PLAIN_ADDRESS.test(mail.to)) throw new Error('Mail goes to exactly one plain address.');
+    await this.transporter.sendMail({ from: header(from), to: header(mail.to), subject: header(mail.subject), text: mail.text });
   }
 }
 

@@ -1,12 +1,10 @@
 import Database from 'better-sqlite3';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:net';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { base32Decode, hotp, totpStep } from '../auth/totp';
 import { DB_FILE } from '../store/db';
-import { Client, Gateway, register, startServer, type TestServer } from '../testing';
+import { Client, decodeQuotedPrintable, Gateway, register, startFakeSmtp, startServer, type FakeSmtp, type TestServer } from '../testing';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -171,50 +169,23 @@ describe('e-mail confirmation and other account actions', () => {
 });
 
 describe('SMTP', () => {
-  let smtp: Server;
-  let received: string[] = [];
+  let smtp: FakeSmtp;
   beforeAll(async () => {
-    smtp = createServer((sock) => {
-      let data = false;
-      let buffer = '';
-      sock.write('220 test ESMTP\r\n');
-      sock.on('data', (chunk) => {
-        buffer += chunk.toString();
-        let i: number;
-        while ((i = buffer.indexOf('\r\n')) >= 0) {
-          const line = buffer.slice(0, i);
-          buffer = buffer.slice(i + 2);
-          received.push(line);
-          if (data) {
-            if (line === '.') {
-              data = false;
-              sock.write('250 queued\r\n');
-            }
-          } else if (line.startsWith('EHLO')) sock.write('250-test\r\n250 AUTH PLAIN\r\n');
-          else if (line.startsWith('AUTH')) sock.write('235 ok\r\n');
-          else if (line === 'DATA') {
-            data = true;
-            sock.write('354 go ahead\r\n');
-          } else if (line === 'QUIT') sock.end('221 bye\r\n');
-          else sock.write('250 ok\r\n');
-        }
-      });
-    });
-    await new Promise<void>((r) => smtp.listen(0, '127.0.0.1', r));
+    smtp = await startFakeSmtp();
   });
-  afterAll(() => new Promise<void>((r) => smtp.close(() => r())));
+  afterAll(() => smtp.close());
 
   it('sends account mail through the configured server', async () => {
-    const port = (smtp.address() as AddressInfo).port;
-    const mailing = await startServer({ smtpUrl: `smtp://kivo:s3cret@127.0.0.1:${port}`, mailFrom: 'KIVO <no-reply@example.test>' });
+    const mailing = await startServer({ smtpUrl: `smtp://kivo:s3cret@127.0.0.1:${smtp.port}`, mailFrom: 'KIVO <no-reply@example.test>' });
     try {
-      received = [];
+      smtp.received.length = 0;
       await register(mailing, 'smtp_user');
-      for (let i = 0; i < 100 && !received.includes('QUIT'); i++) await new Promise((r) => setTimeout(r, 20));
+      await smtp.delivered();
+      const received = smtp.received;
       expect(received).toContain(`AUTH PLAIN ${Buffer.from('\0kivo\0s3cret').toString('base64')}`);
       expect(received).toContain('MAIL FROM:<no-reply@example.test>');
       expect(received).toContain('RCPT TO:<smtp_user@example.test>');
-      expect(received.some((l) => /\/verify\?token=[\w-]{40,}/.test(l))).toBe(true);
+      expect(decodeQuotedPrintable(received)).toMatch(/\/verify\?token=[\w-]{40,}/);
       expect(existsSync(join(mailing.dataDir, 'outbox'))).toBe(false);
     } finally {
       await mailing.close();
