@@ -38,7 +38,7 @@ shellSlots.dialogs.createChannel = ({ record, onClose }) => (
   <CreateChannelDialog guildId={record.guildId} parentId={record.parentId} type={record.type} onClose={onClose} />
 );
 shellSlots.dialogs.serverSettings = ({ record, onClose }) => <ServerSettingsDialog guildId={record.guildId} tab={record.tab} onClose={onClose} />;
-shellSlots.dialogs.userSettings = ({ onClose }) => <UserSettingsDialog onClose={onClose} />;
+shellSlots.dialogs.userSettings = ({ record, onClose }) => <UserSettingsDialog tab={record.tab} onClose={onClose} />;
 rootSlots.InviteScreen = InviteScreen;
 
 void startUp({

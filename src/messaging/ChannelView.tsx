@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { chatStore, errorText, findChannel, groupDmName, navigate, setTitle, toast, useStore, type Message } from '../core';
+import { PrivacyStrip } from '../crypto/screens';
 import { host } from '../platform';
 import { ackChannel, fetchMembers, loadHistory, mutedChannels, setChannelMuted } from './actions';
 import { BellIcon, BellOffIcon } from './icons';
@@ -116,6 +117,7 @@ export function ChannelView({ channelId, guildId, highlightId = null }: ChannelV
           <MuteButton channelId={channelId} />
         </div>
       </header>
+      {!channel.guild_id && <PrivacyStrip channel={channel} />}
       <MessageList key={channelId} channel={channel} page={page} highlightId={highlightId} onReply={onReply} ctx={ctx} />
       <Composer key={channelId} channel={channel} title={title} replyTo={replyTo} onClearReply={() => setReplyTo(null)} />
     </section>

@@ -1,10 +1,28 @@
+import { useState } from 'react';
 import { logout } from '../../core';
+import { PrivateMessagesSection } from '../../crypto/screens';
 import { Modal } from '../layers';
 import { NotificationsTab } from './NotificationsTab';
 import './settings.css';
 
 /** The user settings with the tabs built so far, and signing out. */
-export function UserSettingsDialog({ onClose }: { onClose: () => void }) {
+const TABS = [
+  { id: 'privacy', label: 'Privacy & safety' },
+  { id: 'notifications', label: 'Notifications' },
+] as const;
+type TabId = (typeof TABS)[number]['id'];
+
+function PrivacyTab() {
+  return (
+    <>
+      <h2 className="settings-heading settings-page-heading">Privacy &amp; safety</h2>
+      <PrivateMessagesSection />
+    </>
+  );
+}
+
+export function UserSettingsDialog({ onClose, tab }: { onClose: () => void; tab?: string }) {
+  const [current, setCurrent] = useState<TabId>(() => TABS.find((t) => t.id === tab)?.id ?? 'notifications');
   const signOut = () => {
     onClose();
     void logout();
@@ -13,16 +31,24 @@ export function UserSettingsDialog({ onClose }: { onClose: () => void }) {
     <Modal title="User settings" onClose={onClose} wide>
       <div className="settings-frame">
         <nav className="settings-tabs" aria-label="Settings">
-          <button type="button" className="settings-tab" aria-current="page">
-            Notifications
-          </button>
+          {TABS.map((t) => (
+            <button
+              key={t.id}
+              type="button"
+              className="settings-tab"
+              aria-current={t.id === current ? 'page' : undefined}
+              onClick={() => setCurrent(t.id)}
+            >
+              {t.label}
+            </button>
+          ))}
           <hr className="settings-rule" />
           <button type="button" className="settings-tab settings-tab-danger" onClick={signOut}>
             Sign out
           </button>
         </nav>
         <div className="settings-page">
-          <NotificationsTab />
+          {current === 'privacy' ? <PrivacyTab /> : <NotificationsTab />}
         </div>
       </div>
     </Modal>
