@@ -38,7 +38,7 @@ async function open(p: Person, channelId: string): Promise<void> {
 }
 
 const composer = (page: Page) => page.getByRole('textbox', { name: /^Message / });
-const row = (page: Page, text: string) => page.getByRole('log').locator('.msg').filter({ has: page.locator('.msg-body', { hasText: text }) }).last();
+const row = (page: Page, text: string) => page.getByRole('log').locator('.msg').filter({ has: page.locator('.msg-content', { hasText: text }) }).last();
 const strip = (page: Page) => page.locator('.keys-strip');
 
 async function send(page: Page, text: string): Promise<void> {

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { chatStore, errorText, isPreviewMode, toast, useStore, type Channel } from '../core';
-import { brand, confirm } from '../ui';
+import { brand } from '../ui/brand';
+import { confirm } from '../ui/layers';
 import {
   acceptContactKey,
   CONTACT_KEY_CHANGED,

@@ -117,9 +117,9 @@ export function ChannelView({ channelId, guildId, highlightId = null }: ChannelV
           <MuteButton channelId={channelId} />
         </div>
       </header>
-      {!channel.guild_id && <PrivacyStrip channel={channel} />}
-      <MessageList key={channelId} channel={channel} page={page} highlightId={highlightId} onReply={onReply} ctx={ctx} />
-      <Composer key={channelId} channel={channel} title={title} replyTo={replyTo} onClearReply={() => setReplyTo(null)} />
+      {!guildId && !channel.guild_id && <PrivacyStrip channel={channel} />}
+      <MessageList key={`list-${channelId}`} channel={channel} page={page} highlightId={highlightId} onReply={onReply} ctx={ctx} />
+      <Composer key={`composer-${channelId}`} channel={channel} title={title} replyTo={replyTo} onClearReply={() => setReplyTo(null)} />
     </section>
   );
 }
