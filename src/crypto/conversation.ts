@@ -3,7 +3,7 @@ import { chatStore, findChannel, type Attachment, type Message } from '../core';
 import { downloads } from '../platform';
 import { brand } from '../ui/brand';
 import { ensureIdentity, loadConversationKeys, pinContactKey } from './identity';
-import { decryptFile, encryptFile, ENVELOPE_PREFIX, IDENTITY_MISMATCH_MESSAGE, openEnvelope, sealEnvelope } from './primitives';
+import { decryptFile, encryptFile, ENVELOPE_PREFIX, IDENTITY_MISMATCH_MESSAGE, openOuter, parseEnvelope, sealEnvelope } from './primitives';
 
 export const REFRESH_BEFORE_SENDING = 'Refresh this conversation before sending.';
 export const EMPTY_MESSAGE = 'Messages cannot be empty.';
@@ -110,12 +110,12 @@ function validFile(f: unknown): f is FileEntry {
 
 export async function openWireMessage(text: string, channelId: string, senderId: string): Promise<EncryptedPayload> {
   const identity = await ensureIdentity();
-  const outer: unknown = JSON.parse(text.slice(ENVELOPE_PREFIX.length));
+  const outer = parseEnvelope(text);
   const senderKey = isRecord(outer) ? outer.senderKey : undefined;
   // A key that isn't a key is never pinned: it would block the contact's real key later.
   if (typeof senderKey !== 'string' || !KEY_HEX.test(senderKey)) throw new Error(IDENTITY_MISMATCH_MESSAGE);
   pinContactKey(senderId, senderKey);
-  const payload = await openEnvelope(identity, me(), channelId, senderId, text, senderKey);
+  const payload = await openOuter(identity, me(), channelId, senderId, outer, senderKey);
   const p = payload as Partial<EncryptedPayload> | null;
   if (
     !isRecord(p) ||

@@ -59,23 +59,26 @@ function fromBase64Url(s: SodiumLib, text: unknown): Uint8Array {
 
 // One key agreement per (own secret, peer) pair; beforenm + afternm boxes are byte-identical to crypto_box_easy.
 const SHARED_KEY_CACHE_MAX = 4096;
-const sharedKeys = new Map<string, Uint8Array>();
+const sharedKeys = new Map<string, Map<string, Uint8Array>>();
+let cachedCount = 0;
 
 function sharedKey(s: SodiumLib, ownPrivate: string, peerPublic: string): Uint8Array {
-  const id = `${ownPrivate}:${peerPublic.toLowerCase()}`;
-  let key = sharedKeys.get(id);
-  if (!key) {
-    key = s.crypto_box_beforenm(fromHex(s, peerPublic, 'public key'), fromHex(s, ownPrivate, 'private key'));
-    if (sharedKeys.size >= SHARED_KEY_CACHE_MAX) sharedKeys.delete(sharedKeys.keys().next().value as string);
-    sharedKeys.set(id, key);
-  }
+  const known = sharedKeys.get(ownPrivate)?.get(peerPublic);
+  if (known) return known;
+  const key = s.crypto_box_beforenm(fromHex(s, peerPublic, 'public key'), fromHex(s, ownPrivate, 'private key'));
+  if (cachedCount >= SHARED_KEY_CACHE_MAX) clearSharedKeyCache();
+  let mine = sharedKeys.get(ownPrivate);
+  if (!mine) sharedKeys.set(ownPrivate, (mine = new Map()));
+  mine.set(peerPublic, key);
+  cachedCount++;
   return key;
 }
 
-/** For benchmarks: the next seal or open pays for its key agreements again. */
+/** Forgets every shared key (also used by benchmarks so the next seal or open pays for its key agreements again). */
 export function clearSharedKeyCache(): void {
-  for (const key of sharedKeys.values()) key.fill(0);
+  for (const mine of sharedKeys.values()) for (const key of mine.values()) key.fill(0);
   sharedKeys.clear();
+  cachedCount = 0;
 }
 
 export async function createIdentity(): Promise<DeviceIdentity> {
@@ -132,9 +135,25 @@ export async function openEnvelope(
   envelope: string,
   expectedSenderKey: string,
 ): Promise<unknown> {
-  const s = await sodium();
+  return openOuter(identity, ownUserId, channelId, expectedSender, parseEnvelope(envelope), expectedSenderKey);
+}
+
+/** The outer record of an envelope; the prefix itself is not compared. */
+export function parseEnvelope(envelope: string): unknown {
   if (envelope.length > MAX_ENVELOPE_CHARS) throw new Error(ENVELOPE_TOO_LARGE_MESSAGE);
-  const outer: unknown = JSON.parse(envelope.slice(ENVELOPE_PREFIX.length));
+  return JSON.parse(envelope.slice(ENVELOPE_PREFIX.length));
+}
+
+/** `openEnvelope` on an outer record already parsed, so a caller that read it first needn't parse it twice. */
+export async function openOuter(
+  identity: DeviceIdentity,
+  ownUserId: string,
+  channelId: string,
+  expectedSender: string,
+  outer: unknown,
+  expectedSenderKey: string,
+): Promise<unknown> {
+  const s = await sodium();
   if (
     !isRecord(outer) ||
     outer.v !== 1 ||
