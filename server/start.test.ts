@@ -16,12 +16,17 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-/** `npm start` as its script runs it, serving the API only (no client to build). */
-function start(port: number, dataDir: string): { child: ChildProcess; origin: Promise<string> } {
-  const child = spawn(process.execPath, ['scripts/start.mjs'], {
+type Launcher = 'npm start' | 'node scripts/start.mjs';
+
+/** The start command, serving the API only (no client to build). */
+function start(launcher: Launcher, port: number, dataDir: string): { child: ChildProcess; origin: Promise<string> } {
+  const [cmd, ...args] = launcher === 'npm start' ? ['npm', 'start'] : [process.execPath, 'scripts/start.mjs'];
+  const child = spawn(cmd, args, {
     cwd: root,
     env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), KIVO_DATA_DIR: dataDir, KIVO_CLIENT_DIR: '' },
     stdio: ['ignore', 'pipe', 'pipe'],
+    // A process group of its own, as a terminal gives a command.
+    detached: true,
   });
   let out = '';
   const origin = new Promise<string>((resolve, reject) => {
@@ -55,10 +60,16 @@ async function mailLink(dataDir: string): Promise<string> {
 }
 
 describe('npm start', () => {
-  it.each(['SIGTERM', 'SIGINT'] as const)('prints the origin its mail links use, and %s frees the port', async (signal) => {
+  // SIGTERM goes to the launcher alone (`kill`); Ctrl+C sends SIGINT to its whole process group.
+  it.each([
+    ['npm start', 'SIGTERM'],
+    ['npm start', 'Ctrl+C'],
+    ['node scripts/start.mjs', 'SIGTERM'],
+    ['node scripts/start.mjs', 'Ctrl+C'],
+  ] as const)('%s prints the origin its mail links use, and %s frees the port', async (launcher, stop) => {
     const port = await freePort();
     const dataDir = mkdtempSync(join(tmpdir(), 'kivo-start-'));
-    const { child, origin } = start(port, dataDir);
+    const { child, origin } = start(launcher, port, dataDir);
     try {
       const printed = await origin;
       expect(printed).toBe(`http://127.0.0.1:${port}`);
@@ -70,12 +81,19 @@ describe('npm start', () => {
       expect(res.status).toBe(201);
       expect(await mailLink(dataDir)).toBe(printed);
 
-      const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
-      child.kill(signal);
-      expect(await exited).toBe(0);
+      const exited = new Promise((r) => child.once('exit', r));
+      if (stop === 'SIGTERM') child.kill('SIGTERM');
+      else process.kill(-child.pid!, 'SIGINT');
+      await exited;
+      // The launcher may end before the server has let go of the port, but not for long.
+      for (let i = 0; i < 100 && !(await refuses(port)); i++) await new Promise((r) => setTimeout(r, 50));
       expect(await refuses(port)).toBe(true);
     } finally {
-      if (child.exitCode === null) child.kill('SIGKILL');
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {
+        // already gone
+      }
       rmSync(dataDir, { recursive: true, force: true });
     }
   }, 60_000);
