@@ -169,6 +169,13 @@ export function registerMemberRoutes(app: FastifyInstance, ctx: AppContext): voi
       await t.bans.put(guildId, targetId, reason, nowIso());
       if (wasMember) await t.guilds.deleteMember(guildId, targetId);
       const removed = seconds > 0 ? await t.bans.removeRecentMessages(guildId, targetId, since) : new Map<string, string[]>();
+      // A channel whose newest message went points at the one before it, so nothing reads as unread.
+      for (const [channelId, ids] of removed) {
+        const channel = await t.channels.channel(channelId);
+        if (channel?.last_message_id && ids.includes(channel.last_message_id)) {
+          await t.channels.setLastMessage(channelId, await t.messages.lastId(channelId));
+        }
+      }
       await recordAudit(t, guildId, actor.userId, 'member_ban', targetId, reason);
       return removed;
     });

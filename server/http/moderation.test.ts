@@ -178,6 +178,8 @@ describe('moderation effects', () => {
     const ban = await mod.put(g(`/bans/${victim.user.id}`), { reason: 'spam', delete_message_seconds: 3600 });
     expect(ban.body).toMatchObject({ user: { id: victim.user.id }, reason: 'spam' });
     expect(sqlAll(server, 'SELECT id FROM messages WHERE id = ?', msg.id)).toEqual([]);
+    const [channel] = sqlAll(server, 'SELECT last_message_id FROM channels WHERE id = ?', text.id);
+    expect(channel.last_message_id).not.toBe(msg.id);
     const join = await victim.post(`/api/invites/${invite.code}`);
     expect([join.status, join.body.code]).toEqual([403, 'banned']);
     const bans = (await mod.get(g('/bans'))).body;
