@@ -24,7 +24,13 @@ export async function recordAudit(
   await store.audit.insert({
     id: store.ids.next(), guild_id: guildId, user_id: userId, action, target_id: targetId, reason, created_at: nowIso(),
   });
+  if (++auditWrites % AUDIT_PRUNE_EVERY === 0) await store.audit.prune(guildId, AUDIT_KEEP);
 }
+
+/** How many entries a guild's audit log keeps; older ones go, looked at once every so many writes. */
+export const AUDIT_KEEP = 10_000;
+const AUDIT_PRUNE_EVERY = 100;
+let auditWrites = 0;
 
 /** Counts one change to a guild by the user; refuses past the allowance. */
 export function limitAdmin(ctx: AppContext, userId: string): void {

@@ -25,6 +25,12 @@ export class AuditStore {
   async insert(row: AuditRow): Promise<void> {
     await this.db.insertInto('audit_log').values(row).execute();
   }
+  /** Keeps the guild's newest `keep` entries and drops the rest. */
+  async prune(guildId: string, keep: number): Promise<void> {
+    const edge = await this.db.selectFrom('audit_log').select('id').where('guild_id', '=', guildId)
+      .orderBy('id', 'desc').limit(1).offset(keep).executeTakeFirst();
+    if (edge) await this.db.deleteFrom('audit_log').where('guild_id', '=', guildId).where('id', '<=', edge.id).execute();
+  }
   list(guildId: string, q: AuditQuery): Promise<AuditRow[]> {
     // Ids of one width sort as text, so the page walks the guild's index from the cursor down.
     const before = idKey(q.before ?? '9'.repeat(ID_WIDTH + 1));
