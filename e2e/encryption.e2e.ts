@@ -128,6 +128,10 @@ test('a second browser of the same account is told to restore its key, and reads
   const recoveryKey = await settings.getByLabel('DM recovery key', { exact: true }).inputValue();
   expect(recoveryKey).toMatch(/^[0-9a-f]{64}$/);
   await a.page.screenshot({ path: test.info().outputPath('private-messages-revealed.png') });
+  // The rest of the page: each change goes to the server at once and comes back through the store.
+  await settings.getByRole('radio', { name: 'Nobody' }).click();
+  await expect(settings.getByRole('radio', { name: 'Nobody' })).toBeChecked();
+  await expect.poll(async () => (await (await a.context.request.get('/api/users/@me', { headers: HEADERS })).json()).privacy.friend_requests).toBe('nobody');
 
   const laptop = await browser.newContext({ baseURL, viewport: { width: 1280, height: 800 } });
   const page = await laptop.newPage();

@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import { logout } from '../../core';
-import { PrivateMessagesSection } from '../../crypto/screens';
 import { Modal } from '../layers';
 import { NotificationsTab } from './NotificationsTab';
+import { PrivacyTab } from './PrivacyTab';
 import './settings.css';
 
 /** The user settings with the tabs built so far, and signing out. */
@@ -11,15 +11,6 @@ const TABS = [
   { id: 'notifications', label: 'Notifications' },
 ] as const;
 type TabId = (typeof TABS)[number]['id'];
-
-function PrivacyTab() {
-  return (
-    <>
-      <h2 className="settings-heading settings-page-heading">Privacy &amp; safety</h2>
-      <PrivateMessagesSection />
-    </>
-  );
-}
 
 export function UserSettingsDialog({ onClose, tab }: { onClose: () => void; tab?: string }) {
   const [current, setCurrent] = useState<TabId>(() => TABS.find((t) => t.id === tab)?.id ?? 'notifications');
