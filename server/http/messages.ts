@@ -8,6 +8,7 @@ import { channelPermissionsFor } from '../model/permissions';
 import type { ChannelRow, MessageRow } from '../store';
 import { nowIso } from '../store/db';
 import { idKey } from '../store/snowflake';
+import { recordAudit } from './community';
 import { bodyOf, optionalSnowflake, pathId, queryId, queryInt, snowflakeList, type Body } from './validate';
 
 const {
@@ -242,6 +243,8 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
       await t.messages.delete(row.id);
       const current = await t.channels.channel(channel.id);
       if (current?.last_message_id === row.id) await t.channels.setLastMessage(channel.id, await t.messages.lastId(channel.id));
+      // Removing someone else's message is moderation, so the guild's log keeps it (naming the author).
+      if (row.author_id !== user.id && channel.guild_id) await recordAudit(t, channel.guild_id, user.id, 'message_delete', row.author_id);
     });
     await Promise.all(attachmentIds.map((id) => files.remove(id)));
     await dispatch.toChannel(channel, 'MESSAGE_DELETE', { id: row.id, channel_id: channel.id, guild_id: channel.guild_id });

@@ -211,6 +211,20 @@ describe('moderation effects', () => {
   });
 });
 
+describe('message moderation', () => {
+  it("deleting someone else's message is in the audit log; deleting one's own is not", async () => {
+    const mine = (await member.post(`/api/channels/${text.id}/messages`, { content: 'mine' })).body;
+    const theirs = (await member.post(`/api/channels/${text.id}/messages`, { content: 'theirs' })).body;
+    const count = () => sqlAll(server, "SELECT * FROM audit_log WHERE guild_id = ? AND action = 'message_delete'", guild.id).length;
+    const before = count();
+    expect((await member.del(`/api/channels/${text.id}/messages/${mine.id}`)).status).toBe(200);
+    expect(count()).toBe(before);
+    expect((await owner.del(`/api/channels/${text.id}/messages/${theirs.id}`)).status).toBe(200);
+    const log = (await owner.get(g('/audit-log?action=message_delete'))).body;
+    expect(log[0]).toMatchObject({ action: 'message_delete', target_id: member.user.id, user: { id: owner.user.id } });
+  });
+});
+
 describe('owner-only actions', () => {
   it('refuses transfer and deletion to anyone but the owner, with nothing changed', async () => {
     for (const c of [mod, member]) {
