@@ -11,7 +11,7 @@ import { DEFAULT_SCRYPT_COST } from './auth/password';
 import { RateLimiter } from './auth/rateLimit';
 import { SecretBox } from './auth/secretBox';
 import { Sessions } from './auth/sessions';
-import { DEFAULT_FLOOD_LIMITS, DEFAULT_SESSION_LIFETIMES, DEFAULT_LIMITS, DEFAULT_RATE_LIMITS, type ServerConfig } from './config';
+import { DEFAULT_VOICE_SETTINGS, DEFAULT_FLOOD_LIMITS, DEFAULT_SESSION_LIFETIMES, DEFAULT_LIMITS, DEFAULT_RATE_LIMITS, type ServerConfig } from './config';
 import type { AppContext } from './context';
 import { HttpError } from './errors';
 import { Dispatcher } from './gateway/dispatcher';
@@ -37,6 +37,8 @@ import { registerSearchRoutes } from './http/search';
 import { isSourceMap, registerSecurityHeaders } from './http/securityHeaders';
 import { guardSlowBodies } from './http/slowBodies';
 import { registerUserRoutes } from './http/users';
+import { registerVoiceRoutes } from './http/voice';
+import { Relay } from './voice/relay';
 import { Access } from './model/access';
 import { sweepAttachments, sweepImages } from './model/sweep';
 import { publicOrigin } from './origin';
@@ -63,6 +65,19 @@ export function createContext(config: ServerConfig, store: Store, publicUrl: () 
   const dispatch = new Dispatcher(store, access, registry);
   const presence = new Presence(store, registry, dispatch);
   const voice = new VoiceStates(store, access, dispatch);
+  const voiceSettings = { ...DEFAULT_VOICE_SETTINGS, ...config.voice };
+  const relay = new Relay({
+    iceServers: voiceSettings.iceServers,
+    announcedAddress: voiceSettings.announcedAddress,
+    idleTimeoutMs: voiceSettings.idleTimeoutSeconds * 1000,
+    onEnd: (session, reason) => {
+      // A call whose media stopped answering is over for the others too.
+      if ((reason === 'timeout' || reason === 'failed') && !relay.sessionOf(session.userId) && voice.get(session.userId)?.channel_id === session.channelId) {
+        void voice.leave(session.userId).catch(() => {});
+      }
+    },
+  });
+  voice.onPlace = (userId, channelId) => relay.endUserUnlessIn(userId, channelId, 'removed');
   const transport = config.smtpUrl ? new SmtpTransport(config.smtpUrl) : new OutboxTransport(join(config.dataDir, OUTBOX_DIR));
   return {
     config,
@@ -78,6 +93,7 @@ export function createContext(config: ServerConfig, store: Store, publicUrl: () 
     dispatch,
     presence,
     voice,
+    relay,
     sessions: new Sessions(store, (sessionId, reason) => dispatch.revokeSession(sessionId, reason), {
       ...DEFAULT_SESSION_LIFETIMES,
       ...config.sessionLifetimes,
@@ -117,6 +133,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS).unref();
   });
   closeConnectionsAsTheyIdle(app);
+  app.addHook('onClose', async () => ctx.relay.close());
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
     ctx.limiter.close();
@@ -165,6 +182,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   registerMessageRoutes(app, ctx);
   registerAttachmentRoutes(app, ctx);
   registerSavedRoutes(app, ctx);
+  registerVoiceRoutes(app, ctx, ctx.relay);
   registerSearchRoutes(app, ctx);
 
   app.all('/api/*', async () => {

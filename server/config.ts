@@ -54,7 +54,51 @@ export const DEFAULT_SESSION_LIFETIMES: Readonly<SessionLifetimes> = Object.free
   mfaPendingSeconds: 10 * 60,
 });
 
+/** An ICE server as the browser's peer connection takes it. */
+export interface IceServer {
+  urls: string | string[];
+  username?: string;
+  credential?: string;
+}
+
+/** The media relay's network settings. */
+export interface VoiceSettings {
+  /** Handed to both ends; empty keeps to host candidates (same machine or network). */
+  iceServers: IceServer[];
+  /** Public address of this machine, announced as an extra candidate behind NAT. */
+  announcedAddress: string | null;
+  /** A relay session that sends no request for this long ends. */
+  idleTimeoutSeconds: number;
+}
+
+export const DEFAULT_VOICE_SETTINGS: Readonly<VoiceSettings> = Object.freeze({ iceServers: [], announcedAddress: null, idleTimeoutSeconds: 30 });
+
+/** `KIVO_ICE_SERVERS`: a JSON list of ICE servers, or space- or comma-separated URLs. */
+export function iceServersFromEnv(text: string | undefined): IceServer[] {
+  const value = text?.trim();
+  if (!value) return [];
+  if (value.startsWith('[')) {
+    try {
+      const list = JSON.parse(value) as unknown;
+      if (Array.isArray(list)) {
+        return list.filter(
+          (s): s is IceServer =>
+            !!s && typeof s === 'object' && (typeof s.urls === 'string' || (Array.isArray(s.urls) && s.urls.every((u: unknown) => typeof u === 'string'))),
+        );
+      }
+    } catch {
+      /* not JSON: read as URLs */
+    }
+  }
+  return value
+    .split(/[\s,]+/)
+    .filter((u) => /^(stun|turn|turns):/.test(u))
+    .map((urls) => ({ urls }));
+}
+
 export interface ServerConfig {
+  /** Media relay settings; absent parts keep their defaults. */
+  voice?: Partial<VoiceSettings>;
   host: string;
   port: number;
   dataDir: string;
@@ -212,5 +256,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     smtpUrl: textOrNull(env.KIVO_SMTP_URL),
     mailFrom: textOrNull(env.KIVO_MAIL_FROM) ?? undefined,
     secretKey: textOrNull(env.KIVO_SECRET_KEY),
+    voice: {
+      iceServers: iceServersFromEnv(env.KIVO_ICE_SERVERS),
+      announcedAddress: textOrNull(env.KIVO_ANNOUNCED_ADDRESS),
+      idleTimeoutSeconds: positiveInt(env.KIVO_VOICE_IDLE_SECONDS, DEFAULT_VOICE_SETTINGS.idleTimeoutSeconds),
+    },
   };
 }

@@ -8,6 +8,7 @@ import type { Dispatcher } from './gateway/dispatcher';
 import type { Presence } from './gateway/presence';
 import type { Registry } from './gateway/registry';
 import type { VoiceStates } from './gateway/voice';
+import type { Relay } from './voice/relay';
 import type { Access } from './model/access';
 import type { Store } from './store';
 import type { AttachmentFiles } from './store/files';
@@ -28,6 +29,7 @@ export interface AppContext {
   dispatch: Dispatcher;
   presence: Presence;
   voice: VoiceStates;
+  relay: Relay;
   sessions: Sessions;
   limiter: RateLimiter;
   mailer: Mailer;

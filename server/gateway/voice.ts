@@ -11,6 +11,9 @@ export class VoiceStates {
   /** One change at a time per user, so a leave never overtakes the join before it. */
   private readonly queue = new KeyedQueue();
 
+  /** Told where a user's call now is (none: left or removed), so media sessions elsewhere end. */
+  onPlace: ((userId: string, channelId: string | null) => void) | null = null;
+
   constructor(
     private readonly store: Store,
     private readonly access: Access,
@@ -30,7 +33,8 @@ export class VoiceStates {
     if (!data || typeof data !== 'object' || Array.isArray(data)) return 'Invalid voice state.';
     const d = data as Record<string, unknown>;
     if (d.channel_id === null || d.channel_id === undefined) {
-      await this.leaveNow(userId);
+      // The client closes its own media session; a leave racing its next join must not end that.
+      await this.leaveNow(userId, false);
       return null;
     }
     if (typeof d.channel_id !== 'string') return 'Invalid voice state.';
@@ -61,6 +65,7 @@ export class VoiceStates {
       server_deaf: member?.deaf === 1,
     };
     this.states.set(userId, state);
+    this.onPlace?.(userId, channel.id);
     const audience = await this.audienceOf(channel.id);
     if (previous && previous.channel_id !== channel.id) await this.announceLeft(previous, new Set(audience));
     this.dispatcher.toUsers(audience, 'VOICE_STATE_UPDATE', state);
@@ -71,7 +76,8 @@ export class VoiceStates {
     return this.queue.run(userId, () => this.leaveNow(userId));
   }
 
-  private async leaveNow(userId: string): Promise<void> {
+  private async leaveNow(userId: string, endMedia = true): Promise<void> {
+    if (endMedia) this.onPlace?.(userId, null);
     const previous = this.states.get(userId);
     if (!previous) return;
     this.states.delete(userId);
