@@ -178,6 +178,9 @@ describe('bad input is refused with a JSON error and changes nothing', () => {
     ['transfer to an outsider', 'POST', () => g('/transfer'), { user_id: () => outsider.user.id }],
     ['transfer to no one', 'POST', () => g('/transfer'), { user_id: 'me' }],
     ['a path-like guild id', 'PATCH', () => `/api/guilds/${encodeURIComponent('../1')}`, { name: 'x' }],
+    ['a path-like image id', 'GET', () => `/api/images/${encodeURIComponent('../kivo.sqlite')}/icon.png`],
+    ['an image under a name not its own', 'GET', () => '/api/images/1999999999999999999/passwd'],
+    ['a path-like overwrite target', 'PUT', () => c(`/permissions/${encodeURIComponent('../1')}`), { type: 0, allow: '0', deny: '0' }],
   ];
 
   it.each(cases)('%s', async (_name, method, path, body) => {
@@ -330,6 +333,18 @@ describe('channels', () => {
 });
 
 describe('permission grants', () => {
+  it('refuses a member their own nickname once @everyone loses CHANGE_NICKNAME', async () => {
+    const everyone = (await owner.get(g())).body.roles.find((r: any) => r.id === guild.id);
+    const without = BigInt(everyone.permissions) & ~P.CHANGE_NICKNAME;
+    await owner.patch(g(`/roles/${guild.id}`), { permissions: formatPermissions(without) });
+    const before = snapshot();
+    const res = await member.patch(g('/members/@me'), { nick: 'sneaky' });
+    expect([res.status, res.body.message]).toEqual([403, "This server doesn't let you change your nickname."]);
+    expect(snapshot()).toEqual(before);
+    expect((await member.patch(g('/members/@me'), { bio: 'still mine' })).status).toBe(200);
+    await owner.patch(g(`/roles/${guild.id}`), { permissions: everyone.permissions });
+  });
+
   it('keeps a role with MANAGE_ROLES from granting a flag it lacks in an overwrite', async () => {
     const helper = (await owner.post(g('/roles'), { name: 'Perms', permissions: formatPermissions(P.MANAGE_ROLES | P.VIEW_CHANNEL) })).body;
     await owner.patch(g(`/members/${member.user.id}`), { roles: [helper.id] });
