@@ -20,6 +20,20 @@ describe('parallel requests', () => {
     expect(positions).toEqual(Array.from({ length: 12 }, (_, i) => i + 1));
   });
 
+  it('orders sent at once leave every role at its own position', async () => {
+    const owner = await register(server);
+    const { guild } = await guildWith(owner);
+    const roles: { id: string }[] = [];
+    for (let i = 0; i < 4; i++) roles.push((await owner.post(`/api/guilds/${guild.id}/roles`, { name: `r${i}` })).body);
+    // Each order is a full permutation of 1…4; together they must not mix into a clash.
+    const orders = [[1, 2, 3, 4], [4, 3, 2, 1], [2, 1, 4, 3], [3, 4, 1, 2]].map((p) => roles.map((r, i) => ({ id: r.id, position: p[i] })));
+    const answers = await Promise.all(orders.map((o) => owner.patch(`/api/guilds/${guild.id}/roles`, o)));
+    expect(answers.every((r) => r.status === 200)).toBe(true);
+    const positions = sqlAll(server, 'SELECT position FROM roles WHERE guild_id = ? AND id <> guild_id ORDER BY position', guild.id)
+      .map((r: any) => r.position);
+    expect(positions).toEqual([1, 2, 3, 4]);
+  });
+
   it('two servers claiming one custom link: exactly one gets it', async () => {
     const [a, b] = [await register(server), await register(server)];
     const [ga, gb] = [(await guildWith(a)).guild, (await guildWith(b)).guild];

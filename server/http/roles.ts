@@ -106,31 +106,32 @@ export function registerRoleRoutes(app: FastifyInstance, ctx: AppContext): void 
   // The whole order at once: a list of {id, position}; @everyone stays at 0.
   app.patch('/api/guilds/:guild/roles', async (req) => {
     const actor = await roleManager(req);
-    const ordered = actor.roles.filter((r) => r.id !== actor.guild.id);
-    const moves = reorderList(req.body, ordered.length);
-    const positions = new Map(ordered.map((r) => [r.id, r.position]));
-    const changed = new Map<string, number>();
-    for (const { id, position } of moves) {
-      if (id === actor.guild.id) throw badRequest('The @everyone role always stays at the bottom.', 'everyone_role');
-      const role = ordered.find((r) => r.id === id);
-      if (!role) throw badRequest('Every id must name a role of this server.', 'unknown_role');
-      positions.set(id, position);
-      if (position !== role.position) {
-        requireRoleBelow(actor, role);
-        requireRoleBelow(actor, { position });
-        changed.set(id, position);
+    // Read and checked inside the transaction, so two orders sent at once apply one after the other.
+    const moved = await store.tx(async (t) => {
+      const ordered = (await t.guilds.roles(actor.guild.id)).filter((r) => r.id !== actor.guild.id);
+      const moves = reorderList(req.body, ordered.length);
+      const positions = new Map(ordered.map((r) => [r.id, r.position]));
+      const changed = new Map<string, number>();
+      for (const { id, position } of moves) {
+        if (id === actor.guild.id) throw badRequest('The @everyone role always stays at the bottom.', 'everyone_role');
+        const role = ordered.find((r) => r.id === id);
+        if (!role) throw badRequest('Every id must name a role of this server.', 'unknown_role');
+        positions.set(id, position);
+        if (position !== role.position) {
+          requireRoleBelow(actor, role);
+          requireRoleBelow(actor, { position });
+          changed.set(id, position);
+        }
       }
-    }
-    if (new Set(positions.values()).size !== positions.size) {
-      throw badRequest("Two roles can't share a position.", 'invalid_position');
-    }
-    if (changed.size > 0) {
-      await store.tx(async (t) => {
-        await t.roles.setPositions(changed);
-        await recordAudit(t, actor.guild.id, actor.userId, 'role_reorder', null);
-      });
-      await dispatch.guildSync(actor.guild.id);
-    }
+      if (new Set(positions.values()).size !== positions.size) {
+        throw badRequest("Two roles can't share a position.", 'invalid_position');
+      }
+      if (changed.size === 0) return false;
+      await t.roles.setPositions(changed);
+      await recordAudit(t, actor.guild.id, actor.userId, 'role_reorder', null);
+      return true;
+    });
+    if (moved) await dispatch.guildSync(actor.guild.id);
     return (await store.guilds.roles(actor.guild.id)).map(roleRecord);
   });
 }
