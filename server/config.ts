@@ -133,7 +133,7 @@ export const DEFAULT_RATE_LIMITS: Readonly<RateLimitSettings> = Object.freeze({
   register: { count: 30, seconds: 3600 },
   mail: { count: 5, seconds: 3600 },
   mfa: { count: 10, seconds: 600 },
-  memberSearch: { count: 60, seconds: 10 },
+  memberSearch: { count: 20, seconds: 10 },
   admin: { count: 300, seconds: 60 },
 });
 
