@@ -94,7 +94,8 @@ export function registerAttachmentRoutes(app: FastifyInstance, ctx: AppContext):
         channel_id: channel.id,
         uploader_id: user.id,
         filename: safeFilename(upload.part.filename),
-        content_type: contentTypeOf(upload.part.mimetype),
+        // A sealed file is opaque bytes to us, whatever type its sender's browser claimed.
+        content_type: fields.get('encrypted') === '1' ? 'application/octet-stream' : contentTypeOf(upload.part.mimetype),
         size: upload.size,
         ...metaOf(fields),
         created_at: nowIso(),

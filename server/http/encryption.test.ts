@@ -110,7 +110,8 @@ describe('sealed messages and files', () => {
     const bytes = nacl.randomBytes(300);
     const form = new FormData();
     form.append('encrypted', '1');
-    form.append('file', new File([bytes as BlobPart], 'encrypted.kivo', { type: 'application/octet-stream' }));
+    // Whatever type the browser claims, a sealed file is served as opaque bytes.
+    form.append('file', new File([bytes as BlobPart], 'encrypted.kivo', { type: 'text/html' }));
     const up = await a.upload(`/api/channels/${dm.id}/attachments`, form);
     expect(up.status).toBe(201);
     await a.post(`/api/channels/${dm.id}/messages`, { content: envelope(a.user.id, dm.id), attachment_ids: [up.body.id] });
