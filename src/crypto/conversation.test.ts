@@ -256,13 +256,18 @@ describe('reading', () => {
     expect(await failure(loadConversationKeys('50'))).toBe(changed);
   });
 
-  it('a second device of the account shows the restore message instead of the text', async () => {
+  it('a second device of the account shows the restore message instead of the text, asking the server once per page', async () => {
     const content = await sealedBy('2', '50', 'for you');
     as('1', 'laptop');
-    expect(await decodeWire(wire('100', '50', content, { author: user('2') }))).toMatchObject({
-      content: 'Encrypted message unavailable — Restore your DM recovery key in Privacy & safety on this device.',
-      _encryptionError: true,
-    });
+    asked = [];
+    const page = (await decodeWire([1, 2, 3].map((i) => wire(String(100 + i), '50', content, { author: user('2') })))) as Message[];
+    for (const m of page) {
+      expect(m).toMatchObject({
+        content: 'Encrypted message unavailable — Restore your DM recovery key in Privacy & safety on this device.',
+        _encryptionError: true,
+      });
+    }
+    expect(asked).toEqual(['GET /api/encryption/identity']);
   });
 
   const senderIdentity = async () => devices.get('1')!.records.get('1') as DeviceIdentity;

@@ -3,7 +3,16 @@ import { chatStore, findChannel, type Attachment, type Message } from '../core';
 import { downloads } from '../platform';
 import { brand } from '../ui/brand';
 import { ensureIdentity, loadConversationKeys, pinContactKey } from './identity';
-import { decryptFile, encryptFile, ENVELOPE_PREFIX, IDENTITY_MISMATCH_MESSAGE, openOuter, parseEnvelope, sealEnvelope } from './primitives';
+import {
+  decryptFile,
+  encryptFile,
+  ENVELOPE_PREFIX,
+  IDENTITY_MISMATCH_MESSAGE,
+  openOuter,
+  parseEnvelope,
+  sealEnvelope,
+  type DeviceIdentity,
+} from './primitives';
 
 export const REFRESH_BEFORE_SENDING = 'Refresh this conversation before sending.';
 export const EMPTY_MESSAGE = 'Messages cannot be empty.';
@@ -108,8 +117,13 @@ function validFile(f: unknown): f is FileEntry {
   );
 }
 
-export async function openWireMessage(text: string, channelId: string, senderId: string): Promise<EncryptedPayload> {
-  const identity = await ensureIdentity();
+export async function openWireMessage(
+  text: string,
+  channelId: string,
+  senderId: string,
+  identityRun: () => Promise<DeviceIdentity> = ensureIdentity,
+): Promise<EncryptedPayload> {
+  const identity = await identityRun();
   const outer = parseEnvelope(text);
   const senderKey = isRecord(outer) ? outer.senderKey : undefined;
   // A key that isn't a key is never pinned: it would block the contact's real key later.
@@ -148,13 +162,22 @@ function authorId(m: { author?: unknown }): string {
   return typeof a?.id === 'string' ? a.id : '';
 }
 
-async function decodeMessage(m: Message): Promise<Message> {
+/**
+ * One identity run for a whole answer: without a local key every message would otherwise ask the
+ * server again, one after another, for the same failure.
+ */
+function sharedIdentityRun(): () => Promise<DeviceIdentity> {
+  let run: Promise<DeviceIdentity> | null = null;
+  return () => (run ??= ensureIdentity());
+}
+
+async function decodeMessage(m: Message, identityRun: () => Promise<DeviceIdentity>): Promise<Message> {
   // Guild channels are never sealed; text there that merely looks like an envelope stays as written.
   if (m.guild_id || findChannel(m.channel_id)?.guild_id) return m;
   let out = m;
   if (isSealed(m.content)) {
     try {
-      const payload = await openWireMessage(m.content, m.channel_id, authorId(m));
+      const payload = await openWireMessage(m.content, m.channel_id, authorId(m), identityRun);
       const byId = new Map(payload.files.map((f) => [f.id, f]));
       const attachments: Attachment[] = [];
       for (const a of m.attachments ?? []) {
@@ -171,7 +194,7 @@ async function decodeMessage(m: Message): Promise<Message> {
   if (reply && isSealed(reply.content)) {
     let content = REPLY_UNAVAILABLE;
     try {
-      content = (await openWireMessage(reply.content, m.channel_id, authorId(reply))).content;
+      content = (await openWireMessage(reply.content, m.channel_id, authorId(reply), identityRun)).content;
     } catch {
       /* the reply preview says only that it is encrypted */
     }
@@ -180,18 +203,22 @@ async function decodeMessage(m: Message): Promise<Message> {
   return out;
 }
 
-export async function decodeWire(value: unknown): Promise<unknown> {
+export function decodeWire(value: unknown): Promise<unknown> {
+  return walk(value, sharedIdentityRun());
+}
+
+async function walk(value: unknown, identityRun: () => Promise<DeviceIdentity>): Promise<unknown> {
   if (Array.isArray(value)) {
     const out: unknown[] = [];
-    for (const item of value) out.push(await decodeWire(item));
+    for (const item of value) out.push(await walk(item, identityRun));
     return out;
   }
   if (!isRecord(value)) return value;
-  if (isMessage(value)) return decodeMessage(value as unknown as Message);
+  if (isMessage(value)) return decodeMessage(value as unknown as Message, identityRun);
   let out: Record<string, unknown> | null = null;
   for (const [key, field] of Object.entries(value)) {
     if (!field || typeof field !== 'object') continue;
-    const decoded = await decodeWire(field);
+    const decoded = await walk(field, identityRun);
     if (decoded !== field) (out ??= { ...value })[key] = decoded;
   }
   return out ?? value;
