@@ -1,6 +1,6 @@
 // The client's entry point: start-up in its fixed order, then the root screen. Subsystems meet here.
 import { createRoot } from 'react-dom/client';
-import { chatStore, setSidebarHooks, startSteps, startUp } from './core';
+import { chatStore, sessionHooks, setSidebarHooks, startSteps, startUp, voiceControls } from './core';
 import { RootScreen, rootHooks, rootSlots, shellSlots, type MainProps } from './core/screens';
 import { CreateChannelDialog, CreateServerDialog, InviteDialog, InviteScreen, ServerSettingsDialog } from './community/screens';
 import { decryptAttachment, ensureIdentity, installEncryption } from './crypto';
@@ -8,6 +8,8 @@ import { installNotifications, muteMenuItems } from './messaging';
 import { ChannelView, setAttachmentDecryptor } from './messaging/screens';
 import { ask, confirm, installLayerStack, installModality, installTooltips } from './ui';
 import { UserSettingsDialog } from './ui/screens';
+import { installVoice, joinVoice, leaveVoice, setDeafened, setMuted, voiceStore } from './voice';
+import { CallStage, VoiceBar } from './voice/screens';
 import './ui/theme.css';
 import './ui/layers/layers.css';
 import './ui/brand.css';
@@ -26,7 +28,17 @@ setSidebarHooks({
   confirm: (request) => confirm(request),
   ask: (request) => ask(request),
   contextMenuItems: (target) => muteMenuItems(target, chatStore.get().me?.settings),
+  joinVoice: (channelId) => void joinVoice(channelId),
+  setMuted,
+  setDeafened,
 });
+voiceStore.subscribe(
+  (s) => ({ muted: s.muted, deafened: s.deafened }),
+  (flags) => voiceControls.update(flags),
+);
+sessionHooks.leaveVoice = async () => leaveVoice();
+shellSlots.CallStage = CallStage;
+shellSlots.VoicePanel = VoiceBar;
 
 shellSlots.ChannelView = function OpenChannel({ plan }: MainProps) {
   return <ChannelView channelId={plan.channelId} guildId={plan.guild ? plan.guildId : null} highlightId={plan.message || null} />;
@@ -50,6 +62,7 @@ void startUp({
   },
   installTooltips: () => installTooltips(),
   installNotifications: () => void installNotifications(),
+  installRinging: () => void installVoice(),
 });
 
 createRoot(document.getElementById('root')!).render(<RootScreen />);

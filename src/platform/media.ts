@@ -92,3 +92,99 @@ export const media = {
     current = next;
   },
 };
+
+/** A hidden audio element that plays a stream as soon as it is given one. */
+export interface AudioPlayer {
+  srcObject: MediaStream | null;
+  muted: boolean;
+  volume: number;
+  readonly sinkId?: string;
+  setSinkId?(id: string): Promise<void>;
+  remove(): void;
+}
+
+export interface MediaEnvironment {
+  userAgent: string;
+  /** The operating system family the engine reports. */
+  platform: string;
+  maxTouchPoints: number;
+  canDisplayMedia: boolean;
+  setSinkId: boolean;
+}
+
+/** What calls need of the host: peer connections, capture, audio processing, players, devices. */
+export interface CallMediaHost {
+  peerConnection(config: RTCConfiguration): RTCPeerConnection;
+  userMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
+  displayMedia(constraints: DisplayMediaStreamOptions): Promise<MediaStream>;
+  audioContext(options?: AudioContextOptions): AudioContext;
+  audioPlayer(): AudioPlayer;
+  devices(): Promise<MediaDeviceInfo[]>;
+  onDeviceChange(listener: () => void): () => void;
+  environment(): MediaEnvironment;
+}
+
+export const browserCallMedia: CallMediaHost = {
+  peerConnection: (config) => new RTCPeerConnection(config),
+  userMedia: (constraints) => navigator.mediaDevices.getUserMedia(constraints),
+  displayMedia: (constraints) => navigator.mediaDevices.getDisplayMedia(constraints),
+  audioContext: (options) => new AudioContext(options),
+  audioPlayer() {
+    const el = document.createElement('audio');
+    el.autoplay = true;
+    el.hidden = true;
+    el.dataset.voicePlayer = '';
+    document.body.append(el);
+    const sinkable = el as HTMLAudioElement & { sinkId?: string; setSinkId?(id: string): Promise<void> };
+    return {
+      get srcObject() {
+        return el.srcObject as MediaStream | null;
+      },
+      set srcObject(v) {
+        el.srcObject = v;
+      },
+      get muted() {
+        return el.muted;
+      },
+      set muted(v) {
+        el.muted = v;
+      },
+      get volume() {
+        return el.volume;
+      },
+      set volume(v) {
+        el.volume = v;
+      },
+      get sinkId() {
+        return sinkable.sinkId;
+      },
+      setSinkId: sinkable.setSinkId ? (id: string) => sinkable.setSinkId!(id) : undefined,
+      remove() {
+        el.srcObject = null;
+        el.remove();
+      },
+    };
+  },
+  devices: async () => (navigator.mediaDevices?.enumerateDevices ? navigator.mediaDevices.enumerateDevices() : []),
+  onDeviceChange(listener) {
+    const md = navigator.mediaDevices;
+    if (!md?.addEventListener) return () => {};
+    md.addEventListener('devicechange', listener);
+    return () => md.removeEventListener('devicechange', listener);
+  },
+  environment: () => ({
+    userAgent: navigator.userAgent,
+    platform: (navigator as Navigator & { userAgentData?: { platform?: string } }).userAgentData?.platform ?? navigator.platform ?? '',
+    maxTouchPoints: navigator.maxTouchPoints ?? 0,
+    canDisplayMedia: typeof navigator.mediaDevices?.getDisplayMedia === 'function',
+    setSinkId: typeof HTMLMediaElement !== 'undefined' && 'setSinkId' in HTMLMediaElement.prototype,
+  }),
+};
+
+let currentCall: CallMediaHost = browserCallMedia;
+export const callMedia = {
+  get: () => currentCall,
+  set(next: CallMediaHost) {
+    currentCall = next;
+  },
+};

@@ -1,0 +1,77 @@
+// Calls between people in separate browser contexts, with the browser's fake microphone and camera.
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { HEADERS, person, sidebar, type Person } from './people';
+
+/** The loudest level over a while of what the page plays from other people (0 when nothing). */
+async function playedLevel(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const players = [...document.querySelectorAll<HTMLAudioElement>('audio[data-voice-player]')].filter((a) => !a.muted && a.srcObject);
+    if (players.length === 0) return 0;
+    const ctx = new AudioContext();
+    await ctx.resume();
+    const analysers = players.map((p) => {
+      const a = ctx.createAnalyser();
+      a.fftSize = 2048;
+      ctx.createMediaStreamSource(p.srcObject as MediaStream).connect(a);
+      return a;
+    });
+    let peak = 0;
+    const buf = new Float32Array(2048);
+    for (let i = 0; i < 30; i++) {
+      await new Promise((r) => setTimeout(r, 50));
+      for (const a of analysers) {
+        a.getFloatTimeDomainData(buf);
+        let sum = 0;
+        for (const v of buf) sum += v * v;
+        peak = Math.max(peak, Math.sqrt(sum / buf.length));
+      }
+    }
+    await ctx.close();
+    return peak;
+  });
+}
+
+async function guildWithVoice(owner: Person, others: Person[]) {
+  const guild = await (await owner.context.request.post('/api/guilds', { headers: HEADERS, data: { name: 'Call club' } })).json();
+  const text = guild.channels.find((c: { type: number }) => c.type === 0);
+  const room = await (await owner.context.request.post(`/api/guilds/${guild.id}/channels`, { headers: HEADERS, data: { name: 'Lounge', type: 2 } })).json();
+  const invite = await (await owner.context.request.post(`/api/channels/${text.id}/invites`, { headers: HEADERS, data: { max_age: 0, max_uses: 0 } })).json();
+  for (const p of others) expect((await p.context.request.post(`/api/invites/${invite.code}`, { headers: HEADERS })).status()).toBe(200);
+  return { guild, room };
+}
+
+const join = async (p: Person, guildId: string) => {
+  await p.page.goto(`/channels/${guildId}`);
+  await sidebar(p.page, 'Call club').getByRole('link', { name: 'Lounge, voice channel' }).click();
+  await expect(p.page.getByRole('region', { name: 'Voice connection' })).toContainText('Voice connected');
+};
+
+test('two people in a voice channel hear and see each other; muting silences, leaving removes', async ({ browser, baseURL }) => {
+  const [ann, ben] = [await person(browser, baseURL!), await person(browser, baseURL!)];
+  const { guild } = await guildWithVoice(ann, [ben]);
+  await join(ann, guild.id);
+  await join(ben, guild.id);
+
+  const occupants = (p: Person) => sidebar(p.page, 'Call club').getByRole('list', { name: 'In Lounge' });
+  await expect(occupants(ann).getByRole('listitem')).toHaveCount(2);
+  await expect(occupants(ben).getByRole('listitem')).toHaveCount(2);
+
+  await expect.poll(() => playedLevel(ben.page), { timeout: 20_000 }).toBeGreaterThan(0.001);
+  await expect.poll(() => playedLevel(ann.page), { timeout: 20_000 }).toBeGreaterThan(0.001);
+
+  await ann.page.getByRole('region', { name: 'Your account' }).getByRole('button', { name: 'Mute' }).click();
+  await expect(ann.page.getByRole('region', { name: 'Your account' }).getByRole('button', { name: 'Unmute' })).toBeVisible();
+  await expect.poll(() => playedLevel(ben.page), { timeout: 10_000 }).toBe(0);
+
+  await ann.page.getByRole('toolbar', { name: 'Call controls' }).getByRole('button', { name: 'Turn camera on' }).click();
+  const annTile = ben.page.locator(`[data-tile="${ann.id}:camera"] video`);
+  await expect.poll(() => annTile.evaluate((v: HTMLVideoElement) => v.videoWidth).catch(() => 0), { timeout: 20_000 }).toBeGreaterThan(0);
+  await ann.page.screenshot({ path: 'test-results/screens/voice-call.png' });
+
+  await ann.page.getByRole('toolbar', { name: 'Call controls' }).getByRole('button', { name: 'Leave call' }).click();
+  await expect(occupants(ben).getByRole('listitem')).toHaveCount(1);
+  await expect(ben.page.locator(`[data-tile="${ann.id}:camera"]`)).toHaveCount(0);
+  await expect.poll(() => playedLevel(ben.page)).toBe(0);
+  await Promise.all([ann.context.close(), ben.context.close()]);
+});

@@ -1,0 +1,2 @@
+// Voice screens: the call stage and the voice bar.
+export { CallStage, VoiceBar } from './stage/CallStage';

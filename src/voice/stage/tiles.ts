@@ -1,0 +1,68 @@
+// The call stage's tiles, from VoiceStore and ChatStore.
+import { displayName, type ChatState } from '../../core';
+import type { VoiceState } from '../store';
+
+export interface Tile {
+  key: string;
+  userId: string;
+  name: string;
+  track: MediaStreamTrack | null;
+  kind: 'camera' | 'screen';
+  speaking: boolean;
+  muted: boolean;
+  local: boolean;
+}
+
+export function stageTiles(voice: VoiceState, chat: Pick<ChatState, 'me' | 'users' | 'voice'>, channelId: string): Tile[] {
+  const me = chat.me;
+  if (!me) return [];
+  const myName = displayName(me);
+  const tiles: Tile[] = [
+    { key: `${me.id}:camera`, userId: me.id, name: myName, track: voice.localCamera, kind: 'camera', speaking: voice.localSpeaking, muted: voice.muted, local: true },
+  ];
+  if (voice.localScreen) {
+    tiles.push({ key: `${me.id}:screen`, userId: me.id, name: `${myName} (your screen)`, track: voice.localScreen, kind: 'screen', speaking: false, muted: true, local: true });
+  }
+  for (const peer of voice.peers.values()) {
+    const user = chat.users.get(peer.id);
+    const name = user ? displayName(user) : peer.name;
+    tiles.push({ key: `${peer.id}:camera`, userId: peer.id, name, track: peer.camera, kind: 'camera', speaking: peer.speaking, muted: peer.micMuted, local: false });
+    if (peer.screen) {
+      tiles.push({ key: `${peer.id}:screen`, userId: peer.id, name: `${name}'s screen`, track: peer.screen, kind: 'screen', speaking: false, muted: !peer.screenAudio, local: false });
+    }
+  }
+  for (const state of chat.voice.values()) {
+    if (state.channel_id !== channelId || state.user_id === me.id || voice.peers.has(state.user_id)) continue;
+    const user = chat.users.get(state.user_id);
+    tiles.push({
+      key: `${state.user_id}:camera`,
+      userId: state.user_id,
+      name: user ? displayName(user) : 'Connecting…',
+      track: null,
+      kind: 'camera',
+      speaking: false,
+      muted: state.self_mute === true,
+      local: false,
+    });
+  }
+  return tiles;
+}
+
+export function statusPill(voice: Pick<VoiceState, 'status' | 'error'>): string {
+  switch (voice.status) {
+    case 'idle':
+      return 'Disconnected';
+    case 'connecting':
+      return 'Connecting…';
+    case 'connected':
+      return 'Connected';
+    case 'reconnecting':
+      return 'Reconnecting…';
+    default:
+      return voice.error || 'Error';
+  }
+}
+
+export function barStatus(status: VoiceState['status']): string {
+  return { idle: 'Disconnected', connecting: 'Connecting…', connected: 'Voice connected', reconnecting: 'Reconnecting…', error: 'Connection failed' }[status];
+}
