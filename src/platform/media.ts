@@ -119,6 +119,7 @@ export interface CallMediaHost {
   displayMedia(constraints: DisplayMediaStreamOptions): Promise<MediaStream>;
   audioContext(options?: AudioContextOptions): AudioContext;
   audioPlayer(): AudioPlayer;
+  stream(tracks: MediaStreamTrack[]): MediaStream;
   devices(): Promise<MediaDeviceInfo[]>;
   onDeviceChange(listener: () => void): () => void;
   environment(): MediaEnvironment;
@@ -165,6 +166,7 @@ export const browserCallMedia: CallMediaHost = {
       },
     };
   },
+  stream: (tracks) => new MediaStream(tracks),
   devices: async () => (navigator.mediaDevices?.enumerateDevices ? navigator.mediaDevices.enumerateDevices() : []),
   onDeviceChange(listener) {
     const md = navigator.mediaDevices;

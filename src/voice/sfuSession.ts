@@ -218,7 +218,7 @@ export class SfuSession {
       return;
     }
     const ctx = this.audioContext();
-    const source = ctx.createMediaStreamSource(new MediaStream([input]));
+    const source = ctx.createMediaStreamSource(callMedia.get().stream([input]));
     const gain = ctx.createGain();
     gain.gain.value = settings.inputGain;
     const destination = ctx.createMediaStreamDestination();
@@ -297,7 +297,7 @@ export class SfuSession {
     const track = e.track;
     if (track.kind === 'audio') {
       const ctx = this.audioContext();
-      const source = ctx.createMediaStreamSource(new MediaStream([track]));
+      const source = ctx.createMediaStreamSource(callMedia.get().stream([track]));
       const gain = ctx.createGain();
       const destination = ctx.createMediaStreamDestination();
       source.connect(gain).connect(destination);
@@ -307,7 +307,7 @@ export class SfuSession {
       // The engine delivers a received track to audio processing only while a player holds it.
       const holder = callMedia.get().audioPlayer();
       holder.muted = true;
-      holder.srcObject = new MediaStream([track]);
+      holder.srcObject = callMedia.get().stream([track]);
       this.holders.set(ref.name, holder);
       this.playback.set(ref.name, { source, gain, destination });
       if (ref.kind === 'mic') {

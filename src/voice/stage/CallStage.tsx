@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { chatStore, findChannel, groupDmName, navigate, setTitle, useStore, type ChatState } from '../../core';
 import { Avatar } from '../../core/screens';
+import { callMedia } from '../../platform';
 import type { MainProps } from '../../core/screens';
 import { leaveVoice, joinVoice, setDeafened, setMuted, startScreenShare, stopScreenShare, switchScreenShare, toggleCamera } from '../controller';
 import { mediaCapabilities } from '../capabilities';
@@ -79,7 +80,7 @@ function CallTile({ tile, user }: { tile: Tile; user: Parameters<typeof Avatar>[
   useEffect(() => {
     const el = video.current;
     if (!el) return;
-    el.srcObject = tile.track ? new MediaStream([tile.track]) : null;
+    el.srcObject = tile.track ? callMedia.get().stream([tile.track]) : null;
   }, [tile.track]);
   return (
     <figure className={`call-tile${tile.speaking ? ' call-speaking' : ''}`} data-tile={tile.key} aria-label={tile.name}>
