@@ -120,7 +120,7 @@ function closeConnectionsAsTheyIdle(app: FastifyInstance): void {
 
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, routerOptions: { maxParamLength: MAX_PARAM_LENGTH }, trustProxy: config.trustProxy ?? false });
-  const store = await Store.open(config.dataDir);
+  const store = await Store.open(config.dataDir, config.databaseUrl, config.workerId);
   const publicUrl = () => publicOrigin(config, (app.server.address() as AddressInfo | null)?.port ?? config.port);
   const ctx = createContext(config, store, publicUrl);
   await sweepAttachments(ctx);

@@ -1,6 +1,7 @@
 import { join, resolve } from 'node:path';
 import { PREVIEW_LIMITS } from '../src/core/preview/sample';
 import type { Limits } from '../src/core/types';
+import { MAX_WORKER_ID } from './store/snowflake';
 
 /** A sliding-window allowance: at most `count` attempts per `seconds`. */
 export interface RateRule {
@@ -123,6 +124,12 @@ export interface ServerConfig {
   secretKey?: string | null;
   /** scrypt cost (N); lower only in tests. */
   scryptCost?: number;
+  /** postgres:// address of a shared database; without one, SQLite in the data folder. */
+  databaseUrl?: string | null;
+  /** redis:// address of the message bus shared by several server processes. */
+  redisUrl?: string | null;
+  /** This process's part of new ids (0–1023); allocated in the shared database when absent. */
+  workerId?: number | null;
 }
 
 /** The preview's limits are the defaults. */
@@ -229,6 +236,13 @@ export function limitsFromEnv(env: NodeJS.ProcessEnv): Limits {
   return limits;
 }
 
+function workerIdOf(raw: string | undefined): number | null {
+  if (raw === undefined || raw === '') return null;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0 || n > MAX_WORKER_ID) throw new Error(`KIVO_WORKER_ID must be a whole number from 0 to ${MAX_WORKER_ID}.`);
+  return n;
+}
+
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = Number(env.PORT ?? 8080);
   const rateLimits = { ...DEFAULT_RATE_LIMITS };
@@ -261,5 +275,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       announcedAddress: textOrNull(env.KIVO_ANNOUNCED_ADDRESS),
       idleTimeoutSeconds: positiveInt(env.KIVO_VOICE_IDLE_SECONDS, DEFAULT_VOICE_SETTINGS.idleTimeoutSeconds),
     },
+    databaseUrl: textOrNull(env.KIVO_DATABASE_URL),
+    redisUrl: textOrNull(env.KIVO_REDIS_URL),
+    workerId: workerIdOf(env.KIVO_WORKER_ID),
   };
 }

@@ -9,9 +9,16 @@ import { brand } from '../src/ui/brand';
 process.on('unhandledRejection', (err) => console.error('[server] unhandled rejection:', err));
 
 const config = configFromEnv();
-mkdirSync(config.dataDir, { recursive: true });
-const app = await buildServer(config);
-await app.listen({ host: config.host, port: config.port });
+let app: Awaited<ReturnType<typeof buildServer>>;
+try {
+  mkdirSync(config.dataDir, { recursive: true });
+  app = await buildServer(config);
+  await app.listen({ host: config.host, port: config.port });
+} catch (err) {
+  // One line for whoever starts it: what is missing, not a stack.
+  console.error(`${brand.name} could not start: ${String((err as Error)?.message ?? err).replace(/\s+/g, ' ')}`);
+  process.exit(1);
+}
 console.log(`${brand.name} is running at ${publicOrigin(config, (app.server.address() as AddressInfo).port)}`);
 
 // A stop lets requests in flight finish, within a bound. Ctrl+C reaches both this process and the

@@ -2,7 +2,9 @@
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import pg from 'pg';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll } from 'vitest';
@@ -24,13 +26,49 @@ export interface TestServer {
   app: FastifyInstance;
   url: string;
   dataDir: string;
+  /** The server's PostgreSQL database, when the tests run on the shared store. */
+  databaseUrl?: string;
   /** Stops the server and starts a new one on the same data folder. */
   restart(): Promise<TestServer>;
   close(): Promise<void>;
 }
 
+/**
+ * With KIVO_TEST_DATABASE_URL (a PostgreSQL server where we may create databases) every data folder
+ * gets a database of its own on it; without, the server keeps SQLite in the folder, as by default.
+ */
+const TEST_DATABASE_URL = process.env.KIVO_TEST_DATABASE_URL || null;
+
+async function databaseFor(dir: string): Promise<string | undefined> {
+  if (!TEST_DATABASE_URL) return undefined;
+  const name = `kivo_${basename(dir).toLowerCase().replace(/[^a-z0-9]/g, '_')}`;
+  const admin = new pg.Client({ connectionString: TEST_DATABASE_URL });
+  await admin.connect();
+  try {
+    const found = await admin.query('SELECT 1 FROM pg_database WHERE datname = $1', [name]);
+    if (found.rowCount === 0) await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(TEST_DATABASE_URL);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+async function dropDatabase(databaseUrl: string): Promise<void> {
+  const name = new URL(databaseUrl).pathname.slice(1);
+  const admin = new pg.Client({ connectionString: TEST_DATABASE_URL! });
+  await admin.connect();
+  try {
+    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  } finally {
+    await admin.end();
+  }
+}
+
 export async function startServer(overrides: Partial<ServerConfig> = {}, dataDir?: string): Promise<TestServer> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'kivo-test-'));
+  const databaseUrl = await databaseFor(dir);
   const config: ServerConfig = {
     host: '127.0.0.1',
     port: 0,
@@ -41,6 +79,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}, dataDir
     // Tests post and send far faster than a person; the flood tests set their own values.
     floodLimits: { ...DEFAULT_FLOOD_LIMITS, messages: { count: 1000, seconds: 1 }, gatewayFrames: { count: 1000, seconds: 1 } },
     scryptCost: 1024,
+    databaseUrl,
     ...overrides,
   };
   const app = await buildServer(config);
@@ -50,13 +89,17 @@ export async function startServer(overrides: Partial<ServerConfig> = {}, dataDir
     app,
     url: `http://127.0.0.1:${port}`,
     dataDir: dir,
+    databaseUrl,
     async restart() {
       await app.close();
       return startServer(overrides, dir);
     },
     async close() {
       await app.close();
-      if (!dataDir) rmSync(dir, { recursive: true, force: true });
+      if (!dataDir) {
+        rmSync(dir, { recursive: true, force: true });
+        if (databaseUrl) await dropDatabase(databaseUrl);
+      }
     },
   };
   return server;
@@ -236,7 +279,8 @@ export async function guildWith(owner: Client, members: Client[] = [], name = 'T
 }
 
 /** Runs one statement on the server's database from a second connection (WAL allows it). */
-export function sql(server: TestServer, statement: string, ...args: unknown[]) {
+export function sql(server: TestServer, statement: string, ...args: unknown[]): { changes: number } {
+  if (server.databaseUrl) return { changes: syncQuery(server.databaseUrl, statement, args).changes };
   const db = new Database(join(server.dataDir, DB_FILE));
   try {
     return db.prepare(statement).run(...args);
@@ -246,12 +290,37 @@ export function sql(server: TestServer, statement: string, ...args: unknown[]) {
 }
 
 export function sqlAll<T = any>(server: TestServer, query: string, ...args: unknown[]): T[] {
+  if (server.databaseUrl) return syncQuery(server.databaseUrl, query, args).rows as T[];
   const db = new Database(join(server.dataDir, DB_FILE), { readonly: true });
   try {
     return db.prepare(query).all(...args) as T[];
   } finally {
     db.close();
   }
+}
+
+let dbWorker: Worker | null = null;
+
+/**
+ * A PostgreSQL query answered synchronously, so tests read either store the same way: a worker
+ * thread runs it while this thread waits on a shared flag. `?` placeholders become `$n`.
+ */
+function syncQuery(url: string, statement: string, values: unknown[]): { rows: unknown[]; changes: number } {
+  if (!dbWorker) {
+    dbWorker = new Worker(new URL('./testingDb.worker.mjs', import.meta.url));
+    dbWorker.unref();
+  }
+  let n = 0;
+  const text = statement.replace(/'[^']*'|\?/g, (m) => (m === '?' ? `$${++n}` : m));
+  const signal = new SharedArrayBuffer(4);
+  const out = new SharedArrayBuffer(16 << 20);
+  dbWorker.postMessage({ url, text, values, signal, out });
+  if (Atomics.wait(new Int32Array(signal), 0, 0, 30_000) === 'timed-out') throw new Error(`no answer to ${text}`);
+  const length = new DataView(out).getUint32(0);
+  const answer = JSON.parse(new TextDecoder().decode(new Uint8Array(out, 4, length).slice())) as
+    { rows: unknown[]; changes: number } | { error: string };
+  if ('error' in answer) throw new Error(`${answer.error} (in ${text})`);
+  return answer;
 }
 
 /** The usual cast: a guild's owner and a member, and an outsider who belongs to nothing. */

@@ -1,10 +1,8 @@
-import Database from 'better-sqlite3';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { base32Decode, hotp, totpStep } from '../auth/totp';
-import { DB_FILE } from '../store/db';
-import { Client, decodeQuotedPrintable, Gateway, register, startFakeSmtp, startServer, type FakeSmtp, type TestServer } from '../testing';
+import { Client, decodeQuotedPrintable, Gateway, register, sql, sqlAll, startFakeSmtp, startServer, type FakeSmtp, type TestServer } from '../testing';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -78,10 +76,8 @@ describe('second factor', () => {
     const c = await register(server);
     const { secret } = (await c.post('/api/auth/mfa/setup')).body;
     await c.post('/api/auth/mfa/enable', { code: codeAt(secret, totpStep(Date.now())) });
-    const db = new Database(join(server.dataDir, DB_FILE), { readonly: true });
-    const row = db.prepare('SELECT mfa_secret FROM users WHERE id = ?').get(c.user.id) as { mfa_secret: string };
-    const codes = db.prepare('SELECT code_hash FROM recovery_codes WHERE user_id = ?').all(c.user.id);
-    db.close();
+    const [row] = sqlAll<{ mfa_secret: string }>(server, 'SELECT mfa_secret FROM users WHERE id = ?', c.user.id);
+    const codes = sqlAll(server, 'SELECT code_hash FROM recovery_codes WHERE user_id = ?', c.user.id);
     expect(row.mfa_secret).not.toContain(secret);
     expect(codes).toHaveLength(10);
   });
@@ -105,12 +101,9 @@ describe('password reset', () => {
     expect(mail).toMatch(/Subject: Reset your KIVO password/);
     const token = tokenIn(mail, 'reset');
 
-    const db = new Database(join(server.dataDir, DB_FILE), { readonly: true });
-    const stored = db.prepare("SELECT token_hash, expires_at FROM account_tokens WHERE kind = 'reset' AND user_id = ?").get(c.user.id) as {
-      token_hash: string;
-      expires_at: string;
-    };
-    db.close();
+    const [stored] = sqlAll<{ token_hash: string; expires_at: string }>(
+      server, "SELECT token_hash, expires_at FROM account_tokens WHERE kind = 'reset' AND user_id = ?", c.user.id,
+    );
     expect(stored.token_hash).not.toContain(token);
     expect(Date.parse(stored.expires_at) - Date.now()).toBeGreaterThan(59 * 60_000);
     expect(Date.parse(stored.expires_at) - Date.now()).toBeLessThanOrEqual(60 * 60_000);
@@ -132,9 +125,7 @@ describe('password reset', () => {
     const email = `${c.user.username}@example.test`;
     await new Client(server.url).post('/api/auth/forgot-password', { email });
     const token = tokenIn((await mailTo(email)).text, 'reset');
-    const db = new Database(join(server.dataDir, DB_FILE));
-    db.prepare("UPDATE account_tokens SET expires_at = ? WHERE user_id = ? AND kind = 'reset'").run(new Date(Date.now() - 1000).toISOString(), c.user.id);
-    db.close();
+    sql(server, "UPDATE account_tokens SET expires_at = ? WHERE user_id = ? AND kind = 'reset'", new Date(Date.now() - 1000).toISOString(), c.user.id);
     expect((await new Client(server.url).post('/api/auth/reset-password', { token, password: 'a brand new password' })).body.code).toBe('invalid_token');
     expect((await c.get('/api/users/@me')).status).toBe(200);
   });

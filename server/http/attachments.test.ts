@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -259,6 +259,9 @@ describe('clean-up', () => {
       sql(own, 'UPDATE attachments SET created_at = ? WHERE id IN (?, ?)', new Date(Date.now() - 3 * 24 * 3600 * 1000).toISOString(), stale.id, sentFile.id);
       writeFileSync(join(dir, '1111111111111111111'), 'orphan');
       writeFileSync(join(dir, '2222222222222222222.part'), 'crashed upload');
+      // Left by a crash long ago: a server sharing the folder may still be writing a recent one.
+      const longAgo = new Date(Date.now() - 24 * 3600 * 1000);
+      utimesSync(join(dir, '2222222222222222222.part'), longAgo, longAgo);
       again = await own.restart();
       expect(readdirSync(dir).sort()).toEqual([unsent.id, sentFile.id].sort());
       expect(sqlAll(again, 'SELECT id FROM attachments').map((r) => r.id).sort()).toEqual([unsent.id, sentFile.id].sort());

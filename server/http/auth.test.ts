@@ -1,8 +1,5 @@
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DB_FILE } from '../store/db';
-import { Client, Gateway, register, startServer, type TestServer } from '../testing';
+import { Client, Gateway, register, sqlAll, startServer, type TestServer } from '../testing';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -13,12 +10,7 @@ afterAll(async () => {
 });
 
 const count = (table: string) => {
-  const db = new Database(join(server.dataDir, DB_FILE), { readonly: true });
-  try {
-    return (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
-  } finally {
-    db.close();
-  }
+  return sqlAll<{ n: number }>(server, `SELECT count(*) AS n FROM ${table}`)[0].n;
 };
 
 describe('accounts and sessions', () => {
@@ -60,9 +52,7 @@ describe('accounts and sessions', () => {
   it('keeps only a hash of the session token', async () => {
     const c = await register(server);
     const token = c.cookie.split('=')[1];
-    const db = new Database(join(server.dataDir, DB_FILE), { readonly: true });
-    const rows = db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
-    db.close();
+    const rows = sqlAll<{ token_hash: string }>(server, 'SELECT token_hash FROM sessions');
     expect(rows.length).toBeGreaterThan(0);
     expect(rows.some((r) => r.token_hash.includes(token) || token.includes(r.token_hash))).toBe(false);
   });

@@ -16,10 +16,9 @@ const RESET_TTL_MS = 3600_000;
 const VERIFY_TTL_MS = 24 * 3600_000;
 const RECOVERY_CODE_COUNT = 10;
 
-export function isUniqueViolation(err: unknown): boolean {
-  const code = (err as { code?: string })?.code;
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
-}
+import { isUniqueViolation } from '../store/query';
+
+export { isUniqueViolation };
 
 export function takenError(field: 'username' | 'email'): HttpError {
   return field === 'username'

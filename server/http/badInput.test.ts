@@ -1,10 +1,8 @@
-import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DB_FILE } from '../store/db';
-import { Client, Gateway, guildWith, register, startServer, type TestServer } from '../testing';
+import { Client, Gateway, guildWith, register, sql, sqlAll, startServer, type TestServer } from '../testing';
 
 const TABLES = [
   'users', 'sessions', 'guilds', 'roles', 'members', 'member_roles', 'channels', 'overwrites', 'recipients',
@@ -30,12 +28,7 @@ afterAll(async () => {
 });
 
 function snapshot(): Record<string, number> {
-  const db = new Database(join(server.dataDir, DB_FILE), { readonly: true });
-  try {
-    return Object.fromEntries(TABLES.map((t) => [t, (db.prepare(`SELECT count(*) AS n FROM ${t}`).get() as { n: number }).n]));
-  } finally {
-    db.close();
-  }
+  return Object.fromEntries(TABLES.map((t) => [t, sqlAll<{ n: number }>(server, `SELECT count(*) AS n FROM ${t}`)[0].n]));
 }
 
 type Case = [name: string, method: string, path: () => string, body: unknown, raw?: string];
@@ -131,9 +124,7 @@ describe('bad input', () => {
 describe('failures', () => {
   it('answers one failing request with 500 and keeps serving everyone else', async () => {
     const victim = await register(server);
-    const db = new Database(join(server.dataDir, DB_FILE));
-    db.prepare("UPDATE users SET settings = '{not json' WHERE id = ?").run(victim.user.id);
-    db.close();
+    sql(server, "UPDATE users SET settings = '{not json' WHERE id = ?", victim.user.id);
     const broken = await victim.get('/api/users/@me');
     expect(broken).toMatchObject({ status: 500, body: { code: 'internal', message: expect.any(String) } });
     expect((await Gateway.open(server, victim).closed).code).toBe(1011);

@@ -1,10 +1,7 @@
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PermissionFlag, parsePermissions } from '../../src/community/permissions';
 import { DEFAULT_LIMITS } from '../config';
-import { DB_FILE } from '../store/db';
-import { Gateway, guildWith, register, sqlAll, startServer, type Client, type TestServer } from '../testing';
+import { Gateway, guildWith, register, sql, sqlAll, startServer, type Client, type TestServer } from '../testing';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -204,12 +201,10 @@ describe('guilds and invites', () => {
   it('refuses banned people, used-up and expired invites', async () => {
     const [a, b, c] = [await register(server), await register(server), await register(server)];
     const { guild, text } = await guildWith(a);
-    const db = new Database(join(server.dataDir, DB_FILE));
-    db.prepare("INSERT INTO bans (guild_id, user_id, created_at) VALUES (?, ?, '2020-01-01T00:00:00Z')").run(guild.id, c.user.id);
+    sql(server, "INSERT INTO bans (guild_id, user_id, created_at) VALUES (?, ?, '2020-01-01T00:00:00Z')", guild.id, c.user.id);
     const once = (await a.post(`/api/channels/${text.id}/invites`, { max_age: 3600, max_uses: 1 })).body;
     const expired = (await a.post(`/api/channels/${text.id}/invites`, { max_age: 60, max_uses: 0 })).body;
-    db.prepare("UPDATE invites SET expires_at = '2020-01-01T00:00:00Z' WHERE code = ?").run(expired.code);
-    db.close();
+    sql(server, "UPDATE invites SET expires_at = '2020-01-01T00:00:00Z' WHERE code = ?", expired.code);
     expect((await c.post(`/api/invites/${once.code}`)).body.code).toBe('banned');
     expect((await b.post(`/api/invites/${once.code}`)).status).toBe(200);
     const other = await register(server);

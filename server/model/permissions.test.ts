@@ -1,9 +1,6 @@
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FULL_PERMISSIONS, PermissionFlag, type PermissionName } from '../../src/community/permissions';
-import { DB_FILE } from '../store/db';
-import { Gateway, guildWith, register, startServer, type Client, type TestServer } from '../testing';
+import { Gateway, guildWith, register, sql, startServer, type Client, type TestServer } from '../testing';
 import { DEFAULT_EVERYONE_PERMISSIONS } from './permissions';
 
 const bits = (...names: PermissionName[]) => names.reduce((s, n) => s | PermissionFlag[n], 0n);
@@ -58,23 +55,19 @@ describe('my_permissions', () => {
   it.each(cases)('$name', async (c) => {
     const member = await register(server);
     const { guild, text } = c.owner ? await guildWith(member) : await guildWith(owner, [member]);
-    const db = new Database(join(server.dataDir, DB_FILE));
-    try {
-      if (c.everyone !== undefined) db.prepare('UPDATE roles SET permissions = ? WHERE id = ?').run(c.everyone.toString(), guild.id);
-      const roleIds: Record<string, string> = { '@everyone': guild.id, member: member.user.id };
-      for (const [name, perms] of Object.entries(c.roles ?? {})) {
-        const id = freshId();
-        roleIds[name] = id;
-        db.prepare('INSERT INTO roles (id, guild_id, name, permissions, position) VALUES (?, ?, ?, ?, 1)').run(id, guild.id, name, perms.toString());
-        db.prepare('INSERT INTO member_roles (guild_id, user_id, role_id) VALUES (?, ?, ?)').run(guild.id, member.user.id, id);
-      }
-      for (const o of c.overwrites ?? []) {
-        db.prepare('INSERT INTO overwrites (channel_id, target_id, type, allow, deny) VALUES (?, ?, ?, ?, ?)').run(
-          text.id, roleIds[o.target], o.target === 'member' ? 1 : 0, (o.allow ?? 0n).toString(), (o.deny ?? 0n).toString(),
-        );
-      }
-    } finally {
-      db.close();
+    if (c.everyone !== undefined) sql(server, 'UPDATE roles SET permissions = ? WHERE id = ?', c.everyone.toString(), guild.id);
+    const roleIds: Record<string, string> = { '@everyone': guild.id, member: member.user.id };
+    for (const [name, perms] of Object.entries(c.roles ?? {})) {
+      const id = freshId();
+      roleIds[name] = id;
+      sql(server, 'INSERT INTO roles (id, guild_id, name, permissions, position) VALUES (?, ?, ?, ?, 1)', id, guild.id, name, perms.toString());
+      sql(server, 'INSERT INTO member_roles (guild_id, user_id, role_id) VALUES (?, ?, ?)', guild.id, member.user.id, id);
+    }
+    for (const o of c.overwrites ?? []) {
+      sql(
+        server, 'INSERT INTO overwrites (channel_id, target_id, type, allow, deny) VALUES (?, ?, ?, ?, ?)',
+        text.id, roleIds[o.target], o.target === 'member' ? 1 : 0, (o.allow ?? 0n).toString(), (o.deny ?? 0n).toString(),
+      );
     }
     const gw = await Gateway.connect(server, member);
     const ready = await gw.next('READY');
@@ -89,9 +82,7 @@ describe('my_permissions', () => {
   it('keeps a hidden channel\'s category listed when a child stays visible', async () => {
     const member = await register(server);
     const { guild, text } = await guildWith(owner, [member]);
-    const db = new Database(join(server.dataDir, DB_FILE));
-    db.prepare("INSERT INTO overwrites (channel_id, target_id, type, allow, deny) VALUES (?, ?, 0, '0', ?)").run(text.parent_id, guild.id, VIEW.toString());
-    db.close();
+    sql(server, "INSERT INTO overwrites (channel_id, target_id, type, allow, deny) VALUES (?, ?, 0, '0', ?)", text.parent_id, guild.id, VIEW.toString());
     const fetched = (await member.get(`/api/guilds/${guild.id}`)).body;
     expect(fetched.channels.map((c: any) => c.id)).toEqual(expect.arrayContaining([text.parent_id, text.id]));
     expect(fetched.channels.find((c: any) => c.id === text.parent_id).my_permissions).toBe('0');

@@ -2,6 +2,8 @@ import Database from 'better-sqlite3';
 import {
   CompiledQuery,
   Kysely,
+  PostgresDialect,
+  sql,
   SqliteAdapter,
   SqliteIntrospector,
   SqliteQueryCompiler,
@@ -12,6 +14,7 @@ import {
 } from 'kysely';
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { mkdirSync } from 'node:fs';
+import pg from 'pg';
 import { join } from 'node:path';
 import { MIGRATIONS } from './migrations';
 import type { Tables } from './tables';
@@ -140,6 +143,62 @@ export function migrate(db: Database.Database): void {
     }
   };
   db.transaction(run).immediate();
+}
+
+/**
+ * A migration's text for PostgreSQL. Text compares byte by byte as in SQLite (ids are equal-width
+ * digits sorted as text), integers are 64-bit (file sizes), and case-blind columns go through
+ * lower() indexes instead of a collation.
+ */
+export function forPostgres(step: string): string {
+  return step
+    .replace(/\s+COLLATE NOCASE\b/g, '')
+    .replace(/\bTEXT\b/g, 'TEXT COLLATE "C"')
+    .replace(/\bINTEGER\b/g, 'BIGINT');
+}
+
+// 64-bit integers (counts, sizes) as numbers: every one this server stores is far below 2^53.
+pg.types.setTypeParser(20, (v: string) => Number(v));
+
+const MIGRATION_LOCK = 7_202_611;
+
+/** The store in a PostgreSQL database, migrated forward (one process at a time does it). */
+export async function openPostgres(url: string): Promise<Db> {
+  const pool = new pg.Pool({ connectionString: url, max: POOL_SIZE, connectionTimeoutMillis: 10_000 });
+  // An idle connection that breaks is dropped from the pool; the next query opens another.
+  pool.on('error', (err) => console.error('[store] database connection lost:', err.message));
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  try {
+    await sql`SELECT 1`.execute(db).catch((err: Error) => {
+      throw new Error(`cannot reach the database at ${placeOf(url)} (${err.message})`);
+    });
+    await db.transaction().execute(async (t) => {
+      await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(t);
+      await sql`CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)`.execute(t);
+      const row = (await sql<{ version: number }>`SELECT version FROM schema_version`.execute(t)).rows[0];
+      const applied = row?.version ?? 0;
+      checkVersion(applied);
+      for (let i = applied; i < MIGRATIONS.length; i++) await sql.raw(forPostgres(MIGRATIONS[i])).execute(t);
+      if (!row) await sql`INSERT INTO schema_version (version) VALUES (${MIGRATIONS.length})`.execute(t);
+      else await sql`UPDATE schema_version SET version = ${MIGRATIONS.length}`.execute(t);
+    });
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
+  return db;
+}
+
+const POOL_SIZE = 16;
+
+/** Host, port and database of an address, never its password. */
+export function placeOf(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.host}${u.pathname}`;
+  } catch {
+    return 'the address given';
+  }
 }
 
 export function checkVersion(applied: number): void {

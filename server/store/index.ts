@@ -1,4 +1,4 @@
-import { insideTransaction, openSqlite, type Db, type DialectName } from './db';
+import { insideTransaction, openPostgres, openSqlite, type Db, type DialectName } from './db';
 import { AttachmentStore } from './attachments';
 import { AuditStore } from './audit';
 import { BanStore } from './bans';
@@ -17,6 +17,8 @@ import { SnowflakeGenerator } from './snowflake';
 import { TokenStore } from './tokens';
 import { SessionStore } from './sessions';
 import { UserStore } from './users';
+import { isSerializationFailure } from './query';
+import { WorkerClaim } from './workers';
 
 export class Store {
   readonly users: UserStore;
@@ -73,23 +75,53 @@ export class Store {
     return new Store(db, dialect, ids, false);
   }
 
-  static open(dataDir: string): Promise<Store> {
-    return Store.over(openSqlite(dataDir), 'sqlite');
+  /**
+   * SQLite in the data folder, or the shared PostgreSQL database when one is named; there each
+   * process takes a worker number of its own for new ids, unless `workerId` sets one.
+   */
+  static async open(dataDir: string, databaseUrl?: string | null, workerId?: number | null): Promise<Store> {
+    if (!databaseUrl) return Store.over(openSqlite(dataDir), 'sqlite', new SnowflakeGenerator(Date.now, workerId ?? 0));
+    const db = await openPostgres(databaseUrl);
+    try {
+      const claim = workerId === null || workerId === undefined ? await WorkerClaim.claim(db) : null;
+      const store = await Store.over(db, 'postgres', new SnowflakeGenerator(Date.now, claim?.id ?? workerId!));
+      store.claim = claim;
+      return store;
+    } catch (err) {
+      await db.destroy();
+      throw err;
+    }
   }
+
+  private claim: WorkerClaim | null = null;
 
   /**
    * Runs `fn` in one transaction with a store bound to it: all of its writes land, or none.
    * Inside, use only the store `fn` is given; a transaction inside one joins it.
    */
-  tx<T>(fn: (t: Store) => Promise<T>): Promise<T> {
+  async tx<T>(fn: (t: Store) => Promise<T>): Promise<T> {
     if (this.inTransaction) return fn(this);
-    return this.db.transaction().execute((trx) => insideTransaction.run(true, () => fn(new Store(trx, this.dialect, this.ids, true))));
+    const work = (trx: Db) => insideTransaction.run(true, () => fn(new Store(trx, this.dialect, this.ids, true)));
+    if (this.dialect === 'sqlite') return this.db.transaction().execute(work);
+    // PostgreSQL runs overlapping transactions side by side; as serializable ones they act as if run one
+    // after another, as on SQLite, and one that overlapped another too much is run again.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.db.transaction().setIsolationLevel('serializable').execute(work);
+      } catch (err) {
+        if (!isSerializationFailure(err) || attempt >= TX_ATTEMPTS) throw err;
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * 10 * attempt));
+      }
+    }
   }
 
   async close(): Promise<void> {
+    await this.claim?.release();
     await this.db.destroy();
   }
 }
+
+const TX_ATTEMPTS = 8;
 
 const ID_TABLES = ['users', 'guilds', 'channels', 'messages', 'roles', 'sessions', 'attachments', 'audit_log', 'images'] as const;
 

@@ -290,4 +290,11 @@ export const MIGRATIONS: readonly string[] = [
   `
   CREATE UNIQUE INDEX users_email_lower ON users(lower(email));
   `,
+  // 9: worker numbers held by running server processes (part of every new id)
+  `
+  CREATE TABLE server_workers (
+    id INTEGER PRIMARY KEY,
+    seen_at TEXT NOT NULL
+  );
+  `,
 ];

@@ -16,3 +16,15 @@ export const likeLiteral = (text: string): string => `%${text.replace(/[\\%_]/g,
 
 /** count(*) and the like: PostgreSQL answers big integers as text. */
 export const num = (v: unknown): number => Number(v ?? 0);
+
+/** A unique index refused the write, on either backend. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: string })?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+}
+
+/** PostgreSQL gave up a transaction that overlapped another; running it again will do. */
+export function isSerializationFailure(err: unknown): boolean {
+  const code = (err as { code?: string })?.code;
+  return code === '40001' || code === '40P01';
+}

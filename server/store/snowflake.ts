@@ -1,19 +1,31 @@
 /**
- * Server ids: (ms since EPOCH) << 22 | sequence, offset by 10^18 so every id has exactly
- * ID_WIDTH decimal digits for the next six decades. Equal width means stored text sorts
- * in numeric order, which lets SQLite index and compare ids as plain text.
+ * Server ids: (ms since EPOCH) << 22 | worker << 12 | sequence, offset by 10^18 so every id
+ * has exactly ID_WIDTH decimal digits for the next six decades. Equal width means stored text
+ * sorts in numeric order, which lets either database index and compare ids as plain text.
+ * Each server process has its own worker number, so processes never hand out the same id.
  */
 const EPOCH = 1704067200000n; // 2024-01-01T00:00:00Z
 const OFFSET = 10n ** 18n;
 export const ID_WIDTH = 19;
-const SEQ_BITS = 22n;
+const TIME_SHIFT = 22n;
+const WORKER_BITS = 10n;
+const SEQ_BITS = TIME_SHIFT - WORKER_BITS;
 const SEQ_MAX = (1n << SEQ_BITS) - 1n;
+export const MAX_WORKER_ID = Number((1n << WORKER_BITS) - 1n);
 
 export class SnowflakeGenerator {
   private lastMs = 0n;
   private seq = 0n;
+  private worker = 0n;
 
-  constructor(private readonly clock: () => number = Date.now) {}
+  constructor(private readonly clock: () => number = Date.now, workerId = 0) {
+    this.setWorker(workerId);
+  }
+
+  setWorker(workerId: number): void {
+    if (!Number.isInteger(workerId) || workerId < 0 || workerId > MAX_WORKER_ID) throw new Error(`worker id out of range: ${workerId}`);
+    this.worker = BigInt(workerId);
+  }
 
   next(): string {
     let ms = BigInt(this.clock()) - EPOCH;
@@ -26,7 +38,7 @@ export class SnowflakeGenerator {
       }
     } else this.seq = 0n;
     this.lastMs = ms;
-    return (OFFSET + ((ms << SEQ_BITS) | this.seq)).toString();
+    return (OFFSET + ((ms << TIME_SHIFT) | (this.worker << SEQ_BITS) | this.seq)).toString();
   }
 
   /** Never hands out an id at or below `id` (after a restart with a slower clock). */
@@ -34,10 +46,11 @@ export class SnowflakeGenerator {
     if (!id || !/^\d+$/.test(id)) return;
     const v = BigInt(id) - OFFSET;
     if (v < 0n) return;
-    const ms = v >> SEQ_BITS;
-    if (ms > this.lastMs || (ms === this.lastMs && (v & SEQ_MAX) > this.seq)) {
+    const ms = v >> TIME_SHIFT;
+    // Within the same millisecond the next id moves to the next one, above whatever was stored.
+    if (ms >= this.lastMs) {
       this.lastMs = ms;
-      this.seq = v & SEQ_MAX;
+      this.seq = SEQ_MAX;
     }
   }
 }
@@ -55,5 +68,5 @@ export function idKey(id: string): string {
 /** Creation time of a server id. */
 export function snowflakeTime(id: string): Date {
   const v = BigInt(id) - OFFSET;
-  return new Date(Number((v >> SEQ_BITS) + EPOCH));
+  return new Date(Number((v >> TIME_SHIFT) + EPOCH));
 }

@@ -37,4 +37,5 @@ export interface Tables {
   images: ImageRow;
   encryption_identities: { user_id: string; public_key: string; updated_at: string };
   saved_messages: { user_id: string; message_id: string; saved_at: string };
+  server_workers: { id: number; seen_at: string };
 }
