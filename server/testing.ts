@@ -299,25 +299,42 @@ export function sqlAll<T = any>(server: TestServer, query: string, ...args: unkn
   }
 }
 
-let dbWorker: Worker | null = null;
+let dbWorker: { worker: Worker; dead: boolean } | null = null;
+const ANSWER_BYTES = 16 << 20;
+const answerBuffer = new SharedArrayBuffer(ANSWER_BYTES);
+const answerFlag = new SharedArrayBuffer(4);
+
+function queryWorker(): Worker {
+  if (dbWorker && !dbWorker.dead) return dbWorker.worker;
+  const worker = new Worker(new URL('./testingDb.worker.mjs', import.meta.url));
+  const entry = { worker, dead: false };
+  worker.on('exit', () => (entry.dead = true));
+  worker.on('error', () => (entry.dead = true));
+  worker.unref();
+  dbWorker = entry;
+  return worker;
+}
 
 /**
  * A PostgreSQL query answered synchronously, so tests read either store the same way: a worker
  * thread runs it while this thread waits on a shared flag. `?` placeholders become `$n`.
  */
 function syncQuery(url: string, statement: string, values: unknown[]): { rows: unknown[]; changes: number } {
-  if (!dbWorker) {
-    dbWorker = new Worker(new URL('./testingDb.worker.mjs', import.meta.url));
-    dbWorker.unref();
-  }
   let n = 0;
   const text = statement.replace(/'[^']*'|\?/g, (m) => (m === '?' ? `$${++n}` : m));
-  const signal = new SharedArrayBuffer(4);
-  const out = new SharedArrayBuffer(16 << 20);
-  dbWorker.postMessage({ url, text, values, signal, out });
-  if (Atomics.wait(new Int32Array(signal), 0, 0, 30_000) === 'timed-out') throw new Error(`no answer to ${text}`);
-  const length = new DataView(out).getUint32(0);
-  const answer = JSON.parse(new TextDecoder().decode(new Uint8Array(out, 4, length).slice())) as
+  for (let attempt = 1; ; attempt++) {
+    const flag = new Int32Array(answerFlag);
+    Atomics.store(flag, 0, 0);
+    const worker = queryWorker();
+    worker.postMessage({ url, text, values, signal: answerFlag, out: answerBuffer });
+    if (Atomics.wait(flag, 0, 0, 20_000) !== 'timed-out') break;
+    // A worker that never answers is replaced, and the query asked once more.
+    void worker.terminate();
+    dbWorker = null;
+    if (attempt >= 2) throw new Error(`no answer to ${text}`);
+  }
+  const length = new DataView(answerBuffer).getUint32(0);
+  const answer = JSON.parse(new TextDecoder().decode(new Uint8Array(answerBuffer, 4, length).slice())) as
     { rows: unknown[]; changes: number } | { error: string };
   if ('error' in answer) throw new Error(`${answer.error} (in ${text})`);
   return answer;
