@@ -186,7 +186,8 @@ describe('opening', () => {
   it.each([
     ['malformed JSON', () => ENVELOPE_PREFIX + '{"v":1,'],
     ['a tampered ciphertext', () => mutateBox((b) => ({ ...b, ciphertext: flip(b.ciphertext as string) }))],
-    ['a truncated ciphertext', () => mutateBox((b) => ({ ...b, ciphertext: (b.ciphertext as string).slice(0, 10) }))],
+    ['a truncated ciphertext', () => mutateBox((b) => ({ ...b, ciphertext: (b.ciphertext as string).slice(0, 40) }))],
+    ['a ciphertext shorter than its authenticator', () => mutateBox((b) => ({ ...b, ciphertext: 'AAAAAAAAAA' }))],
     ['base64url that does not decode', () => mutateBox((b) => ({ ...b, ciphertext: 'a' }))],
     ['ciphertext of the wrong type', () => mutateBox((b) => ({ ...b, ciphertext: 12 }))],
     ['a nonce that is not hex', () => mutateBox((b) => ({ ...b, nonce: 'xy'.repeat(24) }))],
@@ -228,5 +229,6 @@ describe('files', () => {
     const bad = f.bytes.slice();
     bad[0] ^= 1;
     await expect(decryptFile(bad, f.key, f.nonce)).rejects.toThrow();
+    await expect(decryptFile(new Uint8Array(15), f.key, f.nonce)).rejects.toBeInstanceOf(Error);
   });
 });

@@ -47,6 +47,17 @@ export function sodium(): Promise<SodiumLib> {
 
 const HEX = /^[0-9a-fA-F]*$/;
 
+/** The library sometimes throws plain objects; callers always get an Error with its message. */
+function asError<T>(run: () => T): T {
+  try {
+    return run();
+  } catch (err) {
+    if (err instanceof Error) throw err;
+    const message = (err as { message?: unknown } | null)?.message;
+    throw new Error(typeof message === 'string' && message ? message : 'The encryption library failed.', { cause: err });
+  }
+}
+
 function fromHex(s: SodiumLib, text: unknown, what: string): Uint8Array {
   if (typeof text !== 'string' || !HEX.test(text) || text.length % 2 !== 0) throw new Error(`Invalid hexadecimal ${what}.`);
   return s.from_hex(text);
@@ -169,7 +180,9 @@ export async function openOuter(
   if (!box) throw new Error(NO_BOX_MESSAGE);
   const ciphertext = fromBase64Url(s, box.ciphertext);
   const nonce = fromHex(s, box.nonce, 'nonce');
-  const opened = s.crypto_box_open_easy_afternm(ciphertext, nonce, sharedKey(s, identity.privateKey, expectedSenderKey));
+  // Shorter than its authenticator, the library would fail with a bare object rather than an error.
+  if (ciphertext.length < s.crypto_box_MACBYTES) throw new Error('The encrypted box is too short.');
+  const opened = asError(() => s.crypto_box_open_easy_afternm(ciphertext, nonce, sharedKey(s, identity.privateKey, expectedSenderKey)));
   const inner: unknown = JSON.parse(strictUtf8.decode(opened));
   if (!isRecord(inner) || inner.v !== 1 || inner.channel !== channelId || inner.sender !== expectedSender) {
     throw new Error(CONTEXT_MISMATCH_MESSAGE);
@@ -189,5 +202,6 @@ export async function encryptFile(plain: Uint8Array): Promise<EncryptedFile> {
 
 export async function decryptFile(bytes: Uint8Array, key: string, nonce: string): Promise<Uint8Array> {
   const s = await sodium();
-  return s.crypto_secretbox_open_easy(bytes, fromHex(s, nonce, 'nonce'), fromHex(s, key, 'key'));
+  if (bytes.length < s.crypto_secretbox_MACBYTES) throw new Error('The encrypted file is too short.');
+  return asError(() => s.crypto_secretbox_open_easy(bytes, fromHex(s, nonce, 'nonce'), fromHex(s, key, 'key')));
 }
