@@ -75,3 +75,31 @@ test('two people in a voice channel hear and see each other; muting silences, le
   await expect.poll(() => playedLevel(ben.page)).toBe(0);
   await Promise.all([ann.context.close(), ben.context.close()]);
 });
+
+test('a call in a direct conversation rings the other person, who answers; a second call is declined', async ({ browser, baseURL }) => {
+  const [ann, ben] = [await person(browser, baseURL!), await person(browser, baseURL!)];
+  expect((await ann.context.request.post('/api/users/@me/relationships', { headers: HEADERS, data: { username: ben.account.username } })).ok()).toBe(true);
+  expect((await ben.context.request.put(`/api/users/@me/relationships/${ann.id}`, { headers: HEADERS, data: { type: 1 } })).ok()).toBe(true);
+  const dm = await (await ann.context.request.post('/api/users/@me/channels', { headers: HEADERS, data: { recipient_id: ben.id } })).json();
+  await ann.page.goto(`/channels/@me/${dm.id}`);
+  await ben.page.goto(`/channels/@me/${dm.id}`);
+
+  await ann.page.getByRole('button', { name: 'Start voice call' }).click();
+  await expect(ann.page.getByRole('region', { name: 'Voice connection' })).toContainText('Voice connected');
+  const banner = ben.page.getByRole('status').filter({ hasText: 'Incoming call' });
+  await expect(banner).toBeVisible();
+  await banner.getByRole('button', { name: 'Join' }).click();
+  await expect(ben.page.getByRole('region', { name: 'Voice connection' })).toContainText('Voice connected');
+  await expect(banner).toHaveCount(0);
+  await expect.poll(() => playedLevel(ann.page), { timeout: 20_000 }).toBeGreaterThan(0.001);
+  await ann.page.screenshot({ path: 'test-results/screens/voice-dm-call.png' });
+
+  await ben.page.getByRole('region', { name: 'Voice connection' }).getByRole('button', { name: 'Disconnect' }).click();
+  await ann.page.getByRole('region', { name: 'Voice connection' }).getByRole('button', { name: 'Disconnect' }).click();
+  await ann.page.getByRole('button', { name: 'Start video call' }).click();
+  const again = ben.page.getByRole('status').filter({ hasText: 'Incoming call' });
+  await again.getByRole('button', { name: 'Decline' }).click();
+  await expect(again).toHaveCount(0);
+  await expect(ann.page.getByRole('status').filter({ hasText: 'Ringing…' })).toHaveCount(0);
+  await Promise.all([ann.context.close(), ben.context.close()]);
+});

@@ -39,6 +39,7 @@ import { guardSlowBodies } from './http/slowBodies';
 import { registerUserRoutes } from './http/users';
 import { registerVoiceRoutes } from './http/voice';
 import { Relay } from './voice/relay';
+import { Calls } from './voice/calls';
 import { Access } from './model/access';
 import { sweepAttachments, sweepImages } from './model/sweep';
 import { publicOrigin } from './origin';
@@ -78,6 +79,8 @@ export function createContext(config: ServerConfig, store: Store, publicUrl: () 
     },
   });
   voice.onPlace = (userId, channelId) => relay.endUserUnlessIn(userId, channelId, 'removed');
+  const calls = new Calls(store, dispatch, (channelId) => voice.occupantsOf(channelId));
+  voice.onMove = (userId, from, to) => calls.placed(userId, from, to);
   const transport = config.smtpUrl ? new SmtpTransport(config.smtpUrl) : new OutboxTransport(join(config.dataDir, OUTBOX_DIR));
   return {
     config,
@@ -94,6 +97,7 @@ export function createContext(config: ServerConfig, store: Store, publicUrl: () 
     presence,
     voice,
     relay,
+    calls,
     sessions: new Sessions(store, (sessionId, reason) => dispatch.revokeSession(sessionId, reason), {
       ...DEFAULT_SESSION_LIFETIMES,
       ...config.sessionLifetimes,
@@ -133,7 +137,10 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS).unref();
   });
   closeConnectionsAsTheyIdle(app);
-  app.addHook('onClose', async () => ctx.relay.close());
+  app.addHook('onClose', async () => {
+    ctx.relay.close();
+    ctx.calls.close();
+  });
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
     ctx.limiter.close();

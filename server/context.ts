@@ -9,6 +9,7 @@ import type { Presence } from './gateway/presence';
 import type { Registry } from './gateway/registry';
 import type { VoiceStates } from './gateway/voice';
 import type { Relay } from './voice/relay';
+import type { Calls } from './voice/calls';
 import type { Access } from './model/access';
 import type { Store } from './store';
 import type { AttachmentFiles } from './store/files';
@@ -30,6 +31,7 @@ export interface AppContext {
   presence: Presence;
   voice: VoiceStates;
   relay: Relay;
+  calls: Calls;
   sessions: Sessions;
   limiter: RateLimiter;
   mailer: Mailer;

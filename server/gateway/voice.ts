@@ -13,6 +13,8 @@ export class VoiceStates {
 
   /** Told where a user's call now is (none: left or removed), so media sessions elsewhere end. */
   onPlace: ((userId: string, channelId: string | null) => void) | null = null;
+  /** Told of every move of a user's call, from one channel (or none) to another (or none). */
+  onMove: ((userId: string, from: string | null, to: string | null) => Promise<void>) | null = null;
 
   constructor(
     private readonly store: Store,
@@ -69,6 +71,7 @@ export class VoiceStates {
     const audience = await this.audienceOf(channel.id);
     if (previous && previous.channel_id !== channel.id) await this.announceLeft(previous, new Set(audience));
     this.dispatcher.toUsers(audience, 'VOICE_STATE_UPDATE', state);
+    await this.onMove?.(userId, previous?.channel_id ?? null, channel.id);
     return null;
   }
 
@@ -82,6 +85,7 @@ export class VoiceStates {
     if (!previous) return;
     this.states.delete(userId);
     await this.announceLeft(previous, new Set());
+    await this.onMove?.(userId, previous.channel_id, null);
   }
 
   /** Leaves only when the user's call is in that guild (leaving or losing access to it). */
@@ -89,6 +93,10 @@ export class VoiceStates {
     return this.queue.run(userId, async () => {
       if (this.states.get(userId)?.guild_id === guildId) await this.leaveNow(userId);
     });
+  }
+
+  occupantsOf(channelId: string): string[] {
+    return [...this.states.values()].filter((s) => s.channel_id === channelId).map((s) => s.user_id);
   }
 
   /** States in the given channels: those the reader can see, as the live updates reach only them. */

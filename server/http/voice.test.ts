@@ -151,3 +151,35 @@ describe('the media relay', () => {
     muted.close();
   });
 });
+
+describe('calls in direct conversations', () => {
+  it('rings the others, stops ringing whoever answers or declines, and ends when the call empties', async () => {
+    const dm = (await w.owner.post('/api/users/@me/channels', { recipient_id: w.member.user.id })).body;
+    const [mine, theirs, stranger] = [await Gateway.connect(w.server, w.owner), await Gateway.connect(w.server, w.member), await Gateway.connect(w.server, w.outsider)];
+    expect(await w.outsider.post(`/api/channels/${dm.id}/call`)).toMatchObject({ status: 404, body: { code: 'unknown_channel' } });
+    expect(await w.outsider.post(`/api/channels/${dm.id}/call/decline`)).toMatchObject({ status: 404 });
+    expect(await w.member.post(`/api/channels/${w.text.id}/call`)).toMatchObject({ status: 404 });
+
+    expect(await w.owner.post(`/api/channels/${dm.id}/call`)).toMatchObject({ status: 200, body: { channel_id: dm.id, ringing: [w.member.user.id] } });
+    expect(await theirs.next('CALL_UPDATE')).toEqual({ channel_id: dm.id, ringing: [w.member.user.id] });
+    mine.send('voice_state', { channel_id: dm.id });
+    await mine.next('VOICE_STATE_UPDATE', (d) => d.user_id === w.owner.user.id);
+    await w.member.post(`/api/channels/${dm.id}/call/decline`);
+    expect(await mine.next('CALL_UPDATE', (d) => d.ringing.length === 0)).toEqual({ channel_id: dm.id, ringing: [] });
+    mine.send('voice_state', { channel_id: null });
+    expect(await theirs.next('CALL_DELETE')).toEqual({ channel_id: dm.id });
+
+    // Answering: joining the call's voice stops the ringing for that person.
+    await w.owner.post(`/api/channels/${dm.id}/call`);
+    mine.send('voice_state', { channel_id: dm.id });
+    await theirs.next('CALL_UPDATE', (d) => d.ringing.length === 1);
+    theirs.send('voice_state', { channel_id: dm.id });
+    expect(await mine.next('CALL_UPDATE', (d) => d.ringing.length === 0)).toEqual({ channel_id: dm.id, ringing: [] });
+    mine.send('voice_state', { channel_id: null });
+    theirs.send('voice_state', { channel_id: null });
+    await mine.next('CALL_DELETE');
+    await stranger.sync();
+    expect([...stranger.dispatches('CALL_UPDATE'), ...stranger.dispatches('CALL_DELETE')]).toEqual([]);
+    [mine, theirs, stranger].forEach((g) => g.close());
+  });
+});

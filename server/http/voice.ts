@@ -5,13 +5,14 @@ import { badRequest, forbidden, notFound, tooMany } from '../errors';
 import { isPrivateType } from '../model/access';
 import type { Relay, TrackKind } from '../voice/relay';
 import { TRACK_KINDS, TRACK_NAME } from '../voice/relay';
-import { bodyOf, snowflake, type Body } from './validate';
+import { bodyOf, pathId, snowflake, type Body } from './validate';
 
 const { CONNECT, SPEAK, VIDEO, USE_VAD, MOVE_MEMBERS } = PermissionFlag;
 const MAX_SDP_CHARS = 64 * 1024;
 /** Per subscribe request; the client asks for every new track of the call at once. */
 const MAX_TRACKS_PER_SUBSCRIBE = 32;
 const TOKEN_RULE = { count: 20, seconds: 60 };
+const CALL_RULE = { count: 10, seconds: 60 };
 /** Signalling requests of one session: a poll every few seconds, bursts when people join. */
 const OP_RULE = { count: 120, seconds: 10 };
 const SUBSCRIBE_RULE = { count: 20, seconds: 10 };
@@ -60,6 +61,32 @@ export function registerVoiceRoutes(app: FastifyInstance, ctx: AppContext, relay
     const grants = { speak: hasPermission(perms, SPEAK) && member?.mute !== 1, video: hasPermission(perms, VIDEO), vad: hasPermission(perms, USE_VAD) };
     const session = relay.open(user.id, channel.id, grants);
     return { grants, provider: 'cloudflare', session: session.id, ice_servers: iceServers };
+  });
+
+  /** A direct conversation the user is in and may call in; 404 for anything else. */
+  const callable = async (req: FastifyRequest, userId: string) => {
+    const channelId = pathId((req.params as { channel: string }).channel, 'channel');
+    const channel = await store.channels.channel(channelId);
+    if (!channel || channel.guild_id !== null || !isPrivateType(channel.type) || !(await store.channels.isRecipient(channel.id, userId))) {
+      throw notFound('Unknown channel.', 'unknown_channel');
+    }
+    return channel;
+  };
+
+  app.post('/api/channels/:channel/call', async (req) => {
+    const { user } = await sessions.require(req);
+    const channel = await callable(req, user.id);
+    if (!hasPermission(await access.channelPermissions(channel, user.id), CONNECT)) throw forbidden("You can't call in this conversation.");
+    const wait = limiter.hit(`call:${user.id}`, CALL_RULE);
+    if (wait > 0) throw tooMany(wait);
+    return ctx.calls.start(channel.id, user.id);
+  });
+
+  app.post('/api/channels/:channel/call/decline', async (req) => {
+    const { user } = await sessions.require(req);
+    const channel = await callable(req, user.id);
+    await ctx.calls.decline(channel.id, user.id);
+    return { ok: true };
   });
 
   const sessionOf = (req: FastifyRequest, userId: string) => relay.owned((req.params as { session: string }).session, userId);

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { chatStore, errorText, findChannel, groupDmName, navigate, setTitle, toast, useStore, type Message } from '../core';
 import { PrivacyStrip } from '../crypto/screens';
+import { CallBanner, CallButtons } from '../voice/screens';
 import { host } from '../platform';
 import { ackChannel, fetchMembers, loadHistory, mutedChannels, setChannelMuted } from './actions';
 import { BellIcon, BellOffIcon } from './icons';
@@ -115,8 +116,10 @@ export function ChannelView({ channelId, guildId, highlightId = null }: ChannelV
         )}
         <div className="channel-head-actions">
           <MuteButton channelId={channelId} />
+          {!channel.guild_id && <CallButtons channel={channel} />}
         </div>
       </header>
+      {!channel.guild_id && <CallBanner channelId={channelId} />}
       {!guildId && !channel.guild_id && <PrivacyStrip channel={channel} />}
       <MessageList key={`list-${channelId}`} channel={channel} page={page} highlightId={highlightId} onReply={onReply} ctx={ctx} />
       <Composer key={`composer-${channelId}`} channel={channel} title={title} replyTo={replyTo} onClearReply={() => setReplyTo(null)} />

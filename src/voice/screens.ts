@@ -1,2 +1,3 @@
-// Voice screens: the call stage and the voice bar.
+// Voice screens: the call stage, the voice bar, and the call parts of a direct conversation.
 export { CallStage, VoiceBar } from './stage/CallStage';
+export { CallBanner, CallButtons, startCall } from './stage/CallBanner';

@@ -1,0 +1,53 @@
+import './stage.css';
+import { api, chatStore, errorText, toast, useStore, type Channel } from '../../core';
+import { joinVoice, toggleCamera } from '../controller';
+import { voiceStore } from '../store';
+
+/** Starts a call in a direct conversation; a video call also turns the camera on. */
+export async function startCall(channelId: string, video: boolean): Promise<void> {
+  try {
+    await api.post(`/api/channels/${channelId}/call`);
+    await joinVoice(channelId);
+    if (video) await toggleCamera();
+  } catch (err) {
+    toast(errorText(err), 'error');
+  }
+}
+
+export function CallButtons({ channel }: { channel: Channel }) {
+  return (
+    <>
+      <button type="button" className="channel-head-action" aria-label="Start voice call" title="Start voice call" onClick={() => void startCall(channel.id, false)}>
+        <svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true">
+          <path fill="currentColor" d="M6.6 10.8a15.1 15.1 0 0 0 6.6 6.6l2.2-2.2a1 1 0 0 1 1-.25 11.4 11.4 0 0 0 3.6.57 1 1 0 0 1 1 1V20a1 1 0 0 1-1 1A17 17 0 0 1 3 4a1 1 0 0 1 1-1h3.5a1 1 0 0 1 1 1c0 1.25.2 2.45.57 3.57a1 1 0 0 1-.25 1z" />
+        </svg>
+      </button>
+      <button type="button" className="channel-head-action" aria-label="Start video call" title="Start video call" onClick={() => void startCall(channel.id, true)}>
+        <svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true">
+          <path fill="currentColor" d="M17 10.5V7a1 1 0 0 0-1-1H4a1 1 0 0 0-1 1v10a1 1 0 0 0 1 1h12a1 1 0 0 0 1-1v-3.5l4 4v-11z" />
+        </svg>
+      </button>
+    </>
+  );
+}
+
+/** "Incoming call" or "Ringing…" while the conversation's call rings and this device isn't in it. */
+export function CallBanner({ channelId }: { channelId: string }) {
+  const call = useStore(chatStore, (s) => s.calls.get(channelId));
+  const meId = useStore(chatStore, (s) => s.me?.id);
+  const connected = useStore(voiceStore, (s) => s.channelId === channelId);
+  if (!call || !call.ringing?.length || connected) return null;
+  const rung = meId !== undefined && call.ringing.includes(meId);
+  const decline = () => void api.post(`/api/channels/${channelId}/call/decline`).catch((err: unknown) => toast(errorText(err), 'error'));
+  return (
+    <div className="call-banner" role="status">
+      <span className="call-banner-text">{rung ? 'Incoming call' : 'Ringing…'}</span>
+      <button type="button" className="btn btn-small btn-primary" onClick={() => void joinVoice(channelId)}>
+        Join
+      </button>
+      <button type="button" className="btn btn-small btn-danger" onClick={decline}>
+        Decline
+      </button>
+    </div>
+  );
+}
