@@ -2,7 +2,7 @@
 import { createRoot } from 'react-dom/client';
 import { chatStore, sessionHooks, setSidebarHooks, startSteps, startUp, voiceControls } from './core';
 import { RootScreen, rootHooks, rootSlots, shellSlots, type MainProps } from './core/screens';
-import { CreateChannelDialog, CreateServerDialog, InviteDialog, InviteScreen, ServerSettingsDialog } from './community/screens';
+import { CreateChannelDialog, CreateServerDialog, FriendsPage, GroupPickerDialog, InviteDialog, InviteScreen, ServerSettingsDialog } from './community/screens';
 import { decryptAttachment, ensureIdentity, installEncryption } from './crypto';
 import { installNotifications, muteMenuItems } from './messaging';
 import { ChannelView, setAttachmentDecryptor } from './messaging/screens';
@@ -44,6 +44,8 @@ shellSlots.ChannelView = function OpenChannel({ plan }: MainProps) {
   return <ChannelView channelId={plan.channelId} guildId={plan.guild ? plan.guildId : null} highlightId={plan.message || null} />;
 };
 
+shellSlots.Home = FriendsPage;
+shellSlots.dialogs.groupDm = ({ onClose }) => <GroupPickerDialog onClose={onClose} />;
 shellSlots.dialogs.createServer = ({ onClose }) => <CreateServerDialog onClose={onClose} />;
 shellSlots.dialogs.invite = ({ record, onClose }) => <InviteDialog guildId={record.guildId} channelId={record.channelId} onClose={onClose} />;
 shellSlots.dialogs.createChannel = ({ record, onClose }) => (

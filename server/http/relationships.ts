@@ -49,13 +49,15 @@ export function registerRelationshipRoutes(app: FastifyInstance, ctx: AppContext
     }
   };
 
-  /** Sends a request, or accepts theirs when one is waiting. */
-  const befriend = async (me: string, target: UserRow) => {
+  /** Sends a request, or accepts theirs when one is waiting; a new request (`asked`) that changes nothing is refused. */
+  const befriend = async (me: string, target: UserRow, asked = false) => {
     if (target.id === me) throw badRequest("You can't add yourself as a friend.", 'invalid_relationship');
     const allowed = await mayRequest(me, target);
     const at = nowIso();
     const changedRows = await store.tx(async (t) => {
       const mine = await t.relationships.typeOf(me, target.id);
+      if (asked && mine === FRIEND) throw badRequest("You're already friends with that person.", 'already_friends');
+      if (asked && mine === OUTGOING) throw badRequest("You've already sent that person a friend request.", 'already_requested');
       if (mine === FRIEND || mine === OUTGOING) return false;
       if (mine === BLOCKED) throw badRequest('Unblock this person first.', 'blocked');
       if (mine === INCOMING) {
@@ -124,7 +126,7 @@ export function registerRelationshipRoutes(app: FastifyInstance, ctx: AppContext
     const name = raw.trim().replace(/^@/, '').toLowerCase();
     const target = /^[a-z0-9_.]{2,32}$/.test(name) ? await store.users.byUsername(name) : undefined;
     if (!target) throw notFound("There's no one with that username. Check the spelling.", 'unknown_user');
-    await befriend(user.id, target);
+    await befriend(user.id, target, true);
     return relationshipRecord((await rel.get(user.id, target.id))!, publicUser(target));
   });
 

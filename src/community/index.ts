@@ -15,3 +15,4 @@ export {
   type AuditEntry,
 } from './actions';
 export * from './settings';
+export * from './friends';

@@ -4,3 +4,5 @@ export { InviteDialog } from './InviteDialog';
 export { InviteScreen, GuildIcon } from './InviteScreen';
 export { CreateChannelDialog } from './CreateChannelDialog';
 export { ServerSettingsDialog } from './serverSettings/ServerSettingsDialog';
+export { FriendsPage, confirmBlock, relationshipAction } from './FriendsPage';
+export { GroupPickerDialog } from './GroupPickerDialog';

@@ -1,0 +1,85 @@
+import { useState } from 'react';
+import { api, chatStore, displayName, errorText, navigate, toast, upsertUsers, useStore, type Channel } from '../core';
+import { Avatar } from '../core/screens';
+import { openDm } from '../messaging';
+import { Modal } from '../ui';
+import { filterFriends, friendsList, groupRoom, pickerButtonLabel } from './friends';
+import './friends.css';
+
+async function createGroup(ids: string[]): Promise<void> {
+  const channel = await api.post<Channel>('/api/users/@me/channels', { recipients: ids });
+  chatStore.update((s) => ({ dms: s.dms.with(channel.id, channel) }));
+  upsertUsers(channel.recipients ?? []);
+  navigate(`/channels/@me/${channel.id}`);
+}
+
+export function GroupPickerDialog({ onClose }: { onClose: () => void }) {
+  const friends = useStore(chatStore, (s) => friendsList(s, 'all'));
+  const room = useStore(chatStore, (s) => groupRoom(s.limits));
+  const [filter, setFilter] = useState('');
+  const [chosen, setChosen] = useState<string[]>([]);
+  const [busy, setBusy] = useState(false);
+  const full = chosen.length >= room;
+  const shown = filterFriends(friends, filter);
+
+  const toggle = (id: string) => setChosen((c) => (c.includes(id) ? c.filter((x) => x !== id) : c.length >= room ? c : [...c, id]));
+  const submit = async () => {
+    if (chosen.length === 0 || busy) return;
+    if (chosen.length === 1) {
+      onClose();
+      await openDm(chosen[0]);
+      return;
+    }
+    setBusy(true);
+    try {
+      await createGroup(chosen);
+      onClose();
+    } catch (err) {
+      toast(errorText(err), 'error');
+      setBusy(false);
+    }
+  };
+
+  return (
+    <Modal
+      title="Select friends"
+      onClose={onClose}
+      footer={
+        <button type="button" className="btn btn-primary" disabled={chosen.length === 0 || busy} onClick={() => void submit()}>
+          {pickerButtonLabel(chosen.length)}
+        </button>
+      }
+    >
+      <div className="fr-picker">
+        <p className="fr-picker-room">You can add {room - chosen.length} more.</p>
+        <input
+          className="input"
+          aria-label="Type a friend's name"
+          placeholder="Type a friend's name"
+          value={filter}
+          data-autofocus
+          onChange={(e) => setFilter(e.target.value)}
+        />
+        {friends.length === 0 ? (
+          <p className="fr-empty">Add friends first — group conversations are friends-only.</p>
+        ) : (
+          <ul className="fr-picker-list">
+            {shown.map((r) => {
+              const on = chosen.includes(r.id);
+              return (
+                <li key={r.id}>
+                  <label className="fr-picker-row">
+                    <Avatar user={r.user} size={28} />
+                    <span className="fr-name">{displayName(r.user)}</span>
+                    <span className="fr-username">@{r.user.username}</span>
+                    <input type="checkbox" checked={on} disabled={!on && full} onChange={() => toggle(r.id)} />
+                  </label>
+                </li>
+              );
+            })}
+          </ul>
+        )}
+      </div>
+    </Modal>
+  );
+}
