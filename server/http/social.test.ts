@@ -47,12 +47,13 @@ describe('relationships', () => {
     expect(res.status).toBe(allowed ? 200 : 403);
   });
 
-  it.each([
-    ['an unknown name', 'unknown_user', (_a: Client, _b: Client) => 'no_such_person_here'],
-    ['oneself', 'invalid_relationship', (a: Client) => a.user.username],
-    ['a repeated request', 'already_requested', (_a: Client, b: Client) => b.user.username],
-    ['a friend', 'already_friends', (_a: Client, b: Client) => b.user.username],
-  ] as const)('refuses a friend request to %s with a clear error and writes nothing', async (_case, code, nameOf) => {
+  type NameOf = (a: Client, b: Client) => string;
+  it.each<[string, string, NameOf]>([
+    ['an unknown name', 'unknown_user', () => 'no_such_person_here'],
+    ['oneself', 'invalid_relationship', (a) => a.user.username],
+    ['a repeated request', 'already_requested', (_a, b) => b.user.username],
+    ['a friend', 'already_friends', (_a, b) => b.user.username],
+  ])('refuses a friend request to %s with a clear error and writes nothing', async (_case, code, nameOf) => {
     const [a, b] = [await register(server), await register(server)];
     if (code === 'already_requested') await a.post('/api/users/@me/relationships', { username: b.user.username });
     if (code === 'already_friends') await friends(a, b);
