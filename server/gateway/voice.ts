@@ -75,6 +75,21 @@ export class VoiceStates {
     return null;
   }
 
+  /** The server's own mute and deafen of a member, applied to their current state in that guild. */
+  setServerFlags(userId: string, guildId: string, flags: { mute?: boolean; deaf?: boolean }): Promise<void> {
+    return this.queue.run(userId, async () => {
+      const state = this.states.get(userId);
+      if (!state || state.guild_id !== guildId) return;
+      const next: VoiceState = {
+        ...state,
+        server_mute: flags.mute ?? state.server_mute,
+        server_deaf: flags.deaf ?? state.server_deaf,
+      };
+      this.states.set(userId, next);
+      this.dispatcher.toUsers(await this.audienceOf(state.channel_id!), 'VOICE_STATE_UPDATE', next);
+    });
+  }
+
   leave(userId: string): Promise<void> {
     return this.queue.run(userId, () => this.leaveNow(userId));
   }

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { hasAnyPermission, PermissionFlag } from '../../src/community/permissions';
+import { hasAnyPermission, hasPermission, isVoiceLike, PermissionFlag } from '../../src/community/permissions';
 import type { AppContext } from '../context';
 import { badRequest, forbidden, notFound } from '../errors';
 import {
@@ -10,7 +10,7 @@ import { nowIso } from '../store/db';
 import type { MemberFields } from '../store/guildAdmin';
 import { dropMember, limitAdmin, reasonOf, recordAudit, syncGuild } from './community';
 import { MAX_ROLES } from './roles';
-import { bodyOf, int, nullableText, pathId, snowflakeList, type Body } from './validate';
+import { bodyOf, int, nullableText, optionalBool, optionalSnowflake, pathId, snowflakeList, type Body } from './validate';
 
 /** The longest a timeout may run. */
 export const MAX_TIMEOUT_MS = 28 * 24 * 3600 * 1000;
@@ -63,6 +63,16 @@ export function registerMemberRoutes(app: FastifyInstance, ctx: AppContext): voi
     return await announce(actor.guild.id, actor.userId);
   });
 
+  /** The member's client follows a move by joining there; a disconnect ends their call at once. */
+  const moveMember = async (targetId: string, to: string | null) => {
+    if (to) {
+      dispatch.toUser(targetId, 'VOICE_MOVE', { channel_id: to });
+      return;
+    }
+    await ctx.voice.leave(targetId);
+    dispatch.toUser(targetId, 'VOICE_DISCONNECTED', {});
+  };
+
   app.patch('/api/guilds/:guild/members/:user', async (req) => {
     const actor = await actorOf(req);
     const targetId = userOf(req);
@@ -92,6 +102,33 @@ export function registerMemberRoutes(app: FastifyInstance, ctx: AppContext): voi
       fields.communication_disabled_until = until;
     }
 
+    for (const [key, flag, refusal] of [
+      ['mute', PermissionFlag.MUTE_MEMBERS, "You don't have permission to mute members."],
+      ['deaf', PermissionFlag.DEAFEN_MEMBERS, "You don't have permission to deafen members."],
+    ] as const) {
+      const on = optionalBool(b, key);
+      if (on === undefined) continue;
+      requirePermission(actor, flag, refusal);
+      if (!self) actOnOther();
+      fields[key] = on ? 1 : 0;
+    }
+
+    // Moving someone to another voice channel, or out of voice with null.
+    let moveTo: string | null | undefined;
+    if (b.channel_id !== undefined) {
+      requirePermission(actor, PermissionFlag.MOVE_MEMBERS, "You don't have permission to move members.");
+      if (!self) actOnOther();
+      moveTo = optionalSnowflake(b, 'channel_id');
+      if (ctx.voice.get(targetId)?.guild_id !== guildId) throw badRequest('That member is not in a voice channel here.', 'not_in_voice');
+      if (moveTo) {
+        const channel = await store.channels.channel(moveTo);
+        if (!channel || channel.guild_id !== guildId || !isVoiceLike(channel.type)) throw badRequest('channel_id must be a voice channel of this server.', 'unknown_channel');
+        const theirs = await access.channelPermissions(channel, targetId);
+        if (!hasPermission(theirs, PermissionFlag.VIEW_CHANNEL) || !hasPermission(theirs, PermissionFlag.CONNECT)) throw forbidden("That member can't join that channel.");
+        if (!hasPermission(await access.channelPermissions(channel, actor.userId), PermissionFlag.CONNECT)) throw forbidden("You can't join that channel.");
+      }
+    }
+
     let roles: string[] | undefined;
     if (b.roles !== undefined) {
       requirePermission(actor, PermissionFlag.MANAGE_ROLES, "You don't have permission to manage roles.");
@@ -110,7 +147,10 @@ export function registerMemberRoutes(app: FastifyInstance, ctx: AppContext): voi
       }
     }
 
-    if (roles === undefined && Object.keys(fields).length === 0) return await announce(guildId, targetId, false);
+    if (roles === undefined && Object.keys(fields).length === 0) {
+      if (moveTo !== undefined) await moveMember(targetId, moveTo);
+      return await announce(guildId, targetId, false);
+    }
     const before = roles !== undefined ? await dispatch.visibleChannels(guildId, [targetId]) : undefined;
     await store.tx(async (t) => {
       await t.guildAdmin.updateMember(guildId, targetId, fields);
@@ -118,6 +158,16 @@ export function registerMemberRoutes(app: FastifyInstance, ctx: AppContext): voi
       await recordAudit(t, guildId, actor.userId, 'member_update', targetId);
     });
     const record = await announce(guildId, targetId);
+    if (fields.mute !== undefined || fields.deaf !== undefined) {
+      await ctx.voice.setServerFlags(targetId, guildId, { mute: fields.mute === undefined ? undefined : fields.mute === 1, deaf: fields.deaf === undefined ? undefined : fields.deaf === 1 });
+      const media = ctx.relay.sessionOf(targetId);
+      const room = media ? await store.channels.channel(media.channelId) : undefined;
+      if (media && room?.guild_id === guildId && fields.mute !== undefined) {
+        media.grants.speak = fields.mute === 0 && hasPermission(await access.channelPermissions(room, targetId), PermissionFlag.SPEAK);
+        if (!media.grants.speak) media.closeKind('mic');
+      }
+    }
+    if (moveTo !== undefined) await moveMember(targetId, moveTo);
     if (before || until !== undefined) await syncGuild(ctx, guildId, before, [targetId]);
     if (until) {
       timeoutEnds.schedule(guildId, targetId, until);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PermissionFlag } from '../../src/community/permissions';
-import { Gateway, guildWorld, register, sql, type Client } from '../testing';
+import { Gateway, guildWorld, register, sql, sqlAll, type Client } from '../testing';
 import { packetWriter, TestPeer, trackName } from '../voice/testPeer';
 
 const w = guildWorld();
@@ -181,5 +181,36 @@ describe('calls in direct conversations', () => {
     await stranger.sync();
     expect([...stranger.dispatches('CALL_UPDATE'), ...stranger.dispatches('CALL_DELETE')]).toEqual([]);
     [mine, theirs, stranger].forEach((g) => g.close());
+  });
+});
+
+describe('moderating voice', () => {
+  it('mutes, moves and disconnects members with the rights for it; others are refused and change nothing', async () => {
+    const [room, other] = [await voiceChannel(), await voiceChannel()];
+    const [gm, go] = [await Gateway.connect(w.server, w.member), await Gateway.connect(w.server, w.owner)];
+    gm.send('voice_state', { channel_id: room.id });
+    await go.next('VOICE_STATE_UPDATE', (d) => d.user_id === w.member.user.id && d.channel_id === room.id);
+    const target = `/api/guilds/${w.guild.id}/members/${w.member.user.id}`;
+    const ownerPath = `/api/guilds/${w.guild.id}/members/${w.owner.user.id}`;
+
+    expect(await w.member.patch(ownerPath, { mute: true })).toMatchObject({ status: 403 });
+    expect(await w.member.patch(ownerPath, { channel_id: null })).toMatchObject({ status: 403 });
+    expect(await w.outsider.patch(target, { mute: true })).toMatchObject({ status: 404 });
+    expect(await w.owner.patch(target, { channel_id: w.text.id })).toMatchObject({ status: 400 });
+    expect(sqlAll(w.server, 'SELECT mute, deaf FROM members WHERE user_id = ?', w.owner.user.id)).toEqual([{ mute: 0, deaf: 0 }]);
+
+    expect((await w.owner.patch(target, { mute: true, deaf: true })).status).toBe(200);
+    expect(await go.next('VOICE_STATE_UPDATE', (d) => d.user_id === w.member.user.id && d.server_mute)).toMatchObject({ server_mute: true, server_deaf: true, channel_id: room.id });
+    const res = await token(w.member, room.id);
+    expect(res.body.grants.speak).toBe(false);
+    await w.member.post(`/api/voice/sfu/${res.body.session}/leave`, {});
+    await w.owner.patch(target, { mute: false, deaf: false });
+
+    expect((await w.owner.patch(target, { channel_id: other.id })).status).toBe(200);
+    expect(await gm.next('VOICE_MOVE')).toEqual({ channel_id: other.id });
+    expect((await w.owner.patch(target, { channel_id: null })).status).toBe(200);
+    expect(await gm.next('VOICE_DISCONNECTED')).toEqual({});
+    expect(await go.next('VOICE_STATE_UPDATE', (d) => d.user_id === w.member.user.id && d.channel_id === null)).toMatchObject({ channel_id: null });
+    [gm, go].forEach((g) => g.close());
   });
 });
