@@ -26,7 +26,7 @@ const LARGE = { guilds: 200, channelsPerGuild: 50, rolesPerGuild: 5, dms: 2000, 
 
 const root = resolve(import.meta.dirname, '..');
 
-async function startServerProcess(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
+export async function startServerProcess(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
     cwd: root,
     env: {
@@ -54,7 +54,7 @@ async function startServerProcess(dataDir: string): Promise<{ url: string; child
   return { url, child };
 }
 
-class Http {
+export class Http {
   cookie = '';
   constructor(private readonly base: string) {}
   async send(method: string, path: string, body: unknown = {}): Promise<any> {
@@ -70,7 +70,7 @@ class Http {
   }
 }
 
-async function account(base: string, name: string): Promise<Http> {
+export async function account(base: string, name: string): Promise<Http> {
   const c = new Http(base);
   await c.send('POST', '/api/auth/register', { email: `${name}@example.test`, username: name, password: 'bench password' });
   return c;
