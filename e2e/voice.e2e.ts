@@ -103,3 +103,25 @@ test('a call in a direct conversation rings the other person, who answers; a sec
   await expect(ann.page.getByRole('status').filter({ hasText: 'Ringing…' })).toHaveCount(0);
   await Promise.all([ann.context.close(), ben.context.close()]);
 });
+
+test('three people: everyone hears the other two; a shared screen reaches both others', async ({ browser, baseURL }) => {
+  const people = [await person(browser, baseURL!), await person(browser, baseURL!), await person(browser, baseURL!)];
+  const [ann, ben, cat] = people;
+  const { guild } = await guildWithVoice(ann, [ben, cat]);
+  for (const p of people) await join(p, guild.id);
+  for (const p of people) {
+    await expect(p.page.locator('[data-tile$=":camera"]')).toHaveCount(3);
+    await expect.poll(() => playedLevel(p.page), { timeout: 20_000 }).toBeGreaterThan(0.001);
+  }
+
+  await cat.page.getByRole('toolbar', { name: 'Call controls' }).getByRole('button', { name: 'Share screen' }).click();
+  await expect(cat.page.getByText('You are sharing your screen')).toBeVisible();
+  for (const p of [ann, ben]) {
+    const screen = p.page.locator(`[data-tile="${cat.id}:screen"] video`);
+    await expect.poll(() => screen.evaluate((v: HTMLVideoElement) => v.videoWidth).catch(() => 0), { timeout: 20_000 }).toBeGreaterThan(0);
+  }
+  await ben.page.screenshot({ path: 'test-results/screens/voice-three-screen.png' });
+  await cat.page.getByRole('toolbar', { name: 'Call controls' }).getByRole('button', { name: 'Stop sharing' }).click();
+  await expect(ann.page.locator(`[data-tile="${cat.id}:screen"]`)).toHaveCount(0, { timeout: 15_000 });
+  await Promise.all(people.map((p) => p.context.close()));
+});
