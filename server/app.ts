@@ -19,6 +19,7 @@ import { Presence } from './gateway/presence';
 import { Registry } from './gateway/registry';
 import { MAX_FRAME_BYTES, registerGateway } from './gateway/socket';
 import { VoiceStates } from './gateway/voice';
+import { registerAppearanceRoutes } from './http/appearance';
 import { registerAttachmentRoutes } from './http/attachments';
 import { registerAuthRoutes } from './http/auth';
 import { registerChannelAdminRoutes } from './http/channelAdmin';
@@ -191,6 +192,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   registerSavedRoutes(app, ctx);
   registerVoiceRoutes(app, ctx, ctx.relay);
   registerSearchRoutes(app, ctx);
+  registerAppearanceRoutes(app, ctx);
 
   app.all('/api/*', async () => {
     throw new HttpError(404, 'not_found', 'Unknown endpoint.');

@@ -122,6 +122,8 @@ export interface ServerConfig {
   mailFrom?: string;
   /** Key for secrets kept at rest (second-factor seeds); generated in the data folder when absent. */
   secretKey?: string | null;
+  /** Size of one background library file and of a person's whole library, in bytes. */
+  appearanceAssets?: { maxFile?: number; quota?: number };
   /** scrypt cost (N); lower only in tests. */
   scryptCost?: number;
   /** postgres:// address of a shared database; without one, SQLite in the data folder. */

@@ -10,8 +10,8 @@ const SETTLE_MS = 10 * 60 * 1000;
 export class ImageFiles {
   readonly dir: string;
 
-  constructor(dataDir: string) {
-    this.dir = join(dataDir, IMAGES_DIR);
+  constructor(dataDir: string, folder = IMAGES_DIR) {
+    this.dir = join(dataDir, folder);
     mkdirSync(this.dir, { recursive: true });
   }
 

@@ -1,4 +1,5 @@
 import { insideTransaction, openPostgres, openSqlite, type Db, type DialectName } from './db';
+import { AppearanceRecords } from './appearance';
 import { AttachmentStore } from './attachments';
 import { AuditStore } from './audit';
 import { BanStore } from './bans';
@@ -39,6 +40,7 @@ export class Store {
   readonly channelAdmin: ChannelAdminStore;
   readonly images: ImageStore;
   readonly encryption: EncryptionStore;
+  readonly appearance: AppearanceRecords;
 
   private constructor(
     readonly db: Db,
@@ -64,6 +66,7 @@ export class Store {
     this.channelAdmin = new ChannelAdminStore(db);
     this.images = new ImageStore(db);
     this.encryption = new EncryptionStore(db);
+    this.appearance = new AppearanceRecords(db);
   }
 
   /** The store over an open, migrated database; new ids sort after every stored one. */

@@ -297,4 +297,50 @@ export const MIGRATIONS: readonly string[] = [
     seen_at TEXT NOT NULL
   );
   `,
+  // 10: appearance documents with revisions, presets, the private wallpaper library, shared conversation looks
+  `
+  CREATE TABLE appearance_prefs (
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    scope TEXT NOT NULL,
+    scope_id TEXT NOT NULL,
+    data TEXT NOT NULL,
+    rev INTEGER NOT NULL,
+    updated_at TEXT NOT NULL,
+    PRIMARY KEY (user_id, scope, scope_id)
+  );
+  CREATE TABLE appearance_presets (
+    id INTEGER PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    data TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX appearance_presets_user ON appearance_presets(user_id, id);
+  CREATE TABLE appearance_assets (
+    id INTEGER PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL,
+    name TEXT,
+    content_type TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    animated INTEGER NOT NULL,
+    favorite INTEGER NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX appearance_assets_user ON appearance_assets(user_id, id);
+  CREATE TABLE theme_proposals (
+    id INTEGER PRIMARY KEY,
+    channel_id TEXT NOT NULL REFERENCES channels(id) ON DELETE CASCADE,
+    proposer_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    data TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX theme_proposals_channel ON theme_proposals(channel_id, id);
+  CREATE TABLE theme_votes (
+    proposal_id INTEGER NOT NULL REFERENCES theme_proposals(id) ON DELETE CASCADE,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    vote INTEGER NOT NULL,
+    PRIMARY KEY (proposal_id, user_id)
+  );
+  `,
 ];

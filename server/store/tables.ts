@@ -1,4 +1,5 @@
 import type { ColumnType } from 'kysely';
+import type { AppearancePrefRow, AssetRow, PresetRow, ProposalRow } from './appearance';
 import type { AttachmentRow } from './attachments';
 import type { AuditRow } from './audit';
 import type { ImageRow } from './images';
@@ -38,4 +39,9 @@ export interface Tables {
   encryption_identities: { user_id: string; public_key: string; updated_at: string };
   saved_messages: { user_id: string; message_id: string; saved_at: string };
   server_workers: { id: number; seen_at: string };
+  appearance_prefs: AppearancePrefRow;
+  appearance_presets: PresetRow;
+  appearance_assets: AssetRow;
+  theme_proposals: ProposalRow;
+  theme_votes: { proposal_id: number; user_id: string; vote: number };
 }
