@@ -2,7 +2,7 @@ import { createReadStream, createWriteStream } from 'node:fs';
 import { open, rename, rm, stat } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { normalizeGlobalAppearance, normalizeScopedAppearance, validateTheme } from '../../src/appearance';
+import { normalizeGlobalAppearance, normalizeScopedAppearance, validateTheme } from '../../src/appearance/validate';
 import { PermissionFlag } from '../../src/community/permissions';
 import type { AppContext } from '../context';
 import { badRequest, forbidden, HttpError, notFound, tooMany } from '../errors';
