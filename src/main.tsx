@@ -1,13 +1,24 @@
 // The client's entry point: start-up in its fixed order, then the root screen. Subsystems meet here.
 import { createRoot } from 'react-dom/client';
-import { chatStore, sessionHooks, setSidebarHooks, startSteps, startUp, voiceControls } from './core';
-import { RootScreen, rootHooks, rootSlots, shellSlots, type MainProps } from './core/screens';
+import {
+  appearanceStore,
+  editGlobal,
+  installAppearance,
+  installAppearanceSync,
+  restoreSnapshot,
+  scheduleApply,
+  setAppearanceContext,
+  setSafeMode,
+} from './appearance';
+import { AccessibilityPage, AppearancePage, CurrentBackground, SafeModeBanner } from './appearance/screens';
+import { chatStore, sessionHooks, setSidebarHooks, startSteps, startUp, useStore, voiceControls } from './core';
+import { RootScreen, rootHooks, rootSlots, shellHooks, shellSlots, type MainProps } from './core/screens';
 import { CreateChannelDialog, CreateServerDialog, FriendsPage, GroupPickerDialog, InviteDialog, InviteScreen, ServerSettingsDialog } from './community/screens';
 import { decryptAttachment, ensureIdentity, installEncryption } from './crypto';
 import { installNotifications, muteMenuItems } from './messaging';
 import { ChannelView, setAttachmentDecryptor } from './messaging/screens';
 import { ask, confirm, installLayerStack, installModality, installTooltips } from './ui';
-import { UserSettingsDialog } from './ui/screens';
+import { signedOutHooks, UserSettingsDialog, userSettingsPages } from './ui/screens';
 import { installVoice, joinVoice, leaveVoice, setDeafened, setMuted, voiceStore } from './voice';
 import { CallStage, VoiceBar } from './voice/screens';
 import './ui/theme.css';
@@ -17,6 +28,7 @@ import './ui/account/account.css';
 import './core/shell/shell.css';
 import './core/root/root.css';
 import './appearance/scope.css';
+import './appearance/screens/appearance.css';
 
 installEncryption();
 rootHooks.ensureIdentity = async () => {
@@ -54,9 +66,28 @@ shellSlots.dialogs.createChannel = ({ record, onClose }) => (
 shellSlots.dialogs.serverSettings = ({ record, onClose }) => <ServerSettingsDialog guildId={record.guildId} tab={record.tab} onClose={onClose} />;
 shellSlots.dialogs.userSettings = ({ record, onClose }) => <UserSettingsDialog tab={record.tab} onClose={onClose} />;
 rootSlots.InviteScreen = InviteScreen;
+rootSlots.SafeModeBanner = SafeModeBanner;
+shellSlots.Background = function AppBackground() {
+  return <CurrentBackground target="app" />;
+};
+shellHooks.setAppearanceContext = setAppearanceContext;
+shellHooks.useSidebarVisible = () => useStore(appearanceStore, (s) => s.resolved.theme.layout.showSidebar);
+shellHooks.showSidebar = () =>
+  editGlobal((g) => ({ ...g, overrides: { ...g.overrides, layout: { ...g.overrides.layout, showSidebar: true } } }));
+signedOutHooks.pauseAppearance = () => setSafeMode(true);
+userSettingsPages.push({ label: 'Appearance', Page: AppearancePage }, { label: 'Accessibility', Page: AccessibilityPage });
 
 void startUp({
   ...startSteps,
+  safeAppearance: () => {
+    installAppearance();
+    return appearanceStore.get().safeMode;
+  },
+  applyAppearanceSnapshot: () => void restoreSnapshot(),
+  scheduleAppearance: () => {
+    installAppearanceSync();
+    scheduleApply();
+  },
   markPreview: () => document.documentElement.setAttribute('data-preview', ''),
   installLayers: () => {
     installLayerStack();

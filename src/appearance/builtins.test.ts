@@ -98,7 +98,7 @@ describe('findBuiltinTheme', () => {
 });
 
 describe('built-in wallpapers', () => {
-  const dir = join(import.meta.dirname, '..', 'assets', 'wallpapers');
+  const dir = join(import.meta.dirname, '..', '..', 'public', 'wallpapers');
 
   it('lists the six pictures in the background manager order', () => {
     expect(BUILTIN_WALLPAPERS.map((w) => [w.ref, w.label, w.url])).toEqual([

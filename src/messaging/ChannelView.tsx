@@ -1,10 +1,12 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { chatStore, errorText, findChannel, groupDmName, navigate, setTitle, toast, useStore, type Message } from '../core';
 import { PrivacyStrip } from '../crypto/screens';
+import { appearanceStore } from '../appearance';
+import { ConversationAppearancePanel, CurrentBackground } from '../appearance/screens';
 import { CallBanner, CallButtons } from '../voice/screens';
 import { host } from '../platform';
 import { ackChannel, fetchMembers, loadHistory, mutedChannels, setChannelMuted } from './actions';
-import { BellIcon, BellOffIcon } from './icons';
+import { BellIcon, BellOffIcon, PaletteIcon } from './icons';
 import { Composer } from './composer/Composer';
 import { MessageList } from './list/MessageList';
 import type { RenderContext } from './markup';
@@ -52,6 +54,8 @@ export function ChannelView({ channelId, guildId, highlightId = null }: ChannelV
   const guildName = useStore(chatStore, (s) => (guildId ? s.guilds.get(guildId)?.name : undefined));
   const membersLoaded = useStore(chatStore, (s) => (guildId ? s.members.has(guildId) : true));
   const [replyTo, setReplyTo] = useState<Message | null>(null);
+  const [lookOpen, setLookOpen] = useState(false);
+  const grouping = useStore(appearanceStore, (s) => s.resolved.theme.layout.grouping);
 
   useEffect(() => setReplyTo(null), [channelId]);
 
@@ -115,14 +119,30 @@ export function ChannelView({ channelId, guildId, highlightId = null }: ChannelV
           </span>
         )}
         <div className="channel-head-actions">
+          <button
+            type="button"
+            className="channel-head-action"
+            aria-label="Edit appearance"
+            title="Edit appearance"
+            aria-pressed={lookOpen}
+            onClick={() => setLookOpen((o) => !o)}
+          >
+            <PaletteIcon />
+          </button>
           <MuteButton channelId={channelId} />
           {!channel.guild_id && <CallButtons channel={channel} />}
         </div>
       </header>
       {!channel.guild_id && <CallBanner channelId={channelId} />}
       {!guildId && !channel.guild_id && <PrivacyStrip channel={channel} />}
-      <MessageList key={`list-${channelId}`} channel={channel} page={page} highlightId={highlightId} onReply={onReply} ctx={ctx} />
-      <Composer key={`composer-${channelId}`} channel={channel} title={title} replyTo={replyTo} onClearReply={() => setReplyTo(null)} />
+      <div className="channel-body">
+        <div className="channel-column">
+          <CurrentBackground target="chat" />
+          <MessageList key={`list-${channelId}`} channel={channel} page={page} highlightId={highlightId} onReply={onReply} ctx={ctx} grouping={grouping} />
+          <Composer key={`composer-${channelId}`} channel={channel} title={title} replyTo={replyTo} onClearReply={() => setReplyTo(null)} />
+        </div>
+        {lookOpen ? <ConversationAppearancePanel channel={channel} onClose={() => setLookOpen(false)} /> : null}
+      </div>
     </section>
   );
 }

@@ -112,3 +112,11 @@ export const BellOffIcon = (p: IconProps) => (
     <path d="M10 20.5a2 2 0 0 0 4 0M4 4l16 16" />
   </Icon>
 );
+export const PaletteIcon = (p: IconProps) => (
+  <Icon {...p}>
+    <path d="M12 3a9 9 0 1 0 0 18c1.2 0 1.8-.8 1.8-1.7 0-.5-.2-.9-.5-1.2-.3-.4-.5-.8-.5-1.3 0-1 .8-1.8 1.8-1.8H17a4 4 0 0 0 4-4C21 6.6 17 3 12 3z" />
+    <circle cx="7.5" cy="11" r="1.2" />
+    <circle cx="10.5" cy="7" r="1.2" />
+    <circle cx="15" cy="7.5" r="1.2" />
+  </Icon>
+);

@@ -3,4 +3,4 @@ export { Splash } from './Splash';
 export { QuickSwitcher, QUICK_SWITCHER_EVENT } from './QuickSwitcher';
 export * from './account/screens';
 export { Link, type LinkProps } from './Link';
-export { UserSettingsDialog } from './settings/UserSettingsDialog';
+export { UserSettingsDialog, userSettingsPages, type SettingsPage } from './settings/UserSettingsDialog';

@@ -71,9 +71,11 @@ export function AppShell() {
   const view = mainView(plan);
   const Main = view === 'saved' ? shellSlots.SavedView : view === 'call' ? shellSlots.CallStage : view === 'channel' ? shellSlots.ChannelView : shellSlots.Home;
   const VoicePanel = shellSlots.VoicePanel;
+  const Background = shellSlots.Background;
 
   return (
     <div className={`shell ${CUSTOM_CSS_SCOPE}`} data-region="app" data-narrow={narrow || undefined} data-drawer={narrow ? (drawerOpen ? 'open' : 'closed') : undefined}>
+      {Background ? <Background /> : null}
       <a className="skip-link" href="#main-content">
         Skip to content
       </a>

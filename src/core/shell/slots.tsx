@@ -97,6 +97,8 @@ export const shellSlots: {
   VoicePanel: ComponentType<MainProps> | null;
   dialogs: Partial<{ [K in DialogRecord['kind']]: ComponentType<DialogProps<Extract<DialogRecord, { kind: K }>>> }>;
   DialogFallback: ComponentType<DialogProps>;
+  /** The look's background behind the whole shell, when it has one there. */
+  Background: ComponentType | null;
 } = {
   Home: HomePlaceholder,
   ChannelView: ChannelViewPlaceholder,
@@ -105,6 +107,7 @@ export const shellSlots: {
   VoicePanel: null,
   dialogs: {},
   DialogFallback: DialogPlaceholder,
+  Background: null,
 };
 
 /** Calls into the appearance engine, which arrives later. */

@@ -1,33 +1,43 @@
-import { useState } from 'react';
+import { useState, type ComponentType } from 'react';
 import { logout } from '../../core';
 import { Modal } from '../layers';
 import { NotificationsTab } from './NotificationsTab';
 import { PrivacyTab } from './PrivacyTab';
 import './settings.css';
 
-/** The user settings with the tabs built so far, and signing out. */
-const TABS = [
-  { id: 'privacy', label: 'Privacy & safety' },
-  { id: 'notifications', label: 'Notifications' },
-] as const;
-type TabId = (typeof TABS)[number]['id'];
+export interface SettingsPage {
+  id: string;
+  label: string;
+  Page: ComponentType;
+}
 
+/** Pages other subsystems add, listed after the built-in ones; the entry point fills it. */
+export const userSettingsPages: SettingsPage[] = [];
+
+const TABS: readonly SettingsPage[] = [
+  { id: 'privacy', label: 'Privacy & safety', Page: PrivacyTab },
+  { id: 'notifications', label: 'Notifications', Page: NotificationsTab },
+];
+
+/** The user settings with the tabs built so far, and signing out. */
 export function UserSettingsDialog({ onClose, tab }: { onClose: () => void; tab?: string }) {
-  const [current, setCurrent] = useState<TabId>(() => TABS.find((t) => t.id === tab)?.id ?? 'notifications');
+  const pages = [...TABS, ...userSettingsPages];
+  const [current, setCurrent] = useState<string>(() => pages.find((t) => t.id === tab)?.id ?? 'notifications');
+  const page = pages.find((p) => p.id === current) ?? pages[0];
   const signOut = () => {
     onClose();
     void logout();
   };
   return (
     <Modal title="User settings" onClose={onClose} wide>
-      <div className="settings-frame">
+      <div className="settings-frame" data-region="settings">
         <nav className="settings-tabs" aria-label="Settings">
-          {TABS.map((t) => (
+          {pages.map((t) => (
             <button
               key={t.id}
               type="button"
               className="settings-tab"
-              aria-current={t.id === current ? 'page' : undefined}
+              aria-current={t.id === page.id ? 'page' : undefined}
               onClick={() => setCurrent(t.id)}
             >
               {t.label}
@@ -39,7 +49,7 @@ export function UserSettingsDialog({ onClose, tab }: { onClose: () => void; tab?
           </button>
         </nav>
         <div className="settings-page">
-          {current === 'privacy' ? <PrivacyTab /> : <NotificationsTab />}
+          <page.Page />
         </div>
       </div>
     </Modal>

@@ -1,0 +1,162 @@
+import { confirm, Select, SwitchRow } from '../../ui/layers';
+import { useStore } from '../../ui/useStore';
+import { BUILTIN_WALLPAPERS, builtinThemes, findBuiltinTheme } from '../builtins';
+import { editGlobal, resetAppearance, setSafeMode } from '../persist';
+import { appearanceStore, type SaveState } from '../state';
+import type { AccessibilitySettings, BackgroundLayer, GlobalAppearance, ThemeDocument } from '../types';
+
+export function settingsSaveText(state: SaveState): string {
+  if (state === 'pending' || state === 'saving') return 'Saving…';
+  if (state === 'error') return "Couldn't save — check your connection.";
+  return 'Saved and synced to your devices.';
+}
+
+function ThemeCard({ theme, current, onPick }: { theme: ThemeDocument; current: boolean; onPick: () => void }) {
+  const c = theme.colors;
+  return (
+    <button type="button" className="ap-theme" aria-pressed={current} aria-label={theme.meta.name} title={theme.meta.description} onClick={onPick}>
+      <span className="ap-swatch" style={{ background: `linear-gradient(135deg, ${c.bg0}, ${c.bg2})` }}>
+        <span className="ap-swatch-bar" style={{ background: c.accent }} />
+      </span>
+      <span className="ap-theme-name">{theme.meta.name}</span>
+    </button>
+  );
+}
+
+const wallpaperLayer = (asset: string): BackgroundLayer => ({ kind: 'image', asset, fit: 'cover', overlay: 20, tint: '#000000' });
+
+/** Theme, accent, wallpaper and system light/dark, each written at once without a draft. */
+export function AppearancePage() {
+  const global = useStore(appearanceStore, (s) => s.global.data);
+  const presets = useStore(appearanceStore, (s) => s.presets);
+  const saveState = useStore(appearanceStore, (s) => s.saveState);
+  const builtin = findBuiltinTheme(global.themeId) !== undefined;
+  const options = [
+    ...builtinThemes.map((t) => ({ value: t.meta.id, label: t.meta.name })),
+    ...presets.map((p) => ({ value: `preset:${p.id}`, label: p.name })),
+    ...(!builtin && !presets.some((p) => `preset:${p.id}` === global.themeId) ? [{ value: global.themeId, label: 'My preset' }] : []),
+  ];
+  const setThemeId = (themeId: string) => editGlobal((g) => ({ ...g, themeId }));
+  const accent = global.overrides.colors?.accent ?? '#3D6BFF';
+  const wallpaper = global.overrides.background?.dark?.asset ?? null;
+  const setWallpaper = (asset: string | null) =>
+    editGlobal((g): GlobalAppearance => {
+      const { background: _old, ...rest } = g.overrides;
+      return { ...g, overrides: asset ? { ...rest, background: { dark: wallpaperLayer(asset), light: wallpaperLayer(asset), target: 'app' } } : rest };
+    });
+  return (
+    <section className="settings-section ap-page" aria-labelledby="settings-appearance">
+      <h3 id="settings-appearance" className="settings-heading">
+        Appearance
+      </h3>
+      <div className="ap-row">
+        <span className="field-label" id="ap-theme-label">
+          Theme
+        </span>
+        <Select label="Theme" value={global.themeId} options={options} onChange={setThemeId} />
+      </div>
+      <div className="ap-gallery" role="group" aria-label="Built-in themes">
+        {builtinThemes.map((t) => (
+          <ThemeCard key={t.meta.id} theme={t} current={global.themeId === t.meta.id} onPick={() => setThemeId(t.meta.id)} />
+        ))}
+      </div>
+      <label className="ap-row">
+        <span className="field-label">Accent colour</span>
+        <span className="ap-colour">
+          <input
+            type="color"
+            aria-label="Accent colour"
+            value={accent.slice(0, 7).toLowerCase()}
+            onChange={(e) => {
+              const value = e.target.value.toUpperCase();
+              editGlobal((g) => ({ ...g, overrides: { ...g.overrides, colors: { ...g.overrides.colors, accent: value } } }));
+            }}
+          />
+          <code>{accent}</code>
+        </span>
+      </label>
+      <div className="ap-row">
+        <span className="field-label">Wallpaper</span>
+        <div className="ap-chips" role="group" aria-label="Wallpaper">
+          <button type="button" className="ap-chip" aria-pressed={wallpaper === null} title="Theme's own background" aria-label="Theme's own background" onClick={() => setWallpaper(null)}>
+            ∅
+          </button>
+          {BUILTIN_WALLPAPERS.map((w) => (
+            <button
+              key={w.ref}
+              type="button"
+              className="ap-chip"
+              aria-pressed={wallpaper === w.ref}
+              title={w.label}
+              aria-label={`Built-in ${w.label}`}
+              style={{ backgroundImage: `url("${w.url}")` }}
+              onClick={() => setWallpaper(w.ref)}
+            />
+          ))}
+        </div>
+      </div>
+      <SwitchRow label="Follow system light/dark" checked={global.followSystem} onChange={(on) => editGlobal((g) => ({ ...g, followSystem: on }))} />
+      <p className="ap-status" role="status">
+        {settingsSaveText(saveState)}
+      </p>
+    </section>
+  );
+}
+
+const MOTION: { value: AccessibilitySettings['reducedMotion']; label: string }[] = [
+  { value: 'system', label: 'Follow my system setting' },
+  { value: 'on', label: 'Always reduce motion' },
+  { value: 'off', label: 'Allow motion' },
+];
+const BLUR: { value: AccessibilitySettings['blur']; label: string }[] = [
+  { value: 'full', label: 'Full' },
+  { value: 'reduced', label: 'Reduced' },
+  { value: 'off', label: 'Off' },
+];
+
+/** Accessibility always wins over any theme; the way out of a broken look is here too. */
+export function AccessibilityPage() {
+  const a11y = useStore(appearanceStore, (s) => s.global.data.a11y);
+  const set = (patch: Partial<AccessibilitySettings>) => editGlobal((g) => ({ ...g, a11y: { ...g.a11y, ...patch } }));
+  const reset = async () => {
+    const yes = await confirm({ title: 'Reset all appearance?', body: 'Global, server and conversation appearance return to the default.', confirmLabel: 'Reset', danger: true });
+    if (yes) await resetAppearance();
+  };
+  return (
+    <section className="settings-section ap-page" aria-labelledby="settings-accessibility">
+      <h3 id="settings-accessibility" className="settings-heading">
+        Accessibility
+      </h3>
+      <div className="ap-row">
+        <span className="field-label">Reduced motion</span>
+        <Select label="Reduced motion" value={a11y.reducedMotion} options={MOTION} onChange={(reducedMotion) => set({ reducedMotion })} />
+      </div>
+      <SwitchRow label="High contrast" checked={a11y.highContrast} onChange={(highContrast) => set({ highContrast })} />
+      <SwitchRow label="Keep text readable" hint="Fixes low-contrast theme text automatically." checked={a11y.minContrast} onChange={(minContrast) => set({ minContrast })} />
+      <SwitchRow label="Readable overlay for busy wallpapers" checked={a11y.readableOverlay} onChange={(readableOverlay) => set({ readableOverlay })} />
+      <SwitchRow label="Disable animated backgrounds" checked={a11y.disableAnimatedBackgrounds} onChange={(v) => set({ disableAnimatedBackgrounds: v })} />
+      <SwitchRow label="Disable profile effects" checked={a11y.disableProfileEffects} onChange={(v) => set({ disableProfileEffects: v })} />
+      <SwitchRow label="Hide other people's cosmetics" checked={a11y.disableOthersCosmetics} onChange={(v) => set({ disableOthersCosmetics: v })} />
+      <div className="ap-row">
+        <span className="field-label">Blur</span>
+        <Select label="Blur" value={a11y.blur} options={BLUR} onChange={(blur) => set({ blur })} />
+      </div>
+      <SwitchRow label="Low-power mode" checked={a11y.lowPower} onChange={(lowPower) => set({ lowPower })} />
+      <h3 className="settings-heading">Keyboard</h3>
+      <ul className="ap-note">
+        <li>Tab / Shift+Tab move between areas; a skip link jumps to messages.</li>
+        <li>Enter send · Shift+Enter new line · Esc cancel or close.</li>
+        <li>Ctrl+Shift+↑/↓ (or Ctrl+Shift+←/→ in the horizontal bar) on a focused server icon reorders servers.</li>
+        <li>Ctrl+/ all shortcuts (customise them in Keybinds) · Ctrl+Shift+Alt+R safe appearance mode.</li>
+      </ul>
+      <div className="ap-chips">
+        <button type="button" className="btn" onClick={() => setSafeMode(true)}>
+          Pause my appearance (safe mode)
+        </button>
+        <button type="button" className="btn btn-danger" onClick={() => void reset()}>
+          Reset appearance
+        </button>
+      </div>
+    </section>
+  );
+}
