@@ -1,0 +1,198 @@
+// A person's look in a real browser: chosen in the settings, kept on the server, shown on every
+// device from the first frame, per server, with custom CSS on the documented hooks, and safe mode.
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { expect, newAccount, registerViaApi, test, type Account } from './fixtures';
+
+const HEADERS = { 'x-tolva-client': '1' };
+
+interface Profile {
+  context: BrowserContext;
+  page: Page;
+}
+
+async function profile(browser: Browser, baseURL: string, account?: Account): Promise<Profile & { account: Account }> {
+  const context = await browser.newContext({ baseURL, viewport: { width: 1280, height: 860 } });
+  if (account) {
+    const res = await context.request.post('/api/auth/login', { headers: HEADERS, data: { login: account.username, password: account.password } });
+    expect(res.ok(), await res.text()).toBe(true);
+  } else account = await registerViaApi(context.request, newAccount());
+  return { context, page: await context.newPage(), account };
+}
+
+const rootVar = (page: Page, name: string) => page.evaluate((n) => getComputedStyle(document.documentElement).getPropertyValue(n).trim(), name);
+const rootAttr = (page: Page, name: string) => page.evaluate((n) => document.documentElement.getAttribute(n), name);
+const appWallpaper = (page: Page) => page.locator('.bg-app .bg-layer').first().evaluate((el) => getComputedStyle(el).backgroundImage);
+
+const savedGlobal = async (p: Profile) => (await (await p.context.request.get('/api/appearance', { headers: HEADERS })).json()).prefs.find((r: { scope: string }) => r.scope === 'global')?.data;
+
+async function openAppearance(page: Page) {
+  await page.getByRole('button', { name: 'User settings' }).click();
+  await page.getByRole('dialog', { name: 'User settings' }).getByRole('button', { name: 'Appearance', exact: true }).click();
+}
+
+async function serverWithChannel(p: Profile, name: string) {
+  const guild = await (await p.context.request.post('/api/guilds', { headers: HEADERS, data: { name } })).json();
+  return { guildId: guild.id as string, channelId: guild.channels.find((c: { type: number }) => c.type === 0).id as string };
+}
+
+async function putAppearance(p: Profile, path: string, data: unknown) {
+  const current = await (await p.context.request.get('/api/appearance', { headers: HEADERS })).json();
+  const [scope, id] = path === 'global' ? ['global', null] : path.split('/');
+  const rec = current.prefs.find((r: { scope: string; scope_id: string | null }) => r.scope === scope && r.scope_id === id);
+  const res = await p.context.request.put(`/api/appearance/${path}`, { headers: HEADERS, data: rec ? { data, rev: rec.rev } : { data } });
+  expect(res.ok(), await res.text()).toBe(true);
+}
+
+test('a theme and a wallpaper picked in the settings stay after a reload and show on a second browser profile', async ({ browser, baseURL }) => {
+  const first = await profile(browser, baseURL!);
+  await first.page.goto('/channels/@me');
+  await openAppearance(first.page);
+  const dialog = first.page.getByRole('dialog', { name: 'User settings' });
+  await dialog.getByRole('button', { name: 'KIVO Paper' }).click();
+  await dialog.getByRole('button', { name: 'Built-in Waves' }).click();
+  await expect(dialog.getByRole('button', { name: 'Built-in Waves' })).toHaveAttribute('aria-pressed', 'true');
+  await expect.poll(() => rootAttr(first.page, 'data-scheme')).toBe('light');
+  await expect.poll(() => savedGlobal(first)).toMatchObject({ themeId: 'tolva-paper', overrides: { background: { dark: { asset: 'builtin:waves' } } } });
+  await expect(dialog.getByText('Saved and synced to your devices.')).toBeVisible();
+
+  await first.page.reload();
+  await expect(first.page.getByRole('button', { name: 'User settings' })).toBeVisible();
+  expect(await rootVar(first.page, '--bg0')).toBe('#ECEEF3');
+  await expect.poll(() => appWallpaper(first.page)).toContain('/wallpapers/waves.svg');
+
+  const second = await profile(browser, baseURL!, first.account);
+  await second.page.goto('/channels/@me');
+  await expect(second.page.getByRole('button', { name: 'User settings' })).toBeVisible();
+  await expect.poll(() => rootVar(second.page, '--bg0')).toBe('#ECEEF3');
+  await expect.poll(() => appWallpaper(second.page)).toContain('/wallpapers/waves.svg');
+  const wallpaper = await second.context.request.get('/wallpapers/waves.svg');
+  expect([wallpaper.status(), wallpaper.headers()['content-type']]).toEqual([200, expect.stringContaining('image/svg+xml')]);
+  await first.context.close();
+  await second.context.close();
+});
+
+test('a server look applies only inside that server', async ({ browser, baseURL }) => {
+  const p = await profile(browser, baseURL!);
+  const themed = await serverWithChannel(p, 'Themed');
+  const plain = await serverWithChannel(p, 'Plain');
+  await putAppearance(p, `guild/${themed.guildId}`, { overrides: { colors: { accent: '#FF5E7E' } } });
+  await p.page.goto(`/channels/${themed.guildId}/${themed.channelId}`);
+  await expect.poll(() => rootVar(p.page, '--accent')).toBe('#FF5E7E');
+  await p.page.getByRole('button', { name: 'Plain' }).first().click();
+  await expect(p.page).toHaveURL(new RegExp(plain.guildId));
+  await expect.poll(() => rootVar(p.page, '--accent')).not.toBe('#FF5E7E');
+  await p.page.getByRole('button', { name: 'Themed' }).first().click();
+  await expect.poll(() => rootVar(p.page, '--accent')).toBe('#FF5E7E');
+  await p.context.close();
+});
+
+test('custom CSS on a documented hook changes the message and nothing outside the root; safe mode pauses it and the look comes back', async ({ browser, baseURL }) => {
+  const p = await profile(browser, baseURL!);
+  const { guildId, channelId } = await serverWithChannel(p, 'Styled');
+  await p.context.request.post(`/api/channels/${channelId}/messages`, { headers: HEADERS, data: { content: 'styled words' } });
+  await putAppearance(p, 'global', { themeId: 'tolva-neon', customCssEnabled: true, overrides: { customCss: '[data-region="chat"] .msg-content { color: #FF0000 }' } });
+  await p.page.goto(`/channels/${guildId}/${channelId}`);
+  const content = p.page.locator('.msg-content', { hasText: 'styled words' });
+  await expect(content).toHaveCSS('color', 'rgb(255, 0, 0)');
+  // The same hook outside the shell's root is untouched.
+  const outside = await p.page.evaluate(() => {
+    const el = document.createElement('div');
+    el.innerHTML = '<div data-region="chat"><div class="msg-content">outside</div></div>';
+    document.body.appendChild(el);
+    const colour = getComputedStyle(el.querySelector('.msg-content')!).color;
+    el.remove();
+    return colour;
+  });
+  expect(outside).not.toBe('rgb(255, 0, 0)');
+  expect(await rootVar(p.page, '--accent')).toBe('#FF3FD8');
+
+  await p.page.keyboard.press('Control+Shift+Alt+KeyR');
+  const banner = p.page.getByRole('status').filter({ hasText: 'Safe appearance mode — your themes are paused.' });
+  await expect(banner).toBeVisible();
+  await expect.poll(() => rootVar(p.page, '--accent')).toBe('#3D6BFF');
+  expect(await rootAttr(p.page, 'data-motion')).toBe('reduce');
+  await expect(content).not.toHaveCSS('color', 'rgb(255, 0, 0)');
+  await p.page.reload();
+  await expect(banner).toBeVisible();
+  expect(await rootVar(p.page, '--accent')).toBe('#3D6BFF');
+
+  await banner.getByRole('button', { name: 'Exit safe mode' }).click();
+  await expect(banner).toHaveCount(0);
+  await expect.poll(() => rootVar(p.page, '--accent')).toBe('#FF3FD8');
+  await expect(content).toHaveCSS('color', 'rgb(255, 0, 0)');
+  await p.context.close();
+});
+
+test('starting with ?safe-appearance pauses the look until "Exit safe mode", which clears the address', async ({ browser, baseURL }) => {
+  const p = await profile(browser, baseURL!);
+  await putAppearance(p, 'global', { themeId: 'tolva-terminal' });
+  await p.page.goto('/channels/@me?safe-appearance=1');
+  const banner = p.page.getByRole('status').filter({ hasText: 'Safe appearance mode' });
+  await expect(banner).toBeVisible();
+  expect(await rootVar(p.page, '--bg0')).toBe('#0E1220');
+  await banner.getByRole('button', { name: 'Exit safe mode' }).click();
+  await expect(p.page).toHaveURL(/\/channels\/@me$/);
+  await expect.poll(() => rootVar(p.page, '--bg0')).toBe('#030603');
+  await p.page.reload();
+  await expect(banner).toHaveCount(0);
+  await p.context.close();
+});
+
+test('a stale write from a second tab reloads the newer look there and loses nothing', async ({ browser, baseURL }) => {
+  const p = await profile(browser, baseURL!);
+  const tabA = p.page;
+  const tabB = await p.context.newPage();
+  // Tab B does not hear about A's write, as if its connection lagged.
+  await tabB.routeWebSocket(/\/gateway/, (ws) => {
+    const server = ws.connectToServer();
+    server.onMessage((m) => {
+      if (!String(m).includes('APPEARANCE_UPDATE')) ws.send(m);
+    });
+    ws.onMessage((m) => server.send(m));
+  });
+  for (const tab of [tabA, tabB]) {
+    await tab.goto('/channels/@me');
+    await openAppearance(tab);
+  }
+  // Both tabs start from the same saved revision.
+  await tabA.getByRole('dialog').getByRole('button', { name: 'KIVO Frost' }).click();
+  await expect.poll(async () => (await savedGlobal(p))?.themeId).toBe('tolva-frost');
+  await tabB.reload();
+  await openAppearance(tabB);
+  await tabA.getByRole('dialog').getByRole('button', { name: 'KIVO Neon' }).click();
+  await expect.poll(async () => (await savedGlobal(p))?.themeId).toBe('tolva-neon');
+
+  await tabB.getByRole('dialog').getByRole('button', { name: 'KIVO OLED' }).click();
+  await expect(tabB.getByText("Couldn't save — check your connection.")).toBeVisible();
+  // The newer document stays: B now shows A's choice, and the server still has it.
+  await expect.poll(() => rootVar(tabB, '--accent')).toBe('#FF3FD8');
+  await expect(tabB.getByRole('dialog').getByRole('button', { name: 'KIVO Neon' })).toHaveAttribute('aria-pressed', 'true');
+  const saved = await (await p.context.request.get('/api/appearance', { headers: HEADERS })).json();
+  expect(saved.prefs[0]).toMatchObject({ rev: 2, data: { themeId: 'tolva-neon' } });
+  // Choosing again writes against the revision now held.
+  await tabB.getByRole('dialog').getByRole('button', { name: 'KIVO OLED' }).click();
+  await expect.poll(async () => (await savedGlobal(p))?.themeId).toBe('tolva-oled');
+  await expect(tabB.getByText('Saved and synced to your devices.')).toBeVisible();
+  await p.context.close();
+});
+
+test('a damaged snapshot or stored document never breaks the start', async ({ browser, baseURL }) => {
+  const p = await profile(browser, baseURL!);
+  const errors: string[] = [];
+  p.page.on('pageerror', (e) => errors.push(e.message));
+  await p.page.addInitScript(() => localStorage.setItem('tolva.appearance.snapshot.v2', '{"css": 42, "data": {"rail-cols": 3}}'));
+  await p.page.goto('/channels/@me');
+  await expect(p.page.getByRole('button', { name: 'User settings' })).toBeVisible();
+  await expect.poll(() => rootVar(p.page, '--bg0')).toBe('#0B1020');
+  const warnings: string[] = [];
+  p.page.on('console', (m) => m.type() === 'warning' && warnings.push(m.text()));
+  for (const bad of ['not json', JSON.stringify({ css: 'x'.repeat(200_001), data: {} })]) {
+    await p.page.evaluate((v) => localStorage.setItem('tolva.appearance.snapshot.v2', v), bad);
+    await p.page.reload();
+    await expect(p.page.getByRole('button', { name: 'User settings' })).toBeVisible();
+  }
+  expect(errors).toEqual([]);
+  // Said once per start, not once per application.
+  expect(warnings.filter((w) => w.includes("saved look couldn't be used"))).toHaveLength(2);
+  await p.context.close();
+});
