@@ -75,7 +75,7 @@ shellHooks.useSidebarVisible = () => useStore(appearanceStore, (s) => s.resolved
 shellHooks.showSidebar = () =>
   editGlobal((g) => ({ ...g, overrides: { ...g.overrides, layout: { ...g.overrides.layout, showSidebar: true } } }));
 signedOutHooks.pauseAppearance = () => setSafeMode(true);
-userSettingsPages.push({ label: 'Appearance', Page: AppearancePage }, { label: 'Accessibility', Page: AccessibilityPage });
+userSettingsPages.push({ id: 'appearance', label: 'Appearance', Page: AppearancePage }, { id: 'accessibility', label: 'Accessibility', Page: AccessibilityPage });
 
 void startUp({
   ...startSteps,
