@@ -11,7 +11,7 @@ import {
   setSafeMode,
 } from './appearance';
 import { AccessibilityPage, AppearancePage, CurrentBackground, SafeModeBanner } from './appearance/screens';
-import { chatStore, sessionHooks, setSidebarHooks, startSteps, startUp, useStore, voiceControls } from './core';
+import { chatStore, installDesktop, sessionHooks, setSidebarHooks, startSteps, startUp, useStore, voiceControls } from './core';
 import { RootScreen, rootHooks, rootSlots, shellHooks, shellSlots, type MainProps } from './core/screens';
 import { CreateChannelDialog, CreateServerDialog, FriendsPage, GroupPickerDialog, InviteDialog, InviteScreen, ServerSettingsDialog } from './community/screens';
 import { decryptAttachment, ensureIdentity, installEncryption } from './crypto';
@@ -96,6 +96,7 @@ void startUp({
   installTooltips: () => installTooltips(),
   installNotifications: () => void installNotifications(),
   installRinging: () => void installVoice(),
+  installPushToTalk: () => void installDesktop(document.documentElement),
 });
 
 createRoot(document.getElementById('root')!).render(<RootScreen />);

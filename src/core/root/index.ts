@@ -1,3 +1,4 @@
 // Start-up and the root screen's rules; the root screen itself is in './screens'.
 export { startUp, bootSession, startSteps, type StartSteps } from './boot';
 export { rootRedirect, rootScreen, type RootScreenName } from './rootRules';
+export { installDesktop, desktopPlatformLabel } from './desktop';
