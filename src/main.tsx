@@ -16,7 +16,7 @@ import { RootScreen, rootHooks, rootSlots, shellHooks, shellSlots, type MainProp
 import { CreateChannelDialog, CreateServerDialog, FriendsPage, GroupPickerDialog, InviteDialog, InviteScreen, ServerSettingsDialog } from './community/screens';
 import { decryptAttachment, ensureIdentity, installEncryption } from './crypto';
 import { installNotifications, muteMenuItems } from './messaging';
-import { ChannelView, setAttachmentDecryptor } from './messaging/screens';
+import { ChannelView, SavedView, setAttachmentDecryptor } from './messaging/screens';
 import { ask, confirm, installLayerStack, installModality, installTooltips } from './ui';
 import { signedOutHooks, UserSettingsDialog, userSettingsPages } from './ui/screens';
 import { installVoice, joinVoice, leaveVoice, setDeafened, setMuted, voiceStore } from './voice';
@@ -58,6 +58,8 @@ shellSlots.ChannelView = function OpenChannel({ plan }: MainProps) {
 
 shellSlots.Home = FriendsPage;
 shellSlots.dialogs.groupDm = ({ onClose }) => <GroupPickerDialog onClose={onClose} />;
+shellSlots.SavedView = SavedView;
+
 shellSlots.dialogs.createServer = ({ onClose }) => <CreateServerDialog onClose={onClose} />;
 shellSlots.dialogs.invite = ({ record, onClose }) => <InviteDialog guildId={record.guildId} channelId={record.channelId} onClose={onClose} />;
 shellSlots.dialogs.createChannel = ({ record, onClose }) => (

@@ -6,11 +6,28 @@ import { ConversationAppearancePanel, CurrentBackground } from '../appearance/sc
 import { CallBanner, CallButtons } from '../voice/screens';
 import { host } from '../platform';
 import { ackChannel, fetchMembers, loadHistory, mutedChannels, setChannelMuted } from './actions';
-import { BellIcon, BellOffIcon, PaletteIcon } from './icons';
+import { ChannelType } from '../community/model';
+import { SearchIcon } from '../ui';
+import { BellIcon, BellOffIcon, PaletteIcon, PinIcon, RoleIcon } from './icons';
+import { GroupMemberPanel, GuildMemberPanel, PinsPanel, SearchPanel, TypingLine } from './channel/Panels';
 import { Composer } from './composer/Composer';
 import { MessageList } from './list/MessageList';
 import type { RenderContext } from './markup';
 import './channelView.css';
+
+export const PANEL_EVENT = 'tolva:panel';
+export type SidePanel = 'members' | 'pins' | 'search' | 'appearance' | null;
+
+/** Hands a member's popout to whoever provides one. */
+export const channelViewHooks: { openProfile: ((userId: string, guildId: string | null, at: HTMLElement) => void) | null } = { openProfile: null };
+
+function PanelButton({ label, title, pressed, onClick, children }: { label: string; title?: string; pressed: boolean; onClick: () => void; children: React.ReactNode }) {
+  return (
+    <button type="button" className="channel-head-action" aria-label={label} title={title ?? label} aria-pressed={pressed} onClick={onClick}>
+      {children}
+    </button>
+  );
+}
 
 export interface ChannelViewProps {
   channelId: string;
@@ -54,10 +71,25 @@ export function ChannelView({ channelId, guildId, highlightId = null }: ChannelV
   const guildName = useStore(chatStore, (s) => (guildId ? s.guilds.get(guildId)?.name : undefined));
   const membersLoaded = useStore(chatStore, (s) => (guildId ? s.members.has(guildId) : true));
   const [replyTo, setReplyTo] = useState<Message | null>(null);
-  const [lookOpen, setLookOpen] = useState(false);
   const grouping = useStore(appearanceStore, (s) => s.resolved.theme.layout.grouping);
 
   useEffect(() => setReplyTo(null), [channelId]);
+  const membersAllowed = !!guildId || channel?.type === ChannelType.GROUP_DM;
+  const [panel, setPanel] = useState<SidePanel>(() => (guildId && window.innerWidth > 900 ? 'members' : null));
+  const [searchFocus, setSearchFocus] = useState(0);
+  const toggle = useCallback((name: Exclude<SidePanel, null>) => setPanel((p) => (p === name ? null : name)), []);
+  useEffect(() => {
+    const onPanel = (e: Event) => {
+      const which = (e as CustomEvent).detail;
+      if (which === 'members' && !membersAllowed) return;
+      if (which === 'search') {
+        setPanel('search');
+        setSearchFocus((n) => n + 1);
+      } else if (which === 'members' || which === 'pins') toggle(which);
+    };
+    window.addEventListener(PANEL_EVENT, onPanel);
+    return () => window.removeEventListener(PANEL_EVENT, onPanel);
+  }, [membersAllowed, toggle]);
 
   const title = channel ? (channel.guild_id ? `#${channel.name ?? ''}` : groupDmName(channel)) : '';
   useEffect(() => {
@@ -124,13 +156,31 @@ export function ChannelView({ channelId, guildId, highlightId = null }: ChannelV
             className="channel-head-action"
             aria-label="Edit appearance"
             title="Edit appearance"
-            aria-pressed={lookOpen}
-            onClick={() => setLookOpen((o) => !o)}
+            aria-pressed={panel === 'appearance'}
+            onClick={() => toggle('appearance')}
           >
             <PaletteIcon />
           </button>
           <MuteButton channelId={channelId} />
           {!channel.guild_id && <CallButtons channel={channel} />}
+          <PanelButton label="Pinned messages" pressed={panel === 'pins'} onClick={() => toggle('pins')}>
+            <PinIcon />
+          </PanelButton>
+          {membersAllowed && (
+            <PanelButton label="Member list" pressed={panel === 'members'} onClick={() => toggle('members')}>
+              <RoleIcon />
+            </PanelButton>
+          )}
+          <PanelButton
+            label="Search"
+            pressed={panel === 'search'}
+            onClick={() => {
+              toggle('search');
+              setSearchFocus((n) => n + 1);
+            }}
+          >
+            <SearchIcon />
+          </PanelButton>
         </div>
       </header>
       {!channel.guild_id && <CallBanner channelId={channelId} />}
@@ -139,9 +189,20 @@ export function ChannelView({ channelId, guildId, highlightId = null }: ChannelV
         <div className="channel-column">
           <CurrentBackground target="chat" />
           <MessageList key={`list-${channelId}`} channel={channel} page={page} highlightId={highlightId} onReply={onReply} ctx={ctx} grouping={grouping} />
+          <TypingLine channelId={channelId} guildId={guildId} />
           <Composer key={`composer-${channelId}`} channel={channel} title={title} replyTo={replyTo} onClearReply={() => setReplyTo(null)} />
         </div>
-        {lookOpen ? <ConversationAppearancePanel channel={channel} onClose={() => setLookOpen(false)} /> : null}
+        {panel === 'appearance' && <ConversationAppearancePanel channel={channel} onClose={() => setPanel(null)} />}
+        {panel === 'pins' && <PinsPanel channelId={channelId} ctx={ctx} onClose={() => setPanel(null)} />}
+        {panel === 'search' && <SearchPanel channel={channel} guildId={guildId} ctx={ctx} focusKey={searchFocus} onClose={() => setPanel(null)} />}
+        {panel === 'members' && guildId && (
+          <GuildMemberPanel
+            guildId={guildId}
+            onMember={(id, at) => channelViewHooks.openProfile?.(id, guildId, at)}
+            onClose={() => setPanel(null)}
+          />
+        )}
+        {panel === 'members' && !guildId && channel.type === ChannelType.GROUP_DM && <GroupMemberPanel channel={channel} onClose={() => setPanel(null)} />}
       </div>
     </section>
   );

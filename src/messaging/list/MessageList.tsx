@@ -223,6 +223,8 @@ export function MessageList({ channel, page, highlightId, onReply, ctx, grouping
       handledHighlight.current = highlightId;
       target.scrollIntoView({ block: 'center' });
       stick.current = false;
+      // The row kept in place from now on is the one at the top after the jump, not before it.
+      pinTopRow();
       setFlashId(highlightId);
       anchor.current = 0;
       return;

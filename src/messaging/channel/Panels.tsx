@@ -1,0 +1,238 @@
+import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { api, chatStore, displayName, errorText, findChannel, memberDisplayName, navigate, toast, useStore, type Channel, type Message } from '../../core';
+import { formatTime } from '../../ui';
+import { openDm } from '../actions';
+import { Avatar } from '../list/Avatar';
+import type { RenderContext } from '../markup';
+import { renderMarkdown } from '../markup/screens';
+import { activeTypers, emptySearchForm, memberColour, memberGroups, resultCount, searchParams, typingText, type SearchForm } from './logic';
+
+const TYPING_REDRAW_MS = 2000;
+
+/** "… is typing", redrawn every two seconds so expired entries drop out. */
+export function TypingLine({ channelId, guildId }: { channelId: string; guildId: string | null }) {
+  const typing = useStore(chatStore, (s) => s.typing.get(channelId));
+  const selfId = useStore(chatStore, (s) => s.me?.id);
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    setNow(Date.now());
+    const timer = setInterval(() => setNow(Date.now()), TYPING_REDRAW_MS);
+    return () => clearInterval(timer);
+  }, [typing]);
+  const state = chatStore.get();
+  const names = typing ? activeTypers(typing, now, selfId).map((id) => memberDisplayName(guildId, state.users.get(id), state)) : [];
+  return (
+    <div className="typing-line" aria-live="polite">
+      {typingText(names)}
+    </div>
+  );
+}
+
+/** One pin or search hit; clicking jumps to the message. */
+export function ResultCard({ message, ctx }: { message: Message; ctx: RenderContext }) {
+  const channel = findChannel(message.channel_id);
+  const guildId = channel?.guild_id || null;
+  const files = (message.attachments ?? []).map((a) => a.filename);
+  return (
+    <button
+      type="button"
+      className="result-card"
+      onClick={() => navigate(`/channels/${guildId || '@me'}/${message.channel_id}/${message.id}`)}
+    >
+      <Avatar user={message.author} size={32} />
+      <span className="result-body">
+        <span className="result-meta">
+          <span className="result-author">{memberDisplayName(guildId, message.author)}</span>
+          <span className="result-where">
+            {channel?.name ? `#${channel.name} · ` : ''}
+            {message.created_at ? formatTime(message.created_at) : ""}
+          </span>
+        </span>
+        <span className="result-content msg-content">{renderMarkdown(message.content.slice(0, 500), ctx)}</span>
+        {files.length > 0 && <span className="result-files">📎 {files.join(', ')}</span>}
+      </span>
+    </button>
+  );
+}
+
+function PanelFrame({ title, onClose, children }: { title: string; onClose: () => void; children: React.ReactNode }) {
+  return (
+    <aside className="side-panel" aria-label={title}>
+      <header className="side-panel-head">
+        <h2>{title}</h2>
+        <button type="button" className="channel-head-action" aria-label="Close" onClick={onClose}>
+          ×
+        </button>
+      </header>
+      <div className="side-panel-body">{children}</div>
+    </aside>
+  );
+}
+
+export function PinsPanel({ channelId, ctx, onClose }: { channelId: string; ctx: RenderContext; onClose: () => void }) {
+  const [pins, setPins] = useState<Message[] | null>(null);
+  useEffect(() => {
+    let live = true;
+    setPins(null);
+    api
+      .get<Message[]>(`/api/channels/${channelId}/pins`)
+      .then((list) => live && setPins(Array.isArray(list) ? list : []))
+      .catch(() => live && setPins([]));
+    return () => {
+      live = false;
+    };
+  }, [channelId]);
+  return (
+    <PanelFrame title="Pinned messages" onClose={onClose}>
+      {pins === null ? <p className="muted">Loading…</p> : pins.length === 0 ? <p className="muted">Nothing pinned yet.</p> : null}
+      {pins?.map((m) => <ResultCard key={m.id} message={m} ctx={ctx} />)}
+    </PanelFrame>
+  );
+}
+
+export function SearchPanel({
+  channel,
+  guildId,
+  ctx,
+  focusKey,
+  onClose,
+}: {
+  channel: Channel;
+  guildId: string | null;
+  ctx: RenderContext;
+  focusKey: number;
+  onClose: () => void;
+}) {
+  const [form, setForm] = useState<SearchForm>(emptySearchForm);
+  const [busy, setBusy] = useState(false);
+  const [answer, setAnswer] = useState<{ total: number; messages: Message[] } | null>(null);
+  const field = useRef<HTMLInputElement>(null);
+  useEffect(() => field.current?.focus(), [focusKey]);
+  const set = <K extends keyof SearchForm>(key: K, value: SearchForm[K]) => setForm((f) => ({ ...f, [key]: value }));
+
+  const run = async (e: FormEvent) => {
+    e.preventDefault();
+    const members = guildId ? (chatStore.get().members.get(guildId)?.values() ?? []) : [];
+    setBusy(true);
+    try {
+      const res = await api.get<{ total: number; messages: Message[] }>(`/api/search?${searchParams(form, channel.id, guildId, members)}`);
+      setAnswer({ total: res.total ?? 0, messages: Array.isArray(res.messages) ? res.messages : [] });
+    } catch (err) {
+      toast(errorText(err), 'error');
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <PanelFrame title="Search" onClose={onClose}>
+      <form className="search-form" onSubmit={(e) => void run(e)}>
+        <input ref={field} className="input" placeholder="Search messages" aria-label="Search text" value={form.text} onChange={(e) => set('text', e.target.value)} />
+        <label>
+          Scope
+          <select className="input" value={form.scope} onChange={(e) => set('scope', e.target.value as SearchForm['scope'])}>
+            <option value="channel">This channel</option>
+            <option value="wide">{guildId ? 'Whole server' : 'All DMs'}</option>
+          </select>
+        </label>
+        <label>
+          Has
+          <select className="input" value={form.has} onChange={(e) => set('has', e.target.value as SearchForm['has'])}>
+            <option value="">Anything</option>
+            <option value="link">Has link</option>
+            <option value="file">Has file</option>
+            <option value="image">Has image</option>
+            <option value="video">Has video</option>
+            <option value="audio">Has audio</option>
+            <option value="pinned">Pinned</option>
+          </select>
+        </label>
+        {guildId && (
+          <input className="input" placeholder="From username" aria-label="From user" value={form.from} onChange={(e) => set('from', e.target.value)} />
+        )}
+        <label>
+          After
+          <input className="input" type="date" value={form.after} onChange={(e) => set('after', e.target.value)} />
+        </label>
+        <label>
+          Before
+          <input className="input" type="date" value={form.before} onChange={(e) => set('before', e.target.value)} />
+        </label>
+        <button type="submit" className="btn btn-primary" disabled={busy}>
+          {busy ? 'Searching…' : 'Search'}
+        </button>
+      </form>
+      {answer && (
+        <div className="search-results">
+          <p className="search-total">{resultCount(answer.total)}</p>
+          {answer.messages.map((m) => (
+            <ResultCard key={m.id} message={m} ctx={ctx} />
+          ))}
+        </div>
+      )}
+    </PanelFrame>
+  );
+}
+
+export function GuildMemberPanel({ guildId, onMember, onClose }: { guildId: string; onMember?: (userId: string, at: HTMLElement) => void; onClose: () => void }) {
+  const guild = useStore(chatStore, (s) => s.guilds.get(guildId));
+  const members = useStore(chatStore, (s) => s.members.get(guildId));
+  const presences = useStore(chatStore, (s) => s.presences);
+  const [search, setSearch] = useState('');
+  const groups =
+    guild && members ? memberGroups(guild, members.values(), (id) => presences.get(id), (m) => memberDisplayName(guildId, m.user)) : [];
+  const shown = guild && members && search ? memberGroups(guild, members.values(), (id) => presences.get(id), (m) => memberDisplayName(guildId, m.user), search) : groups;
+  return (
+    <PanelFrame title="Members" onClose={onClose}>
+      <input className="input" placeholder="Search members" aria-label="Search members" value={search} onChange={(e) => setSearch(e.target.value)} />
+      {!members && <p className="muted">Loading…</p>}
+      {shown.map((g) => (
+        <section key={g.key} className="member-group">
+          <h3 className="member-group-head">{`${g.name} — ${g.members.length}`}</h3>
+          {g.members.map(({ member, name, online }) => (
+            <button
+              key={member.user.id}
+              type="button"
+              className={`member-row${online ? '' : ' member-offline'}`}
+              data-presence={presences.get(member.user.id) ?? 'offline'}
+              onClick={(e) => onMember?.(member.user.id, e.currentTarget)}
+            >
+              <span className="member-avatar">
+                <Avatar user={member.user} picture={member.guild_avatar} size={32} />
+                <span className={`presence-dot presence-${presences.get(member.user.id) ?? 'offline'}`} aria-label={presences.get(member.user.id) ?? 'offline'} />
+              </span>
+              <span className="member-name" style={{ color: guild ? (memberColour(guild, member) ?? undefined) : undefined }}>
+                {name}
+                {guild?.owner_id === member.user.id && <span aria-label="Server owner"> 👑</span>}
+              </span>
+            </button>
+          ))}
+        </section>
+      ))}
+    </PanelFrame>
+  );
+}
+
+export function GroupMemberPanel({ channel, onClose }: { channel: Channel; onClose: () => void }) {
+  const me = useStore(chatStore, (s) => s.me);
+  const people = [...(me ? [me] : []), ...(channel.recipients ?? []).filter((r) => r.id !== me?.id)];
+  return (
+    <PanelFrame title="Members" onClose={onClose}>
+      <h3 className="member-group-head">{`Members — ${people.length}`}</h3>
+      {people.map((u) => (
+        <div key={u.id} className="member-row">
+          <Avatar user={u} size={32} />
+          <span className="member-name">
+            {displayName(u)}
+            {channel.owner_id === u.id && <span aria-label="Group owner"> 👑</span>}
+          </span>
+          {u.id !== me?.id && (
+            <button type="button" className="btn btn-small" onClick={() => void openDm(u.id)}>
+              {`Message ${displayName(u)}`}
+            </button>
+          )}
+        </div>
+      ))}
+    </PanelFrame>
+  );
+}
