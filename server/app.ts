@@ -20,6 +20,7 @@ import { Registry } from './gateway/registry';
 import { MAX_FRAME_BYTES, registerGateway } from './gateway/socket';
 import { VoiceStates } from './gateway/voice';
 import { registerAppearanceRoutes } from './http/appearance';
+import { LocalBus, RedisBus, type Bus } from './gateway/bus';
 import { registerAttachmentRoutes } from './http/attachments';
 import { registerAuthRoutes } from './http/auth';
 import { registerChannelAdminRoutes } from './http/channelAdmin';
@@ -58,13 +59,15 @@ const IDLE_CHECK_MS = 50;
 /** A file name of up to 200 characters, each up to 4 UTF-8 bytes written as %XX, fits in one path segment. */
 const MAX_PARAM_LENGTH = 200 * 12;
 /** Multipart parts besides the file: image size, voice waveform and the like. */
+/** Close code asking a client to connect again (its state may be behind). */
+const CLOSE_RECONNECT = 1012;
 const FORM_LIMITS = { files: 1, fields: 16, fieldSize: 4096, fieldNameSize: 64, parts: 20, headerPairs: 20 };
 
 /** Everything the routes share, opened on the data folder. */
-export function createContext(config: ServerConfig, store: Store, publicUrl: () => string): AppContext {
+export function createContext(config: ServerConfig, store: Store, publicUrl: () => string, bus: Bus = new LocalBus()): AppContext {
   const registry = new Registry();
   const access = new Access(store);
-  const dispatch = new Dispatcher(store, access, registry);
+  const dispatch = new Dispatcher(store, access, registry, bus);
   const presence = new Presence(store, registry, dispatch);
   const voice = new VoiceStates(store, access, dispatch);
   const voiceSettings = { ...DEFAULT_VOICE_SETTINGS, ...config.voice };
@@ -103,7 +106,7 @@ export function createContext(config: ServerConfig, store: Store, publicUrl: () 
       ...DEFAULT_SESSION_LIFETIMES,
       ...config.sessionLifetimes,
     }),
-    limiter: new RateLimiter(),
+    limiter: sharedLimiter(dispatch),
     mailer: new Mailer(transport, config.mailFrom ?? `${brand.name} <no-reply@${config.publicUrl ? new URL(config.publicUrl).hostname : 'localhost'}>`),
     secrets: SecretBox.fromSetting(config.secretKey, config.dataDir),
     publicUrl,
@@ -123,11 +126,48 @@ function closeConnectionsAsTheyIdle(app: FastifyInstance): void {
   });
 }
 
+/** Processes on one database form one group on the bus. */
+function busScope(databaseUrl: string | null | undefined): string {
+  if (!databaseUrl) return 'default';
+  try {
+    const u = new URL(databaseUrl);
+    return `${u.hostname}:${u.port || '5432'}${u.pathname}`;
+  } catch {
+    return 'default';
+  }
+}
+
+/** Counters that every process sees: each attempt counted here is told to the others. */
+function sharedLimiter(dispatch: Dispatcher): RateLimiter {
+  const limiter = new RateLimiter();
+  if (dispatch.bus.processId === 'local') return limiter;
+  limiter.shareWith((change) => dispatch.bus.publish({ op: 'rate', key: 'rate', change }));
+  dispatch.on('rate', (m, fromOther) => {
+    if (fromOther) limiter.apply(m.change as { key: string; seconds: number; at: number; undo: boolean });
+  });
+  return limiter;
+}
+
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, routerOptions: { maxParamLength: MAX_PARAM_LENGTH }, trustProxy: config.trustProxy ?? false });
   const store = await Store.open(config.dataDir, config.databaseUrl, config.workerId);
+  let bus: Bus;
+  try {
+    bus = config.redisUrl ? await RedisBus.connect(config.redisUrl, busScope(config.databaseUrl)) : new LocalBus();
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
   const publicUrl = () => publicOrigin(config, (app.server.address() as AddressInfo | null)?.port ?? config.port);
-  const ctx = createContext(config, store, publicUrl);
+  const ctx = createContext(config, store, publicUrl, bus);
+  // An answer leaves after the events its request caused have reached this process's sockets.
+  app.addHook('onSend', async () => {
+    await ctx.dispatch.settled();
+  });
+  // Events of other processes may have been missed while the bus was away: READY catches up.
+  bus.onRecovered(() => {
+    for (const conn of ctx.registry.all()) conn.socket.close(CLOSE_RECONNECT, 'Reconnect');
+  });
   await sweepAttachments(ctx);
   await sweepImages(ctx);
   const sweeper = setInterval(() => void sweepAttachments(ctx).then(() => sweepImages(ctx)), SWEEP_EVERY_MS);
@@ -145,6 +185,9 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
     ctx.limiter.close();
+    ctx.presence.close();
+    ctx.voice.close();
+    await bus.close();
   });
   // After every other close hook (the gateway's among them), which may still use the store.
   app.addHook('onClose', async () => {

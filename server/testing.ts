@@ -38,6 +38,8 @@ export interface TestServer {
  * gets a database of its own on it; without, the server keeps SQLite in the folder, as by default.
  */
 const TEST_DATABASE_URL = process.env.KIVO_TEST_DATABASE_URL || null;
+/** With a database, KIVO_TEST_REDIS_URL puts every test server on the message bus as well. */
+const TEST_REDIS_URL = (TEST_DATABASE_URL && process.env.KIVO_TEST_REDIS_URL) || null;
 
 async function databaseFor(dir: string): Promise<string | undefined> {
   if (!TEST_DATABASE_URL) return undefined;
@@ -80,6 +82,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}, dataDir
     floodLimits: { ...DEFAULT_FLOOD_LIMITS, messages: { count: 1000, seconds: 1 }, gatewayFrames: { count: 1000, seconds: 1 } },
     scryptCost: 1024,
     databaseUrl,
+    redisUrl: TEST_REDIS_URL,
     ...overrides,
   };
   const app = await buildServer(config);

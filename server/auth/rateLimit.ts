@@ -1,9 +1,34 @@
 import type { RateRule } from '../config';
 
-/** Sliding-window counters in memory; one server process holds them all. */
+/**
+ * Sliding-window counters in memory. With several server processes each attempt counted here is
+ * told to the others (`shareWith`), so an allowance holds for all of them together.
+ */
 export class RateLimiter {
   private readonly hits = new Map<string, { times: number[]; windowMs: number }>();
   private readonly sweeper: NodeJS.Timeout;
+  private share: ((change: { key: string; seconds: number; at: number; undo: boolean }) => void) | null = null;
+
+  /** Sends every attempt counted (or given back) here to `send`; `apply` takes those of others. */
+  shareWith(send: (change: { key: string; seconds: number; at: number; undo: boolean }) => void): void {
+    this.share = send;
+  }
+
+  /** An attempt another process counted (or gave back). */
+  apply(change: { key: string; seconds: number; at: number; undo: boolean }): void {
+    if (change.undo) return this.forget(change.key, change.at);
+    const times = this.recent(change.key, { count: 0, seconds: change.seconds }, this.clock());
+    let i = times.length;
+    while (i > 0 && times[i - 1] > change.at) i--;
+    times.splice(i, 0, change.at);
+    this.hits.set(change.key, { times, windowMs: change.seconds * 1000 });
+  }
+
+  private forget(key: string, at: number): void {
+    const times = this.hits.get(key)?.times;
+    const i = times?.lastIndexOf(at) ?? -1;
+    if (i >= 0) times!.splice(i, 1);
+  }
 
   constructor(private readonly clock: () => number = Date.now) {
     this.sweeper = setInterval(() => this.sweep(), 60_000);
@@ -22,6 +47,7 @@ export class RateLimiter {
     const times = this.recent(key, rule, now);
     times.push(now);
     this.hits.set(key, { times, windowMs: rule.seconds * 1000 });
+    this.share?.({ key, seconds: rule.seconds, at: now, undo: false });
   }
 
   /** Counts an attempt and answers the wait, as one step. */
@@ -47,10 +73,9 @@ export class RateLimiter {
       release: () => {
         if (released) return;
         released = true;
-        for (const [key] of entries) {
-          const times = this.hits.get(key)?.times;
-          const i = times?.lastIndexOf(now) ?? -1;
-          if (i >= 0) times!.splice(i, 1);
+        for (const [key, rule] of entries) {
+          this.forget(key, now);
+          this.share?.({ key, seconds: rule.seconds, at: now, undo: true });
         }
       },
     };

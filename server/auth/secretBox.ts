@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, linkSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const KEY_FILE = 'secret.key';
@@ -20,7 +20,17 @@ export class SecretBox {
     if (setting) return new SecretBox(setting);
     const file = join(dataDir, KEY_FILE);
     if (!existsSync(file)) {
-      writeFileSync(file, randomBytes(32).toString('base64url'), { mode: 0o600, flag: 'wx' });
+      // Written whole under a name of its own, then linked into place: of servers starting together
+      // on one shared folder the first wins, the others read its key, and nobody reads half a file.
+      const temp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
+      writeFileSync(temp, randomBytes(32).toString('base64url'), { mode: 0o600, flag: 'wx' });
+      try {
+        linkSync(temp, file);
+      } catch (err) {
+        if ((err as { code?: string }).code !== 'EEXIST') throw err;
+      } finally {
+        rmSync(temp, { force: true });
+      }
     }
     try {
       chmodSync(file, 0o600);

@@ -5,30 +5,146 @@ import { withUnavailableReply } from '../model/messages';
 import { channelPermissionsFor } from '../model/permissions';
 import type { ChannelRow, Store } from '../store';
 import { KeyedQueue } from '../queue';
+import { LocalBus, type Bus, type BusMessage } from './bus';
 import type { Registry } from './registry';
 
 /** Close code for a session that is missing, revoked or not finished. */
 export const CLOSE_NOT_SIGNED_IN = 4001;
+/** How long a request waits for its own events to come back over the bus (it is down otherwise). */
+const OWN_DELIVERY_WAIT_MS = 2000;
 
-/** Sends each change only to the sockets of users who may see it. */
+/**
+ * Sends each change only to the sockets of users who may see it. With several server processes
+ * each change goes out on the bus and every process works out, for its own sockets, who gets it.
+ */
 export class Dispatcher {
   /** Work that must reach sockets in the order it was done, per key (a channel). */
   readonly serial = new KeyedQueue();
+  /** Bus messages, handled in the order they came per channel, guild or user. */
+  private readonly inbox = new KeyedQueue();
+  private readonly handlers = new Map<string, (m: BusMessage, fromOther: boolean) => void | Promise<void>>();
+  private readonly shared: boolean;
 
   constructor(
     private readonly store: Store,
     private readonly access: Access,
     private readonly registry: Registry,
-  ) {}
+    readonly bus: Bus = new LocalBus(),
+  ) {
+    this.shared = !(bus instanceof LocalBus);
+    bus.onMessage((m, fromOther) => {
+      const handler = this.handlers.get(m.op);
+      const own = !fromOther && typeof m.seq === 'number' ? this.ownPending.get(m.seq) : undefined;
+      if (!handler) return own?.();
+      void this.inbox
+        .run(String(m.key ?? m.op), async () => handler(m, fromOther))
+        .catch((err: unknown) => console.error('[gateway]', err))
+        .finally(() => own?.());
+    });
+    this.on('user', (m) => this.localToUser(m.userId as string, m.type as string, m.data, m.exceptSession as string | undefined));
+    this.on('users', (m) => this.localToUsers(m.ids as string[], m.type as string, m.data));
+    this.on('channel', (m) => this.localToChannel(m.channel as ChannelRow, m.type as string, m.data, m.exceptUser as string | undefined));
+    this.on('message', (m) => this.localToChannelMessage(m.channel as ChannelRow, m.type as string, m.data as Message));
+    this.on('guild', (m) => this.localToGuild(m.guildId as string, m.type as string, m.data, m.exceptUser as string | undefined));
+    this.on('guildSync', async (m, fromOther) => {
+      if (m.remoteOnly && !fromOther) return;
+      await this.localGuildSync(m.guildId as string, m.type as 'GUILD_SYNC' | 'GUILD_CREATE', m.only as string[] | undefined);
+    });
+    this.on('guildWith', (m) => this.localToGuildWith(m.guildId as string, BigInt(m.flag as string), m.type as string, m.data));
+    this.on('revoke', (m) => this.localRevokeSession(m.sessionId as string, m.reason as string | undefined));
+    this.on('join', (m) => this.registry.joinGuild(m.userId as string, m.guildId as string));
+    this.on('leave', (m) => this.registry.leaveGuild(m.userId as string, m.guildId as string));
+  }
+
+  private readonly goneListeners: ((proc: string) => Promise<void>)[] = [];
+
+  /** Called when another process went quiet: what it held (calls) ends. */
+  onProcessGone(listener: (proc: string) => Promise<void>): void {
+    this.goneListeners.push(listener);
+  }
+
+  async processGone(proc: string): Promise<void> {
+    for (const listener of this.goneListeners) await listener(proc);
+  }
+
+  /** Handles bus messages of one kind (presence, voice, rate limits register theirs). */
+  on(op: string, handler: (m: BusMessage, fromOther: boolean) => void | Promise<void>): void {
+    this.handlers.set(op, handler);
+  }
+
+  /**
+   * One process: handled here and now. Several: published, and handled by each as it arrives;
+   * the answer comes once this process has handled its own copy.
+   */
+  async send(m: BusMessage): Promise<void> {
+    if (!this.shared) {
+      await this.handlers.get(m.op)?.(m, false);
+      return;
+    }
+    const seq = ++this.sent;
+    let done!: () => void;
+    const delivered = new Promise<void>((resolve) => (done = resolve));
+    this.ownPending.set(seq, done);
+    const timer = setTimeout(done, OWN_DELIVERY_WAIT_MS);
+    const tracked = delivered.finally(() => {
+      clearTimeout(timer);
+      this.ownPending.delete(seq);
+      this.pending.delete(tracked);
+    });
+    this.pending.add(tracked);
+    this.bus.publish({ ...m, seq });
+    return tracked;
+  }
+
+  private sent = 0;
+  private readonly ownPending = new Map<number, () => void>();
+  private readonly pending = new Set<Promise<void>>();
+
+  /**
+   * Resolves once every event sent so far has reached this process's sockets: an answer to a
+   * request, or a heartbeat acknowledgement, then never overtakes the events it caused.
+   */
+  async settled(): Promise<void> {
+    if (this.pending.size > 0) await Promise.all([...this.pending]);
+  }
 
   toUser(userId: string, type: string, data: unknown, exceptSession?: string): void {
+    if (this.shared) return void this.send({ op: 'user', key: `u${userId}`, userId, type, data, exceptSession });
+    this.localToUser(userId, type, data, exceptSession);
+  }
+
+  toUsers(userIds: Iterable<string>, type: string, data: unknown): void {
+    if (this.shared) {
+      const ids = [...new Set(userIds)];
+      if (ids.length > 0) void this.send({ op: 'users', key: 'users', ids, type, data });
+      return;
+    }
+    this.localToUsers(userIds, type, data);
+  }
+
+  joinGuild(userId: string, guildId: string): void {
+    if (this.shared) void this.send({ op: 'join', key: `g${guildId}`, userId, guildId });
+    this.registry.joinGuild(userId, guildId);
+  }
+
+  leaveGuild(userId: string, guildId: string): void {
+    if (this.shared) void this.send({ op: 'leave', key: `g${guildId}`, userId, guildId });
+    this.registry.leaveGuild(userId, guildId);
+  }
+
+  /** To this process's sockets of those users only (each process does its own part). */
+  deliverHere(userIds: Iterable<string>, type: string, data: unknown): void {
+    this.localToUsers(userIds, type, data);
+  }
+
+  private localToUser(userId: string, type: string, data: unknown, exceptSession?: string): void {
     const conns = this.registry.connectionsOf(userId);
     if (conns.size === 0) return;
     const encoded = JSON.stringify(data);
     for (const c of conns) if (c.sessionId !== exceptSession) c.dispatchEncoded(type, encoded);
   }
 
-  toUsers(userIds: Iterable<string>, type: string, data: unknown): void {
+  private localToUsers(userIds: Iterable<string>, type: string, data: unknown): void {
     let encoded: string | null = null;
     for (const id of new Set(userIds)) {
       for (const c of this.registry.connectionsOf(id)) c.dispatchEncoded(type, (encoded ??= JSON.stringify(data)));
@@ -54,21 +170,34 @@ export class Dispatcher {
     return online.filter((id) => hasPermission(channelPermissionsFor(ctx, id, roles.get(id) ?? [], overwrites), flag));
   }
 
-  async toChannel(channel: ChannelRow, type: string, data: unknown, exceptUser?: string): Promise<void> {
-    this.toUsers((await this.channelAudience(channel)).filter((id) => id !== exceptUser), type, data);
+  toChannel(channel: ChannelRow, type: string, data: unknown, exceptUser?: string): Promise<void> {
+    return this.send({ op: 'channel', key: `c${channel.id}`, channel, type, data, exceptUser });
+  }
+
+  private async localToChannel(channel: ChannelRow, type: string, data: unknown, exceptUser?: string): Promise<void> {
+    this.localToUsers((await this.channelAudience(channel)).filter((id) => id !== exceptUser), type, data);
   }
 
   /** A message event: readers who may not read the channel's history get the replied message as unavailable. */
-  async toChannelMessage(channel: ChannelRow, type: string, message: Message): Promise<void> {
-    if (!message.reply_to || message.reply_to.deleted) return this.toChannel(channel, type, message);
+  toChannelMessage(channel: ChannelRow, type: string, message: Message): Promise<void> {
+    return this.send({ op: 'message', key: `c${channel.id}`, channel, type, data: message });
+  }
+
+  private async localToChannelMessage(channel: ChannelRow, type: string, message: Message): Promise<void> {
+    if (!message.reply_to || message.reply_to.deleted) return this.localToChannel(channel, type, message);
     const readers = new Set(await this.channelAudience(channel, PermissionFlag.READ_MESSAGE_HISTORY));
     const others = (await this.channelAudience(channel)).filter((id) => !readers.has(id));
-    this.toUsers(readers, type, message);
-    this.toUsers(others, type, withUnavailableReply(message));
+    this.localToUsers(readers, type, message);
+    this.localToUsers(others, type, withUnavailableReply(message));
   }
 
   toGuild(guildId: string, type: string, data: unknown, exceptUser?: string): void {
-    this.toUsers([...this.registry.onlineInGuild(guildId)].filter((id) => id !== exceptUser), type, data);
+    if (this.shared) return void this.send({ op: 'guild', key: `g${guildId}`, guildId, type, data, exceptUser });
+    this.localToGuild(guildId, type, data, exceptUser);
+  }
+
+  private localToGuild(guildId: string, type: string, data: unknown, exceptUser?: string): void {
+    this.localToUsers([...this.registry.onlineInGuild(guildId)].filter((id) => id !== exceptUser), type, data);
   }
 
   /**
@@ -82,17 +211,29 @@ export class Dispatcher {
     only?: readonly string[],
     before?: ReadonlyMap<string, ReadonlySet<string>>,
   ): Promise<Map<string, string[]>> {
+    // Members on other processes get the guild as they see it from theirs.
+    if (this.shared) void this.send({ op: 'guildSync', key: `g${guildId}`, guildId, type, only, remoteOnly: true });
+    return this.localGuildSync(guildId, type, only, before);
+  }
+
+  private async localGuildSync(
+    guildId: string,
+    type: 'GUILD_SYNC' | 'GUILD_CREATE' = 'GUILD_SYNC',
+    only?: readonly string[],
+    before?: ReadonlyMap<string, ReadonlySet<string>>,
+  ): Promise<Map<string, string[]>> {
     const lost = new Map<string, string[]>();
-    const views = await this.access.guildForEach(guildId, only ?? [...this.registry.onlineInGuild(guildId)]);
+    const local = (only ?? [...this.registry.onlineInGuild(guildId)]).filter((id) => this.registry.isOnline(id));
+    const views = await this.access.guildForEach(guildId, local);
     for (const [userId, guild] of views) {
       const had = before?.get(userId);
       if (had) {
         const now = new Set(guild.channels.map((c) => c.id));
         const gone = [...had].filter((id) => !now.has(id));
-        for (const id of gone) this.toUser(userId, 'CHANNEL_DELETE', { id, guild_id: guildId });
+        for (const id of gone) this.localToUser(userId, 'CHANNEL_DELETE', { id, guild_id: guildId });
         if (gone.length > 0) lost.set(userId, gone);
       }
-      this.toUser(userId, type, guild);
+      this.localToUser(userId, type, guild);
     }
     return lost;
   }
@@ -106,16 +247,25 @@ export class Dispatcher {
   }
 
   /** Online members whose guild-wide rights hold `flag`. */
-  async toGuildWith(guildId: string, flag: PermissionSet, type: string, data: unknown): Promise<void> {
+  toGuildWith(guildId: string, flag: PermissionSet, type: string, data: unknown): Promise<void> {
+    return this.send({ op: 'guildWith', key: `g${guildId}`, guildId, flag: flag.toString(), type, data });
+  }
+
+  private async localToGuildWith(guildId: string, flag: PermissionSet, type: string, data: unknown): Promise<void> {
     const audience: string[] = [];
     for (const id of [...this.registry.onlineInGuild(guildId)]) {
       if (hasPermission(await this.access.guildPermissions(guildId, id), flag)) audience.push(id);
     }
-    this.toUsers(audience, type, data);
+    this.localToUsers(audience, type, data);
   }
 
-  /** The revoked session's sockets are told why, then closed. */
+  /** The revoked session's sockets are told why, then closed, on whichever process holds them. */
   revokeSession(sessionId: string, reason: string | undefined): void {
+    if (this.shared) return void this.send({ op: 'revoke', key: `s${sessionId}`, sessionId, reason });
+    this.localRevokeSession(sessionId, reason);
+  }
+
+  private localRevokeSession(sessionId: string, reason: string | undefined): void {
     for (const c of this.registry.sessionConnections(sessionId)) {
       c.dispatch('SESSION_REVOKED', reason ? { reason } : {});
       c.socket.close(CLOSE_NOT_SIGNED_IN, 'Session revoked');

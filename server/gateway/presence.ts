@@ -2,6 +2,9 @@ import { RelationshipType, type Store } from '../store';
 import type { Dispatcher } from './dispatcher';
 import type { Registry } from './registry';
 
+/** Each process says who is online on it this often; one silent for three rounds is gone. */
+const ALIVE_EVERY_MS = 5000;
+
 export const STATUSES = ['online', 'idle', 'dnd', 'invisible'] as const;
 export type Status = (typeof STATUSES)[number];
 
@@ -17,14 +20,79 @@ export const STATUS_TOO_OFTEN = "You're changing your status too often. Try agai
  * people met in a guild or conversation, never across a block.
  */
 export class Presence {
+  /** Users with sockets on other processes, per process, and when each process last spoke. */
+  private readonly remote = new Map<string, Set<string>>();
+  private readonly heardAt = new Map<string, number>();
+  private timer: ReturnType<typeof setInterval> | null = null;
+
   constructor(
     private readonly store: Store,
     private readonly registry: Registry,
     private readonly dispatcher: Dispatcher,
-  ) {}
+  ) {
+    dispatcher.on('online', (m, fromOther) => {
+      if (!fromOther) return;
+      const from = m.from as string;
+      this.heardAt.set(from, Date.now());
+      const users = this.remote.get(from) ?? new Set<string>();
+      this.remote.set(from, users);
+      if (m.online) users.add(m.userId as string);
+      else users.delete(m.userId as string);
+    });
+    dispatcher.on('alive', (m, fromOther) => {
+      if (!fromOther) return;
+      this.heardAt.set(m.from as string, Date.now());
+      this.remote.set(m.from as string, new Set(m.users as string[]));
+    });
+    if (dispatcher.bus.processId !== 'local') {
+      this.timer = setInterval(() => void this.beat().catch((err: unknown) => console.error('[presence]', err)), ALIVE_EVERY_MS);
+      this.timer.unref();
+    }
+  }
+
+  /** Online on any process. */
+  isOnline(userId: string): boolean {
+    if (this.registry.isOnline(userId)) return true;
+    for (const users of this.remote.values()) if (users.has(userId)) return true;
+    return false;
+  }
+
+  /** Everyone online on any process. */
+  onlineUsers(): Set<string> {
+    const out = new Set(this.registry.onlineUsers());
+    for (const users of this.remote.values()) for (const id of users) out.add(id);
+    return out;
+  }
+
+  /** This process's first or last socket of the user: the other processes are told. */
+  localChange(userId: string, online: boolean): void {
+    if (this.dispatcher.bus.processId === 'local') return;
+    this.dispatcher.bus.publish({ op: 'online', key: `u${userId}`, userId, online });
+  }
+
+  /**
+   * Tells the others who is online here, and forgets processes that went quiet (killed, cut off):
+   * their users go offline for this process's sockets.
+   */
+  private async beat(): Promise<void> {
+    this.dispatcher.bus.publish({ op: 'alive', key: 'alive', users: [...this.registry.onlineUsers()] });
+    const deadline = Date.now() - ALIVE_EVERY_MS * 3;
+    for (const [proc, at] of this.heardAt) {
+      if (at >= deadline) continue;
+      const users = this.remote.get(proc) ?? new Set<string>();
+      this.remote.delete(proc);
+      this.heardAt.delete(proc);
+      await this.dispatcher.processGone(proc);
+      for (const userId of users) if (!this.isOnline(userId)) await this.announce(userId, true);
+    }
+  }
+
+  close(): void {
+    if (this.timer) clearInterval(this.timer);
+  }
 
   async shownStatus(userId: string, chosen?: string): Promise<string> {
-    if (!this.registry.isOnline(userId)) return 'offline';
+    if (!this.isOnline(userId)) return 'offline';
     const status = chosen ?? (await this.store.users.byId(userId))?.status ?? 'online';
     return status === 'invisible' ? 'offline' : status;
   }
@@ -41,7 +109,7 @@ export class Presence {
   /** Presences of everyone online whom the user may see (the starting state). */
   async presencesFor(userId: string): Promise<Record<string, string>> {
     const out: Record<string, string> = {};
-    for (const other of [...this.registry.onlineUsers()]) {
+    for (const other of this.onlineUsers()) {
       if (other === userId || !(await this.related(userId, other))) continue;
       const status = await this.shownStatus(other);
       if (status !== 'offline') out[other] = status;
@@ -49,12 +117,13 @@ export class Presence {
     return out;
   }
 
-  /** Tells related online users, and the user's own sockets (with the chosen status). */
-  async announce(userId: string): Promise<void> {
+  /** Tells related online users, and the user's own sockets (with the chosen status); `here`: this process's sockets only. */
+  async announce(userId: string, here = false): Promise<void> {
     const chosen = (await this.store.users.byId(userId))?.status ?? 'online';
     const shown = await this.shownStatus(userId, chosen);
     const audience: string[] = [];
-    for (const other of [...this.registry.onlineUsers()]) if (await this.related(userId, other)) audience.push(other);
+    for (const other of here ? [...this.registry.onlineUsers()] : this.onlineUsers()) if (await this.related(userId, other)) audience.push(other);
+    if (here) return this.dispatcher.deliverHere(audience, 'PRESENCE_UPDATE', { user_id: userId, status: shown });
     this.dispatcher.toUsers(audience, 'PRESENCE_UPDATE', { user_id: userId, status: shown });
     this.dispatcher.toUser(userId, 'PRESENCE_UPDATE', { user_id: userId, status: shown, self_status: chosen });
   }

@@ -69,6 +69,7 @@ export function registerGateway(app: FastifyInstance, ctx: AppContext): void {
     if (!frame || typeof frame !== 'object') return;
     switch (frame.op) {
       case 'heartbeat':
+        await ctx.dispatch.settled();
         return conn.op('heartbeat_ack');
       case 'status': {
         const status = (frame.d as { status?: unknown } | undefined)?.status;
@@ -157,8 +158,9 @@ export function registerGateway(app: FastifyInstance, ctx: AppContext): void {
     socket.on('close', () => {
       if (stopping) return;
       if (registry.remove(conn)) {
+        presence.localChange(conn.userId, false);
         void (async () => {
-          await voice.leave(conn.userId);
+          await voice.leaveFromHere(conn.userId);
           await presence.announce(conn.userId);
         })().catch((err: unknown) => console.error('[gateway]', err));
       }
@@ -176,17 +178,18 @@ export function registerGateway(app: FastifyInstance, ctx: AppContext): void {
       return null;
     }
     const first = registry.add(conn, guildIds);
+    if (first) presence.localChange(conn.userId, true);
     try {
       const ready = await buildReady(ctx, conn.userId, conn.sessionId);
       if (!ready || !(await store.sessions.byId(conn.sessionId))) {
-        registry.remove(conn);
+        if (registry.remove(conn)) presence.localChange(conn.userId, false);
         socket.close(CLOSE_NOT_SIGNED_IN, 'Not signed in');
         return null;
       }
       conn.dispatch('READY', ready);
       conn.release();
     } catch (err) {
-      registry.remove(conn);
+      if (registry.remove(conn)) presence.localChange(conn.userId, false);
       throw err;
     }
     if (first && conn.open) await presence.announce(conn.userId);

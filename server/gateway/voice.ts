@@ -5,11 +5,16 @@ import type { Store } from '../store';
 import { KeyedQueue } from '../queue';
 import type { Dispatcher } from './dispatcher';
 
+const HELD_EVERY_MS = 5000;
+
 /** Who is in which voice channel or call. Held in memory: a state lives as long as the user's sockets. */
 export class VoiceStates {
   private readonly states = new Map<string, VoiceState>();
+  /** The process whose socket made each state; with several processes every one holds them all. */
+  private readonly owners = new Map<string, string>();
   /** One change at a time per user, so a leave never overtakes the join before it. */
   private readonly queue = new KeyedQueue();
+  private timer: ReturnType<typeof setInterval> | null = null;
 
   /** Told where a user's call now is (none: left or removed), so media sessions elsewhere end. */
   onPlace: ((userId: string, channelId: string | null) => void) | null = null;
@@ -20,7 +25,55 @@ export class VoiceStates {
     private readonly store: Store,
     private readonly access: Access,
     private readonly dispatcher: Dispatcher,
-  ) {}
+  ) {
+    dispatcher.on('voice', (m) => this.applyChange(m.userId as string, m.state as VoiceState | null, (m.owner ?? m.from) as string | undefined));
+    // A process that starts later learns the calls of the others from what they say they hold.
+    dispatcher.on('voiceHeld', (m, fromOther) => {
+      if (!fromOther) return;
+      for (const state of m.states as VoiceState[]) {
+        if (this.states.has(state.user_id)) continue;
+        this.states.set(state.user_id, state);
+        this.owners.set(state.user_id, m.from as string);
+      }
+    });
+    dispatcher.onProcessGone((proc) => this.dropProcess(proc));
+    if (dispatcher.bus.processId !== 'local') {
+      this.timer = setInterval(() => {
+        const held = [...this.states.values()].filter((st) => this.owners.get(st.user_id) === this.me);
+        if (held.length > 0) dispatcher.bus.publish({ op: 'voiceHeld', key: 'voiceHeld', states: held });
+      }, HELD_EVERY_MS);
+      this.timer.unref();
+    }
+  }
+
+  private get me(): string {
+    return this.dispatcher.bus.processId;
+  }
+
+  close(): void {
+    if (this.timer) clearInterval(this.timer);
+  }
+
+  /** Every process applies each change and tells its own sockets. */
+  private async applyChange(userId: string, state: VoiceState | null, from = 'local'): Promise<void> {
+    const previous = this.states.get(userId);
+    if (state) {
+      this.states.set(userId, state);
+      this.owners.set(userId, from);
+      const audience = await this.audienceOf(state.channel_id!);
+      if (previous && previous.channel_id !== state.channel_id) await this.announceLeft(previous, new Set(audience));
+      this.dispatcher.deliverHere(audience, 'VOICE_STATE_UPDATE', state);
+    } else if (previous) {
+      this.states.delete(userId);
+      this.owners.delete(userId);
+      await this.announceLeft(previous, new Set());
+    }
+  }
+
+  /** The calls of a process that is gone end, for this process's sockets. */
+  private async dropProcess(proc: string): Promise<void> {
+    for (const [userId, owner] of [...this.owners]) if (owner === proc) await this.applyChange(userId, null, proc);
+  }
 
   get(userId: string): VoiceState | undefined {
     return this.states.get(userId);
@@ -66,11 +119,8 @@ export class VoiceStates {
       server_mute: member?.mute === 1,
       server_deaf: member?.deaf === 1,
     };
-    this.states.set(userId, state);
     this.onPlace?.(userId, channel.id);
-    const audience = await this.audienceOf(channel.id);
-    if (previous && previous.channel_id !== channel.id) await this.announceLeft(previous, new Set(audience));
-    this.dispatcher.toUsers(audience, 'VOICE_STATE_UPDATE', state);
+    await this.dispatcher.send({ op: 'voice', key: `v${userId}`, userId, state, owner: this.me });
     await this.onMove?.(userId, previous?.channel_id ?? null, channel.id);
     return null;
   }
@@ -85,8 +135,8 @@ export class VoiceStates {
         server_mute: flags.mute ?? state.server_mute,
         server_deaf: flags.deaf ?? state.server_deaf,
       };
-      this.states.set(userId, next);
-      this.dispatcher.toUsers(await this.audienceOf(state.channel_id!), 'VOICE_STATE_UPDATE', next);
+      // Still the call of the process that holds the user's socket.
+      await this.dispatcher.send({ op: 'voice', key: `v${userId}`, userId, state: next, owner: this.owners.get(userId) });
     });
   }
 
@@ -94,12 +144,19 @@ export class VoiceStates {
     return this.queue.run(userId, () => this.leaveNow(userId));
   }
 
+  /** The user's sockets here are all gone: a call made from this process ends. */
+  leaveFromHere(userId: string): Promise<void> {
+    return this.queue.run(userId, async () => {
+      const owner = this.owners.get(userId);
+      if (owner === undefined || owner === this.me) await this.leaveNow(userId);
+    });
+  }
+
   private async leaveNow(userId: string, endMedia = true): Promise<void> {
     if (endMedia) this.onPlace?.(userId, null);
     const previous = this.states.get(userId);
     if (!previous) return;
-    this.states.delete(userId);
-    await this.announceLeft(previous, new Set());
+    await this.dispatcher.send({ op: 'voice', key: `v${userId}`, userId, state: null });
     await this.onMove?.(userId, previous.channel_id, null);
   }
 
@@ -128,6 +185,6 @@ export class VoiceStates {
     const gone: VoiceState = { user_id: previous.user_id, channel_id: null, guild_id: previous.guild_id ?? null };
     const audience = (await this.audienceOf(previous.channel_id!)).filter((id) => !skip.has(id));
     if (!audience.includes(previous.user_id) && !skip.has(previous.user_id)) audience.push(previous.user_id);
-    this.dispatcher.toUsers(audience, 'VOICE_STATE_UPDATE', gone);
+    this.dispatcher.deliverHere(audience, 'VOICE_STATE_UPDATE', gone);
   }
 }

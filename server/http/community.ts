@@ -90,7 +90,7 @@ export async function syncGuild(
 
 /** The user is out of the guild: their sockets stop hearing it at once, the rest are told. */
 export async function dropMember(ctx: AppContext, guildId: string, userId: string): Promise<void> {
-  ctx.registry.leaveGuild(userId, guildId);
+  ctx.dispatch.leaveGuild(userId, guildId);
   await ctx.voice.leaveGuild(userId, guildId);
   ctx.dispatch.toUser(userId, 'GUILD_DELETE', { id: guildId });
   ctx.dispatch.toGuild(guildId, 'GUILD_MEMBER_REMOVE', { guild_id: guildId, user_id: userId });

@@ -67,6 +67,8 @@ describe('status changes per person', () => {
   it('refuses changes past the allowance by either way, tells nobody and keeps the status', async () => {
     const { a, ga, gb } = await friendsOnline(s.server);
     ga.send('status', { status: 'idle' });
+    // The socket's change is counted first: a request on another connection may otherwise overtake it.
+    await ga.sync();
     expect((await a.patch('/api/users/@me', { status: 'dnd' })).status).toBe(200);
     ga.send('status', { status: 'dnd' });
     ga.send('status', { status: 'online' });

@@ -108,7 +108,7 @@ export function registerGuildAdminRoutes(app: FastifyInstance, ctx: AppContext):
     await store.guildAdmin.remove(guildId);
     for (const id of imageIds) await images.remove(id);
     for (const userId of online) {
-      registry.leaveGuild(userId, guildId);
+      dispatch.leaveGuild(userId, guildId);
       await ctx.voice.leaveGuild(userId, guildId);
       dispatch.toUser(userId, 'GUILD_DELETE', { id: guildId });
     }

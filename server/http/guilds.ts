@@ -79,7 +79,7 @@ export async function createGuild(store: Store, ownerId: string, name: string, t
 }
 
 export function registerGuildRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { store, sessions, access, dispatch, registry, presence, limits, limiter, rates } = ctx;
+  const { store, sessions, access, dispatch, presence, limits, limiter, rates } = ctx;
 
   const memberWithPresence = async (viewer: string, m: MemberRow, users: Map<string, ReturnType<typeof publicUser>>, roles: Map<string, string[]>) => ({
     ...memberRecord(m, users.get(m.user_id)!, roles.get(m.user_id) ?? []),
@@ -96,7 +96,7 @@ export function registerGuildRoutes(app: FastifyInstance, ctx: AppContext): void
     }
     const bitrate = Math.min(DEFAULT_BITRATE, limits.max_voice_bitrate_kbps * 1000);
     const guildId = await createGuild(store, user.id, name, GUILD_TEMPLATES[template], bitrate);
-    registry.joinGuild(user.id, guildId);
+    dispatch.joinGuild(user.id, guildId);
     await dispatch.guildSync(guildId, 'GUILD_CREATE', [user.id]);
     return reply.status(201).send(await access.guildFor(guildId, user.id));
   });
@@ -141,7 +141,7 @@ export function registerGuildRoutes(app: FastifyInstance, ctx: AppContext): void
       throw badRequest('You own this server. Transfer it or delete it before leaving.', 'owner_cannot_leave');
     }
     await store.guilds.deleteMember(guildId, user.id);
-    registry.leaveGuild(user.id, guildId);
+    dispatch.leaveGuild(user.id, guildId);
     await ctx.voice.leaveGuild(user.id, guildId);
     dispatch.toUser(user.id, 'GUILD_DELETE', { id: guildId });
     dispatch.toGuild(guildId, 'GUILD_MEMBER_REMOVE', { guild_id: guildId, user_id: user.id });

@@ -18,7 +18,7 @@ const CODE = /^[A-Za-z0-9_-]{1,64}$/;
 const unknownInvite = () => notFound('This invite is invalid or has expired.', 'unknown_invite');
 
 export function registerInviteRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { store, sessions, access, dispatch, registry, presence, limits } = ctx;
+  const { store, sessions, access, dispatch, presence, limits } = ctx;
 
   const record = (inv: InviteRow, withGuild: boolean) => inviteRecord(store, inv, withGuild);
 
@@ -81,7 +81,7 @@ export function registerInviteRoutes(app: FastifyInstance, ctx: AppContext): voi
       return t.guilds.insertMember(guildId, user.id, joinedAt);
     });
     if (!joined) return { guild_id: guildId, guild: await access.guildFor(guildId, user.id) };
-    registry.joinGuild(user.id, guildId);
+    dispatch.joinGuild(user.id, guildId);
     await dispatch.guildSync(guildId, 'GUILD_CREATE', [user.id]);
     const member = memberRecord((await store.guilds.member(guildId, user.id))!, publicUser(user), []);
     dispatch.toGuild(guildId, 'GUILD_MEMBER_ADD', member, user.id);

@@ -43,11 +43,11 @@ function privacyPatch(b: Body): Record<string, unknown> | undefined {
 }
 
 export function registerUserRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { store, sessions, access, dispatch, presence, registry, limiter, floods } = ctx;
+  const { store, sessions, access, dispatch, presence, limiter, floods } = ctx;
 
   const relatedOnline = async (userId: string) => {
     const out: string[] = [];
-    for (const o of [...registry.onlineUsers()]) if (await presence.related(userId, o)) out.push(o);
+    for (const o of presence.onlineUsers()) if (await presence.related(userId, o)) out.push(o);
     return out;
   };
 

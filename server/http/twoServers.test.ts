@@ -1,0 +1,188 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Client, Gateway, GENEROUS_RATES, guildWith, register, sqlAll, startServer, type TestServer } from '../testing';
+
+// Two server processes on one database, one data folder and one message bus: whatever happens on
+// one reaches the sockets of the other. Runs where the tests have PostgreSQL and Redis.
+const shared = Boolean(process.env.KIVO_TEST_DATABASE_URL && process.env.KIVO_TEST_REDIS_URL);
+
+/** The same account, signed in on the other server (a load balancer may send it either way). */
+const on = (server: TestServer, c: Client) => {
+  const other = new Client(server.url);
+  other.cookie = c.cookie;
+  other.user = c.user;
+  return other;
+};
+
+describe.skipIf(!shared)('two server processes', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kivo-pair-'));
+  const rates = { ...GENEROUS_RATES, login: { count: 3, seconds: 600 } };
+  let one: TestServer;
+  let two: TestServer;
+  beforeAll(async () => {
+    one = await startServer({ rateLimits: rates }, dir);
+    two = await startServer({ rateLimits: rates }, dir);
+  });
+  afterAll(async () => {
+    await one?.close();
+    await two?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('carries messages, edits, reactions, typing, read states and presence across', async () => {
+    const alice = await register(one);
+    const bob = on(two, await register(one));
+    const { text } = await guildWith(alice, [bob]);
+    const gb = await Gateway.connect(two, bob);
+    const ga = await Gateway.connect(one, alice);
+    expect(await gb.next('PRESENCE_UPDATE', (d) => d.user_id === alice.user.id)).toMatchObject({ status: 'online' });
+
+    const sent = (await alice.post(`/api/channels/${text.id}/messages`, { content: 'hello from one' })).body;
+    expect(await gb.next('MESSAGE_CREATE', (d) => d.id === sent.id)).toMatchObject({ content: 'hello from one' });
+    await alice.patch(`/api/channels/${text.id}/messages/${sent.id}`, { content: 'edited on one' });
+    expect(await gb.next('MESSAGE_UPDATE', (d) => d.id === sent.id)).toMatchObject({ content: 'edited on one' });
+    await bob.put(`/api/channels/${text.id}/messages/${sent.id}/reactions/${encodeURIComponent('👍')}/@me`);
+    expect(await ga.next('MESSAGE_REACTION_ADD', (d) => d.message_id === sent.id)).toMatchObject({ user_id: bob.user.id });
+    await bob.post(`/api/channels/${text.id}/typing`);
+    expect(await ga.next('TYPING_START')).toMatchObject({ user_id: bob.user.id, channel_id: text.id });
+
+    const aliceOnTwo = await Gateway.connect(two, on(two, alice));
+    await alice.post(`/api/channels/${text.id}/messages/${sent.id}/ack`);
+    expect(await aliceOnTwo.next('MESSAGE_ACK', (d) => d.channel_id === text.id)).toMatchObject({ last_read_id: sent.id });
+    const ready = aliceOnTwo.dispatches('READY')[0].d;
+    expect(ready.presences[bob.user.id]).toBe('online');
+
+    gb.close();
+    expect(await ga.next('PRESENCE_UPDATE', (d) => d.user_id === bob.user.id && d.status === 'offline')).toBeTruthy();
+    ga.close();
+    aliceOnTwo.close();
+  });
+
+  it('messages posted on both at once in one channel come in one order to everyone, with distinct ids', async () => {
+    const alice = await register(one);
+    const bob = on(two, await register(one));
+    const { text } = await guildWith(alice, [bob]);
+    const ga = await Gateway.connect(one, alice);
+    const gb = await Gateway.connect(two, bob);
+    const posts = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => (i % 2 ? bob : alice).post(`/api/channels/${text.id}/messages`, { content: `m${i}` })),
+    );
+    const ids = posts.map((p) => p.body.id);
+    expect(new Set(ids).size).toBe(20);
+    for (const gw of [ga, gb]) await gw.next('MESSAGE_CREATE', () => gw.dispatches('MESSAGE_CREATE').length >= 20);
+    const order = (gw: Gateway) => gw.dispatches('MESSAGE_CREATE').map((f) => f.d.id);
+    expect(order(ga)).toEqual(order(gb));
+    ga.close();
+    gb.close();
+  });
+
+  it('voice states, session revocation and sign-in limits hold on both', async () => {
+    const alice = await register(one);
+    const bob = on(two, await register(one));
+    const { guild } = await guildWith(alice, [bob]);
+    const voice = (await alice.get(`/api/guilds/${guild.id}`)).body.channels.find((c: any) => c.type === 2);
+    const ga = await Gateway.connect(one, alice);
+    ga.send('voice_state', { channel_id: voice.id });
+    await ga.next('VOICE_STATE_UPDATE', (d) => d.user_id === alice.user.id);
+    const gb = await Gateway.connect(two, bob);
+    expect(gb.dispatches('READY')[0].d.voice_states).toEqual([expect.objectContaining({ user_id: alice.user.id, channel_id: voice.id })]);
+
+    const aliceOnTwo = await Gateway.connect(two, on(two, alice));
+    await alice.post('/api/auth/logout');
+    expect((await aliceOnTwo.closed).code).toBe(4001);
+
+    const wrong = { login: bob.user.username, password: 'not the password at all' };
+    for (const server of [one, two, one]) expect((await new Client(server.url).post('/api/auth/login', wrong)).status).toBe(401);
+    expect((await new Client(two.url).post('/api/auth/login', wrong)).status).toBe(429);
+    ga.close();
+    gb.close();
+  });
+
+  it('keeps one copy of every row and file an upload makes, whichever server takes it', async () => {
+    const alice = await register(one);
+    const { text } = await guildWith(alice);
+    const form = (name: string) => {
+      const f = new FormData();
+      f.append('file', new Blob([`contents of ${name}`], { type: 'text/plain' }), name);
+      return f;
+    };
+    const [a, b] = await Promise.all([alice.upload(`/api/channels/${text.id}/attachments`, form('a.txt')), on(two, alice).upload(`/api/channels/${text.id}/attachments`, form('b.txt'))]);
+    expect(a.body.id).not.toBe(b.body.id);
+    const fromOther = await on(two, alice).fetch(`/api/attachments/${a.body.id}/a.txt`);
+    expect(await fromOther.text()).toBe('contents of a.txt');
+    expect(sqlAll(one, 'SELECT id FROM attachments WHERE id IN (?, ?)', a.body.id, b.body.id)).toHaveLength(2);
+  });
+});
+
+const freePort = () =>
+  new Promise<number>((resolve) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+
+describe.skipIf(!shared)('a message bus that goes away and comes back', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kivo-outage-'));
+  const redisServer = spawnSync('sh', ['-c', 'command -v redis-server'], { encoding: 'utf8' }).stdout.trim();
+  let port = 0;
+  let redis: ChildProcess | null = null;
+  const startRedis = async () => {
+    redis = spawn(redisServer, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'ignore' });
+    for (let i = 0; i < 100; i++) {
+      const up = await new Promise<boolean>((resolve) => {
+        const s = createServer();
+        s.once('error', () => resolve(true));
+        s.listen(port, '127.0.0.1', () => s.close(() => resolve(false)));
+      });
+      if (up) return;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  };
+  let one: TestServer;
+  let two: TestServer;
+  beforeAll(async () => {
+    port = await freePort();
+    await startRedis();
+    const redisUrl = `redis://127.0.0.1:${port}`;
+    one = await startServer({ redisUrl }, dir);
+    two = await startServer({ redisUrl }, dir);
+  });
+  afterAll(async () => {
+    await one?.close();
+    await two?.close();
+    redis?.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("keeps serving each process's own sockets, logs the outage once per process, and has sockets reconnect after", async () => {
+    const alice = await register(one);
+    const bob = on(two, await register(one));
+    const { text } = await guildWith(alice, [bob]);
+    const ga = await Gateway.connect(one, alice);
+    const gb = await Gateway.connect(two, bob);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      redis!.kill('SIGKILL');
+      await new Promise((r) => setTimeout(r, 300));
+      const during = (await alice.post(`/api/channels/${text.id}/messages`, { content: 'while the bus is away' })).body;
+      expect(await ga.next('MESSAGE_CREATE', (d) => d.id === during.id)).toMatchObject({ content: 'while the bus is away' });
+
+      await startRedis();
+      expect((await ga.closed).code).toBe(1012);
+      expect((await gb.closed).code).toBe(1012);
+      const lost = errors.mock.calls.filter((c) => String(c[0]).startsWith('[bus] lost'));
+      expect(lost).toHaveLength(2);
+    } finally {
+      errors.mockRestore();
+    }
+    const gb2 = await Gateway.connect(two, bob);
+    const after = (await alice.post(`/api/channels/${text.id}/messages`, { content: 'the bus is back' })).body;
+    expect(await gb2.next('MESSAGE_CREATE', (d) => d.id === after.id)).toMatchObject({ content: 'the bus is back' });
+    gb2.close();
+  }, 30_000);
+});
