@@ -26,8 +26,10 @@ export const TRACK_NAME = /^(mic|camera|screen|screen-audio)_[0-9a-f]{32}$/;
 export const SESSION_ID = /^[0-9a-f]{32}$/;
 
 const ICE_GATHER_LIMIT_MS = 5000;
-/** Transceivers ever added to one consumer; each costs a line in every later offer. */
+/** Tracks one session receives at once. */
 export const MAX_SUBSCRIPTIONS = 64;
+/** Transceivers ever added to one consumer; each costs a line in every later offer. */
+const MAX_TRANSCEIVERS = 512;
 const MAX_PUBLISHED = 8;
 
 export const mediaOf = (kind: TrackKind): 'audio' | 'video' => (kind === 'mic' || kind === 'screen-audio' ? 'audio' : 'video');
@@ -201,7 +203,7 @@ export class RelaySession implements RelaySessionInfo {
         answers.push({ trackName: want.name, sessionId: want.session, errorCode: 'not_found', errorDescription: 'No such track in this call.' });
         continue;
       }
-      if (this.transceiversAdded >= MAX_SUBSCRIPTIONS) {
+      if (this.transceiversAdded >= MAX_TRANSCEIVERS || this.subscriptions.size + added.length >= MAX_SUBSCRIPTIONS) {
         answers.push({ trackName: want.name, sessionId: want.session, errorCode: 'too_many_tracks', errorDescription: 'Too many subscriptions.' });
         continue;
       }
