@@ -39,16 +39,12 @@ export interface VoiceSettings {
 
 export type VoiceSettingsChange = Partial<Omit<VoiceSettings, 'stream'>> & { stream?: Partial<StreamSettings> };
 
-export interface AudioPreset {
+/** Fields a preset sets; changing one by hand makes the choice "custom". */
+const PRESET_FIELDS = ['bitrate', 'stereo', 'dtx', 'red', 'echoCancellation', 'noiseSuppression', 'autoGainControl'] as const;
+
+export interface AudioPreset extends Pick<VoiceSettings, (typeof PRESET_FIELDS)[number]> {
   id: string;
   label: string;
-  bitrate: number;
-  stereo: boolean;
-  dtx: boolean;
-  red: boolean;
-  echoCancellation: boolean;
-  noiseSuppression: boolean;
-  autoGainControl: boolean;
 }
 
 const speechLike = { stereo: false, dtx: true, red: true, echoCancellation: true, noiseSuppression: true, autoGainControl: true };
@@ -66,9 +62,6 @@ export const STREAM_HEIGHTS: readonly StreamHeight[] = [720, 1080, 1440, 2160, '
 export const STREAM_FPS = [15, 30, 60] as const;
 export const STREAM_BITRATES_KBPS = [2500, 4000, 6000, 8000, 12000, 16000, 20000] as const;
 export const PTT_RELEASE_DELAYS = [0, 100, 200, 400, 800] as const;
-
-/** Fields a preset sets; changing one by hand makes the choice "custom". */
-const PRESET_FIELDS = ['bitrate', 'stereo', 'dtx', 'red', 'echoCancellation', 'noiseSuppression', 'autoGainControl'] as const;
 
 export const DEFAULT_STREAM: Readonly<StreamSettings> = Object.freeze({ height: 1080, fps: 30, bitrate: 0, contentHint: 'detail', audio: true, codec: 'auto' });
 
