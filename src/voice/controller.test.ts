@@ -301,3 +301,22 @@ describe('device errors', () => {
     ['AbortError', 'AbortError'],
   ])('%s', (name, text) => expect(deviceError(deviceFailure(name))).toBe(text));
 });
+
+describe('camera', () => {
+  it('a camera that fails to publish is released and the failure reaches the caller; a working one is sent and told', async () => {
+    tokens['10'] = tokenFor();
+    await joinVoice('10');
+    const { toggleCamera } = await import('./controller');
+    media.failures.push(deviceFailure('NotReadableError'));
+    await expect(toggleCamera()).rejects.toMatchObject({ name: 'NotReadableError' });
+    expect(voiceStore.get().camera).toBe(false);
+    await toggleCamera();
+    expect(voiceStore.get()).toMatchObject({ camera: true, localCamera: expect.anything() });
+    expect(ops('publish').map((r) => r.body.tracks[0].kind)).toEqual(['mic', 'camera']);
+    expect(voiceStates().at(-1)).toMatchObject({ self_video: true });
+    await toggleCamera();
+    expect(voiceStore.get()).toMatchObject({ camera: false, localCamera: null });
+    await settle();
+    expect(ops('close').map((r) => r.body)).toEqual([{ kind: 'camera' }]);
+  });
+});

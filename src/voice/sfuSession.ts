@@ -455,7 +455,12 @@ export class SfuSession {
         return;
       }
       const track = await this.captureCamera();
-      await this.publish('camera', track);
+      try {
+        await this.publish('camera', track);
+      } catch (err) {
+        track.stop();
+        throw err;
+      }
       if (this.stopped) return;
       voiceStore.update({ camera: true, localCamera: track });
       track.addEventListener('ended', () => {
@@ -499,7 +504,12 @@ export class SfuSession {
       });
       const video = captured.getVideoTracks()[0];
       video.contentHint = s.contentHint;
-      await this.publish('screen', video);
+      try {
+        await this.publish('screen', video);
+      } catch (err) {
+        captured.getTracks().forEach((t) => t.stop());
+        throw err;
+      }
       if (this.stopped) {
         captured.getTracks().forEach((t) => t.stop());
         return;

@@ -1,17 +1,18 @@
 import './stage.css';
 import { api, chatStore, errorText, toast, useStore, type Channel } from '../../core';
 import { joinVoice, toggleCamera } from '../controller';
-import { voiceStore } from '../store';
+import { deviceError, voiceStore } from '../store';
 
 /** Starts a call in a direct conversation; a video call also turns the camera on. */
 export async function startCall(channelId: string, video: boolean): Promise<void> {
   try {
     await api.post(`/api/channels/${channelId}/call`);
     await joinVoice(channelId);
-    if (video) await toggleCamera();
   } catch (err) {
     toast(errorText(err), 'error');
+    return;
   }
+  if (video) await toggleCamera().catch((err: unknown) => toast(deviceError(err), 'error'));
 }
 
 export function CallButtons({ channel }: { channel: Channel }) {

@@ -1,11 +1,11 @@
 import { useEffect, useRef } from 'react';
-import { chatStore, findChannel, groupDmName, navigate, setTitle, useStore, type ChatState } from '../../core';
+import { chatStore, findChannel, groupDmName, navigate, setTitle, toast, useStore, type ChatState } from '../../core';
 import { Avatar } from '../../core/screens';
 import { callMedia } from '../../platform';
 import type { MainProps } from '../../core/screens';
 import { leaveVoice, joinVoice, setDeafened, setMuted, startScreenShare, stopScreenShare, switchScreenShare, toggleCamera } from '../controller';
 import { mediaCapabilities } from '../capabilities';
-import { voiceStore, type VoiceState } from '../store';
+import { deviceError, voiceStore, type VoiceState } from '../store';
 import { barStatus, stageTiles, statusPill, type Tile } from './tiles';
 import './stage.css';
 
@@ -98,6 +98,14 @@ function CallTile({ tile, user }: { tile: Tile; user: Parameters<typeof Avatar>[
   );
 }
 
+/** A camera or screen that can't start says why; a screen picker the user closed says nothing. */
+function reportCapture(screen: boolean) {
+  return (err: unknown) => {
+    if (screen && err instanceof Error && err.name === 'NotAllowedError') return;
+    toast(deviceError(err), 'error');
+  };
+}
+
 function CallControls({ voice }: { voice: VoiceState }) {
   const canShare = mediaCapabilities().canShare;
   const video = voice.grants?.video === true;
@@ -109,7 +117,7 @@ function CallControls({ voice }: { voice: VoiceState }) {
       <button type="button" className="btn" aria-pressed={voice.deafened} onClick={() => setDeafened(!voice.deafened)}>
         {voice.deafened ? 'Undeafen' : 'Deafen'}
       </button>
-      <button type="button" className="btn" disabled={!video} aria-pressed={voice.camera} onClick={() => void toggleCamera().catch(() => {})}>
+      <button type="button" className="btn" disabled={!video} aria-pressed={voice.camera} onClick={() => void toggleCamera().catch(reportCapture(false))}>
         {voice.camera ? 'Turn camera off' : 'Turn camera on'}
       </button>
       <button
@@ -117,12 +125,12 @@ function CallControls({ voice }: { voice: VoiceState }) {
         className="btn"
         disabled={!video || !canShare}
         title={canShare ? undefined : "This browser can't share screens."}
-        onClick={() => void (voice.sharing ? stopScreenShare() : startScreenShare()).catch(() => {})}
+        onClick={() => void (voice.sharing ? stopScreenShare() : startScreenShare()).catch(reportCapture(true))}
       >
         {voice.sharing ? 'Stop sharing' : 'Share screen'}
       </button>
       {voice.sharing ? (
-        <button type="button" className="btn" onClick={() => void switchScreenShare().catch(() => {})}>
+        <button type="button" className="btn" onClick={() => void switchScreenShare().catch(reportCapture(true))}>
           Switch shared window
         </button>
       ) : null}
