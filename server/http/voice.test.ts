@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PermissionFlag } from '../../src/community/permissions';
-import { Gateway, guildWorld, register, sql, sqlAll, type Client } from '../testing';
+import { Gateway, guildWith, guildWorld, register, sql, sqlAll, startServer, type Client } from '../testing';
 import { packetWriter, TestPeer, trackName } from '../voice/testPeer';
 
 const w = guildWorld();
@@ -212,5 +212,25 @@ describe('moderating voice', () => {
     expect(await gm.next('VOICE_DISCONNECTED')).toEqual({});
     expect(await go.next('VOICE_STATE_UPDATE', (d) => d.user_id === w.member.user.id && d.channel_id === null)).toMatchObject({ channel_id: null });
     [gm, go].forEach((g) => g.close());
+  });
+});
+
+describe('a relay session that goes quiet', () => {
+  it('ends, and takes its voice state with it', async () => {
+    const server = await startServer({ voice: { idleTimeoutSeconds: 1 } });
+    try {
+      const [a, b] = [await register(server), await register(server)];
+      const { guild } = await guildWith(a, [b]);
+      const room = (await a.post(`/api/guilds/${guild.id}/channels`, { name: 'quiet', type: 2 })).body;
+      const [ga, gb] = [await Gateway.connect(server, a), await Gateway.connect(server, b)];
+      const session = (await a.post('/api/voice/token', { channel_id: room.id })).body.session;
+      ga.send('voice_state', { channel_id: room.id });
+      await gb.next('VOICE_STATE_UPDATE', (d) => d.user_id === a.user.id && d.channel_id === room.id);
+      expect(await gb.next('VOICE_STATE_UPDATE', (d) => d.user_id === a.user.id && d.channel_id === null)).toMatchObject({ channel_id: null });
+      expect((await a.post(`/api/voice/sfu/${session}/peers`, {})).status).toBe(404);
+      [ga, gb].forEach((g) => g.close());
+    } finally {
+      await server.close();
+    }
   });
 });

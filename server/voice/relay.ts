@@ -31,6 +31,8 @@ export const MAX_SUBSCRIPTIONS = 64;
 /** Transceivers ever added to one consumer; each costs a line in every later offer. */
 const MAX_TRANSCEIVERS = 512;
 const MAX_PUBLISHED = 8;
+/** How many idle timeouts a session with flowing media may stay quiet. */
+const MEDIA_GRACE_FACTOR = 10;
 
 export const mediaOf = (kind: TrackKind): 'audio' | 'video' => (kind === 'mic' || kind === 'screen-audio' ? 'audio' : 'video');
 
@@ -365,9 +367,17 @@ export class Relay {
     for (const s of [...this.sessions.values()]) if (s.userId === userId && s.channelId !== channelId) this.end(s.id, reason);
   }
 
+  /**
+   * A session whose client stopped asking ends; one whose media still flows gets longer, since a
+   * browser slows the timers of a page in the background.
+   */
   private sweep(): void {
-    const cutoff = Date.now() - this.options.idleTimeoutMs;
-    for (const s of [...this.sessions.values()]) if (s.lastSeen < cutoff) this.end(s.id, 'timeout');
+    const now = Date.now();
+    for (const s of [...this.sessions.values()]) {
+      const flowing = s.producer.connectionState === 'connected' || s.consumer.connectionState === 'connected';
+      const limit = flowing ? this.options.idleTimeoutMs * MEDIA_GRACE_FACTOR : this.options.idleTimeoutMs;
+      if (now - s.lastSeen > limit) this.end(s.id, 'timeout');
+    }
   }
 
   close(): void {
