@@ -31,6 +31,7 @@ import { registerGuildRoutes } from './http/guilds';
 import { registerInviteRoutes } from './http/invites';
 import { registerMemberRoutes } from './http/members';
 import { registerMessageRoutes } from './http/messages';
+import { registerProfileRoutes } from './http/profiles';
 import { registerRelationshipRoutes } from './http/relationships';
 import { registerRequestGuards } from './http/requestGuards';
 import { registerRoleRoutes } from './http/roles';
@@ -223,6 +224,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   registerAuthRoutes(app, ctx);
   registerUserRoutes(app, ctx);
   registerRelationshipRoutes(app, ctx);
+  registerProfileRoutes(app, ctx);
   registerGuildRoutes(app, ctx);
   registerGuildAdminRoutes(app, ctx);
   registerRoleRoutes(app, ctx);
