@@ -16,3 +16,5 @@ export {
 } from './actions';
 export * from './settings';
 export * from './friends';
+export * from './profileCard';
+export * from './menus';

@@ -6,3 +6,4 @@ export { CreateChannelDialog } from './CreateChannelDialog';
 export { ServerSettingsDialog } from './serverSettings/ServerSettingsDialog';
 export { FriendsPage, confirmBlock, relationshipAction } from './FriendsPage';
 export { GroupPickerDialog } from './GroupPickerDialog';
+export { ProfilePopoutHost } from './ProfilePopout';

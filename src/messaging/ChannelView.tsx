@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { chatStore, errorText, findChannel, groupDmName, navigate, setTitle, toast, useStore, type Message } from '../core';
+import { chatStore, errorText, findChannel, groupDmName, navigate, setTitle, sidebarHooks, toast, useStore, type Message } from '../core';
 import { PrivacyStrip } from '../crypto/screens';
 import { appearanceStore } from '../appearance';
 import { ConversationAppearancePanel, CurrentBackground } from '../appearance/screens';
@@ -121,6 +121,7 @@ export function ChannelView({ channelId, guildId, highlightId = null }: ChannelV
   const ctx = useMemo<RenderContext>(
     () => ({
       guildId,
+      onMention: (userId, anchor) => sidebarHooks.openProfile(userId, guildId, anchor),
       onChannel: (id) => {
         const target = findChannel(id);
         if (target) navigate(`/channels/${target.guild_id || '@me'}/${id}`);

@@ -9,7 +9,7 @@ export type ContextTarget =
   | { kind: 'guild'; guild: Guild }
   | { kind: 'channel'; channel: Channel; guild: Guild }
   | { kind: 'conversation'; channel: Channel }
-  | { kind: 'user'; user: User; guildId?: string };
+  | { kind: 'user'; user: User; guildId?: string; anchor?: Element | null };
 
 export interface SidebarHooks {
   confirm(request: ConfirmRequest): Promise<boolean>;
@@ -22,6 +22,8 @@ export interface SidebarHooks {
   setDeafened(on: boolean): void;
   /** The user's private label for a conversation, or null. */
   conversationLabel(channelId: string): string | null;
+  /** Opens the profile popout of a user next to the element it belongs to. */
+  openProfile(userId: string, guildId: string | null, anchor: Element | null): void;
 }
 
 /** Mute and deafen as the user panel shows them; the voice controller keeps it current. */
@@ -35,6 +37,7 @@ const fallback: SidebarHooks = {
   setMuted: (muted) => voiceControls.update({ muted }),
   setDeafened: (deafened) => voiceControls.update({ deafened }),
   conversationLabel: () => null,
+  openProfile: () => {},
 };
 
 export const sidebarHooks: SidebarHooks = { ...fallback };

@@ -1,5 +1,5 @@
 import { memo, useEffect, useMemo, useRef, useState, type MouseEvent, type ReactNode } from 'react';
-import { chatStore, memberDisplayName, navigate, useStore, type Message } from '../../core';
+import { chatStore, memberDisplayName, navigate, sidebarHooks, useStore, type Message } from '../../core';
 import { discardMessage, markUnread, saveMessage, sendMessage, togglePin, toggleReaction } from '../actions';
 import { plainText, type RenderContext } from '../markup';
 import { Markdown } from '../markup/render';
@@ -186,6 +186,15 @@ export const MessageRow = memo(function MessageRow({ message: m, grouped, env, f
 
   const onContextMenu = (e: MouseEvent<HTMLDivElement>) => {
     if (m._state === 'pending' || (e.target as Element).closest('textarea, input, [contenteditable="true"]')) return;
+    // A name or avatar belongs to the person, not the message.
+    const person = m.author && (e.target as Element).closest('.msg-avatar, .msg-name');
+    if (person) {
+      const items = sidebarHooks.contextMenuItems({ kind: 'user', user: m.author, guildId: env.guildId ?? undefined, anchor: person });
+      if (items.length) {
+        openMenu({ preventDefault: () => e.preventDefault(), clientX: e.clientX, clientY: e.clientY, currentTarget: person }, items);
+        return;
+      }
+    }
     const items = messageMenu(
       {
         message: m,
