@@ -13,9 +13,10 @@ import {
 import { AccessibilityPage, AppearancePage, CurrentBackground, SafeModeBanner } from './appearance/screens';
 import { chatStore, installDesktop, sessionHooks, setSidebarHooks, startSteps, startUp, useStore, voiceControls } from './core';
 import { RootScreen, rootHooks, rootSlots, shellHooks, shellSlots, type MainProps } from './core/screens';
-import { CreateChannelDialog, CreateServerDialog, FriendsPage, GroupPickerDialog, InviteDialog, InviteScreen, ServerSettingsDialog } from './community/screens';
+import { contextMenuItems, openProfilePopout, type MenuActions } from './community';
+import { CreateChannelDialog, CreateServerDialog, FriendsPage, GroupPickerDialog, InviteDialog, InviteScreen, ProfilePopoutHost, ServerSettingsDialog } from './community/screens';
 import { decryptAttachment, ensureIdentity, installEncryption } from './crypto';
-import { installNotifications, muteMenuItems } from './messaging';
+import { ackChannel, copyToClipboard, installNotifications, muteMenuItems, openDm } from './messaging';
 import { ChannelView, SavedView, setAttachmentDecryptor } from './messaging/screens';
 import { ask, confirm, installLayerStack, installModality, installTooltips } from './ui';
 import { signedOutHooks, UserSettingsDialog, userSettingsPages } from './ui/screens';
@@ -36,10 +37,22 @@ rootHooks.ensureIdentity = async () => {
 };
 setAttachmentDecryptor(decryptAttachment);
 
+const menuActions: MenuActions = {
+  confirm: (request) => confirm(request),
+  ask: (request) => ask(request),
+  copy: (text, label) => void copyToClipboard(text, label),
+  ackChannel: (channel) => void ackChannel(channel),
+  muteItems: (target) => muteMenuItems(target, chatStore.get().me?.settings),
+  openDm: (userId) => void openDm(userId),
+  openProfile: openProfilePopout,
+  origin: () => window.location.origin,
+};
+
 setSidebarHooks({
   confirm: (request) => confirm(request),
   ask: (request) => ask(request),
-  contextMenuItems: (target) => muteMenuItems(target, chatStore.get().me?.settings),
+  contextMenuItems: (target) => contextMenuItems(target, chatStore.get(), menuActions),
+  openProfile: openProfilePopout,
   joinVoice: (channelId) => void joinVoice(channelId),
   setMuted,
   setDeafened,
@@ -101,4 +114,9 @@ void startUp({
   installPushToTalk: () => void installDesktop(document.documentElement),
 });
 
-createRoot(document.getElementById('root')!).render(<RootScreen />);
+createRoot(document.getElementById('root')!).render(
+  <>
+    <RootScreen />
+    <ProfilePopoutHost />
+  </>,
+);

@@ -1,6 +1,7 @@
 // The one context menu of the client. Opening another replaces it.
 import { Store } from '../store';
 import { hasEntries, keyboardMenuPoint, normalizeSeparators, type MenuItem } from './menu';
+import { fromMenuKey } from './modality';
 
 export interface OpenContextMenu {
   id: number;
@@ -22,12 +23,17 @@ export interface MenuTrigger {
   target?: EventTarget | null;
   currentTarget?: EventTarget | null;
   key?: string;
+  timeStamp?: number;
+  /** The platform event; a pointer type of '' marks a menu opened from the keyboard. */
+  nativeEvent?: object;
 }
 
 let counter = 0;
 
 function hasPointer(e: MenuTrigger): boolean {
   if (typeof e.key === 'string') return false;
+  // Browsers give keyboard-opened menus a point at the element's centre; those are keyboard openings too.
+  if ((e.nativeEvent as { pointerType?: unknown } | undefined)?.pointerType === '' || fromMenuKey(e.timeStamp)) return false;
   if (typeof e.clientX !== 'number' || typeof e.clientY !== 'number') return false;
   return e.clientX !== 0 || e.clientY !== 0;
 }

@@ -7,7 +7,7 @@ import { AnchoredMenu, ContextMenuHost } from './ContextMenu';
 import { ViewerHost } from './MediaViewer';
 import { installModality } from './modality';
 import { openViewer, closeViewer } from './viewer';
-import { openContextMenu, closeContextMenu } from './contextMenu';
+import { openContextMenu, closeContextMenu, contextMenuStore } from './contextMenu';
 import type { MenuItem } from './menu';
 import { Modal } from './Modal';
 import { PromptHost } from './Prompts';
@@ -145,6 +145,27 @@ describe('context menu', () => {
     expect(screen.queryAllByRole('menu')).toHaveLength(0);
     expect(chosen).toHaveBeenCalledTimes(1);
     expect(anyLayerOpen()).toBe(false);
+  });
+
+  it.each([
+    ['after Shift+F10', { key: 'F10', shiftKey: true }, {}],
+    ['after the Menu key', { key: 'ContextMenu' }, {}],
+    ['with an empty pointer type', null, { nativeEvent: { pointerType: '' } }],
+  ])('opens a menu at the centre of its element %s as a keyboard menu', (_case, key, extra) => {
+    installModality();
+    render(<ContextMenuHost />);
+    const target = document.createElement('button');
+    target.getBoundingClientRect = () => ({ left: 100, top: 50, width: 200, height: 20, right: 300, bottom: 70, x: 100, y: 50, toJSON: () => ({}) });
+    document.body.appendChild(target);
+    target.focus();
+    let stamp = 0;
+    if (key) window.addEventListener('keydown', (e) => void (stamp = e.timeStamp), { once: true });
+    if (key) fireEvent.keyDown(target, key);
+    act(() => openContextMenu({ clientX: 200, clientY: 60, currentTarget: target, timeStamp: stamp || undefined, ...extra }, [{ label: 'Profile', onSelect: () => {} }]));
+    expect(contextMenuStore.get().menu).toMatchObject({ x: 116, y: 70, keyboard: true });
+    expect(document.activeElement?.textContent).toBe('Profile');
+    act(() => closeContextMenu());
+    target.remove();
   });
 
   it('moves by keys with wrap-around, skips disabled items and jumps by typed letters', () => {
