@@ -261,6 +261,7 @@ export const MessageRow = memo(function MessageRow({ message: m, grouped, env, f
       ref={row}
       className={className}
       data-message-id={m.id}
+      data-mine={env.meId && m.author?.id === env.meId ? '' : undefined}
       onMouseEnter={() => setActive(true)}
       onMouseLeave={() => setActive(false)}
       onFocus={() => setActive(true)}
