@@ -196,3 +196,38 @@ test('a damaged snapshot or stored document never breaks the start', async ({ br
   expect(warnings.filter((w) => w.includes("saved look couldn't be used"))).toHaveLength(2);
   await p.context.close();
 });
+
+test('with a stored non-default theme the first painted frame already has its background', async ({ browser, baseURL }) => {
+  const p = await profile(browser, baseURL!);
+  await putAppearance(p, 'global', { themeId: 'tolva-terminal' });
+  await p.page.goto('/channels/@me');
+  await expect.poll(() => rootVar(p.page, '--bg0')).toBe('#030603');
+  // The snapshot is written once the look from the server has been applied.
+  await expect.poll(() => p.page.evaluate(() => localStorage.getItem('tolva.appearance.snapshot.v2')?.includes('#030603') ?? false)).toBe(true);
+
+  // Every frame the page renders, from the very first, with the background it shows; until the app is drawn.
+  await p.context.addInitScript(() => {
+    const frames: { at: number; background: string; body: boolean }[] = [];
+    (window as unknown as { frames_: unknown }).frames_ = frames;
+    const look = () => {
+      frames.push({ at: performance.now(), background: ((s) => `${s.backgroundColor} ${s.backgroundImage}`)(getComputedStyle(document.documentElement)), body: document.body !== null });
+      if (!document.querySelector('.shell') && frames.length < 600) requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+  const second = await p.context.newPage();
+  await second.goto('/channels/@me');
+  await expect(second.getByRole('button', { name: 'User settings' })).toBeVisible();
+  const { frames, firstPaint } = await second.evaluate(() => ({
+    frames: (window as unknown as { frames_: { at: number; background: string; body: boolean }[] }).frames_,
+    firstPaint: performance.getEntriesByName('first-paint')[0]?.startTime ?? null,
+  }));
+  expect(firstPaint).not.toBeNull();
+  // Frames before the document had a body draw nothing; every frame with content shows the stored theme.
+  const drawn = frames.filter((f) => f.body);
+  expect(drawn.length).toBeGreaterThan(0);
+  // The app's background is the theme's bg0 as a flat gradient layer over a transparent colour.
+  expect([...new Set(drawn.map((f) => f.background))]).toEqual(['rgba(0, 0, 0, 0) linear-gradient(rgb(3, 6, 3), rgb(3, 6, 3))']);
+  console.log(`first paint at ${firstPaint!.toFixed(1)} ms; ${drawn.length} frames with content before the app was drawn, all the stored theme's background`);
+  await p.context.close();
+});
