@@ -1,9 +1,10 @@
-// Server figures: message throughput with gateway fan-out on loopback, attachment upload and
-// download rates, and the starting state (READY) of a large account. The server runs in its own process so the 100 listening
+// Server figures: message throughput with gateway fan-out on loopback (SQLite; PostgreSQL; two processes
+// on PostgreSQL and Redis), attachment upload and download rates, and the starting state (READY) of a
+// large account on either store. The server runs in its own process so the 100 listening
 // sockets of this process do not compete with it for the event loop.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { WebSocket } from 'ws';
@@ -26,11 +27,12 @@ const LARGE = { guilds: 200, channelsPerGuild: 50, rolesPerGuild: 5, dms: 2000, 
 
 const root = resolve(import.meta.dirname, '..');
 
-export async function startServerProcess(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
+export async function startServerProcess(dataDir: string, extraEnv: Record<string, string> = {}): Promise<{ url: string; child: ChildProcess }> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
     cwd: root,
     env: {
       ...process.env,
+      ...extraEnv,
       HOST: '127.0.0.1',
       PORT: '0',
       KIVO_DATA_DIR: dataDir,
@@ -77,9 +79,18 @@ export async function account(base: string, name: string): Promise<Http> {
 }
 
 /** Messages per second through POST, each delivered to LISTENERS sockets before it counts. */
-async function fanOut(): Promise<BenchRow[]> {
+/** Where the store and bus of a fan-out run are; absent: SQLite in the data folder, one process. */
+interface Backend {
+  label: string;
+  env: Record<string, string>;
+  processes: 1 | 2;
+}
+
+async function fanOut(backend: Backend = { label: 'SQLite', env: {}, processes: 1 }): Promise<BenchRow[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kivo-bench-'));
-  const { url, child } = await startServerProcess(dataDir);
+  const servers = [await startServerProcess(dataDir, backend.env)];
+  if (backend.processes === 2) servers.push(await startServerProcess(dataDir, backend.env));
+  const { url } = servers[0];
   const sockets: WebSocket[] = [];
   try {
     const sender = await account(url, 'sender');
@@ -97,9 +108,10 @@ async function fanOut(): Promise<BenchRow[]> {
     let onDelivery: (() => void) | null = null;
     await Promise.all(
       listeners.map(
-        (c) =>
+        (c, i) =>
           new Promise<void>((ready) => {
-            const ws = new WebSocket(url.replace('http', 'ws') + '/gateway', { headers: { cookie: c.cookie } });
+            const on = servers[i % servers.length].url;
+            const ws = new WebSocket(on.replace('http', 'ws') + '/gateway', { headers: { cookie: c.cookie } });
             sockets.push(ws);
             ws.on('message', (data: Buffer) => {
               const frame = data.toString();
@@ -136,15 +148,68 @@ async function fanOut(): Promise<BenchRow[]> {
     const rates: number[] = [];
     for (let i = 0; i < SAMPLES; i++) rates.push(await sample());
     const rate = median(rates);
+    const where = backend.processes === 2 ? `${backend.label}, two processes (${LISTENERS / 2} sockets each)` : backend.label;
     return [
-      { figure: `messages through POST, each fanned out to ${LISTENERS} sockets`, value: rate, unit: 'msg/s' },
-      { figure: 'gateway deliveries during that run', value: rate * LISTENERS, unit: 'events/s' },
+      { figure: `messages through POST, each fanned out to ${LISTENERS} sockets (${where})`, value: rate, unit: 'msg/s' },
+      { figure: `gateway deliveries during that run (${where})`, value: rate * LISTENERS, unit: 'events/s' },
     ];
   } finally {
     for (const ws of sockets) ws.terminate();
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
+    for (const { child } of servers) {
+      child.kill('SIGTERM');
+      await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
+    }
     rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+interface Services {
+  databaseUrl: string;
+  redisUrl: string;
+  stop(): Promise<void>;
+}
+
+/** A new empty database on the throwaway PostgreSQL server. */
+async function freshDatabase(adminUrl: string, name: string): Promise<string> {
+  const pg = (await import('pg')).default;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  try {
+    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const u = new URL(adminUrl);
+  u.pathname = `/${name}`;
+  return u.toString();
+}
+
+/**
+ * The same figures from an earlier commit of this tree (KIVO_BENCH_BASELINE, e.g. a commit id), checked
+ * out into a temporary worktree and run there in this run, so both come from one machine and one load.
+ */
+function baselineRows(): Map<string, number> | null {
+  const ref = process.env.KIVO_BENCH_BASELINE;
+  if (!ref) {
+    console.error('[bench] no KIVO_BENCH_BASELINE commit named: the SQLite figures are not compared with an earlier one');
+    return null;
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'kivo-bench-baseline-'));
+  try {
+    const add = spawnSync('git', ['worktree', 'add', '--detach', dir, ref], { cwd: root, encoding: 'utf8' });
+    if (add.status !== 0) throw new Error(add.stderr);
+    symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'));
+    const run = spawnSync('npx', ['tsx', 'bench/run.ts', 'server'], { cwd: dir, encoding: 'utf8', maxBuffer: 1 << 24 });
+    const out = new Map<string, number>();
+    for (const line of run.stdout.split('\n')) {
+      const m = line.match(/^server\s+(.+?)\s{2,}(\d[\d.]*)\s+(msg\/s|ms)\b/);
+      if (m) out.set(m[1].trim(), Number(m[2]));
+    }
+    return out;
+  } finally {
+    spawnSync('git', ['worktree', 'remove', '--force', dir], { cwd: root });
+    rmSync(dir, { recursive: true, force: true });
   }
 }
 
@@ -250,9 +315,10 @@ export async function seedLargeAccount(store: Store): Promise<string> {
   return me;
 }
 
-async function largeReady(): Promise<BenchRow[]> {
+async function largeReady(databaseUrl?: string): Promise<BenchRow[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kivo-bench-ready-'));
-  const store = await Store.open(dataDir);
+  const store = await Store.open(dataDir, databaseUrl);
+  const on = databaseUrl ? ' (PostgreSQL)' : '';
   try {
     const t0 = performance.now();
     const me = await seedLargeAccount(store);
@@ -269,12 +335,13 @@ async function largeReady(): Promise<BenchRow[]> {
     }, 5);
     ctx.limiter.close();
     const shape = `${LARGE.guilds} guilds × ${LARGE.channelsPerGuild} channels, ${LARGE.dms} DMs, ${LARGE.relationships} relationships`;
-    return [
-      { figure: `READY size (${shape})`, value: bytes / 1024, unit: 'KiB' },
-      { figure: 'READY build time', value: buildMs, unit: 'ms' },
-      { figure: 'READY build and encode time', value: withJsonMs, unit: 'ms' },
-      { figure: 'seeding that account directly', value: seedMs, unit: 'ms' },
+    const rows: BenchRow[] = [
+      { figure: `READY build time${on}`, value: buildMs, unit: 'ms' },
+      { figure: `READY build and encode time${on}`, value: withJsonMs, unit: 'ms' },
+      { figure: `seeding that account directly${on}`, value: seedMs, unit: 'ms' },
     ];
+    if (!databaseUrl) rows.unshift({ figure: `READY size (${shape})`, value: bytes / 1024, unit: 'KiB' });
+    return rows;
   } finally {
     await store.close();
     rmSync(dataDir, { recursive: true, force: true });
@@ -284,7 +351,29 @@ async function largeReady(): Promise<BenchRow[]> {
 const suite: BenchSuite = {
   name: 'server',
   async run() {
-    return [...(await fanOut()), ...(await attachments()), ...(await largeReady())];
+    const rows = [...(await fanOut()), ...(await attachments()), ...(await largeReady())];
+    // The figures of a shared store and bus, on throwaway PostgreSQL and Redis servers.
+    const { startServices } = (await import('../scripts/services.mjs' as string)) as { startServices(): Promise<Services | null> };
+    const services = process.env.KIVO_BENCH_SHARED === '0' ? null : await startServices();
+    if (services) {
+      try {
+        const pgUrl = await freshDatabase(services.databaseUrl, 'kivo_bench_one');
+        rows.push(...(await fanOut({ label: 'PostgreSQL', env: { KIVO_DATABASE_URL: pgUrl }, processes: 1 })));
+        const pairUrl = await freshDatabase(services.databaseUrl, 'kivo_bench_two');
+        rows.push(...(await fanOut({ label: 'PostgreSQL and Redis', env: { KIVO_DATABASE_URL: pairUrl, KIVO_REDIS_URL: services.redisUrl }, processes: 2 })));
+        rows.push(...(await largeReady(await freshDatabase(services.databaseUrl, 'kivo_bench_ready'))));
+      } finally {
+        await services.stop();
+      }
+    }
+    const baseline = baselineRows();
+    if (baseline) {
+      for (const row of rows) {
+        const old = baseline.get(row.figure) ?? baseline.get(row.figure.replace(' (SQLite)', ''));
+        if (old !== undefined && !row.figure.includes('PostgreSQL')) Object.assign(row, { peer: `commit ${process.env.KIVO_BENCH_BASELINE}`, peerValue: old });
+      }
+    }
+    return rows;
   },
 };
 export default suite;

@@ -16,7 +16,7 @@ import type { AppContext } from './context';
 import { HttpError } from './errors';
 import { Dispatcher } from './gateway/dispatcher';
 import { Presence } from './gateway/presence';
-import { Registry } from './gateway/registry';
+import { flushWrites, Registry } from './gateway/registry';
 import { MAX_FRAME_BYTES, registerGateway } from './gateway/socket';
 import { VoiceStates } from './gateway/voice';
 import { registerAppearanceRoutes } from './http/appearance';
@@ -164,6 +164,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   // An answer leaves after the events its request caused have reached this process's sockets.
   app.addHook('onSend', async () => {
     await ctx.dispatch.settled();
+    flushWrites();
   });
   // Events of other processes may have been missed while the bus was away: READY catches up.
   bus.onRecovered(() => {

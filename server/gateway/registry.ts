@@ -70,9 +70,33 @@ export class Connection {
 
   // A close frame would wait behind what the reader never takes, so the socket is dropped at once.
   private send(text: string): void {
+    holdWrites(this.socket);
     this.socket.send(text);
     if (this.socket.bufferedAmount > this.maxBuffered + this.headroom) this.socket.terminate();
   }
+}
+
+// Frames written in one turn of the event loop leave together: the socket is corked at the first
+// and uncorked once the turn is over, so a burst of events costs one write per connection.
+const corked = new Set<{ uncork(): void }>();
+let flushQueued = false;
+
+function holdWrites(ws: WebSocket): void {
+  const raw = (ws as unknown as { _socket?: { cork(): void; uncork(): void; destroyed?: boolean } })._socket;
+  if (!raw || corked.has(raw) || raw.destroyed) return;
+  raw.cork();
+  corked.add(raw);
+  if (!flushQueued) {
+    flushQueued = true;
+    setImmediate(flushWrites);
+  }
+}
+
+/** Sends what is held now (before an answer that must not overtake the events its request caused). */
+export function flushWrites(): void {
+  flushQueued = false;
+  for (const raw of corked) raw.uncork();
+  corked.clear();
 }
 
 /**
