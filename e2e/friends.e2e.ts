@@ -73,6 +73,12 @@ test('a request by name arrives live, is accepted, and the two chat from the Fri
   await tab(a.page, 'Online');
   await expect(friendsList(a.page, 'Online').locator('.fr-row')).toContainText('Online');
   await shot(a.page, 'friends-list');
+  await friendsList(a.page, 'Online').locator('.fr-row').click({ button: 'right', position: { x: 300, y: 20 } });
+  await expect(a.page.getByRole('menu').locator('.menu-label')).toHaveText(['Profile', 'Message', 'Remove friend', 'Block', 'Copy username']);
+  await a.page.keyboard.press('Escape');
+  await friendsList(a.page, 'Online').getByRole('button', { name: b.account.displayName, exact: true }).click();
+  await expect(a.page.getByRole('dialog', { name: `Profile of ${b.account.displayName}` })).toContainText('Member since');
+  await a.page.keyboard.press('Escape');
 
   await friendsList(a.page, 'Online').getByRole('button', { name: /^Message / }).click();
   await expect(a.page).toHaveURL(/\/channels\/@me\/\d+$/);

@@ -1,8 +1,8 @@
 import { useEffect, useState, type FormEvent } from 'react';
-import { chatStore, displayName, errorText, openDialog, setTitle, toast, useStore, type Relationship } from '../core';
+import { chatStore, displayName, errorText, openDialog, setTitle, sidebarHooks, toast, useStore, type Relationship } from '../core';
 import { Avatar } from '../core/screens';
 import { openDm } from '../messaging';
-import { confirm } from '../ui';
+import { confirm, openContextMenu } from '../ui';
 import {
   FRIENDS_TABS,
   RelationshipKind,
@@ -20,6 +20,7 @@ import {
   sendFriendRequest,
   type FriendsTab,
 } from './friends';
+import { openProfilePopout } from './profileCard';
 import './friends.css';
 
 /** Runs a relationship request; its failure is the server's message as a notice. */
@@ -41,11 +42,22 @@ function FriendRow({ rel }: { rel: Relationship }) {
   const name = displayName(rel.user);
   const friend = rel.type === RelationshipKind.FRIEND;
   return (
-    <li className="fr-row" data-user={rel.id}>
+    <li
+      className="fr-row"
+      data-user={rel.id}
+      onContextMenu={(e) => {
+        if ((e.target as Element).closest('button')) return;
+        const items = sidebarHooks.contextMenuItems({ kind: 'user', user: rel.user, anchor: e.currentTarget });
+        if (items.length) openContextMenu(e, items);
+      }}
+    >
       <Avatar user={rel.user} size={36} status={friend ? presence : undefined} />
       <div className="fr-names">
         <div className="fr-name">
-          {name} <span className="fr-username">@{rel.user.username}</span>
+          <button type="button" className="fr-name-button" onClick={(e) => openProfilePopout(rel.id, null, e.currentTarget)}>
+            {name}
+          </button>{' '}
+          <span className="fr-username">@{rel.user.username}</span>
         </div>
         <div className="fr-sub">{subtitle}</div>
       </div>
