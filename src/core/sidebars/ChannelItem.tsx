@@ -76,9 +76,19 @@ function Occupant({ state }: { state: VoiceState }) {
   const user = useStore(chatStore, (s) => s.users.get(state.user_id));
   const marks = occupantMarks(state);
   return (
-    <li className="sb-occupant">
+    <li className="sb-occupant" onContextMenu={user ? contextMenuFor({ kind: 'user', user, guildId: state.guild_id ?? undefined }) : undefined}>
       <Avatar user={user ?? { id: state.user_id, username: 'Unknown' }} size={22} />
-      <span className="sb-occupant-name">{user ? displayName(user) : 'Unknown'}</span>
+      <span
+        className="sb-occupant-name"
+        role="button"
+        tabIndex={0}
+        onClick={(e) => sidebarHooks.openProfile(state.user_id, state.guild_id ?? null, e.currentTarget)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') sidebarHooks.openProfile(state.user_id, state.guild_id ?? null, e.currentTarget);
+        }}
+      >
+        {user ? displayName(user) : 'Unknown'}
+      </span>
       <span className="sb-occupant-marks">
         {marks.live && <span className="sb-live">LIVE</span>}
         {marks.video && (
