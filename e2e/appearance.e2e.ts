@@ -43,7 +43,7 @@ async function putAppearance(p: Profile, path: string, data: unknown) {
   expect(res.ok(), await res.text()).toBe(true);
 }
 
-test('a theme and a wallpaper picked in the settings stay after a reload and show on a second browser profile', async ({ browser, baseURL }) => {
+test('a theme and a wallpaper picked in the settings stay after a reload and show on a second browser profile', async ({ browser, baseURL }, testInfo) => {
   const first = await profile(browser, baseURL!);
   await first.page.goto('/channels/@me');
   await openAppearance(first.page);
@@ -54,6 +54,7 @@ test('a theme and a wallpaper picked in the settings stay after a reload and sho
   await expect.poll(() => rootAttr(first.page, 'data-scheme')).toBe('light');
   await expect.poll(() => savedGlobal(first)).toMatchObject({ themeId: 'tolva-paper', overrides: { background: { dark: { asset: 'builtin:waves' } } } });
   await expect(dialog.getByText('Saved and synced to your devices.')).toBeVisible();
+  await first.page.screenshot({ path: testInfo.outputPath('appearance-settings.png') });
 
   await first.page.reload();
   await expect(first.page.getByRole('button', { name: 'User settings' })).toBeVisible();
@@ -71,7 +72,7 @@ test('a theme and a wallpaper picked in the settings stay after a reload and sho
   await second.context.close();
 });
 
-test('a server look applies only inside that server', async ({ browser, baseURL }) => {
+test('a server look applies only inside that server; a conversation wallpaper only in its channel', async ({ browser, baseURL }, testInfo) => {
   const p = await profile(browser, baseURL!);
   const themed = await serverWithChannel(p, 'Themed');
   const plain = await serverWithChannel(p, 'Plain');
@@ -83,10 +84,20 @@ test('a server look applies only inside that server', async ({ browser, baseURL 
   await expect.poll(() => rootVar(p.page, '--accent')).not.toBe('#FF5E7E');
   await p.page.getByRole('button', { name: 'Themed' }).first().click();
   await expect.poll(() => rootVar(p.page, '--accent')).toBe('#FF5E7E');
+
+  await p.page.getByRole('button', { name: 'Edit appearance' }).click();
+  const panel = p.page.getByRole('complementary', { name: 'Appearance' });
+  await panel.getByRole('button', { name: 'Hex field' }).click();
+  await expect(p.page.locator('.channel-column .bg-chat')).toHaveCount(1);
+  await expect(panel.getByText('Saved', { exact: true })).toBeVisible();
+  await expect.poll(async () => (await (await p.context.request.get('/api/appearance', { headers: HEADERS })).json()).prefs.some((r: { scope: string; scope_id: string }) => r.scope === 'channel' && r.scope_id === themed.channelId)).toBe(true);
+  await p.page.screenshot({ path: testInfo.outputPath('conversation-panel.png') });
+  await p.page.getByRole('button', { name: 'Plain' }).first().click();
+  await expect(p.page.locator('.bg-chat')).toHaveCount(0);
   await p.context.close();
 });
 
-test('custom CSS on a documented hook changes the message and nothing outside the root; safe mode pauses it and the look comes back', async ({ browser, baseURL }) => {
+test('custom CSS on a documented hook changes the message and nothing outside the root; safe mode pauses it and the look comes back', async ({ browser, baseURL }, testInfo) => {
   const p = await profile(browser, baseURL!);
   const { guildId, channelId } = await serverWithChannel(p, 'Styled');
   await p.context.request.post(`/api/channels/${channelId}/messages`, { headers: HEADERS, data: { content: 'styled words' } });
@@ -111,6 +122,7 @@ test('custom CSS on a documented hook changes the message and nothing outside th
   await expect(banner).toBeVisible();
   await expect.poll(() => rootVar(p.page, '--accent')).toBe('#3D6BFF');
   expect(await rootAttr(p.page, 'data-motion')).toBe('reduce');
+  await p.page.screenshot({ path: testInfo.outputPath('safe-mode.png') });
   await expect(content).not.toHaveCSS('color', 'rgb(255, 0, 0)');
   await p.page.reload();
   await expect(banner).toBeVisible();
