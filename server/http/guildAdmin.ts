@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ChannelType, PermissionFlag } from '../../src/community/permissions';
 import type { AppContext } from '../context';
 import { badRequest, HttpError, notFound } from '../errors';
-import { IMAGE_EXTENSIONS, sniffImage } from '../model/images';
+import { IMAGE_EXTENSIONS } from '../model/images';
 import { AUDIT_ACTIONS, requireOwner, requirePermission, type Actor } from '../model/moderation';
 import { missingUser, publicUser } from '../model/records';
 import type { ChannelRow } from '../store';
@@ -11,7 +11,7 @@ import { nowIso } from '../store/db';
 import type { GuildFields } from '../store/guildAdmin';
 import { isUniqueViolation } from './auth';
 import { limitAdmin, recordAudit, syncGuild } from './community';
-import { FORM_OVERHEAD_BYTES } from './attachments';
+import { readImageUpload } from './imageUpload';
 import { bodyOf, nullableText, optionalText, pathId, queryId, queryInt, snowflake, type Body } from './validate';
 
 const VANITY = /^[a-z0-9-]{2,32}$/;
@@ -19,7 +19,6 @@ const TAG = /^[A-Za-z0-9]{2,4}$/;
 const AFK_TIMEOUTS = [60, 300, 900, 1800, 3600] as const;
 /** Icons may be animated; both kinds stay small enough to send with every invite preview. */
 export const MAX_IMAGE_BYTES = 8 * 1024 * 1024;
-export const MAX_IMAGE_SIDE = 4096;
 const IMAGE_CSP = "default-src 'none'; sandbox";
 
 const guildOf = (req: FastifyRequest) => pathId((req.params as { guild: string }).guild, 'guild');
@@ -159,29 +158,7 @@ export function registerGuildAdminRoutes(app: FastifyInstance, ctx: AppContext):
     app.post(`/api/guilds/:guild/${kind}`, async (req) => {
       const actor = await manager(req);
       limitAdmin(ctx, actor.userId);
-      if (!req.isMultipart()) throw badRequest('Send the picture as multipart/form-data in the field "file".');
-      const max = Math.min(MAX_IMAGE_BYTES, limits.max_upload_bytes);
-      if (Number(req.headers['content-length']) > max + FORM_OVERHEAD_BYTES) throw imageTooLarge(max);
-      let bytes: Buffer | null = null;
-      for await (const part of req.parts({ limits: { fileSize: max } })) {
-        if (part.type === 'field') continue;
-        if (part.fieldname !== 'file' || bytes) {
-          part.file.resume();
-          throw badRequest('Send exactly one picture, in the field "file".');
-        }
-        try {
-          bytes = await part.toBuffer();
-        } catch (err) {
-          if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw imageTooLarge(max);
-          throw err;
-        }
-      }
-      if (!bytes) throw badRequest('Choose a picture.', 'missing_file');
-      const info = sniffImage(bytes);
-      if (!info) throw badRequest('The picture must be a PNG, JPEG, GIF, WebP or AVIF image.', 'invalid_image');
-      if (info.width > MAX_IMAGE_SIDE || info.height > MAX_IMAGE_SIDE) {
-        throw badRequest(`Pictures can be at most ${MAX_IMAGE_SIDE} pixels on each side.`, 'invalid_image');
-      }
+      const { bytes, info } = await readImageUpload(req, Math.min(MAX_IMAGE_BYTES, limits.max_upload_bytes));
       const guildId = actor.guild.id;
       const id = store.ids.next();
       await images.write(id, bytes);
@@ -190,7 +167,7 @@ export function registerGuildAdminRoutes(app: FastifyInstance, ctx: AppContext):
       try {
         await store.tx(async (t) => {
           await t.images.insert({
-            id, guild_id: guildId, kind, content_type: info.type, width: info.width, height: info.height, size: bytes!.length, created_at: nowIso(),
+            id, guild_id: guildId, kind, content_type: info.type, width: info.width, height: info.height, size: bytes.length, created_at: nowIso(),
           });
           await t.guildAdmin.update(guildId, { [kind]: imagePath(id, kind, info.type) });
           if (previousId) await t.images.remove(previousId);
@@ -241,12 +218,10 @@ export function registerGuildAdminRoutes(app: FastifyInstance, ctx: AppContext):
   });
 }
 
-const kindName = (kind: string) => (kind === 'banner' ? 'banner' : 'icon');
+const kindName = (kind: string) => (kind === 'banner' || kind === 'avatar' ? kind : 'icon');
 
 /** Where a stored picture is served; the name carries the checked format. */
 export function imagePath(id: string, kind: string, type: keyof typeof IMAGE_EXTENSIONS): string {
   return `/api/images/${id}/${kindName(kind)}.${IMAGE_EXTENSIONS[type]}`;
 }
 
-const imageTooLarge = (limit: number) =>
-  new HttpError(413, 'too_large', `Pictures can be at most ${limit} bytes.`, { max_image_bytes: limit });

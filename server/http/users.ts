@@ -4,14 +4,20 @@ import type { AppContext } from '../context';
 import { badRequest, forbidden, notFound, tooMany } from '../errors';
 import { isStatus, STATUS_TOO_OFTEN, statusChangeKey } from '../gateway/presence';
 import { currentUser, privacyOf, publicUser, settingsOf } from '../model/records';
-import { RelationshipType, dmKey, type ChannelRow } from '../store';
+import { RelationshipType, dmKey, type ChannelRow, type UserRow } from '../store';
 import { nowIso } from '../store/db';
 import { isUniqueViolation, takenError } from './auth';
+import { colour, limitAdmin } from './community';
+import { imagePath } from './guildAdmin';
+import { imageIdOf, readImageUpload } from './imageUpload';
 import { bodyOf, nullableText, snowflake, snowflakeList, username, type Body } from './validate';
 
 const SETTINGS_MAX_BYTES = 64 * 1024;
 const SETTINGS_MAX_KEYS = 200;
 const FRIEND_REQUEST_OPTIONS = ['everyone', 'server_members', 'friends_of_friends', 'nobody'] as const;
+
+/** Profile pictures may be animated, so they get a little more room than server icons. */
+export const MAX_PROFILE_IMAGE_BYTES = 10 * 1024 * 1024;
 
 function customStatus(b: Body): string | null | undefined {
   const v = b.custom_status;
@@ -43,13 +49,63 @@ function privacyPatch(b: Body): Record<string, unknown> | undefined {
 }
 
 export function registerUserRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { store, sessions, access, dispatch, presence, limiter, floods } = ctx;
+  const { store, sessions, access, dispatch, presence, limiter, floods, images } = ctx;
 
   const relatedOnline = async (userId: string) => {
     const out: string[] = [];
     for (const o of presence.onlineUsers()) if (await presence.related(userId, o)) out.push(o);
     return out;
   };
+
+  /** The owner sees the whole record; everyone who may see them, the public part when it changed. */
+  const announceUser = async (before: UserRow, row: UserRow) => {
+    dispatch.toUser(row.id, 'USER_UPDATE', currentUser(row));
+    if (JSON.stringify(publicUser(row)) !== JSON.stringify(publicUser(before))) {
+      dispatch.toUsers(await relatedOnline(row.id), 'USER_PUBLIC_UPDATE', publicUser(row));
+    }
+  };
+
+  for (const kind of ['avatar', 'banner'] as const) {
+    app.post(`/api/users/@me/${kind}`, async (req) => {
+      const { user } = await sessions.require(req);
+      limitAdmin(ctx, user.id);
+      const { bytes, info } = await readImageUpload(req, Math.min(MAX_PROFILE_IMAGE_BYTES, ctx.limits.max_upload_bytes));
+      const id = store.ids.next();
+      await images.write(id, bytes);
+      const previousId = imageIdOf(user[kind]);
+      try {
+        await store.tx(async (t) => {
+          await t.images.insert({
+            id, guild_id: null, kind, content_type: info.type, width: info.width, height: info.height, size: bytes.length, created_at: nowIso(),
+          });
+          await t.users.update(user.id, { [kind]: imagePath(id, kind, info.type) });
+          if (previousId) await t.images.remove(previousId);
+        });
+      } catch (err) {
+        await images.remove(id);
+        throw err;
+      }
+      if (previousId) await images.remove(previousId);
+      const row = (await store.users.byId(user.id))!;
+      await announceUser(user, row);
+      return currentUser(row);
+    });
+
+    app.delete(`/api/users/@me/${kind}`, async (req) => {
+      const { user } = await sessions.require(req);
+      limitAdmin(ctx, user.id);
+      if (user[kind] === null) return currentUser(user);
+      const previousId = imageIdOf(user[kind]);
+      await store.tx(async (t) => {
+        await t.users.update(user.id, { [kind]: null });
+        if (previousId) await t.images.remove(previousId);
+      });
+      if (previousId) await images.remove(previousId);
+      const row = (await store.users.byId(user.id))!;
+      await announceUser(user, row);
+      return currentUser(row);
+    });
+  }
 
   app.get('/api/users/@me', async (req) => currentUser((await sessions.require(req)).user));
 
@@ -60,6 +116,9 @@ export function registerUserRoutes(app: FastifyInstance, ctx: AppContext): void 
     const displayName = nullableText(b, 'display_name', { max: 32, trim: true, label: 'Display name' });
     const status = b.status;
     if (status !== undefined && !isStatus(status)) throw badRequest('status must be online, idle, dnd or invisible.');
+    const bio = nullableText(b, 'bio', { max: 400, trim: true, multiline: true, label: 'About me' });
+    const pronouns = nullableText(b, 'pronouns', { max: 40, trim: true, label: 'Pronouns' });
+    const accent = colour(b, 'accent_color');
     const custom = customStatus(b);
     const privacy = privacyPatch(b);
     if (name !== undefined && name !== user.username && (await store.users.byUsername(name))) throw takenError('username');
@@ -71,6 +130,9 @@ export function registerUserRoutes(app: FastifyInstance, ctx: AppContext): void 
       await store.users.update(user.id, {
         username: name,
         display_name: displayName,
+        bio,
+        pronouns,
+        accent_color: accent,
         status,
         custom_status: custom,
         privacy: privacy ? JSON.stringify({ ...privacyOf(user), ...privacy }) : undefined,
@@ -80,10 +142,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: AppContext): void 
       throw err;
     }
     const row = (await store.users.byId(user.id))!;
-    dispatch.toUser(user.id, 'USER_UPDATE', currentUser(row));
-    if (row.username !== user.username || row.display_name !== user.display_name) {
-      dispatch.toUsers(await relatedOnline(user.id), 'USER_PUBLIC_UPDATE', publicUser(row));
-    }
+    await announceUser(user, row);
     if (status !== undefined && status !== user.status) await presence.announce(user.id);
     return currentUser(row);
   });
