@@ -418,3 +418,22 @@ export async function startFakeSmtp(): Promise<FakeSmtp> {
 /** A message's text as its reader sees it: quoted-printable soft breaks and escapes undone. */
 export const decodeQuotedPrintable = (lines: string[]) =>
   lines.join('\r\n').replace(/=\r\n/g, '').replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+
+/** The smallest valid PNG. */
+export const PNG_1X1 = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082',
+  'hex',
+);
+/** A PNG header claiming the given size; enough for the format check. */
+export const pngOfSize = (w: number, h: number): Buffer => {
+  const b = Buffer.from(PNG_1X1);
+  b.writeUInt32BE(w, 16);
+  b.writeUInt32BE(h, 20);
+  return b;
+};
+/** A form holding one file in the field "file", as the browser's upload sends it. */
+export const fileForm = (bytes: Buffer, name = 'picture.png', type = 'image/png'): FormData => {
+  const f = new FormData();
+  f.append('file', new Blob([new Uint8Array(bytes)], { type }), name);
+  return f;
+};

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatPermissions, PermissionFlag as P } from '../../src/community/permissions';
-import { Client, guildWith, register, sql, sqlAll, startServer, type TestServer } from '../testing';
+import { Client, fileForm, guildWith, PNG_1X1, pngOfSize, register, sql, sqlAll, startServer, type TestServer } from '../testing';
 import { MAX_INVITES_PER_GUILD } from './invites';
 
 // Every route that runs a guild, refused to a member without the right and to an outsider, and
@@ -13,22 +13,7 @@ let other: { guild: any; text: any; role: any; member: Client };
 const TABLES = ['guilds', 'roles', 'members', 'member_roles', 'bans', 'channels', 'overwrites', 'invites', 'audit_log', 'images', 'messages'];
 const snapshot = () => Object.fromEntries(TABLES.map((t) => [t, sqlAll(server, `SELECT * FROM ${t} ORDER BY 1, 2`)]));
 
-const PNG_1X1 = Buffer.from(
-  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082',
-  'hex',
-);
-/** A PNG header claiming the given size; enough for the format check. */
-const pngOfSize = (w: number, h: number) => {
-  const b = Buffer.from(PNG_1X1);
-  b.writeUInt32BE(w, 16);
-  b.writeUInt32BE(h, 20);
-  return b;
-};
-const form = (bytes: Buffer, name = 'icon.png', type = 'image/png') => {
-  const f = new FormData();
-  f.append('file', new Blob([new Uint8Array(bytes)], { type }), name);
-  return f;
-};
+const form = (bytes: Buffer, name = 'icon.png', type = 'image/png') => fileForm(bytes, name, type);
 
 beforeAll(async () => {
   server = await startServer();

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Gateway, guildWith, register, sqlAll, startServer, type Client, type TestServer } from '../testing';
+import { fileForm, Gateway, guildWith, PNG_1X1, pngOfSize, register, sqlAll, startServer, type Client, type TestServer } from '../testing';
 
 let server: TestServer;
 let me: Client, neighbour: Client, stranger: Client;
@@ -10,21 +10,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const PNG_1X1 = Buffer.from(
-  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082',
-  'hex',
-);
-const pngOfSize = (w: number, h: number) => {
-  const b = Buffer.from(PNG_1X1);
-  b.writeUInt32BE(w, 16);
-  b.writeUInt32BE(h, 20);
-  return b;
-};
-const form = (bytes: Buffer, name = 'me.png', type = 'image/png') => {
-  const f = new FormData();
-  f.append('file', new Blob([new Uint8Array(bytes)], { type }), name);
-  return f;
-};
+const form = (bytes: Buffer, name = 'me.png', type = 'image/png') => fileForm(bytes, name, type);
 const snapshot = () => ({
   users: sqlAll(server, 'SELECT * FROM users ORDER BY id'),
   images: sqlAll(server, 'SELECT * FROM images ORDER BY id'),
@@ -97,7 +83,7 @@ describe('profile fields', () => {
     ['a bio that is not text', { bio: { text: 'x' } }],
   ])('refuses %s with nothing written', async (_name, body) => {
     const before = snapshot();
-    const res = await me.patch('/api/users/@me', { ...body, pronouns: body.pronouns ?? 'changed' });
+    const res = await me.patch('/api/users/@me', { pronouns: 'changed', ...body });
     expect(res.status).toBe(400);
     expect(res.body).toMatchObject({ code: expect.any(String), message: expect.any(String) });
     expect(snapshot()).toEqual(before);
