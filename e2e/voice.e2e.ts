@@ -125,3 +125,22 @@ test('three people: everyone hears the other two; a shared screen reaches both o
   await expect(ann.page.locator(`[data-tile="${cat.id}:screen"]`)).toHaveCount(0, { timeout: 15_000 });
   await Promise.all(people.map((p) => p.context.close()));
 });
+
+test('voice settings save on this device: a preset, then a hand change that makes it custom', async ({ browser, baseURL }) => {
+  const ann = await person(browser, baseURL!);
+  await ann.page.goto('/channels/@me');
+  await ann.page.getByRole('region', { name: 'Your account' }).getByRole('button', { name: 'User settings' }).click();
+  const settings = ann.page.getByRole('dialog', { name: 'User settings' });
+  await settings.getByRole('button', { name: 'Voice & video' }).or(settings.getByRole('tab', { name: 'Voice & video' })).click();
+  await expect(settings.getByRole('heading', { name: 'Voice & video' })).toBeVisible();
+  await settings.getByLabel('Preset').selectOption({ label: 'Music — stereo fidelity' });
+  await expect(settings.getByLabel('Target Opus bitrate')).toHaveValue('256');
+  await settings.getByLabel('Target Opus bitrate').selectOption({ label: '128 kbps' });
+  await expect(settings.getByLabel('Preset')).toHaveValue('custom');
+  await settings.getByRole('button', { name: 'Mic test' }).click();
+  await expect(settings.getByRole('meter', { name: 'Input level' })).toBeVisible();
+  await ann.page.screenshot({ path: 'test-results/screens/voice-settings.png' });
+  const stored = await ann.page.evaluate(() => JSON.parse(localStorage.getItem('tolva.voice.v1') ?? '{}'));
+  expect(stored).toMatchObject({ presetId: 'custom', bitrate: 128000, stereo: true });
+  await ann.context.close();
+});

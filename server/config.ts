@@ -135,7 +135,8 @@ export interface ServerConfig {
 }
 
 /** The preview's limits are the defaults. */
-export const DEFAULT_LIMITS: Readonly<Limits> = PREVIEW_LIMITS;
+/** The preview's limits, with calls on: the server carries their media itself. */
+export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({ ...PREVIEW_LIMITS, media_enabled: true });
 
 export const DEFAULT_RATE_LIMITS: Readonly<RateLimitSettings> = Object.freeze({
   login: { count: 20, seconds: 600 },

@@ -21,7 +21,7 @@ import { ChannelView, SavedView, setAttachmentDecryptor } from './messaging/scre
 import { ask, confirm, installLayerStack, installModality, installTooltips } from './ui';
 import { signedOutHooks, UserSettingsDialog, userSettingsPages } from './ui/screens';
 import { installVoice, joinVoice, leaveVoice, setDeafened, setMuted, voiceStore } from './voice';
-import { CallStage, VoiceBar } from './voice/screens';
+import { CallStage, VoiceBar, VoiceSettingsPage } from './voice/screens';
 import './ui/theme.css';
 import './ui/layers/layers.css';
 import './ui/brand.css';
@@ -90,7 +90,7 @@ shellHooks.useSidebarVisible = () => useStore(appearanceStore, (s) => s.resolved
 shellHooks.showSidebar = () =>
   editGlobal((g) => ({ ...g, overrides: { ...g.overrides, layout: { ...g.overrides.layout, showSidebar: true } } }));
 signedOutHooks.pauseAppearance = () => setSafeMode(true);
-userSettingsPages.push({ id: 'appearance', label: 'Appearance', Page: AppearancePage }, { id: 'accessibility', label: 'Accessibility', Page: AccessibilityPage });
+userSettingsPages.push({ id: 'voice', label: 'Voice & video', Page: VoiceSettingsPage }, { id: 'appearance', label: 'Appearance', Page: AppearancePage }, { id: 'accessibility', label: 'Accessibility', Page: AccessibilityPage });
 
 void startUp({
   ...startSteps,
