@@ -1,7 +1,7 @@
 import { useEffect, useId, useState, type ReactNode } from 'react';
 import { chatStore, isPreviewMode, toast, useStore } from '../../core';
 import { callMedia, desktop } from '../../platform';
-import { SwitchRow } from '../../ui';
+import { brand, SwitchRow } from '../../ui';
 import { mediaCapabilities } from '../capabilities';
 import { chooseDevice, pttHint, setInputMode, updateVoiceSettings } from '../controller';
 import {
@@ -103,7 +103,7 @@ export function VoiceSettingsPage() {
   };
 
   const pttText = bridge?.capabilities?.globalPtt
-    ? (pttHint.reason ?? 'Works everywhere, even when KIVO is in the background (desktop app). Mouse buttons 4/5 work too.')
+    ? (pttHint.reason ?? `Works everywhere, even when ${brand.name} is in the background (desktop app). Mouse buttons 4/5 work too.`)
     : bridge
       ? 'Works while this window is focused.'
       : 'Works while this window is focused. The Windows desktop app makes it work everywhere.';
