@@ -102,6 +102,23 @@ describe.skipIf(!shared)('two server processes', () => {
     gb.close();
   });
 
+  it('a call started on one rings on the other, and a decline there ends it for the caller', async () => {
+    const alice = await register(one);
+    const bob = on(two, await register(one));
+    await guildWith(alice, [bob]);
+    const dm = (await alice.post('/api/users/@me/channels', { recipient_id: bob.user.id })).body;
+    const ga = await Gateway.connect(one, alice);
+    const gb = await Gateway.connect(two, bob);
+    ga.send('voice_state', { channel_id: dm.id });
+    await ga.next('VOICE_STATE_UPDATE', (d) => d.user_id === alice.user.id);
+    expect((await alice.post(`/api/channels/${dm.id}/call`)).status).toBe(200);
+    expect(await gb.next('CALL_UPDATE', (d) => d.channel_id === dm.id)).toMatchObject({ ringing: [bob.user.id] });
+    expect((await bob.post(`/api/channels/${dm.id}/call/decline`)).status).toBe(200);
+    expect(await ga.next('CALL_UPDATE', (d) => d.channel_id === dm.id && d.ringing.length === 0)).toBeTruthy();
+    ga.close();
+    gb.close();
+  });
+
   it('keeps one copy of every row and file an upload makes, whichever server takes it', async () => {
     const alice = await register(one);
     const { text } = await guildWith(alice);

@@ -1,4 +1,5 @@
-// Ringing for calls in direct conversations. Held in memory, like the voice states it follows.
+// Ringing for calls in direct conversations. Held in memory, like the voice states it follows; with
+// several server processes each change is told to the others, so every one knows every call.
 import type { Dispatcher } from '../gateway/dispatcher';
 import type { Store } from '../store';
 
@@ -20,7 +21,18 @@ export class Calls {
     /** Users whose voice state is in the channel now. */
     private readonly occupants: (channelId: string) => string[],
     private readonly ringMs = RING_MS,
-  ) {}
+  ) {
+    dispatcher.on('call', (m, fromOther) => {
+      if (!fromOther) return;
+      const call = m.call as Call | null;
+      if (call) this.calls.set(m.channelId as string, call);
+      else this.calls.delete(m.channelId as string);
+    });
+  }
+
+  private share(channelId: string, call: Call | null): void {
+    if (this.dispatcher.bus.processId !== 'local') this.dispatcher.bus.publish({ op: 'call', key: `c${channelId}`, channelId, call });
+  }
 
   get(channelId: string): Call | undefined {
     return this.calls.get(channelId);
@@ -32,6 +44,7 @@ export class Calls {
     const recipients = await this.store.channels.recipients(channelId);
     const call: Call = { channel_id: channelId, ringing: recipients.filter((id) => !inCall.has(id)) };
     this.calls.set(channelId, call);
+    this.share(channelId, call);
     this.restartTimer(channelId);
     await this.announce(call);
     return call;
@@ -58,6 +71,7 @@ export class Calls {
   private async update(call: Call): Promise<void> {
     if (call.ringing.length === 0 && this.occupants(call.channel_id).length === 0) return this.end(call.channel_id);
     this.calls.set(call.channel_id, call);
+    this.share(call.channel_id, call);
     await this.announce(call);
   }
 
@@ -74,6 +88,7 @@ export class Calls {
 
   private async end(channelId: string): Promise<void> {
     if (!this.calls.delete(channelId)) return;
+    this.share(channelId, null);
     clearTimeout(this.timers.get(channelId));
     this.timers.delete(channelId);
     this.dispatcher.toUsers(await this.store.channels.recipients(channelId), 'CALL_DELETE', { channel_id: channelId });
