@@ -86,6 +86,13 @@ test('the popout from a guild message shows the nickname and roles, and from a c
   expect(Math.round(sheetBox.width)).toBe(390);
   expect(Math.round(sheetBox.y + sheetBox.height)).toBe(844);
   await shot(page, 'popout-phone');
+
+  await sheet.getByRole('button', { name: 'Block' }).click();
+  const prompt = page.getByRole('alertdialog', { name: 'Block this person?' }).or(page.getByRole('dialog', { name: 'Block this person?' }));
+  await expect(prompt).toContainText("They won't be able to message or call you, and won't be told.");
+  await prompt.getByRole('button', { name: 'Block' }).click();
+  await expect(sheet.getByRole('button', { name: 'Unblock' })).toBeVisible();
+  await expect(sheet.getByRole('button', { name: 'Message' })).toHaveCount(0);
 });
 
 test('right-clicking a server, a channel and a person shows what each rank may do', async ({ browser, baseURL }) => {

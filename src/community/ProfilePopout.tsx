@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
 import { chatStore, errorText, imageSrc, openStudio, statusLabel, toast, useStore } from '../core';
 import { Avatar } from '../core/screens';
 import { openDm } from '../messaging';
@@ -181,5 +182,6 @@ function Popout({ open }: { open: OpenPopout }) {
 
 export function ProfilePopoutHost() {
   const open = useStore(profilePopoutStore, (s) => s.open);
-  return open ? <Popout key={open.id} open={open} /> : null;
+  // In the body like dialogs, so whatever opens after it (a prompt, a dialog) lies above it.
+  return open ? createPortal(<Popout key={open.id} open={open} />, document.body) : null;
 }
