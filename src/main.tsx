@@ -16,10 +16,11 @@ import { RootScreen, rootHooks, rootSlots, shellHooks, shellSlots, type MainProp
 import { contextMenuItems, openProfilePopout, type MenuActions } from './community';
 import { CreateChannelDialog, CreateServerDialog, FriendsPage, GroupPickerDialog, InviteDialog, InviteScreen, ProfilePopoutHost, ServerSettingsDialog } from './community/screens';
 import { decryptAttachment, ensureIdentity, installEncryption } from './crypto';
-import { ackChannel, copyToClipboard, installNotifications, muteMenuItems, openDm } from './messaging';
+import { ackChannel, copyToClipboard, installNotifications, muteMenuItems, openDm, patchSettings } from './messaging';
 import { ChannelView, SavedView, setAttachmentDecryptor } from './messaging/screens';
-import { ask, confirm, installLayerStack, installModality, installTooltips } from './ui';
-import { signedOutHooks, UserSettingsDialog, userSettingsPages } from './ui/screens';
+import { ask, commandHooks, confirm, installKeybindings, installLayerStack, installModality, installTooltips } from './ui';
+import { ShortcutsDialog, signedOutHooks, UserSettingsDialog, userSettingsPages } from './ui/screens';
+import { registerCommands } from './commands';
 import { installVoice, joinVoice, leaveVoice, setDeafened, setMuted, voiceStore } from './voice';
 import { CallStage, VoiceBar, VoiceSettingsPage } from './voice/screens';
 import './ui/theme.css';
@@ -81,6 +82,8 @@ shellSlots.dialogs.createChannel = ({ record, onClose }) => (
 shellSlots.dialogs.serverSettings = ({ record, onClose }) => <ServerSettingsDialog guildId={record.guildId} tab={record.tab} onClose={onClose} />;
 shellSlots.dialogs.userSettings = ({ record, onClose }) => <UserSettingsDialog tab={record.tab} onClose={onClose} />;
 rootSlots.InviteScreen = InviteScreen;
+rootSlots.ShortcutHelp = ShortcutsDialog;
+commandHooks.patchSettings = patchSettings;
 rootSlots.SafeModeBanner = SafeModeBanner;
 shellSlots.Background = function AppBackground() {
   return <CurrentBackground target="app" />;
@@ -109,6 +112,8 @@ void startUp({
     installModality();
   },
   installTooltips: () => installTooltips(),
+  installKeybindings,
+  installCommands: registerCommands,
   installNotifications: () => void installNotifications(),
   installRinging: () => void installVoice(),
   installPushToTalk: () => void installDesktop(document.documentElement),

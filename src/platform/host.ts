@@ -59,3 +59,10 @@ export const host = {
     current = h;
   },
 };
+
+/** Whether the command key is Meta (macOS, iPhone, iPad). */
+export function applePlatform(): boolean {
+  if (typeof navigator === 'undefined') return false;
+  const nav = navigator as Navigator & { userAgentData?: { platform?: string } };
+  return /mac|iphone|ipad|ipod/i.test(nav.userAgentData?.platform || nav.platform || nav.userAgent || '');
+}

@@ -9,3 +9,18 @@ export * from './icons';
 export * from './layers';
 export * from './account';
 export { useMediaQuery } from './useMediaQuery';
+export { normaliseKeyEvent, mouseCombo, formatCombo, isTextEntry, hasCommandModifier, type KeyLike } from './commands/keys';
+export { CommandRegistry, BackStack, readOverrides, overridesWith, dispatchCombo, mayRun, type Command, type Overrides, type Situation } from './commands/registry';
+export { serverOrder, navigableChannels, stepIndex, pathOf } from './commands/routes';
+export {
+  commandRegistry,
+  backStack,
+  commandHooks,
+  currentOverrides,
+  effectiveBindings,
+  findConflicts,
+  saveBinding,
+  openChannelPath,
+  installKeybindings,
+  isApple,
+} from './commands/install';

@@ -4,3 +4,4 @@ export { QuickSwitcher, QUICK_SWITCHER_EVENT } from './QuickSwitcher';
 export * from './account/screens';
 export { Link, type LinkProps } from './Link';
 export { UserSettingsDialog, userSettingsPages, type SettingsPage } from './settings/UserSettingsDialog';
+export { ShortcutsDialog } from './ShortcutsDialog';
