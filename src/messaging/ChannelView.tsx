@@ -18,9 +18,6 @@ import './channelView.css';
 export const PANEL_EVENT = 'tolva:panel';
 export type SidePanel = 'members' | 'pins' | 'search' | 'appearance' | null;
 
-/** Hands a member's popout to whoever provides one. */
-export const channelViewHooks: { openProfile: ((userId: string, guildId: string | null, at: HTMLElement) => void) | null } = { openProfile: null };
-
 function PanelButton({ label, title, pressed, onClick, children }: { label: string; title?: string; pressed: boolean; onClick: () => void; children: React.ReactNode }) {
   return (
     <button type="button" className="channel-head-action" aria-label={label} title={title ?? label} aria-pressed={pressed} onClick={onClick}>
@@ -197,11 +194,7 @@ export function ChannelView({ channelId, guildId, highlightId = null }: ChannelV
         {panel === 'pins' && <PinsPanel channelId={channelId} ctx={ctx} onClose={() => setPanel(null)} />}
         {panel === 'search' && <SearchPanel channel={channel} guildId={guildId} ctx={ctx} focusKey={searchFocus} onClose={() => setPanel(null)} />}
         {panel === 'members' && guildId && (
-          <GuildMemberPanel
-            guildId={guildId}
-            onMember={(id, at) => channelViewHooks.openProfile?.(id, guildId, at)}
-            onClose={() => setPanel(null)}
-          />
+          <GuildMemberPanel guildId={guildId} onClose={() => setPanel(null)} />
         )}
         {panel === 'members' && !guildId && channel.type === ChannelType.GROUP_DM && <GroupMemberPanel channel={channel} onClose={() => setPanel(null)} />}
       </div>

@@ -3,5 +3,5 @@
 export * from './markup/screens';
 export * from './list/screens';
 export * from './composer/screens';
-export { ChannelView, PANEL_EVENT, channelViewHooks, type ChannelViewProps } from './ChannelView';
+export { ChannelView, PANEL_EVENT, type ChannelViewProps } from './ChannelView';
 export { SavedView } from './channel/SavedView';

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
-import { api, chatStore, displayName, errorText, findChannel, memberDisplayName, navigate, toast, useStore, type Channel, type Message } from '../../core';
+import { api, chatStore, displayName, errorText, findChannel, memberDisplayName, navigate, sidebarHooks, toast, useStore, type Channel, type Message } from '../../core';
+import { openMenu } from '../shellBridge';
 import { formatTime } from '../../ui';
 import { openDm } from '../actions';
 import { Avatar } from '../list/Avatar';
@@ -174,7 +175,7 @@ export function SearchPanel({
   );
 }
 
-export function GuildMemberPanel({ guildId, onMember, onClose }: { guildId: string; onMember?: (userId: string, at: HTMLElement) => void; onClose: () => void }) {
+export function GuildMemberPanel({ guildId, onClose }: { guildId: string; onClose: () => void }) {
   const guild = useStore(chatStore, (s) => s.guilds.get(guildId));
   const members = useStore(chatStore, (s) => s.members.get(guildId));
   const presences = useStore(chatStore, (s) => s.presences);
@@ -195,7 +196,12 @@ export function GuildMemberPanel({ guildId, onMember, onClose }: { guildId: stri
               type="button"
               className={`member-row${online ? '' : ' member-offline'}`}
               data-presence={presences.get(member.user.id) ?? 'offline'}
-              onClick={(e) => onMember?.(member.user.id, e.currentTarget)}
+              onClick={(e) => sidebarHooks.openProfile(member.user.id, guildId, e.currentTarget)}
+              onContextMenu={(e) => {
+                const at = e.currentTarget;
+                const items = sidebarHooks.contextMenuItems({ kind: 'user', user: member.user, guildId, anchor: at });
+                if (items.length) openMenu({ preventDefault: () => e.preventDefault(), clientX: e.clientX, clientY: e.clientY, currentTarget: at }, items);
+              }}
             >
               <span className="member-avatar">
                 <Avatar user={member.user} picture={member.guild_avatar} size={32} />
