@@ -89,8 +89,7 @@ test('search by text, author and file finds only messages Bob may read', async (
   ).json();
   await post(bob, 'zebra attachment here', { attachment_ids: [file.id] });
 
-  await bob.page.keyboard.press('Control+F').catch(() => {});
-  await bob.page.getByRole('button', { name: 'Search', exact: true }).first().click();
+  await bob.page.keyboard.press('Control+F');
   const search = panel(bob.page, 'Search');
   await expect(search.getByLabel('Search text')).toBeFocused();
   const results = search.locator('.search-results .result-card');
