@@ -243,3 +243,23 @@ test('with a stored non-default theme the first painted frame already has its ba
   console.log(`first paint at ${firstPaint!.toFixed(1)} ms; ${drawn.length} frames with content before the app was drawn, all the stored theme's background`);
   await p.context.close();
 });
+
+test('a private label for a direct conversation shows in the conversation list before the name, and only to its author', async ({ browser, baseURL }) => {
+  const a = await profile(browser, baseURL!);
+  const b = await profile(browser, baseURL!);
+  await a.context.request.post('/api/users/@me/relationships', { headers: HEADERS, data: { username: b.account.username } });
+  const aId = (await (await a.context.request.get('/api/users/@me', { headers: HEADERS })).json()).id;
+  const bId = (await (await b.context.request.get('/api/users/@me', { headers: HEADERS })).json()).id;
+  await b.context.request.put(`/api/users/@me/relationships/${aId}`, { headers: HEADERS, data: { type: 1 } });
+  const dm = await (await a.context.request.post('/api/users/@me/channels', { headers: HEADERS, data: { recipient_id: bId } })).json();
+  await a.page.goto(`/channels/@me/${dm.id}`);
+  await a.page.getByRole('button', { name: 'Edit appearance' }).click();
+  const panel = a.page.getByRole('complementary', { name: 'Appearance' });
+  await panel.getByRole('textbox', { name: 'Your label for this conversation' }).fill('Best colleague');
+  const entry = a.page.locator('.side-dm', { hasText: 'Best colleague' });
+  await expect(entry).toContainText(b.account.displayName);
+  await expect.poll(async () => (await (await a.context.request.get('/api/appearance', { headers: HEADERS })).json()).prefs.length).toBe(1);
+  expect((await (await b.context.request.get('/api/appearance', { headers: HEADERS })).json()).prefs).toEqual([]);
+  await a.context.close();
+  await b.context.close();
+});

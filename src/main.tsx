@@ -50,6 +50,8 @@ const menuActions: MenuActions = {
 };
 
 setSidebarHooks({
+  conversationLabel: (channelId) => appearanceStore.get().scopes[`channel:${channelId}`]?.data.conversation?.label ?? null,
+  useLabelsVersion: () => useStore(appearanceStore, (s) => s.scopes),
   confirm: (request) => confirm(request),
   ask: (request) => ask(request),
   contextMenuItems: (target) => contextMenuItems(target, chatStore.get(), menuActions),

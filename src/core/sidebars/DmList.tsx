@@ -42,9 +42,10 @@ const closeOnFollow = (e: MouseEvent) => {
 export function DmList({ currentChannelId, openDialog = defaultOpenDialog }: Props) {
   const { dms, readStates } = useStore(chatStore, dmInputs);
   const requests = useStore(chatStore, requestsOf);
+  const labels = sidebarHooks.useLabelsVersion();
   const entries = useMemo(
     () => sortDms(dms.valueList()).map((c) => dmEntry(c, { readStates }, sidebarHooks.conversationLabel(c.id))),
-    [dms, readStates],
+    [dms, readStates, labels],
   );
 
   return (

@@ -22,6 +22,8 @@ export interface SidebarHooks {
   setDeafened(on: boolean): void;
   /** The user's private label for a conversation, or null. */
   conversationLabel(channelId: string): string | null;
+  /** Changes whenever any label may have changed; called while rendering, so it may be a hook. */
+  useLabelsVersion(): unknown;
   /** Opens the profile popout of a user next to the element it belongs to. */
   openProfile(userId: string, guildId: string | null, anchor: Element | null): void;
 }
@@ -37,6 +39,7 @@ const fallback: SidebarHooks = {
   setMuted: (muted) => voiceControls.update({ muted }),
   setDeafened: (deafened) => voiceControls.update({ deafened }),
   conversationLabel: () => null,
+  useLabelsVersion: () => null,
   openProfile: () => {},
 };
 
