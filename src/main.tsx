@@ -1,4 +1,5 @@
 // The client's entry point: start-up in its fixed order, then the root screen. Subsystems meet here.
+import { useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import {
   appearanceStore,
@@ -11,7 +12,7 @@ import {
   setSafeMode,
 } from './appearance';
 import { AccessibilityPage, AppearancePage, CurrentBackground, SafeModeBanner } from './appearance/screens';
-import { chatStore, installDesktop, sessionHooks, setSidebarHooks, startSteps, startUp, useStore, voiceControls } from './core';
+import { chatStore, installDesktop, openDialog, sessionHooks, setSidebarHooks, startSteps, startUp, useStore, voiceControls } from './core';
 import { RootScreen, rootHooks, rootSlots, shellHooks, shellSlots, type MainProps } from './core/screens';
 import { contextMenuItems, openProfilePopout, type MenuActions } from './community';
 import { CreateChannelDialog, CreateServerDialog, FriendsPage, GroupPickerDialog, InviteDialog, InviteScreen, ProfilePopoutHost, ServerSettingsDialog } from './community/screens';
@@ -21,11 +22,13 @@ import { ChannelView, SavedView, setAttachmentDecryptor } from './messaging/scre
 import { ask, commandHooks, confirm, installKeybindings, installLayerStack, installModality, installTooltips } from './ui';
 import { ShortcutsDialog, signedOutHooks, UserSettingsDialog, userSettingsPages } from './ui/screens';
 import { registerCommands } from './commands';
+import { ProfilePage } from './profile/screens';
 import { installVoice, joinVoice, leaveVoice, setDeafened, setMuted, voiceStore } from './voice';
 import { CallStage, VoiceBar, VoiceSettingsPage } from './voice/screens';
 import './ui/theme.css';
 import './ui/layers/layers.css';
 import './ui/brand.css';
+import './profile/profile.css';
 import './ui/account/account.css';
 import './core/shell/shell.css';
 import './core/root/root.css';
@@ -95,6 +98,15 @@ shellHooks.useSidebarVisible = () => useStore(appearanceStore, (s) => s.resolved
 shellHooks.showSidebar = () =>
   editGlobal((g) => ({ ...g, overrides: { ...g.overrides, layout: { ...g.overrides.layout, showSidebar: true } } }));
 signedOutHooks.pauseAppearance = () => setSafeMode(true);
+userSettingsPages.push({ id: 'profile', label: 'Profile', Page: ProfilePage });
+// Until the studio exists, its profile section is the profile page of the user settings.
+rootSlots.Studio = function StudioProfile({ request, onClose }) {
+  useEffect(() => {
+    if (request.section === 'profile' && !request.target) openDialog({ kind: 'userSettings', tab: 'profile' });
+    onClose();
+  }, [request, onClose]);
+  return null;
+};
 userSettingsPages.push({ id: 'voice', label: 'Voice & video', Page: VoiceSettingsPage }, { id: 'appearance', label: 'Appearance', Page: AppearancePage }, { id: 'accessibility', label: 'Accessibility', Page: AccessibilityPage });
 
 void startUp({

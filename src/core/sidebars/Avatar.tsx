@@ -1,5 +1,6 @@
 import { useState } from 'react';
-import { displayName } from '../chatStore';
+import { useStore } from '../../ui/useStore';
+import { chatStore, displayName } from '../chatStore';
 import type { User } from '../types';
 import { avatarColour, avatarInitials, imageSrc } from './media';
 import { presenceKind } from './status';
@@ -11,14 +12,18 @@ interface Props {
   status?: string | null;
 }
 
-export function Avatar({ user, size = 32, status }: Props) {
-  const [broken, setBroken] = useState(false);
-  const src = broken ? null : imageSrc(user?.avatar);
+export function Avatar({ user: given, size = 32, status }: Props) {
+  // The person as the store knows them now: a record carried by an older list entry keeps an old picture.
+  const live = useStore(chatStore, (s) => (given ? s.users.get(given.id) : undefined));
+  const user = live ?? given;
+  const [brokenSrc, setBrokenSrc] = useState<string | null>(null);
+  const picture = imageSrc(user?.avatar);
+  const src = picture === brokenSrc ? null : picture;
   const name = displayName(user);
   return (
     <span className="sb-avatar" style={{ width: size, height: size }} aria-hidden="true">
       {src ? (
-        <img src={src} alt="" width={size} height={size} onError={() => setBroken(true)} />
+        <img src={src} alt="" width={size} height={size} onError={() => setBrokenSrc(picture)} />
       ) : (
         <span className="sb-avatar-disc" style={{ background: avatarColour(user?.id), fontSize: Math.round(size * 0.38) }}>
           {avatarInitials(name)}

@@ -1,0 +1,84 @@
+// A person makes their profile their own; a second person sees the new picture and words.
+import { deflateSync } from 'node:zlib';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { HEADERS, person, type Person } from './people';
+
+const shot = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`${name}.png`), animations: 'disabled' });
+
+/** A real 64×64 PNG of one colour, built by hand so the test needs no files. */
+function solidPng(r: number, g: number, b: number, side = 64): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (buf: Buffer) => {
+    let c = 0xffffffff;
+    for (const byte of buf) c = crcTable[(c ^ byte) & 0xff] ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type), data]);
+    const sum = Buffer.alloc(4);
+    sum.writeUInt32BE(crc(body));
+    return Buffer.concat([len, body, sum]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(side, 0);
+  ihdr.writeUInt32BE(side, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 2;
+  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: side }, () => [r, g, b]).flat())]);
+  const raw = Buffer.concat(Array.from({ length: side }, () => row));
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
+}
+
+async function call(p: Person, method: 'post' | 'patch', path: string, data: unknown = {}) {
+  const res = await p.context.request[method](path, { headers: HEADERS, data });
+  expect(res.ok(), await res.text()).toBe(true);
+  return res.json();
+}
+
+test('an avatar and bio set in the profile editor reach the other person’s message list and card', async ({ browser, baseURL }) => {
+  const [alice, bob] = [await person(browser, baseURL!), await person(browser, baseURL!)];
+  const guild = await call(alice, 'post', '/api/guilds', { name: 'Tea room' });
+  const text = guild.channels.find((c: { type: number }) => c.type === 0);
+  const invite = await call(alice, 'post', `/api/channels/${text.id}/invites`, { max_age: 0, max_uses: 0 });
+  await call(bob, 'post', `/api/invites/${invite.code}`);
+  await call(alice, 'post', `/api/channels/${text.id}/messages`, { content: 'kettle is on' });
+
+  await bob.page.goto(`/channels/${guild.id}/${text.id}`);
+  const row = bob.page.getByRole('log').locator('.msg').filter({ hasText: 'kettle is on' });
+  await expect(row.locator('.msg-avatar .avatar-disc')).toBeVisible();
+
+  const page = alice.page;
+  await page.goto(`/channels/${guild.id}/${text.id}`);
+  await page.getByRole('button', { name: 'User settings' }).click();
+  await page.getByRole('navigation', { name: 'Settings' }).getByRole('button', { name: 'Profile' }).click();
+  await page.getByLabel('About me').fill('Green tea, no sugar.');
+  await page.getByLabel('Pronouns').fill('she/her');
+  const preview = page.locator('.profile-editor-preview');
+  await expect(preview).toContainText('Green tea, no sugar.');
+  await page.getByRole('button', { name: 'Save profile' }).click();
+  await expect(page.getByText('Profile saved.')).toBeVisible();
+  await page.getByLabel('Avatar file').setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: solidPng(46, 160, 113) });
+  await expect(page.getByText('Avatar updated.')).toBeVisible();
+  await page.getByLabel('Banner file').setInputFiles({ name: 'banner.png', mimeType: 'image/png', buffer: solidPng(255, 138, 107) });
+  await expect(page.getByText('Banner updated.')).toBeVisible();
+  await expect(preview.locator('img')).toHaveAttribute('src', /\/api\/images\/\d+\/avatar\.png$/);
+  await shot(page, 'profile-editor');
+
+  // The other person's open page follows without a reload.
+  const avatar = row.locator('.msg-avatar img');
+  await expect(avatar).toHaveAttribute('src', /\/api\/images\/\d+\/avatar\.png$/);
+  await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(64);
+  // The member list shows it too, not only the message.
+  await expect.poll(() => bob.page.locator('img[src*="/avatar.png"]').count()).toBeGreaterThanOrEqual(2);
+  await row.locator('.msg-avatar').click();
+  const popout = bob.page.getByRole('dialog', { name: /^Profile of / });
+  await expect(popout).toContainText('Green tea, no sugar.');
+  await shot(bob.page, 'profile-card-seen');
+});

@@ -1,0 +1,95 @@
+import { useRef, useState } from 'react';
+import { api, chatStore, errorText, useStore, type CurrentUser } from '../core';
+import { ProfileCard } from './ProfileCard';
+
+const LIMITS = { display_name: 32, pronouns: 40, bio: 400, status: 128 } as const;
+
+/** The global profile editor with a live preview of how others see the person. */
+export function ProfilePage() {
+  const me = useStore(chatStore, (s) => s.me);
+  if (!me) return null;
+  return <Editor me={me} />;
+}
+
+function Editor({ me }: { me: CurrentUser }) {
+  const [displayName, setDisplayName] = useState(me.display_name ?? '');
+  const [pronouns, setPronouns] = useState(me.pronouns ?? '');
+  const [bio, setBio] = useState(me.bio ?? '');
+  const [status, setStatus] = useState(me.custom_status?.text ?? '');
+  const [note, setNote] = useState('');
+  const [progress, setProgress] = useState<number | null>(null);
+  const avatarInput = useRef<HTMLInputElement>(null);
+  const bannerInput = useRef<HTMLInputElement>(null);
+
+  const save = async () => {
+    setNote('');
+    try {
+      await api.patch('/api/users/@me', {
+        display_name: displayName.trim() || null,
+        pronouns: pronouns.trim() || null,
+        bio: bio.trim() || null,
+        custom_status: status.trim() ? { text: status.trim() } : null,
+      });
+      setNote('Profile saved.');
+    } catch (err) {
+      setNote(errorText(err));
+    }
+  };
+
+  const uploadPicture = async (kind: 'avatar' | 'banner', file: File | undefined) => {
+    if (!file) return;
+    setNote('');
+    const form = new FormData();
+    form.append('file', file, file.name);
+    setProgress(0);
+    try {
+      await api.upload(`/api/users/@me/${kind}`, form, setProgress).result;
+      setNote(kind === 'avatar' ? 'Avatar updated.' : 'Banner updated.');
+    } catch (err) {
+      setNote(errorText(err));
+    } finally {
+      setProgress(null);
+    }
+  };
+
+  const field = (label: string, value: string, set: (v: string) => void, max: number, multiline = false) => (
+    <label className="field profile-field">
+      <span className="field-label">{label}</span>
+      {multiline ? (
+        <textarea rows={3} maxLength={max} value={value} onChange={(e) => set(e.target.value)} />
+      ) : (
+        <input type="text" maxLength={max} value={value} onChange={(e) => set(e.target.value)} />
+      )}
+    </label>
+  );
+
+  return (
+    <>
+      <h2 className="settings-heading settings-page-heading">Profile</h2>
+      <div className="profile-editor">
+        <div className="profile-editor-fields">
+          {field('Display name', displayName, setDisplayName, LIMITS.display_name)}
+          {field('Pronouns', pronouns, setPronouns, LIMITS.pronouns)}
+          {field('About me', bio, setBio, LIMITS.bio, true)}
+          {field('Status', status, setStatus, LIMITS.status)}
+          <div className="profile-editor-pictures">
+            <button type="button" className="button" onClick={() => avatarInput.current?.click()}>Change avatar</button>
+            <button type="button" className="button" onClick={() => bannerInput.current?.click()}>Change banner</button>
+            <input ref={avatarInput} type="file" accept="image/png,image/jpeg,image/gif,image/webp" hidden aria-label="Avatar file"
+              onChange={(e) => { void uploadPicture('avatar', e.target.files?.[0]); e.target.value = ''; }} />
+            <input ref={bannerInput} type="file" accept="image/png,image/jpeg,image/gif,image/webp" hidden aria-label="Banner file"
+              onChange={(e) => { void uploadPicture('banner', e.target.files?.[0]); e.target.value = ''; }} />
+          </div>
+          {progress !== null ? <progress className="profile-upload-progress" value={progress} max={1} aria-label="Upload progress" /> : null}
+          <button type="button" className="button button-primary" onClick={() => void save()}>Save profile</button>
+          {note ? <p className="profile-editor-note" role="status">{note}</p> : null}
+          <p className="field-hint">Your username (@{me.username}) always shows under any decorative name, so styling can&apos;t be used to impersonate someone.</p>
+        </div>
+        <aside className="profile-editor-preview">
+          <h3 className="field-label">Preview — how others see you</h3>
+          <ProfileCard user={me} name={displayName.trim() || me.username} bio={bio.trim() || null} pronouns={pronouns.trim() || null} status={status.trim() || null} />
+        </aside>
+      </div>
+    </>
+  );
+}
