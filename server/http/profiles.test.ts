@@ -42,6 +42,14 @@ describe('profiles', () => {
     expect([hidden.mutual_guilds, hidden.mutual_friends]).toEqual([[], []]);
   });
 
+  it('shows no status text for someone who appears offline, and one\'s own always', async () => {
+    const [a, b] = [await register(server), await register(server)];
+    await guildWith(a, [b]);
+    await b.patch('/api/users/@me', { custom_status: { text: 'out fishing' } });
+    expect((await a.get(`/api/users/${b.user.id}/profile`)).body).toMatchObject({ presence: 'offline', custom_status: null });
+    expect((await b.get(`/api/users/${b.user.id}/profile`)).body.custom_status).toEqual({ text: 'out fishing' });
+  });
+
   it.each([
     ['a stranger', (s: Client) => `/api/users/${s.user.id}/profile`, 404],
     ['an unknown id', () => '/api/users/123456789/profile', 404],

@@ -58,10 +58,12 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: AppContext): vo
       mutualFriends = (await store.users.many(both)).map(publicUser);
     }
 
+    const shown = self ? await presence.shownStatus(viewer.id) : await presence.seenBy(viewer.id, targetId);
     return {
       user: publicUser(target),
-      presence: self ? await presence.shownStatus(viewer.id) : await presence.seenBy(viewer.id, targetId),
-      custom_status: parseStatus(target.custom_status),
+      presence: shown,
+      // Someone who appears offline (invisible, or across a block) shows no status text either.
+      custom_status: self || shown !== 'offline' ? parseStatus(target.custom_status) : null,
       created_at: target.created_at,
       relationship,
       mutual_guilds: mutualGuilds,
