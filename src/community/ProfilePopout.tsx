@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { chatStore, errorText, imageSrc, openStudio, statusLabel, toast, useStore } from '../core';
-import { Avatar } from '../core/screens';
+import { chatStore, errorText, openStudio, statusLabel, toast, useStore } from '../core';
 import { openDm } from '../messaging';
+import { ProfileCard } from '../profile/screens';
 import { confirm, useLayer } from '../ui';
 import { RelationshipKind, acceptFriend, blockUser, removeRelationship, sendFriendRequest } from './friends';
 import {
@@ -76,24 +76,13 @@ function Popout({ open }: { open: OpenPopout }) {
   const relationship = profile?.relationship ?? chatStore.get().relationships.get(user.id)?.type ?? RelationshipKind.NONE;
   const roles = memberRoles(profile?.member, guild?.roles ?? []);
   const mutuals = mutualsLine(profile);
-  const banner = imageSrc(f.banner);
   const act = (run: () => Promise<unknown>) => run().then(reload, (err: unknown) => toast(errorText(err), 'error'));
 
   return (
     <div ref={ref} className={className} style={style} role="dialog" aria-label={`Profile of ${f.name}`} tabIndex={-1}>
-      <div className="pp-banner" style={banner ? { backgroundImage: `url("${banner}")` } : undefined} />
-      <div className="pp-avatar">
-        <Avatar user={{ ...user, avatar: f.avatar }} size={80} status={presence} />
-        <span className="pp-sr">{statusLabel(presence)}</span>
-      </div>
+      <ProfileCard user={{ ...user, avatar: f.avatar, banner: f.banner }} name={f.name} bio={f.bio} pronouns={f.pronouns} status={f.status} />
+      <span className="pp-sr">{statusLabel(presence)}</span>
       <div className="pp-body">
-        <h2 className="pp-name">{f.name}</h2>
-        <div className="pp-username">
-          @{user.username}
-          {f.pronouns && <span className="pp-pronouns"> · {f.pronouns}</span>}
-        </div>
-        {f.status && <p className="pp-status">{f.status}</p>}
-        {f.bio && <p className="pp-bio">{f.bio}</p>}
         <section className="pp-section">
           <h3>Member since</h3>
           <p>{memberSinceLine(profile, guild?.name ?? null)}</p>
