@@ -72,3 +72,48 @@ test('a rebound shortcut works after a reload and on a second device; the old ke
     await expect(members).toBeVisible();
   }
 });
+
+test('the Keybinds page reports a conflict, moves the key on saving and restores defaults', async ({ browser, baseURL }, info) => {
+  const { page, guild, channel } = await signedIn(browser, baseURL!);
+  await page.goto(`/channels/${guild.id}/${channel.id}`);
+  await expect(page.getByRole('textbox', { name: /^Message #/ })).toBeVisible();
+  await page.locator('body').click({ position: { x: 700, y: 300 } });
+  await page.keyboard.press('F1');
+  await page.getByRole('dialog', { name: 'Keyboard shortcuts' }).getByRole('button', { name: 'Customise keybinds' }).click();
+  const settings = page.getByRole('dialog', { name: 'User settings' });
+  await expect(settings.getByRole('button', { name: 'Restore defaults' })).toBeDisabled();
+
+  await settings.getByRole('button', { name: 'Add a shortcut for Toggle pinned messages' }).click();
+  await page.keyboard.press('Control+K');
+  await expect(settings.getByText('Also used by “Quick switcher (find a server, channel or DM)”. Saving moves it here.')).toBeVisible();
+  await page.screenshot({ path: info.outputPath('keybinds-conflict.png') });
+  await settings.locator('[data-command="chat.pins"]').getByRole('button', { name: 'Save' }).click();
+  await expect(settings.locator('[data-command="nav.quickSwitcher"]')).toContainText('Disabled');
+  await expect(settings.locator('[data-command="chat.pins"]')).toContainText('Ctrl+K');
+
+  // Escape while recording is recorded instead of closing the dialog; a single key warns about text boxes.
+  await settings.getByRole('button', { name: 'Add a shortcut for Search' }).click();
+  await page.keyboard.press('Escape');
+  await expect(settings).toBeVisible();
+  await expect(settings.locator('[data-command="chat.search"] .keybind-pending')).toHaveText('Esc');
+  await settings.locator('[data-command="chat.search"]').getByRole('button', { name: 'Cancel' }).click();
+  await settings.getByRole('button', { name: 'Add a shortcut for Search' }).click();
+  await page.keyboard.press('g');
+  await expect(settings.getByText("A single key without Ctrl/Alt won't work while you're typing in a text box.")).toBeVisible();
+  await settings.locator('[data-command="chat.search"]').getByRole('button', { name: 'Cancel' }).click();
+
+  await page.keyboard.press('Escape');
+  await expect(settings).toBeHidden();
+  await page.keyboard.press('Control+K');
+  await expect(page.getByRole('complementary', { name: 'Pinned messages' })).toBeVisible();
+  await expect(page.getByRole('dialog', { name: 'Jump to' })).toHaveCount(0);
+
+  await page.keyboard.press('F1');
+  await page.getByRole('dialog', { name: 'Keyboard shortcuts' }).getByRole('button', { name: 'Customise keybinds' }).click();
+  await settings.getByRole('button', { name: 'Restore defaults' }).click();
+  const ask = page.getByRole('dialog', { name: 'Restore default keybinds?' });
+  await expect(ask).toContainText("Your 2 customised shortcuts go back to KIVO's defaults. Push to talk is kept.");
+  await ask.getByRole('button', { name: 'Restore defaults' }).click();
+  await expect(settings.locator('[data-command="nav.quickSwitcher"]')).toContainText('Ctrl+K');
+  await expect(settings.getByRole('button', { name: 'Restore defaults' })).toBeDisabled();
+});

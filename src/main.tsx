@@ -20,7 +20,7 @@ import { decryptAttachment, ensureIdentity, installEncryption } from './crypto';
 import { ackChannel, copyToClipboard, installNotifications, muteMenuItems, openDm, patchSettings } from './messaging';
 import { ChannelView, SavedView, setAttachmentDecryptor } from './messaging/screens';
 import { ask, commandHooks, confirm, installKeybindings, installLayerStack, installModality, installTooltips } from './ui';
-import { ShortcutsDialog, signedOutHooks, UserSettingsDialog, userSettingsPages } from './ui/screens';
+import { KeybindsPage, ShortcutsDialog, signedOutHooks, UserSettingsDialog, userSettingsPages } from './ui/screens';
 import { registerCommands } from './commands';
 import { ProfilePage } from './profile/screens';
 import { installVoice, joinVoice, leaveVoice, setDeafened, setMuted, voiceStore } from './voice';
@@ -88,6 +88,7 @@ shellSlots.dialogs.serverSettings = ({ record, onClose }) => <ServerSettingsDial
 shellSlots.dialogs.userSettings = ({ record, onClose }) => <UserSettingsDialog tab={record.tab} onClose={onClose} />;
 rootSlots.InviteScreen = InviteScreen;
 rootSlots.ShortcutHelp = ShortcutsDialog;
+userSettingsPages.push({ id: 'keybinds', label: 'Keybinds', Page: KeybindsPage });
 commandHooks.patchSettings = patchSettings;
 rootSlots.SafeModeBanner = SafeModeBanner;
 shellSlots.Background = function AppBackground() {
