@@ -1,6 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { chatStore } from '../../core';
 import { desktop } from '../../platform';
+import { brand } from '../brand';
 import { commandRegistry, currentOverrides, effectiveBindings, findConflicts, isApple, saveBinding, commandHooks } from '../commands/install';
 import { formatCombo } from '../commands/keys';
 import { comboWarnings, recorder } from '../commands/recorder';
@@ -120,7 +121,7 @@ export function KeybindsPage() {
   const restore = async () => {
     const ok = await confirm({
       title: 'Restore default keybinds?',
-      body: `Your ${entries} customised shortcut${entries === 1 ? '' : 's'} go back to KIVO's defaults. Push to talk is kept.`,
+      body: `Your ${entries} customised shortcut${entries === 1 ? '' : 's'} go back to ${brand.name}'s defaults. Push to talk is kept.`,
       confirmLabel: 'Restore defaults',
       danger: true,
     });
@@ -130,7 +131,7 @@ export function KeybindsPage() {
   return (
     <div className="keybinds-page">
       <p className="muted">
-        {`Shortcuts work only while ${shell ? 'the KIVO window' : 'this tab'} is focused, unless marked `}
+        {`Shortcuts work only while ${shell ? `the ${brand.name} window` : 'this tab'} is focused, unless marked `}
         <b>Global</b>
         {`. They never fire while you type plain text, and they follow your account to every device (${apple ? '⌘' : 'Ctrl'} becomes ${apple ? 'Ctrl' : '⌘'} on ${apple ? 'Windows and Linux' : 'macOS'}).`}
       </p>
