@@ -63,3 +63,27 @@ test('a status chosen in the user panel shows on the other side, with no error',
   const shown = await a.page.evaluate(() => (window as unknown as { shownNotices: string[] }).shownNotices);
   expect(shown.filter((n) => n.includes('notice-error'))).toEqual([]);
 });
+
+test('the user panel and server menus open the settings page that edits what they name', async ({ browser, baseURL }) => {
+  const a = await person(browser, baseURL!);
+  const guild = await (await a.context.request.post('/api/guilds', { headers: HEADERS, data: { name: 'Looks room' } })).json();
+  await a.page.goto(`/channels/${guild.id}`);
+
+  await a.page.getByRole('button', { name: /^Set status, currently/ }).click();
+  await a.page.getByRole('menuitem', { name: 'Edit appearance' }).click();
+  const settings = a.page.getByRole('dialog', { name: 'User settings' });
+  await expect(settings.getByRole('heading', { name: 'Appearance', exact: true })).toBeVisible();
+  await settings.getByRole('button', { name: 'Close' }).first().click();
+  await expect(settings).toHaveCount(0);
+
+  await a.page.getByRole('button', { name: 'Looks room options' }).click();
+  await a.page.getByRole('menuitem', { name: 'Edit server profile' }).click();
+  await expect(settings.getByRole('heading', { name: 'Profile', exact: true })).toBeVisible();
+  await settings.getByRole('button', { name: 'Close' }).first().click();
+
+  // From the server's own menu the per-server profile opens in that server's settings.
+  await a.page.getByRole('button', { name: 'Looks room', exact: true }).click({ button: 'right' });
+  await a.page.getByRole('menuitem', { name: 'Edit server profile' }).click();
+  const server = a.page.getByRole('dialog', { name: /Looks room/ });
+  await expect(server.getByRole('tab', { name: 'My server profile', selected: true })).toBeVisible();
+});

@@ -12,7 +12,7 @@ import {
   setSafeMode,
 } from './appearance';
 import { AccessibilityPage, AppearancePage, CurrentBackground, SafeModeBanner } from './appearance/screens';
-import { chatStore, installDesktop, openDialog, sessionHooks, setSidebarHooks, startSteps, startUp, useStore, voiceControls } from './core';
+import { chatStore, installDesktop, openDialog, sessionHooks, setSidebarHooks, startSteps, startUp, useStore, voiceControls, type StudioTarget } from './core';
 import { RootScreen, rootHooks, rootSlots, shellHooks, shellSlots, type MainProps } from './core/screens';
 import { contextMenuItems, openProfilePopout, type MenuActions } from './community';
 import { CreateChannelDialog, CreateServerDialog, FriendsPage, GroupPickerDialog, InviteDialog, InviteScreen, ProfilePopoutHost, ServerSettingsDialog } from './community/screens';
@@ -101,9 +101,13 @@ shellHooks.showSidebar = () =>
 signedOutHooks.pauseAppearance = () => setSafeMode(true);
 userSettingsPages.push({ id: 'profile', label: 'Profile', Page: ProfilePage });
 // Until the studio exists, its profile section is the profile page of the user settings.
-rootSlots.Studio = function StudioProfile({ request, onClose }) {
+// Until the Studio has its own frame, each of its entry points opens the settings page that edits the same thing.
+rootSlots.Studio = function StudioEntry({ request, onClose }) {
   useEffect(() => {
-    if (request.section === 'profile' && !request.target) openDialog({ kind: 'userSettings', tab: 'profile' });
+    const target = request.target as StudioTarget | undefined;
+    if (request.section === 'profile' && target?.kind === 'guild' && target.id) openDialog({ kind: 'serverSettings', guildId: target.id, tab: 'profile' });
+    else if (request.section === 'profile') openDialog({ kind: 'userSettings', tab: 'profile' });
+    else openDialog({ kind: 'userSettings', tab: 'appearance' });
     onClose();
   }, [request, onClose]);
   return null;

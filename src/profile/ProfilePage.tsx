@@ -56,9 +56,9 @@ function Editor({ me }: { me: CurrentUser }) {
     <label className="field profile-field">
       <span className="field-label">{label}</span>
       {multiline ? (
-        <textarea rows={3} maxLength={max} value={value} onChange={(e) => set(e.target.value)} />
+        <textarea className="input" rows={3} maxLength={max} value={value} onChange={(e) => set(e.target.value)} />
       ) : (
-        <input type="text" maxLength={max} value={value} onChange={(e) => set(e.target.value)} />
+        <input className="input" type="text" maxLength={max} value={value} onChange={(e) => set(e.target.value)} />
       )}
     </label>
   );
@@ -73,15 +73,15 @@ function Editor({ me }: { me: CurrentUser }) {
           {field('About me', bio, setBio, LIMITS.bio, true)}
           {field('Status', status, setStatus, LIMITS.status)}
           <div className="profile-editor-pictures">
-            <button type="button" className="button" onClick={() => avatarInput.current?.click()}>Change avatar</button>
-            <button type="button" className="button" onClick={() => bannerInput.current?.click()}>Change banner</button>
+            <button type="button" className="btn" onClick={() => avatarInput.current?.click()}>Change avatar</button>
+            <button type="button" className="btn" onClick={() => bannerInput.current?.click()}>Change banner</button>
             <input ref={avatarInput} type="file" accept="image/png,image/jpeg,image/gif,image/webp" hidden aria-label="Avatar file"
               onChange={(e) => { void uploadPicture('avatar', e.target.files?.[0]); e.target.value = ''; }} />
             <input ref={bannerInput} type="file" accept="image/png,image/jpeg,image/gif,image/webp" hidden aria-label="Banner file"
               onChange={(e) => { void uploadPicture('banner', e.target.files?.[0]); e.target.value = ''; }} />
           </div>
           {progress !== null ? <progress className="profile-upload-progress" value={progress} max={1} aria-label="Upload progress" /> : null}
-          <button type="button" className="button button-primary" onClick={() => void save()}>Save profile</button>
+          <button type="button" className="btn btn-primary" onClick={() => void save()}>Save profile</button>
           {note ? <p className="profile-editor-note" role="status">{note}</p> : null}
           <p className="field-hint">Your username (@{me.username}) always shows under any decorative name, so styling can&apos;t be used to impersonate someone.</p>
         </div>

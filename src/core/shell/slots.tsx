@@ -1,9 +1,8 @@
-// The screens other subsystems put into the app shell. Each slot starts with a plain placeholder and
-// is replaced by the entry point once its subsystem exists.
+// The screens other subsystems put into the app shell. Start-up fills every slot with its entry point.
 import type { ComponentType } from 'react';
 import { Modal } from '../../ui';
 import { findChannel } from '../chatStore';
-import { logout, type DialogRecord } from '../session';
+import type { DialogRecord } from '../session';
 import { NAV_EVENT } from '../sidebars';
 import type { ShellPlan } from './shellRules';
 
@@ -23,34 +22,21 @@ function MainHeader({ title }: { title: string }) {
   );
 }
 
-function Placeholder({ title, text }: { title: string; text: string }) {
+// Every slot is filled at start-up; until then (and in tests that render the bare shell) a slot shows its
+// title over an empty area.
+function EmptyView({ title }: { title: string }) {
   return (
     <div className="main-view">
       <MainHeader title={title} />
-      <div className="main-empty">
-        <p>{text}</p>
-      </div>
+      <div className="main-empty" />
     </div>
   );
 }
 
-function HomePlaceholder() {
-  return <Placeholder title="Friends" text="Your friends and conversations will show here." />;
-}
-
-function ChannelViewPlaceholder({ plan }: MainProps) {
-  const channel = findChannel(plan.channelId);
-  return <Placeholder title={channel?.name ? `#${channel.name}` : 'Conversation'} text="Messages will show here." />;
-}
-
-function SavedPlaceholder() {
-  return <Placeholder title="Saved messages" text="Messages you save will show here." />;
-}
-
-function CallStagePlaceholder({ plan }: MainProps) {
-  const channel = findChannel(plan.channelId);
-  return <Placeholder title={channel?.name ?? 'Voice'} text="The call will show here." />;
-}
+const HomeView = () => <EmptyView title="Friends" />;
+const ChannelViewEmpty = ({ plan }: MainProps) => <EmptyView title={findChannel(plan.channelId)?.name ?? 'Conversation'} />;
+const SavedViewEmpty = () => <EmptyView title="Saved messages" />;
+const CallStageEmpty = ({ plan }: MainProps) => <EmptyView title={findChannel(plan.channelId)?.name ?? 'Voice'} />;
 
 export interface DialogProps<R extends DialogRecord = DialogRecord> {
   record: R;
@@ -66,26 +52,9 @@ const DIALOG_TITLES: Record<DialogRecord['kind'], string> = {
   serverSettings: 'Server settings',
 };
 
-function DialogPlaceholder({ record, onClose }: DialogProps) {
-  const signOut = () => {
-    onClose();
-    void logout();
-  };
-  return (
-    <Modal
-      title={DIALOG_TITLES[record.kind]}
-      onClose={onClose}
-      footer={
-        record.kind === 'userSettings' ? (
-          <button type="button" className="btn btn-danger" onClick={signOut}>
-            Sign out
-          </button>
-        ) : undefined
-      }
-    >
-      <p className="muted">Not available yet.</p>
-    </Modal>
-  );
+/** The bare shell's dialog for a kind whose screen isn't installed (start-up installs every kind). */
+function DialogFallback({ record, onClose }: DialogProps) {
+  return <Modal title={DIALOG_TITLES[record.kind]} onClose={onClose} />;
 }
 
 export const shellSlots: {
@@ -100,13 +69,13 @@ export const shellSlots: {
   /** The look's background behind the whole shell, when it has one there. */
   Background: ComponentType | null;
 } = {
-  Home: HomePlaceholder,
-  ChannelView: ChannelViewPlaceholder,
-  SavedView: SavedPlaceholder,
-  CallStage: CallStagePlaceholder,
+  Home: HomeView,
+  ChannelView: ChannelViewEmpty,
+  SavedView: SavedViewEmpty,
+  CallStage: CallStageEmpty,
   VoicePanel: null,
   dialogs: {},
-  DialogFallback: DialogPlaceholder,
+  DialogFallback,
   Background: null,
 };
 
