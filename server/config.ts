@@ -20,6 +20,8 @@ export interface RateLimitSettings {
   memberSearch: RateRule;
   /** Changes to servers (settings, roles, channels, members, uploads), per user. */
   admin?: RateRule;
+  /** Writes to one's own profile, on the account and in servers, pictures included, per user. */
+  profile?: RateRule;
 }
 
 /** Bounds against floods, far above what an honest client reaches. */
@@ -145,6 +147,7 @@ export const DEFAULT_RATE_LIMITS: Readonly<RateLimitSettings> = Object.freeze({
   mfa: { count: 10, seconds: 600 },
   memberSearch: { count: 20, seconds: 10 },
   admin: { count: 300, seconds: 60 },
+  profile: { count: 60, seconds: 60 },
 });
 
 export const DEFAULT_FLOOD_LIMITS: Readonly<FloodLimits> = Object.freeze({
@@ -180,6 +183,7 @@ const RATE_ENV: Record<keyof RateLimitSettings, string> = {
   mfa: 'KIVO_RATE_MFA',
   memberSearch: 'KIVO_RATE_MEMBER_SEARCH',
   admin: 'KIVO_RATE_ADMIN',
+  profile: 'KIVO_RATE_PROFILE',
 };
 
 const FLOOD_RATE_ENV = {

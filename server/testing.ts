@@ -20,6 +20,7 @@ export const GENEROUS_RATES = {
   mfa: { count: 1000, seconds: 60 },
   memberSearch: { count: 1000, seconds: 60 },
   admin: { count: 100000, seconds: 60 },
+  profile: { count: 100000, seconds: 60 },
 };
 
 export interface TestServer {

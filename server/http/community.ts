@@ -40,6 +40,14 @@ export function limitAdmin(ctx: AppContext, userId: string): void {
   if (wait > 0) throw tooMany(wait);
 }
 
+/** Counts one write to the user's own profile; refuses past the allowance. */
+export function limitProfile(ctx: AppContext, userId: string): void {
+  const rule = ctx.rates.profile;
+  if (!rule) return;
+  const wait = ctx.limiter.hit(`profile-write:${userId}`, rule);
+  if (wait > 0) throw tooMany(wait);
+}
+
 /** `#RRGGBB` upper-cased, or null; absent stays undefined. */
 export function colour(body: Body, key: string): string | null | undefined {
   const v = body[key];

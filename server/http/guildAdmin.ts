@@ -11,7 +11,7 @@ import { nowIso } from '../store/db';
 import type { GuildFields } from '../store/guildAdmin';
 import { isUniqueViolation } from './auth';
 import { limitAdmin, recordAudit, syncGuild } from './community';
-import { readImageUpload } from './imageUpload';
+import { imagePath, kindName, readImageUpload } from './imageUpload';
 import { bodyOf, nullableText, optionalText, pathId, queryId, queryInt, snowflake, type Body } from './validate';
 
 const VANITY = /^[a-z0-9-]{2,32}$/;
@@ -218,10 +218,4 @@ export function registerGuildAdminRoutes(app: FastifyInstance, ctx: AppContext):
   });
 }
 
-const kindName = (kind: string) => (kind === 'banner' || kind === 'avatar' ? kind : 'icon');
-
-/** Where a stored picture is served; the name carries the checked format. */
-export function imagePath(id: string, kind: string, type: keyof typeof IMAGE_EXTENSIONS): string {
-  return `/api/images/${id}/${kindName(kind)}.${IMAGE_EXTENSIONS[type]}`;
-}
 

@@ -5,7 +5,7 @@ import {
 import type { AppContext } from '../context';
 import { badRequest, forbidden, tooMany } from '../errors';
 import { DEFAULT_EVERYONE_PERMISSIONS } from '../model/permissions';
-import { guildChannelRecord, memberRecord, publicUser } from '../model/records';
+import { guildChannelRecord, memberRecord, parseLook, publicUser } from '../model/records';
 import type { MemberRow, Store } from '../store';
 import { nowIso } from '../store/db';
 import { limitAdmin, recordAudit } from './community';
@@ -83,6 +83,7 @@ export function registerGuildRoutes(app: FastifyInstance, ctx: AppContext): void
 
   const memberWithPresence = async (viewer: string, m: MemberRow, users: Map<string, ReturnType<typeof publicUser>>, roles: Map<string, string[]>) => ({
     ...memberRecord(m, users.get(m.user_id)!, roles.get(m.user_id) ?? []),
+    guild_profile_theme: parseLook(m.profile_theme),
     presence: await presence.seenBy(viewer, m.user_id),
   });
 

@@ -1,7 +1,13 @@
 import type { FastifyRequest } from 'fastify';
+import type { AppContext } from '../context';
 import { badRequest, HttpError } from '../errors';
-import { sniffImage, type ImageInfo } from '../model/images';
+import { IMAGE_EXTENSIONS, sniffImage, type ImageInfo } from '../model/images';
+import type { Store } from '../store';
+import { nowIso } from '../store/db';
 import { FORM_OVERHEAD_BYTES } from './attachments';
+
+/** Profile pictures may be animated, so they get a little more room than server icons. */
+export const MAX_PROFILE_IMAGE_BYTES = 10 * 1024 * 1024;
 
 /** Larger sides are refused before anything decodes them: a small file may declare a huge canvas. */
 export const MAX_IMAGE_SIDE = 4096;
@@ -36,5 +42,52 @@ export async function readImageUpload(req: FastifyRequest, max: number): Promise
 const imageTooLarge = (limit: number) =>
   new HttpError(413, 'too_large', `Pictures can be at most ${limit} bytes.`, { max_image_bytes: limit });
 
+export const kindName = (kind: string) => (kind === 'banner' || kind === 'avatar' ? kind : 'icon');
+
+/** Where a stored picture is served; the name carries the checked format. */
+export function imagePath(id: string, kind: string, type: keyof typeof IMAGE_EXTENSIONS): string {
+  return `/api/images/${id}/${kindName(kind)}.${IMAGE_EXTENSIONS[type]}`;
+}
+
 /** The stored image id inside a served picture path, if it is one of ours. */
 export const imageIdOf = (path: string | null | undefined): string | undefined => path?.match(/^\/api\/images\/(\d+)\//)?.[1];
+
+/**
+ * Points a profile picture at a new upload (or at nothing) in one transaction and drops the picture it
+ * replaced. The replaced one is read inside the transaction, so two uploads racing each other leave no
+ * picture behind that nothing points at. False when there was nothing to clear.
+ */
+export async function swapProfileImage(
+  ctx: Pick<AppContext, 'store' | 'images'>,
+  upload: { bytes: Buffer; info: ImageInfo; kind: 'avatar' | 'banner'; guildId: string | null } | null,
+  slot: { read: (t: Store) => Promise<string | null | undefined>; write: (t: Store, path: string | null) => Promise<void> },
+): Promise<boolean> {
+  const { store, images } = ctx;
+  const id = upload ? store.ids.next() : null;
+  if (upload && id) await images.write(id, upload.bytes);
+  let previousId: string | undefined;
+  let changed = false;
+  try {
+    await store.tx(async (t) => {
+      const previous = await slot.read(t);
+      if (!upload && !previous) return;
+      previousId = imageIdOf(previous);
+      if (upload && id) {
+        const { info, bytes, kind, guildId } = upload;
+        await t.images.insert({
+          id, guild_id: guildId, kind, content_type: info.type, width: info.width, height: info.height, size: bytes.length, created_at: nowIso(),
+        });
+        await slot.write(t, imagePath(id, kind, info.type));
+      } else {
+        await slot.write(t, null);
+      }
+      if (previousId) await t.images.remove(previousId);
+      changed = true;
+    });
+  } catch (err) {
+    if (id) await images.remove(id);
+    throw err;
+  }
+  if (previousId) await images.remove(previousId);
+  return changed;
+}

@@ -8,7 +8,10 @@ import {
 import { memberRecord, missingUser, publicUser } from '../model/records';
 import { nowIso } from '../store/db';
 import type { MemberFields } from '../store/guildAdmin';
-import { dropMember, limitAdmin, reasonOf, recordAudit, syncGuild } from './community';
+import type { Store } from '../store';
+import { dropMember, limitAdmin, limitProfile, reasonOf, recordAudit, syncGuild } from './community';
+import { MAX_PROFILE_IMAGE_BYTES, readImageUpload, swapProfileImage } from './imageUpload';
+import { BIO_RULE, customStatusOf, profileThemeOf, PRONOUNS_RULE } from './profileInput';
 import { MAX_ROLES } from './roles';
 import { bodyOf, int, nullableText, optionalBool, optionalSnowflake, pathId, snowflakeList, type Body } from './validate';
 
@@ -17,7 +20,8 @@ export const MAX_TIMEOUT_MS = 28 * 24 * 3600 * 1000;
 const MAX_DELETE_MESSAGE_SECONDS = 7 * 24 * 3600;
 const MAX_BANS_LISTED = 1000;
 const NICK = { max: 32, trim: true, label: 'Nickname' } as const;
-const BIO = { max: 400, trim: true, multiline: true, label: 'Server bio' } as const;
+const BIO = { ...BIO_RULE, label: 'Server bio' } as const;
+const PRONOUNS = { ...PRONOUNS_RULE, label: 'Pronouns' } as const;
 
 const guildOf = (req: FastifyRequest) => pathId((req.params as { guild: string }).guild, 'guild');
 const userOf = (req: FastifyRequest) => pathId((req.params as { user: string }).user, 'user');
@@ -52,16 +56,55 @@ export function registerMemberRoutes(app: FastifyInstance, ctx: AppContext): voi
   const canChangeOwnNick = (actor: Actor) =>
     hasAnyPermission(actor.perms, [PermissionFlag.CHANGE_NICKNAME, PermissionFlag.MANAGE_NICKNAMES]);
 
+  /** One's own server profile: any member may write it, counted as profile writes. */
+  const selfOf = async (req: FastifyRequest): Promise<Actor> => {
+    const { user } = await sessions.require(req);
+    const actor = await access.actor(guildOf(req), user.id);
+    limitProfile(ctx, user.id);
+    return actor;
+  };
+
   app.patch('/api/guilds/:guild/members/@me', async (req) => {
-    const actor = await actorOf(req);
+    const actor = await selfOf(req);
     const b = bodyOf(req);
-    const fields: MemberFields = { nick: nullableText(b, 'nick', NICK), guild_bio: nullableText(b, 'bio', BIO) };
-    if (fields.nick !== undefined && !canChangeOwnNick(actor)) {
+    const fields: MemberFields = {
+      nick: nullableText(b, 'nick', NICK),
+      guild_bio: nullableText(b, 'bio', BIO),
+      guild_pronouns: nullableText(b, 'pronouns', PRONOUNS),
+      guild_custom_status: customStatusOf(b),
+      profile_theme: profileThemeOf(b),
+    };
+    const before = await store.guilds.member(actor.guild.id, actor.userId);
+    // Sending the nickname one already has changes nothing, so it needs no right.
+    if (fields.nick !== undefined && fields.nick !== before?.nick && !canChangeOwnNick(actor)) {
       throw forbidden("This server doesn't let you change your nickname.");
     }
     await store.guildAdmin.updateMember(actor.guild.id, actor.userId, fields);
-    return await announce(actor.guild.id, actor.userId);
+    const after = await store.guilds.member(actor.guild.id, actor.userId);
+    return await announce(actor.guild.id, actor.userId, JSON.stringify(before) !== JSON.stringify(after));
   });
+
+  for (const kind of ['avatar', 'banner'] as const) {
+    const column = kind === 'avatar' ? 'guild_avatar' : 'guild_banner';
+    const slot = (guildId: string, userId: string) => ({
+      read: async (t: Store) => (await t.guilds.member(guildId, userId))?.[column],
+      write: (t: Store, path: string | null) => t.guildAdmin.updateMember(guildId, userId, { [column]: path }),
+    });
+
+    app.post(`/api/guilds/:guild/members/@me/${kind}`, async (req) => {
+      const actor = await selfOf(req);
+      const { bytes, info } = await readImageUpload(req, Math.min(MAX_PROFILE_IMAGE_BYTES, ctx.limits.max_upload_bytes));
+      const guildId = actor.guild.id;
+      await swapProfileImage(ctx, { bytes, info, kind, guildId }, slot(guildId, actor.userId));
+      return await announce(guildId, actor.userId);
+    });
+
+    app.delete(`/api/guilds/:guild/members/@me/${kind}`, async (req) => {
+      const actor = await selfOf(req);
+      const changed = await swapProfileImage(ctx, null, slot(actor.guild.id, actor.userId));
+      return await announce(actor.guild.id, actor.userId, changed);
+    });
+  }
 
   /** The member's client follows a move by joining there; a disconnect ends their call at once. */
   const moveMember = async (targetId: string, to: string | null) => {

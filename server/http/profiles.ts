@@ -2,19 +2,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { badRequest, notFound, tooMany } from '../errors';
-import { memberRecord, privacyOf, publicUser } from '../model/records';
+import { memberProfileRecord, parseStatus, type MemberProfile, privacyOf, publicUser } from '../model/records';
 import { RelationshipType } from '../store';
 import { pathId } from './validate';
-
-function parseStatus(text: string | null): { text: string } | null {
-  if (!text) return null;
-  try {
-    const v = JSON.parse(text) as { text?: unknown };
-    return typeof v?.text === 'string' ? { text: v.text } : null;
-  } catch {
-    return null;
-  }
-}
 
 export function registerProfileRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { store, sessions, presence, limiter, rates } = ctx;
@@ -40,10 +30,10 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: AppContext): vo
         (await store.channels.sharesPrivate(viewer.id, targetId)));
     if (!target || !known) throw notFound('Unknown user.', 'unknown_user');
 
-    let member = null;
+    let member: MemberProfile | null = null;
     if (rawGuild !== undefined && (await store.guilds.member(rawGuild, viewer.id))) {
       const row = await store.guilds.member(rawGuild, targetId);
-      if (row) member = memberRecord(row, publicUser(target), await store.guilds.memberRoles(rawGuild, targetId));
+      if (row) member = memberProfileRecord(row, publicUser(target), await store.guilds.memberRoles(rawGuild, targetId));
     }
 
     const showMutuals = !self && privacyOf(target).show_mutuals !== false;
@@ -59,11 +49,13 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: AppContext): vo
     }
 
     const shown = self ? await presence.shownStatus(viewer.id) : await presence.seenBy(viewer.id, targetId);
+    const statusShown = self || shown !== 'offline';
+    if (member && !statusShown) member.custom_status = null;
     return {
       user: publicUser(target),
       presence: shown,
       // Someone who appears offline (invisible, or across a block) shows no status text either.
-      custom_status: self || shown !== 'offline' ? parseStatus(target.custom_status) : null,
+      custom_status: statusShown ? parseStatus(target.custom_status) : null,
       created_at: target.created_at,
       relationship,
       mutual_guilds: mutualGuilds,

@@ -4,29 +4,18 @@ import type { AppContext } from '../context';
 import { badRequest, forbidden, notFound, tooMany } from '../errors';
 import { isStatus, STATUS_TOO_OFTEN, statusChangeKey } from '../gateway/presence';
 import { currentUser, privacyOf, publicUser, settingsOf } from '../model/records';
-import { RelationshipType, dmKey, type ChannelRow, type UserRow } from '../store';
+import { RelationshipType, dmKey, type ChannelRow, type Store, type UserRow } from '../store';
 import { nowIso } from '../store/db';
 import { isUniqueViolation, takenError } from './auth';
-import { colour, limitAdmin } from './community';
-import { imagePath } from './guildAdmin';
-import { imageIdOf, readImageUpload } from './imageUpload';
+import { colour, limitProfile } from './community';
+import { MAX_PROFILE_IMAGE_BYTES, readImageUpload, swapProfileImage } from './imageUpload';
+import { BIO_RULE, customStatusOf, profileThemeOf, PRONOUNS_RULE } from './profileInput';
 import { bodyOf, nullableText, snowflake, snowflakeList, username, type Body } from './validate';
 
 const SETTINGS_MAX_BYTES = 64 * 1024;
 const SETTINGS_MAX_KEYS = 200;
 const FRIEND_REQUEST_OPTIONS = ['everyone', 'server_members', 'friends_of_friends', 'nobody'] as const;
 
-/** Profile pictures may be animated, so they get a little more room than server icons. */
-export const MAX_PROFILE_IMAGE_BYTES = 10 * 1024 * 1024;
-
-function customStatus(b: Body): string | null | undefined {
-  const v = b.custom_status;
-  if (v === undefined) return undefined;
-  if (v === null) return null;
-  if (typeof v !== 'object' || Array.isArray(v)) throw badRequest('custom_status must be an object with text, or null.');
-  const t = nullableText(v as Body, 'text', { max: 128, trim: true, label: 'Custom status' });
-  return t ? JSON.stringify({ text: t }) : null;
-}
 
 function privacyPatch(b: Body): Record<string, unknown> | undefined {
   const v = b.privacy;
@@ -49,7 +38,7 @@ function privacyPatch(b: Body): Record<string, unknown> | undefined {
 }
 
 export function registerUserRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { store, sessions, access, dispatch, presence, limiter, floods, images } = ctx;
+  const { store, sessions, access, dispatch, presence, limiter, floods } = ctx;
 
   const relatedOnline = async (userId: string) => {
     const out: string[] = [];
@@ -66,26 +55,16 @@ export function registerUserRoutes(app: FastifyInstance, ctx: AppContext): void 
   };
 
   for (const kind of ['avatar', 'banner'] as const) {
+    const slot = (userId: string) => ({
+      read: async (t: Store) => (await t.users.byId(userId))?.[kind],
+      write: (t: Store, path: string | null) => t.users.update(userId, { [kind]: path }),
+    });
+
     app.post(`/api/users/@me/${kind}`, async (req) => {
       const { user } = await sessions.require(req);
-      limitAdmin(ctx, user.id);
+      limitProfile(ctx, user.id);
       const { bytes, info } = await readImageUpload(req, Math.min(MAX_PROFILE_IMAGE_BYTES, ctx.limits.max_upload_bytes));
-      const id = store.ids.next();
-      await images.write(id, bytes);
-      const previousId = imageIdOf(user[kind]);
-      try {
-        await store.tx(async (t) => {
-          await t.images.insert({
-            id, guild_id: null, kind, content_type: info.type, width: info.width, height: info.height, size: bytes.length, created_at: nowIso(),
-          });
-          await t.users.update(user.id, { [kind]: imagePath(id, kind, info.type) });
-          if (previousId) await t.images.remove(previousId);
-        });
-      } catch (err) {
-        await images.remove(id);
-        throw err;
-      }
-      if (previousId) await images.remove(previousId);
+      await swapProfileImage(ctx, { bytes, info, kind, guildId: null }, slot(user.id));
       const row = (await store.users.byId(user.id))!;
       await announceUser(user, row);
       return currentUser(row);
@@ -93,14 +72,8 @@ export function registerUserRoutes(app: FastifyInstance, ctx: AppContext): void 
 
     app.delete(`/api/users/@me/${kind}`, async (req) => {
       const { user } = await sessions.require(req);
-      limitAdmin(ctx, user.id);
-      if (user[kind] === null) return currentUser(user);
-      const previousId = imageIdOf(user[kind]);
-      await store.tx(async (t) => {
-        await t.users.update(user.id, { [kind]: null });
-        if (previousId) await t.images.remove(previousId);
-      });
-      if (previousId) await images.remove(previousId);
+      limitProfile(ctx, user.id);
+      if (!(await swapProfileImage(ctx, null, slot(user.id)))) return currentUser(user);
       const row = (await store.users.byId(user.id))!;
       await announceUser(user, row);
       return currentUser(row);
@@ -116,11 +89,13 @@ export function registerUserRoutes(app: FastifyInstance, ctx: AppContext): void 
     const displayName = nullableText(b, 'display_name', { max: 32, trim: true, label: 'Display name' });
     const status = b.status;
     if (status !== undefined && !isStatus(status)) throw badRequest('status must be online, idle, dnd or invisible.');
-    const bio = nullableText(b, 'bio', { max: 400, trim: true, multiline: true, label: 'About me' });
-    const pronouns = nullableText(b, 'pronouns', { max: 40, trim: true, label: 'Pronouns' });
+    const bio = nullableText(b, 'bio', { ...BIO_RULE, label: 'About me' });
+    const pronouns = nullableText(b, 'pronouns', { ...PRONOUNS_RULE, label: 'Pronouns' });
     const accent = colour(b, 'accent_color');
-    const custom = customStatus(b);
+    const custom = customStatusOf(b);
+    const theme = profileThemeOf(b);
     const privacy = privacyPatch(b);
+    limitProfile(ctx, user.id);
     if (name !== undefined && name !== user.username && (await store.users.byUsername(name))) throw takenError('username');
     if (status !== undefined && status !== user.status) {
       const wait = limiter.hit(statusChangeKey(user.id), floods.statusChanges);
@@ -135,6 +110,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: AppContext): void 
         accent_color: accent,
         status,
         custom_status: custom,
+        profile_theme: theme,
         privacy: privacy ? JSON.stringify({ ...privacyOf(user), ...privacy }) : undefined,
       });
     } catch (err) {

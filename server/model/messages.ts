@@ -1,7 +1,7 @@
 import type { Message, ReplyRef, User } from '../../src/core/types';
-import type { MessageRow, Store } from '../store';
+import type { MemberRow, MessageRow, Store } from '../store';
 import { groupBy } from '../group';
-import { attachmentRecord, missingUser, publicUser } from './records';
+import { attachmentRecord, missingUser, parseLook, publicUser } from './records';
 
 export const USER_MENTION = /<@!?(\d{1,20})>/g;
 const ROLE_MENTION = /<@&(\d{1,20})>/g;
@@ -59,8 +59,8 @@ export async function hydrateMessages(store: Store, rows: readonly MessageRow[],
     (r) => ({ emoji: r.emoji, count: r.count, me: r.me === 1 }),
   );
   const attachments = groupBy(await store.attachments.ofMessages(rows.map((m) => m.id)), (a) => a.message_id!, attachmentRecord);
-  const nicks = new Map<string, string | null>();
-  if (guildId) for (const m of await store.guilds.membersAmong(guildId, [...authorIds])) nicks.set(m.user_id, m.nick);
+  const members = new Map<string, MemberRow>();
+  if (guildId) for (const m of await store.guilds.membersAmong(guildId, [...authorIds])) members.set(m.user_id, m);
   return rows.map((row) => {
     const reply: ReplyRef | null = row.reply_to_id
       ? replies.has(row.reply_to_id)
@@ -85,7 +85,11 @@ export async function hydrateMessages(store: Store, rows: readonly MessageRow[],
       reactions: reactions.get(row.id) ?? [],
       nonce: row.nonce,
     };
-    if (guildId) message.member_nick = nicks.get(row.author_id) ?? null;
+    if (guildId) {
+      const m = members.get(row.author_id);
+      message.member_nick = m?.nick ?? null;
+      message.member = m ? { avatar: m.guild_avatar, profile_theme: parseLook(m.profile_theme) } : null;
+    }
     return message;
   });
 }

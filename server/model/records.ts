@@ -14,8 +14,26 @@ export function publicUser(row: UserRow): User {
     bio: row.bio,
     pronouns: row.pronouns,
     accent_color: row.accent_color,
+    profile_theme: parseLook(row.profile_theme),
     bot: false,
   };
+}
+
+/** Stored looks were normalised on the way in, so they are handed out as they are. */
+export function parseLook(text: string | null): Record<string, unknown> | null {
+  if (!text) return null;
+  const value = parseObject(text);
+  return Object.keys(value).length > 0 ? value : null;
+}
+
+export function parseStatus(text: string | null): { text: string } | null {
+  if (!text) return null;
+  try {
+    const v = JSON.parse(text) as { text?: unknown };
+    return typeof v?.text === 'string' ? { text: v.text } : null;
+  } catch {
+    return null;
+  }
 }
 
 /** Shown for the author of a message whose account no longer exists. */
@@ -44,7 +62,7 @@ export function currentUser(row: UserRow): CurrentUser {
     email_verified: row.email_verified === 1,
     mfa_enabled: row.mfa_secret !== null,
     status: row.status,
-    custom_status: row.custom_status ? (JSON.parse(row.custom_status) as { text: string }) : null,
+    custom_status: parseStatus(row.custom_status),
     privacy: privacyOf(row),
     settings: settingsOf(row),
     created_at: row.created_at,
@@ -115,8 +133,34 @@ export function memberRecord(row: MemberRow, user: User, roles: readonly string[
     deaf: row.deaf === 1,
     guild_avatar: row.guild_avatar,
     guild_bio: row.guild_bio,
+    guild_banner: row.guild_banner,
+    guild_pronouns: row.guild_pronouns,
+    profile_theme: parseLook(row.profile_theme),
   };
 }
+
+/**
+ * A member's server profile as the profile request gives it: every per-server value, null where
+ * the account's own shows.
+ */
+export function memberProfileRecord(row: MemberRow, user: User, roles: readonly string[]): MemberProfile {
+  return {
+    ...memberRecord(row, user, roles),
+    bio: row.guild_bio,
+    pronouns: row.guild_pronouns,
+    avatar: row.guild_avatar,
+    banner: row.guild_banner,
+    custom_status: parseStatus(row.guild_custom_status),
+  };
+}
+
+export type MemberProfile = Member & {
+  bio: string | null;
+  pronouns: string | null;
+  avatar: string | null;
+  banner: string | null;
+  custom_status: { text: string } | null;
+};
 
 export function guildRecord(
   row: GuildRow,

@@ -10,8 +10,10 @@ const GUILD_COLUMNS = [
   'name', 'icon', 'banner', 'description', 'vanity_code', 'tag', 'system_channel_id', 'afk_channel_id', 'afk_timeout', 'rules_channel_id',
 ] as const;
 
-export type MemberFields = Partial<Pick<MemberRow, 'nick' | 'communication_disabled_until' | 'guild_bio' | 'mute' | 'deaf'>>;
-const MEMBER_COLUMNS = ['nick', 'communication_disabled_until', 'guild_bio', 'mute', 'deaf'] as const;
+const MEMBER_COLUMNS = [
+  'nick', 'communication_disabled_until', 'guild_bio', 'mute', 'deaf', 'guild_avatar', 'guild_banner', 'guild_pronouns', 'guild_custom_status', 'profile_theme',
+] as const;
+export type MemberFields = Partial<Pick<MemberRow, (typeof MEMBER_COLUMNS)[number]>>;
 
 /** Changes to a guild as a whole, its members and its invites. */
 export class GuildAdminStore {

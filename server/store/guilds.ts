@@ -47,6 +47,12 @@ export interface MemberRow {
   deaf: number;
   guild_avatar: string | null;
   guild_bio: string | null;
+  guild_banner: string | null;
+  guild_pronouns: string | null;
+  /** `{"text": …}` as JSON, or null to show the account's own. */
+  guild_custom_status: string | null;
+  /** The normalised per-server look as JSON, or null to show the account's own. */
+  profile_theme: string | null;
 }
 
 export interface InviteRow {
@@ -155,7 +161,11 @@ export class GuildStore {
       .onConflict((oc) => oc.doNothing()).executeTakeFirst();
     return num(r.numInsertedOrUpdatedRows) > 0;
   }
+  /** Their server pictures go too; the hourly sweep then removes the files. */
   async deleteMember(guildId: string, userId: string): Promise<void> {
+    const row = await this.member(guildId, userId);
+    const pictures = [row?.guild_avatar, row?.guild_banner].map((p) => p?.match(/^\/api\/images\/(\d+)\//)?.[1]).filter((id): id is string => !!id);
+    if (pictures.length > 0) await this.db.deleteFrom('images').where('id', 'in', pictures).execute();
     await this.db.deleteFrom('members').where('guild_id', '=', guildId).where('user_id', '=', userId).execute();
   }
   async memberRoles(guildId: string, userId: string): Promise<string[]> {

@@ -343,4 +343,12 @@ export const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (proposal_id, user_id)
   );
   `,
+  // 11: profile looks on the account and per server, and the rest of a member's server profile
+  `
+  ALTER TABLE users ADD COLUMN profile_theme TEXT;
+  ALTER TABLE members ADD COLUMN guild_banner TEXT;
+  ALTER TABLE members ADD COLUMN guild_pronouns TEXT;
+  ALTER TABLE members ADD COLUMN guild_custom_status TEXT;
+  ALTER TABLE members ADD COLUMN profile_theme TEXT;
+  `,
 ];

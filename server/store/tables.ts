@@ -16,11 +16,11 @@ type Defaults<R, K extends keyof R> = Omit<R, K> & { [P in K]: ColumnType<R[P], 
 
 /** Every table, as the query layer types it. */
 export interface Tables {
-  users: Defaults<UserRow, 'email_verified' | 'status' | 'privacy' | 'settings' | 'mfa_last_step'>;
+  users: Defaults<UserRow, 'email_verified' | 'status' | 'privacy' | 'settings' | 'mfa_last_step' | 'profile_theme'>;
   sessions: Defaults<SessionRow, 'mfa_pending'>;
   guilds: Defaults<GuildRow, 'afk_timeout' | 'verification_level' | 'discoverable'>;
   roles: Defaults<RoleRow, 'permissions' | 'position' | 'hoist' | 'mentionable'>;
-  members: Defaults<MemberRow, 'mute' | 'deaf'>;
+  members: Defaults<MemberRow, 'mute' | 'deaf' | 'guild_avatar' | 'guild_bio' | 'guild_banner' | 'guild_pronouns' | 'guild_custom_status' | 'profile_theme'>;
   member_roles: { guild_id: string; user_id: string; role_id: string };
   bans: { guild_id: string; user_id: string; reason: string | null; created_at: string };
   channels: Defaults<ChannelRow, 'position' | 'nsfw' | 'rate_limit_per_user' | 'user_limit' | 'permission_synced'>;

@@ -22,11 +22,14 @@ export interface UserRow {
   mfa_secret: string | null;
   mfa_pending_secret: string | null;
   mfa_last_step: number;
+  /** The normalised profile look as JSON, or null for none. */
+  profile_theme: string | null;
 }
 
 const UPDATABLE = [
   'email', 'username', 'display_name', 'password_hash', 'email_verified', 'avatar', 'banner', 'bio', 'pronouns',
   'accent_color', 'status', 'custom_status', 'privacy', 'settings', 'mfa_secret', 'mfa_pending_secret', 'mfa_last_step',
+  'profile_theme',
 ] as const;
 export type UserUpdate = Partial<Pick<UserRow, (typeof UPDATABLE)[number]>>;
 
@@ -50,7 +53,7 @@ export class UserStore {
   async many(ids: readonly string[]): Promise<UserRow[]> {
     return ids.length === 0 ? [] : this.db.selectFrom('users').selectAll().where('id', 'in', ids).execute();
   }
-  async insert(row: Pick<UserRow, 'id' | 'email' | 'username' | 'display_name' | 'password_hash' | 'privacy' | 'settings' | 'created_at'>): Promise<void> {
+  async insert(row: Pick<UserRow, 'id' | 'email' | 'username' | 'display_name' | 'password_hash' | 'privacy' | 'settings' | 'created_at'> & Partial<Pick<UserRow, 'profile_theme'>>): Promise<void> {
     await this.db.insertInto('users').values(row).execute();
   }
   /** True when `step` is later than the last second-factor step used, which it then becomes. */

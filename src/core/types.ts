@@ -64,6 +64,12 @@ export interface Member {
   deaf?: boolean;
   guild_avatar?: string | null;
   guild_bio?: string | null;
+  guild_banner?: string | null;
+  guild_pronouns?: string | null;
+  /** The per-server look; null shows the user's own. */
+  profile_theme?: unknown;
+  /** The same look as member lists carry it. */
+  guild_profile_theme?: unknown;
   presence?: string;
 }
 

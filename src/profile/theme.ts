@@ -1,5 +1,5 @@
 // The profile look record: allowed values, defaults, and the cleaning every received record goes through.
-import { deepMerge, validateField, type FieldSchema, type ValidationIssue } from '../appearance';
+import { deepMerge, validateField, type FieldSchema, type ValidationIssue } from '../appearance/model';
 
 export const COLLECTION_IDS = [
   'eclipse', 'rosecourt', 'lepidoptera', 'emberwake', 'glacial', 'sakura', 'abyssal', 'ophidian', 'starlit', 'gilded', 'wisteria', 'phantom',
