@@ -20,7 +20,7 @@ import { flushWrites, Registry } from './gateway/registry';
 import { MAX_FRAME_BYTES, registerGateway } from './gateway/socket';
 import { VoiceStates } from './gateway/voice';
 import { registerAppearanceRoutes } from './http/appearance';
-import { LocalBus, RedisBus, type Bus } from './gateway/bus';
+import { LocalBus, MISSED_OP, RedisBus, type Bus } from './gateway/bus';
 import { registerAttachmentRoutes } from './http/attachments';
 import { registerAuthRoutes } from './http/auth';
 import { registerChannelAdminRoutes } from './http/channelAdmin';
@@ -70,6 +70,7 @@ export function createContext(config: ServerConfig, store: Store, publicUrl: () 
   const access = new Access(store);
   const dispatch = new Dispatcher(store, access, registry, bus);
   const presence = new Presence(store, registry, dispatch);
+  dispatch.onlineMembers = (guildId) => presence.onlineMembers(guildId);
   const voice = new VoiceStates(store, access, dispatch);
   const voiceSettings = { ...DEFAULT_VOICE_SETTINGS, ...config.voice };
   const relay = new Relay({
@@ -142,7 +143,8 @@ function busScope(databaseUrl: string | null | undefined): string {
 function sharedLimiter(dispatch: Dispatcher): RateLimiter {
   const limiter = new RateLimiter();
   if (dispatch.bus.processId === 'local') return limiter;
-  limiter.shareWith((change) => dispatch.bus.publish({ op: 'rate', key: 'rate', change }));
+  // A count missed in an outage lets a few more attempts through, no more.
+  limiter.shareWith((change) => dispatch.bus.publish({ op: 'rate', key: 'rate', change, mends: true }));
   dispatch.on('rate', (m, fromOther) => {
     if (fromOther) limiter.apply(m.change as { key: string; seconds: number; at: number; undo: boolean });
   });
@@ -166,9 +168,13 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     await ctx.dispatch.settled();
     flushWrites();
   });
-  // Events of other processes may have been missed while the bus was away: READY catches up.
-  bus.onRecovered(() => {
+  // Events may have been missed while the bus was away, here or (as another process says) there: READY catches up.
+  const reconnectAll = () => {
     for (const conn of ctx.registry.all()) conn.socket.close(CLOSE_RECONNECT, 'Reconnect');
+  };
+  bus.onRecovered(reconnectAll);
+  ctx.dispatch.on(MISSED_OP, (_m, fromOther) => {
+    if (fromOther) reconnectAll();
   });
   await sweepAttachments(ctx);
   await sweepImages(ctx);

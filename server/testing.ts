@@ -1,6 +1,6 @@
 // Test helpers: a real server on 127.0.0.1 with its own data folder, and HTTP and gateway clients.
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -417,6 +417,22 @@ export async function startFakeSmtp(): Promise<FakeSmtp> {
 }
 
 /** A message's text as its reader sees it: quoted-printable soft breaks and escapes undone. */
+/** The newest mail in the server's outbox addressed to `to`, waiting for it to be written. */
+export async function mailIn(server: TestServer, to: string, after = 0): Promise<{ text: string; count: number }> {
+  const dir = join(server.dataDir, 'outbox');
+  for (let i = 0; i < 100; i++) {
+    const mails = existsSync(dir)
+      ? readdirSync(dir).filter((f) => f.endsWith('.eml')).sort().map((f) => readFileSync(join(dir, f), 'utf8')).filter((m) => m.includes(`To: ${to}`))
+      : [];
+    if (mails.length > after) return { text: mails[mails.length - 1], count: mails.length };
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  throw new Error(`no mail to ${to}`);
+}
+
+/** The token of a mailed link to that page. */
+export const tokenIn = (mail: string, page: string) => mail.match(new RegExp(`/${page}\\?token=([\\w-]+)`))![1];
+
 export const decodeQuotedPrintable = (lines: string[]) =>
   lines.join('\r\n').replace(/=\r\n/g, '').replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
 

@@ -6,13 +6,21 @@ import { Redis } from 'ioredis';
  * each process (the publisher too) delivers it to its own sockets, so all of them see the events
  * of a channel in one order: the order the bus gives them.
  *
- *   connected ── connection lost ──► down: events go to this process's sockets only; one line logged
- *      ▲                                 │ the client library reconnects with backoff
- *      └──────── connection back ◄───────┘ sockets here are asked to reconnect (READY catches them up)
+ *   connected ── either connection lost ──► down: what was sent and not yet heard back, and
+ *      ▲                                      │ everything sent from now, goes to this process's
+ *      │                                      │ sockets only; one line logged; reconnecting with backoff
+ *      └──────────── both back, subscribed ◄──┘ the others are told if they missed something
+ *                                               here; sockets here are asked to reconnect
+ *                                               (READY catches them up)
+ *
+ * A message is never sent twice (no resend after a reconnect), and one delivered here during an
+ * outage is not delivered again if its copy comes back after all.
  */
 export interface Bus {
   /** This process, as others see it in what it sends. */
   readonly processId: string;
+  /** False while the bus is away (this process hears no one). */
+  readonly up: boolean;
   publish(message: BusMessage): void;
   /** Called for every message, in order, with whether it came from another process. */
   onMessage(handler: (message: BusMessage, fromOther: boolean) => void): void;
@@ -21,11 +29,16 @@ export interface Bus {
   close(): Promise<void>;
 }
 
-export type BusMessage = { op: string; from?: string } & Record<string, unknown>;
+/** `mends`: what a lost copy would have told is told again soon anyway (a periodic snapshot). */
+export type BusMessage = { op: string; from?: string; mends?: boolean } & Record<string, unknown>;
+
+/** Sent after an outage by a process whose events the others did not hear. */
+export const MISSED_OP = 'missed';
 
 /** One process: messages go straight to its own handler. */
 export class LocalBus implements Bus {
   readonly processId = 'local';
+  readonly up = true;
   private handler: (message: BusMessage, fromOther: boolean) => void = () => undefined;
 
   publish(message: BusMessage): void {
@@ -53,9 +66,18 @@ function placeOf(url: string): string {
 export class RedisBus implements Bus {
   readonly processId = randomBytes(8).toString('hex');
   private handler: (message: BusMessage, fromOther: boolean) => void = () => undefined;
-  private recovered: () => void = () => undefined;
+  private readonly recovered: (() => void)[] = [];
   private down = false;
   private downSince = 0;
+  private closing = false;
+  private recovering = false;
+  private sentCount = 0;
+  /** Own messages published and not heard back yet, oldest first. */
+  private readonly unheard = new Map<number, BusMessage>();
+  /** Own messages delivered here during an outage, whose copies may still come back. */
+  private readonly deliveredHere = new Set<number>();
+  /** Something was delivered here that the other processes may not have heard. */
+  private othersMissed = false;
 
   private constructor(
     private readonly pub: Redis,
@@ -70,11 +92,16 @@ export class RedisBus implements Bus {
       } catch {
         return;
       }
-      this.handler(message, message.from !== this.processId);
+      const own = message.from === this.processId;
+      if (own && typeof message.n === 'number') {
+        if (this.deliveredHere.delete(message.n)) return;
+        this.unheard.delete(message.n);
+      }
+      this.handler(message, !own);
     });
     for (const conn of [pub, sub]) {
       conn.on('close', () => this.lost());
-      conn.on('ready', () => this.back());
+      conn.on('ready', () => void this.back());
       // Errors come with each failed reconnection; the outage is logged once, by lost().
       conn.on('error', () => undefined);
     }
@@ -91,7 +118,8 @@ export class RedisBus implements Bus {
       maxRetriesPerRequest: 1,
       retryStrategy: (attempt: number) => Math.min(100 * 2 ** attempt, MAX_BACKOFF_MS),
     };
-    const pub = new Redis(url, { ...options, retryStrategy: () => null });
+    // A publish cut off by an outage is delivered here instead; sent again later, others would get it twice.
+    const pub = new Redis(url, { ...options, retryStrategy: () => null, autoResendUnfulfilledCommands: false, enableOfflineQueue: false });
     const sub = new Redis(url, { ...options, retryStrategy: () => null });
     let first: Error | null = null;
     for (const conn of [pub, sub]) conn.on('error', (err: Error) => (first ??= err));
@@ -108,16 +136,21 @@ export class RedisBus implements Bus {
     return new RedisBus(pub, sub, channel);
   }
 
+  get up(): boolean {
+    return !this.down;
+  }
+
   publish(message: BusMessage): void {
-    if (this.down || this.pub.status !== 'ready') {
+    if (this.down || this.pub.status !== 'ready' || this.sub.status !== 'ready') {
       // No one else hears it now; this process's own sockets still do.
+      if (!this.closing && !message.mends) this.othersMissed = true;
       this.handler(message, false);
       return;
     }
-    this.pub.publish(this.channel, JSON.stringify({ ...message, from: this.processId })).catch(() => {
-      this.lost();
-      this.handler(message, false);
-    });
+    const n = ++this.sentCount;
+    const full = { ...message, from: this.processId, n };
+    this.unheard.set(n, full);
+    this.pub.publish(this.channel, JSON.stringify(full)).catch(() => this.lost());
   }
 
   onMessage(handler: (message: BusMessage, fromOther: boolean) => void): void {
@@ -125,24 +158,47 @@ export class RedisBus implements Bus {
   }
 
   onRecovered(handler: () => void): void {
-    this.recovered = handler;
+    this.recovered.push(handler);
   }
 
   private lost(): void {
-    if (this.closing || this.down) return;
-    this.down = true;
-    this.downSince = Date.now();
-    console.error('[bus] lost the message bus: serving this process\'s sockets only, reconnecting');
+    if (this.closing) return;
+    if (!this.down) {
+      this.down = true;
+      this.downSince = Date.now();
+      console.error("[bus] lost the message bus: serving this process's sockets only, reconnecting");
+    }
+    // What was sent but not heard back may never come: it is delivered here, in order, once.
+    for (const [n, message] of [...this.unheard]) {
+      this.unheard.delete(n);
+      this.deliveredHere.add(n);
+      if (!message.mends) this.othersMissed = true;
+      this.handler(message, false);
+    }
   }
 
-  private back(): void {
-    if (!this.down || this.pub.status !== 'ready' || this.sub.status !== 'ready') return;
+  private async back(): Promise<void> {
+    if (!this.down || this.recovering || this.closing) return;
+    if (this.pub.status !== 'ready' || this.sub.status !== 'ready') return;
+    this.recovering = true;
+    try {
+      // Subscribed again before anyone reconnects, so nothing sent after READY is missed.
+      await this.sub.subscribe(this.channel);
+    } catch {
+      return;
+    } finally {
+      this.recovering = false;
+    }
+    if (this.pub.status !== 'ready' || this.sub.status !== 'ready') return;
     this.down = false;
+    this.deliveredHere.clear();
     console.error(`[bus] message bus back after ${Math.round((Date.now() - this.downSince) / 1000)} s`);
-    this.recovered();
+    if (this.othersMissed) {
+      this.othersMissed = false;
+      this.publish({ op: MISSED_OP });
+    }
+    for (const handler of this.recovered) handler();
   }
-
-  private closing = false;
 
   async close(): Promise<void> {
     this.closing = true;

@@ -48,13 +48,17 @@ export class Dispatcher {
     this.on('guild', (m) => this.localToGuild(m.guildId as string, m.type as string, m.data, m.exceptUser as string | undefined));
     this.on('guildSync', async (m, fromOther) => {
       if (m.remoteOnly && !fromOther) return;
-      await this.localGuildSync(m.guildId as string, m.type as 'GUILD_SYNC' | 'GUILD_CREATE', m.only as string[] | undefined);
+      const lost = new Map(Object.entries((m.lost ?? {}) as Record<string, string[]>));
+      await this.localGuildSync(m.guildId as string, m.type as 'GUILD_SYNC' | 'GUILD_CREATE', m.only as string[] | undefined, undefined, lost);
     });
     this.on('guildWith', (m) => this.localToGuildWith(m.guildId as string, BigInt(m.flag as string), m.type as string, m.data));
     this.on('revoke', (m) => this.localRevokeSession(m.sessionId as string, m.reason as string | undefined));
     this.on('join', (m) => this.registry.joinGuild(m.userId as string, m.guildId as string));
     this.on('leave', (m) => this.registry.leaveGuild(m.userId as string, m.guildId as string));
   }
+
+  /** Members of a guild online on any process; this process's alone until presence says more. */
+  onlineMembers: (guildId: string) => Promise<string[]> = async (guildId) => [...this.registry.onlineInGuild(guildId)];
 
   private readonly goneListeners: ((proc: string) => Promise<void>)[] = [];
 
@@ -211,36 +215,38 @@ export class Dispatcher {
     only?: readonly string[],
     before?: ReadonlyMap<string, ReadonlySet<string>>,
   ): Promise<Map<string, string[]>> {
-    // Members on other processes get the guild as they see it from theirs.
-    if (this.shared) void this.send({ op: 'guildSync', key: `g${guildId}`, guildId, type, only, remoteOnly: true });
-    return this.localGuildSync(guildId, type, only, before);
+    if (!this.shared) return this.localGuildSync(guildId, type, only, before);
+    // Members on other processes get the guild as they see it from theirs; which channels they
+    // lost is worked out here, where what they saw before is known.
+    const elsewhere = [...(before?.keys() ?? [])].filter((id) => !this.registry.isOnline(id));
+    const lostElsewhere = before ? lostChannels(await this.access.guildForEach(guildId, elsewhere), before) : new Map<string, string[]>();
+    void this.send({ op: 'guildSync', key: `g${guildId}`, guildId, type, only, remoteOnly: true, lost: Object.fromEntries(lostElsewhere) });
+    const lost = await this.localGuildSync(guildId, type, only, before);
+    for (const [userId, gone] of lostElsewhere) lost.set(userId, gone);
+    return lost;
   }
 
+  /** `lost`: channels this process's members are known to have lost, when `before` isn't given. */
   private async localGuildSync(
     guildId: string,
     type: 'GUILD_SYNC' | 'GUILD_CREATE' = 'GUILD_SYNC',
     only?: readonly string[],
     before?: ReadonlyMap<string, ReadonlySet<string>>,
+    known?: ReadonlyMap<string, readonly string[]>,
   ): Promise<Map<string, string[]>> {
-    const lost = new Map<string, string[]>();
     const local = (only ?? [...this.registry.onlineInGuild(guildId)]).filter((id) => this.registry.isOnline(id));
     const views = await this.access.guildForEach(guildId, local);
+    const lost = before ? lostChannels(views, before) : new Map(known);
     for (const [userId, guild] of views) {
-      const had = before?.get(userId);
-      if (had) {
-        const now = new Set(guild.channels.map((c) => c.id));
-        const gone = [...had].filter((id) => !now.has(id));
-        for (const id of gone) this.localToUser(userId, 'CHANNEL_DELETE', { id, guild_id: guildId });
-        if (gone.length > 0) lost.set(userId, gone);
-      }
+      for (const id of lost.get(userId) ?? []) this.localToUser(userId, 'CHANNEL_DELETE', { id, guild_id: guildId });
       this.localToUser(userId, type, guild);
     }
-    return lost;
+    return new Map([...lost].filter(([userId]) => views.has(userId)).map(([userId, gone]) => [userId, [...gone]]));
   }
 
-  /** The channels each online member sees now, to compare with after a change. */
+  /** The channels each online member (on any process) sees now, to compare with after a change. */
   async visibleChannels(guildId: string, only?: readonly string[]): Promise<Map<string, Set<string>>> {
-    const online = this.registry.onlineInGuild(guildId);
+    const online = new Set(await this.onlineMembers(guildId));
     const ids = only ? only.filter((id) => online.has(id)) : [...online];
     const views = await this.access.guildForEach(guildId, ids);
     return new Map(ids.map((id) => [id, new Set(views.get(id)?.channels.map((c) => c.id) ?? [])]));
@@ -271,4 +277,15 @@ export class Dispatcher {
       c.socket.close(CLOSE_NOT_SIGNED_IN, 'Session revoked');
     }
   }
+}
+
+/** Per member, the channels seen before that their view no longer holds. */
+function lostChannels(views: ReadonlyMap<string, { channels: readonly { id: string }[] }>, before: ReadonlyMap<string, ReadonlySet<string>>): Map<string, string[]> {
+  const lost = new Map<string, string[]>();
+  for (const [userId, had] of before) {
+    const now = new Set(views.get(userId)?.channels.map((c) => c.id) ?? []);
+    const gone = [...had].filter((id) => !now.has(id));
+    if (gone.length > 0) lost.set(userId, gone);
+  }
+  return lost;
 }

@@ -39,14 +39,28 @@ export class Presence {
       if (m.online) users.add(m.userId as string);
       else users.delete(m.userId as string);
     });
-    dispatcher.on('alive', (m, fromOther) => {
+    // The full list mends what was missed (an outage, a process back after being given up):
+    // whoever came or went meanwhile is announced to this process's sockets.
+    dispatcher.on('alive', async (m, fromOther) => {
       if (!fromOther) return;
-      this.heardAt.set(m.from as string, Date.now());
-      this.remote.set(m.from as string, new Set(m.users as string[]));
+      const from = m.from as string;
+      this.heardAt.set(from, Date.now());
+      const had = this.remote.get(from) ?? new Set<string>();
+      const has = new Set(m.users as string[]);
+      const changed = [...has].filter((id) => !had.has(id)).concat([...had].filter((id) => !has.has(id)));
+      const wasOnline = new Set(changed.filter((id) => this.isOnline(id)));
+      this.remote.set(from, has);
+      for (const id of changed) if (this.isOnline(id) !== wasOnline.has(id)) await this.announce(id, true);
     });
     if (dispatcher.bus.processId !== 'local') {
-      this.timer = setInterval(() => void this.beat().catch((err: unknown) => console.error('[presence]', err)), ALIVE_EVERY_MS);
+      const beat = () => void this.beat().catch((err: unknown) => console.error('[presence]', err));
+      this.timer = setInterval(beat, ALIVE_EVERY_MS);
       this.timer.unref();
+      // Others were not heard while the bus was away, through no fault of theirs: they get a fresh start.
+      dispatcher.bus.onRecovered(() => {
+        for (const proc of this.heardAt.keys()) this.heardAt.set(proc, Date.now());
+        beat();
+      });
     }
   }
 
@@ -64,10 +78,19 @@ export class Presence {
     return out;
   }
 
+  /** Members of the guild online on any process. */
+  async onlineMembers(guildId: string): Promise<string[]> {
+    const out = new Set(this.registry.onlineInGuild(guildId));
+    const elsewhere = new Set<string>();
+    for (const users of this.remote.values()) for (const id of users) if (!out.has(id)) elsewhere.add(id);
+    for (const m of await this.store.guilds.membersAmong(guildId, [...elsewhere])) out.add(m.user_id);
+    return [...out];
+  }
+
   /** This process's first or last socket of the user: the other processes are told. */
   localChange(userId: string, online: boolean): void {
     if (this.dispatcher.bus.processId === 'local') return;
-    this.dispatcher.bus.publish({ op: 'online', key: `u${userId}`, userId, online });
+    this.dispatcher.bus.publish({ op: 'online', key: `u${userId}`, userId, online, mends: true });
   }
 
   /**
@@ -75,7 +98,9 @@ export class Presence {
    * their users go offline for this process's sockets.
    */
   private async beat(): Promise<void> {
-    this.dispatcher.bus.publish({ op: 'alive', key: 'alive', users: [...this.registry.onlineUsers()] });
+    this.dispatcher.bus.publish({ op: 'alive', key: 'alive', users: [...this.registry.onlineUsers()], mends: true });
+    // While the bus is away no one is heard, which says nothing about them.
+    if (!this.dispatcher.bus.up) return;
     const deadline = Date.now() - ALIVE_EVERY_MS * 3;
     for (const [proc, at] of this.heardAt) {
       if (at >= deadline) continue;

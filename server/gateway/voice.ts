@@ -27,22 +27,26 @@ export class VoiceStates {
     private readonly dispatcher: Dispatcher,
   ) {
     dispatcher.on('voice', (m) => this.applyChange(m.userId as string, m.state as VoiceState | null, (m.owner ?? m.from) as string | undefined));
-    // A process that starts later learns the calls of the others from what they say they hold.
-    dispatcher.on('voiceHeld', (m, fromOther) => {
+    // What each process says it holds: a process that starts later learns the calls of the
+    // others, and changes missed while the bus was away are mended.
+    dispatcher.on('voiceHeld', async (m, fromOther) => {
       if (!fromOther) return;
-      for (const state of m.states as VoiceState[]) {
-        if (this.states.has(state.user_id)) continue;
-        this.states.set(state.user_id, state);
-        this.owners.set(state.user_id, m.from as string);
+      const from = m.from as string;
+      const held = new Map((m.states as VoiceState[]).map((st) => [st.user_id, st]));
+      for (const [userId, owner] of [...this.owners]) if (owner === from && !held.has(userId)) await this.applyChange(userId, null, from);
+      for (const [userId, state] of held) {
+        if (JSON.stringify(this.states.get(userId)) !== JSON.stringify(state) || this.owners.get(userId) !== from) await this.applyChange(userId, state, from);
       }
     });
     dispatcher.onProcessGone((proc) => this.dropProcess(proc));
     if (dispatcher.bus.processId !== 'local') {
-      this.timer = setInterval(() => {
+      const tell = () => {
         const held = [...this.states.values()].filter((st) => this.owners.get(st.user_id) === this.me);
-        if (held.length > 0) dispatcher.bus.publish({ op: 'voiceHeld', key: 'voiceHeld', states: held });
-      }, HELD_EVERY_MS);
+        dispatcher.bus.publish({ op: 'voiceHeld', key: 'voiceHeld', states: held, mends: true });
+      };
+      this.timer = setInterval(tell, HELD_EVERY_MS);
       this.timer.unref();
+      dispatcher.bus.onRecovered(tell);
     }
   }
 

@@ -1,8 +1,10 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { base32Decode, hotp, totpStep } from '../auth/totp';
-import { Client, decodeQuotedPrintable, Gateway, register, sql, sqlAll, startFakeSmtp, startServer, type FakeSmtp, type TestServer } from '../testing';
+import { Client, decodeQuotedPrintable, Gateway, mailIn, register, sql, sqlAll, startFakeSmtp, startServer, tokenIn, type FakeSmtp, type TestServer } from '../testing';
+
+const mailTo = (to: string, after = 0) => mailIn(server, to, after);
 
 let server: TestServer;
 beforeAll(async () => {
@@ -16,20 +18,6 @@ afterEach(() => {
 });
 
 const PASSWORD = 'correct horse battery';
-
-/** The newest mail in the outbox addressed to `to`, waiting for it to be written. */
-async function mailTo(to: string, after = 0): Promise<{ text: string; count: number }> {
-  const dir = join(server.dataDir, 'outbox');
-  for (let i = 0; i < 100; i++) {
-    const mails = existsSync(dir)
-      ? readdirSync(dir).filter((f) => f.endsWith('.eml')).sort().map((f) => readFileSync(join(dir, f), 'utf8')).filter((m) => m.includes(`To: ${to}`))
-      : [];
-    if (mails.length > after) return { text: mails[mails.length - 1], count: mails.length };
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  throw new Error(`no mail to ${to}`);
-}
-const tokenIn = (mail: string, page: string) => mail.match(new RegExp(`/${page}\\?token=([\\w-]+)`))![1];
 
 const codeAt = (secret: string, step: number) => hotp(base32Decode(secret), step);
 

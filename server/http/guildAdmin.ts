@@ -24,7 +24,7 @@ const IMAGE_CSP = "default-src 'none'; sandbox";
 const guildOf = (req: FastifyRequest) => pathId((req.params as { guild: string }).guild, 'guild');
 
 export function registerGuildAdminRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { store, sessions, access, dispatch, registry, images, limits } = ctx;
+  const { store, sessions, access, dispatch, images, limits } = ctx;
 
   const manager = async (req: FastifyRequest): Promise<Actor> => {
     const { user } = await sessions.require(req);
@@ -103,7 +103,7 @@ export function registerGuildAdminRoutes(app: FastifyInstance, ctx: AppContext):
     requireOwner(actor);
     const guildId = actor.guild.id;
     const imageIds = await store.images.idsOfGuild(guildId);
-    const online = [...registry.onlineInGuild(guildId)];
+    const online = await ctx.presence.onlineMembers(guildId);
     await store.guildAdmin.remove(guildId);
     for (const id of imageIds) await images.remove(id);
     for (const userId of online) {

@@ -65,7 +65,7 @@ function emojiOf(raw: string | undefined): string {
 }
 
 export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { store, files, sessions, access, dispatch, registry, presence, limits, limiter, floods } = ctx;
+  const { store, files, sessions, access, dispatch, presence, limits, limiter, floods } = ctx;
 
   const channelParam = (req: FastifyRequest) => pathId((req.params as Params).channel, 'channel');
 
@@ -112,7 +112,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
     if (m.everyone && !m.hereOnly) candidates = await store.guilds.memberIds(guildId);
     else {
       const set = new Set([...m.users, ...(await store.guilds.holdersOfRoles(guildId, m.roles))]);
-      if (m.everyone) for (const id of [...registry.onlineInGuild(guildId)]) if ((await presence.shownStatus(id)) !== 'offline') set.add(id);
+      if (m.everyone) for (const id of await presence.onlineMembers(guildId)) if ((await presence.shownStatus(id)) !== 'offline') set.add(id);
       candidates = [...set];
     }
     candidates = candidates.filter((id) => id !== authorId);

@@ -1,10 +1,12 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Client, Gateway, GENEROUS_RATES, guildWith, register, sqlAll, startServer, type TestServer } from '../testing';
+import { PermissionFlag } from '../../src/community/permissions';
+import { base32Decode, hotp, totpStep } from '../auth/totp';
+import { Client, Gateway, GENEROUS_RATES, guildWith, mailIn, register, sqlAll, startServer, tokenIn, type TestServer } from '../testing';
 
 // Two server processes on one database, one data folder and one message bus: whatever happens on
 // one reaches the sockets of the other. Runs where the tests have PostgreSQL and Redis.
@@ -119,6 +121,75 @@ describe.skipIf(!shared)('two server processes', () => {
     gb.close();
   });
 
+  it('counts @here for people online on the other process', async () => {
+    const alice = await register(one);
+    const bob = on(two, await register(one));
+    const { text } = await guildWith(alice, [bob]);
+    const gb = await Gateway.connect(two, bob);
+    await alice.post(`/api/channels/${text.id}/messages`, { content: '@here anyone?' });
+    expect(await gb.next('MENTION', (d) => d.channel_id === text.id)).toBeTruthy();
+    gb.close();
+    const again = await Gateway.connect(one, on(one, bob));
+    expect(again.dispatches('READY')[0].d.read_states).toContainEqual(expect.objectContaining({ channel_id: text.id, mention_count: 1 }));
+    again.close();
+  });
+
+  it('deletes a channel that became hidden for a member on the other process, and ends their call in it', async () => {
+    const alice = await register(one);
+    const bob = on(two, await register(one));
+    const { guild, text } = await guildWith(alice, [bob]);
+    const voice = (await alice.get(`/api/guilds/${guild.id}`)).body.channels.find((c: any) => c.type === 2);
+    const gb = await Gateway.connect(two, bob);
+    gb.send('voice_state', { channel_id: voice.id });
+    await gb.next('VOICE_STATE_UPDATE', (d) => d.user_id === bob.user.id && d.channel_id === voice.id);
+    const hide = { type: 1, allow: '0', deny: PermissionFlag.VIEW_CHANNEL.toString() };
+    for (const channel of [text, voice]) expect((await alice.put(`/api/channels/${channel.id}/permissions/${bob.user.id}`, hide)).status).toBe(200);
+    for (const channel of [text, voice]) expect(await gb.next('CHANNEL_DELETE', (d) => d.id === channel.id)).toMatchObject({ guild_id: guild.id });
+    expect(await gb.next('VOICE_STATE_UPDATE', (d) => d.user_id === bob.user.id && d.channel_id === null)).toBeTruthy();
+    const sync = gb.dispatches('GUILD_SYNC').at(-1)!.d;
+    expect(sync.channels.map((c: any) => c.id)).not.toContain(text.id);
+    gb.close();
+  });
+
+  it('tells members on the other process that their server was deleted', async () => {
+    const alice = await register(one);
+    const bob = on(two, await register(one));
+    const { guild } = await guildWith(alice, [bob]);
+    const gb = await Gateway.connect(two, bob);
+    expect((await alice.del(`/api/guilds/${guild.id}`)).status).toBe(200);
+    expect(await gb.next('GUILD_DELETE', (d) => d.id === guild.id)).toBeTruthy();
+    gb.close();
+  });
+
+  it('takes each one-use token and authenticator code once, whichever servers are asked at the same time', async () => {
+    const alice = await register(one);
+    const email = `${alice.user.username}@example.test`;
+    const twice = <T>(ask: (server: TestServer) => Promise<T>) => Promise.all([ask(one), ask(two)]);
+    const statuses = (answers: { status: number }[]) => answers.map((a) => a.status).sort();
+
+    const verify = tokenIn((await mailIn(one, email)).text, 'verify');
+    expect(statuses(await twice((s) => new Client(s.url).post('/api/auth/verify-email', { token: verify })))).toEqual([200, 400]);
+
+    await alice.post('/api/auth/forgot-password', { email });
+    const reset = tokenIn((await mailIn(one, email, 1)).text, 'reset');
+    const resets = await twice((s) => new Client(s.url).post('/api/auth/reset-password', { token: reset, password: 'a brand new password' }));
+    expect(statuses(resets)).toEqual([200, 400]);
+
+    const signedIn = new Client(one.url);
+    await signedIn.post('/api/auth/login', { login: alice.user.username, password: 'a brand new password' });
+
+    const { secret } = (await signedIn.post('/api/auth/mfa/setup')).body;
+    const step = totpStep(Date.now());
+    expect((await signedIn.post('/api/auth/mfa/enable', { code: hotp(base32Decode(secret), step) })).status).toBe(200);
+    const halves = await twice(async (s) => {
+      const c = new Client(s.url);
+      await c.post('/api/auth/login', { login: alice.user.username, password: 'a brand new password' });
+      return c;
+    });
+    const code = hotp(base32Decode(secret), step + 1);
+    expect(statuses(await Promise.all(halves.map((c) => c.post('/api/auth/mfa/verify', { code }))))).toEqual([200, 401]);
+  });
+
   it('keeps one copy of every row and file an upload makes, whichever server takes it', async () => {
     const alice = await register(one);
     const { text } = await guildWith(alice);
@@ -202,4 +273,91 @@ describe.skipIf(!shared)('a message bus that goes away and comes back', () => {
     expect(await gb2.next('MESSAGE_CREATE', (d) => d.id === after.id)).toMatchObject({ content: 'the bus is back' });
     gb2.close();
   }, 30_000);
+
+  it('has the sockets of the other processes reconnect when one of them was cut off alone and served only its own', async () => {
+    const relay = await relayTo(port);
+    const cut = await startServer({ redisUrl: relay.url }, dir);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const alice = await register(cut);
+      const bob = on(two, await register(cut));
+      const { guild, text } = await guildWith(alice, [bob]);
+      const voice = (await alice.get(`/api/guilds/${guild.id}`)).body.channels.find((c: any) => c.type === 2);
+      const ga = await Gateway.connect(cut, alice);
+      const gb = await Gateway.connect(two, bob);
+      ga.send('voice_state', { channel_id: voice.id });
+      await gb.next('VOICE_STATE_UPDATE', (d) => d.user_id === alice.user.id && d.channel_id === voice.id);
+
+      await relay.cut();
+      await until(() => errors.mock.calls.some((c) => String(c[0]).startsWith('[bus] lost')));
+      const during = (await alice.post(`/api/channels/${text.id}/messages`, { content: 'only one side heard this' })).body;
+      await ga.next('MESSAGE_CREATE', (d) => d.id === during.id);
+      ga.send('voice_state', { channel_id: null });
+      await ga.next('VOICE_STATE_UPDATE', (d) => d.user_id === alice.user.id && d.channel_id === null);
+      await gb.sync();
+      expect(gb.dispatches('MESSAGE_CREATE')).toEqual([]);
+
+      await relay.restore();
+      expect((await ga.closed).code).toBe(1012);
+      expect((await gb.closed).code).toBe(1012);
+      expect(errors.mock.calls.filter((c) => String(c[0]).startsWith('[bus] lost'))).toHaveLength(1);
+
+      const gb2 = await Gateway.connect(two, bob);
+      const stillInVoice = () =>
+        gb2.dispatches('READY')[0].d.voice_states.some((v: any) => v.user_id === alice.user.id) &&
+        !gb2.dispatches('VOICE_STATE_UPDATE').some((f) => f.d.user_id === alice.user.id && f.d.channel_id === null);
+      await until(() => !stillInVoice());
+      expect((await bob.get(`/api/channels/${text.id}/messages`)).body.map((m: any) => m.id)).toContain(during.id);
+      const after = (await alice.post(`/api/channels/${text.id}/messages`, { content: 'heard by both' })).body;
+      await gb2.next('MESSAGE_CREATE', (d) => d.id === after.id);
+      await gb2.sync();
+      expect(gb2.dispatches('MESSAGE_CREATE').map((f) => f.d.id)).toEqual([after.id]);
+      gb2.close();
+    } finally {
+      errors.mockRestore();
+      await cut.close();
+      await relay.cut();
+    }
+  }, 30_000);
 });
+
+async function until(check: () => boolean, ms = 10_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('the condition did not come true in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** A TCP relay to a local port that can be cut: its connections drop and new ones are refused until restored. */
+async function relayTo(target: number) {
+  const at = await freePort();
+  const open = new Set<Socket>();
+  let server: Server | null = null;
+  const restore = () =>
+    new Promise<void>((resolve) => {
+      server = createServer((client) => {
+        const upstream = connect(target, '127.0.0.1');
+        const drop = () => {
+          client.destroy();
+          upstream.destroy();
+        };
+        for (const sock of [client, upstream]) {
+          open.add(sock);
+          sock.on('error', drop).on('close', () => (drop(), open.delete(sock)));
+        }
+        client.pipe(upstream).pipe(client);
+      }).listen(at, '127.0.0.1', () => resolve());
+    });
+  await restore();
+  return {
+    url: `redis://127.0.0.1:${at}`,
+    restore,
+    async cut() {
+      const closing = server;
+      server = null;
+      for (const sock of open) sock.destroy();
+      if (closing) await new Promise((r) => closing.close(r));
+    },
+  };
+}
