@@ -1,4 +1,5 @@
 // People for the community browser tests: each in their own browser context, with a few shared steps.
+import { deflateSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { expect, newAccount, registerViaApi, type Account } from './fixtures';
 
@@ -58,4 +59,40 @@ export async function copyInviteLink(page: Page, guild: string, maxUses?: string
   expect(link).toBe(await field.inputValue());
   await d.getByRole('button', { name: 'Close' }).click();
   return link;
+}
+
+/** A real 64×64 PNG of one colour, built by hand so the test needs no files. */
+export function solidPng(r: number, g: number, b: number, side = 64): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (buf: Buffer) => {
+    let c = 0xffffffff;
+    for (const byte of buf) c = crcTable[(c ^ byte) & 0xff] ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type), data]);
+    const sum = Buffer.alloc(4);
+    sum.writeUInt32BE(crc(body));
+    return Buffer.concat([len, body, sum]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(side, 0);
+  ihdr.writeUInt32BE(side, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 2;
+  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: side }, () => [r, g, b]).flat())]);
+  const raw = Buffer.concat(Array.from({ length: side }, () => row));
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
+}
+
+export async function call(p: Person, method: 'post' | 'patch', path: string, data: unknown = {}) {
+  const res = await p.context.request[method](path, { headers: HEADERS, data });
+  expect(res.ok(), await res.text()).toBe(true);
+  return res.json();
 }

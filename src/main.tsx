@@ -23,6 +23,7 @@ import { ask, commandHooks, confirm, installKeybindings, installLayerStack, inst
 import { KeybindsPage, ShortcutsDialog, signedOutHooks, UserSettingsDialog, userSettingsPages } from './ui/screens';
 import { registerCommands } from './commands';
 import { ProfilePage } from './profile/screens';
+import { openProfileEditorAt } from './profile';
 import { installVoice, joinVoice, leaveVoice, setDeafened, setMuted, voiceStore } from './voice';
 import { CallStage, VoiceBar, VoiceSettingsPage } from './voice/screens';
 import './ui/theme.css';
@@ -105,9 +106,10 @@ userSettingsPages.push({ id: 'profile', label: 'Profile', Page: ProfilePage });
 rootSlots.Studio = function StudioEntry({ request, onClose }) {
   useEffect(() => {
     const target = request.target as StudioTarget | undefined;
-    if (request.section === 'profile' && target?.kind === 'guild' && target.id) openDialog({ kind: 'serverSettings', guildId: target.id, tab: 'profile' });
-    else if (request.section === 'profile') openDialog({ kind: 'userSettings', tab: 'profile' });
-    else openDialog({ kind: 'userSettings', tab: 'appearance' });
+    if (request.section === 'profile' || request.section === 'effects') {
+      openProfileEditorAt(target?.kind === 'guild' && target.id ? target.id : null);
+      openDialog({ kind: 'userSettings', tab: 'profile' });
+    } else openDialog({ kind: 'userSettings', tab: 'appearance' });
     onClose();
   }, [request, onClose]);
   return null;

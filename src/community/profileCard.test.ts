@@ -37,6 +37,15 @@ describe('card contents', () => {
     expect(cardFields(u, null)).toMatchObject({ name: 'Ada', bio: 'hello' });
   });
 
+  it('takes the server picture, banner, status and look when the member has them, else the person\'s own', () => {
+    const own = { ...u, avatar: '/a.png', banner: '/b.png', profile_theme: { primary: '#111111' } };
+    const member = { guild_id: 'g', user: own, roles: [], avatar: '/sa.png', banner: '/sb.png', custom_status: { text: 'on duty' }, profile_theme: { primary: '#222222' } };
+    const withServer: UserProfile = { user: own, custom_status: { text: 'home' }, member };
+    expect(cardFields(own, withServer)).toMatchObject({ avatar: '/sa.png', banner: '/sb.png', status: 'on duty', profileTheme: { primary: '#222222' } });
+    const plain = { ...withServer, member: { guild_id: 'g', user: own, roles: [], avatar: null, banner: null, custom_status: null, profile_theme: null } };
+    expect(cardFields(own, plain)).toMatchObject({ avatar: '/a.png', banner: '/b.png', status: 'home', profileTheme: { primary: '#111111' } });
+  });
+
   it('lists roles highest first and counts mutuals with plurals', () => {
     const roles = [role('low', 1), role('high', 5), role('other', 9)];
     expect(memberRoles(inGuild.member, roles).map((r) => r.id)).toEqual(['high', 'low']);

@@ -9,7 +9,9 @@ export interface UserProfile {
   relationship?: number;
   mutual_guilds?: { id: string; name: string }[];
   mutual_friends?: User[];
-  member?: (Member & { pronouns?: string | null; bio?: string | null; avatar?: string | null; banner?: string | null }) | null;
+  member?:
+    | (Member & { pronouns?: string | null; bio?: string | null; avatar?: string | null; banner?: string | null; custom_status?: { text: string } | null })
+    | null;
 }
 
 export interface OpenPopout {
@@ -62,8 +64,10 @@ export function cardFields(user: User, profile: UserProfile | null) {
     pronouns: m?.pronouns || user.pronouns || null,
     bio: m?.bio || m?.guild_bio || user.bio || null,
     avatar: m?.avatar || m?.guild_avatar || user.avatar || null,
-    banner: m?.banner || user.banner || null,
-    status: profile?.custom_status?.text || null,
+    banner: m?.banner || m?.guild_banner || user.banner || null,
+    status: m?.custom_status?.text || profile?.custom_status?.text || null,
+    /** The server look when the member has one, else the person's own. */
+    profileTheme: m?.profile_theme ?? user.profile_theme ?? null,
   };
 }
 

@@ -8,11 +8,14 @@ export interface ProfileCardProps {
   bio?: string | null;
   pronouns?: string | null;
   status?: string | null;
+  /** A server avatar or banner shown instead of the person's own; absent or null shows theirs. */
+  avatar?: string | null;
+  banner?: string | null;
 }
 
 /** Banner, avatar, names, pronouns and bio of one person. */
-export function ProfileCard({ user, name, bio, pronouns, status }: ProfileCardProps) {
-  const banner = cssImage(user.banner);
+export function ProfileCard({ user, name, bio, pronouns, status, avatar, banner: bannerPicture }: ProfileCardProps) {
+  const banner = cssImage(bannerPicture || user.banner);
   const shownBio = bio === undefined ? user.bio : bio;
   const shownPronouns = pronouns === undefined ? user.pronouns : pronouns;
   return (
@@ -23,7 +26,7 @@ export function ProfileCard({ user, name, bio, pronouns, status }: ProfileCardPr
         style={{ background: banner ? `${banner} center / cover` : user.accent_color ?? 'var(--accent, #3D6BFF)' }}
       />
       <div className="profile-card-avatar">
-        <Avatar user={user} size={80} />
+        <Avatar user={user} size={80} picture={avatar} />
       </div>
       <div className="profile-card-body">
         <div className="profile-card-name">{name || displayName(user)}</div>

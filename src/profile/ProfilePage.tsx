@@ -1,14 +1,42 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { api, chatStore, errorText, useStore, type CurrentUser } from '../core';
+import { Select } from '../ui';
 import { ProfileCard } from './ProfileCard';
+import { openProfileEditorAt, profileEditorTarget } from './serverProfile';
+import { ServerProfileEditor } from './ServerProfileEditor';
 
 const LIMITS = { display_name: 32, pronouns: 40, bio: 400, status: 128 } as const;
 
-/** The global profile editor with a live preview of how others see the person. */
+/** The global profile or one server's, each with a live preview of how others see the person. */
 export function ProfilePage() {
   const me = useStore(chatStore, (s) => s.me);
+  const guilds = useStore(chatStore, (s) => s.guilds);
+  const target = useStore(profileEditorTarget, (s) => s.guildId);
+  const [guildId, setGuildId] = useState<string | null>(target);
+  useEffect(() => setGuildId(target), [target]);
+  // The next opening starts on the global profile unless an entry point names a server again.
+  useEffect(() => () => openProfileEditorAt(null), []);
   if (!me) return null;
-  return <Editor me={me} />;
+  const guild = guildId ? guilds.get(guildId) : undefined;
+  const options = [{ value: '', label: 'Server profile…' }, ...[...guilds.values()].map((g) => ({ value: g.id, label: g.name }))];
+  return (
+    <>
+      <h2 className="settings-heading settings-page-heading">Profile</h2>
+      <div className="profile-scope">
+        <div role="tablist" aria-label="Profile">
+          <button type="button" role="tab" className="profile-scope-tab" aria-selected={!guild} onClick={() => setGuildId(null)}>
+            Global profile
+          </button>
+        </div>
+        <label className="field profile-scope-picker">
+          <span className="field-label">Edit a server profile</span>
+          <Select value={guild ? guild.id : ''} options={options} onChange={(v) => setGuildId(v || null)} />
+        </label>
+      </div>
+      {guild ? <ServerProfileEditor key={guild.id} me={me} guild={guild} /> : <Editor me={me} />}
+      <p className="field-hint">Your username (@{me.username}) always shows under any decorative name, so styling can&apos;t be used to impersonate someone.</p>
+    </>
+  );
 }
 
 function Editor({ me }: { me: CurrentUser }) {
@@ -65,7 +93,6 @@ function Editor({ me }: { me: CurrentUser }) {
 
   return (
     <>
-      <h2 className="settings-heading settings-page-heading">Profile</h2>
       <div className="profile-editor">
         <div className="profile-editor-fields">
           {field('Display name', displayName, setDisplayName, LIMITS.display_name)}
@@ -83,7 +110,6 @@ function Editor({ me }: { me: CurrentUser }) {
           {progress !== null ? <progress className="profile-upload-progress" value={progress} max={1} aria-label="Upload progress" /> : null}
           <button type="button" className="btn btn-primary" onClick={() => void save()}>Save profile</button>
           {note ? <p className="profile-editor-note" role="status">{note}</p> : null}
-          <p className="field-hint">Your username (@{me.username}) always shows under any decorative name, so styling can&apos;t be used to impersonate someone.</p>
         </div>
         <aside className="profile-editor-preview">
           <h3 className="field-label">Preview — how others see you</h3>

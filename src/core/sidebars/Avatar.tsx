@@ -10,14 +10,16 @@ interface Props {
   size?: number;
   /** With a status, a presence dot is drawn on the avatar. */
   status?: string | null;
+  /** Shown instead of the person's own picture (a server avatar); null or absent shows theirs. */
+  picture?: string | null;
 }
 
-export function Avatar({ user: given, size = 32, status }: Props) {
+export function Avatar({ user: given, size = 32, status, picture: override }: Props) {
   // The person as the store knows them now: a record carried by an older list entry keeps an old picture.
   const live = useStore(chatStore, (s) => (given ? s.users.get(given.id) : undefined));
   const user = live ?? given;
   const [brokenSrc, setBrokenSrc] = useState<string | null>(null);
-  const picture = imageSrc(user?.avatar);
+  const picture = imageSrc(override || user?.avatar);
   const src = picture === brokenSrc ? null : picture;
   const name = displayName(user);
   return (

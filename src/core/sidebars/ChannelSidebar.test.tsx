@@ -125,7 +125,7 @@ describe('channel sidebar', () => {
   });
 
   it.each([
-    ['Edit server profile', { section: 'profile' }],
+    ['Edit server profile', { section: 'profile', target: { kind: 'guild', id: '7', guildId: '7', label: 'Makers' } }],
     ['Edit appearance', { section: 'colors', target: { kind: 'guild', id: '7', guildId: '7', label: 'Makers' } }],
   ])('"%s" opens the Studio with %o', (label, detail) => {
     world({ owner_id: '999' });

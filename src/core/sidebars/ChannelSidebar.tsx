@@ -49,7 +49,7 @@ export function ChannelSidebar({ guild, currentChannelId, openDialog = defaultOp
       case 'createCategory':
         return openDialog({ kind: 'createChannel', guildId: guild.id, parentId: null, type: ChannelType.CATEGORY });
       case 'editProfile':
-        return openStudio('profile');
+        return openStudio('profile', { kind: 'guild', id: guild.id, guildId: guild.id, label: guild.name });
       case 'editAppearance':
         return openStudio('colors', { kind: 'guild', id: guild.id, guildId: guild.id, label: guild.name });
       case 'leave':

@@ -9,7 +9,7 @@ import { AttachmentView, isImage, isVideo } from './AttachmentView';
 import { Avatar } from './Avatar';
 import { EditBox } from './EditBox';
 import { editingStore, startEditing, stopEditing } from './editing';
-import { QUICK_REACTIONS, authorName, hoverTime, isMentioned, messagePath, nameLook, type ChannelRights } from './logic';
+import { QUICK_REACTIONS, authorName, authorServerFace, hoverTime, isMentioned, messagePath, nameLook, type ChannelRights } from './logic';
 import { messageMenu, type MenuTarget } from './menu';
 import { reactionPickerStore, toggleReactionPicker } from './ReactionPicker';
 import { copyLinkNow, copyToClipboard, messageLink, removeWithConfirm } from './rowActions';
@@ -131,6 +131,11 @@ function Toolbar({ m, env }: { m: Message; env: RowEnv }) {
 }
 
 /** Author name, coloured by the highest coloured role; redraws only when that look changes. */
+function AuthorAvatar({ m, guildId }: { m: Message; guildId: string | null }) {
+  const picture = useStore(chatStore, (s) => authorServerFace(m, guildId, s).avatar);
+  return <Avatar user={m.author} picture={picture} />;
+}
+
 function AuthorName({ m, env }: { m: Message; env: RowEnv }) {
   const [name, color, from, to] = useStore(chatStore, (s) => {
     const guild = env.guildId ? s.guilds.get(env.guildId) : undefined;
@@ -283,7 +288,7 @@ export const MessageRow = memo(function MessageRow({ message: m, grouped, env, f
               className="msg-avatar"
               onClick={(e) => env.ctx.onMention?.(m.author.id, e.currentTarget)}
             >
-              <Avatar user={m.author} picture={m.member?.avatar} />
+              <AuthorAvatar m={m} guildId={env.guildId} />
             </span>
           )}
         </div>

@@ -1,9 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { chatStore, emptyPage, type Message } from '../../core';
+import { chatStore, emptyPage, PMap, type Member, type Message } from '../../core';
 import { MessageType } from '../../community';
 import { channel, message, seedStore, user } from '../testing';
 import {
   afterScroll,
+  authorName,
+  authorServerFace,
   channelRights,
   formatByteSize,
   listItems,
@@ -130,4 +132,29 @@ it.each([
   ['a guild channel with manage messages', channel('3', { guild_id: '9', my_permissions: String(2 + 4 + 32 + 128) }), { readHistory: true, react: true, reply: true, pin: true, manage: true }],
 ])('rights in %s', (_name, ch, expected) => {
   expect(channelRights(ch)).toEqual(expected);
+});
+
+describe('the author in a server', () => {
+  const inGuild = (over: Partial<Message> = {}) =>
+    msg('50', at(0), { guild_id: 'g', member_nick: 'Old nick', member: { avatar: '/old.png', profile_theme: { primary: '#111111' } }, ...over });
+
+  it.each([
+    ['what the message carried without a member record', null, { name: 'Old nick', avatar: '/old.png', theme: '#111111' }],
+    ['the member record the gateway keeps current', { nick: 'New nick', guild_avatar: '/new.png', profile_theme: { primary: '#222222' } }, { name: 'New nick', avatar: '/new.png', theme: '#222222' }],
+    ["the person's own values once the server ones are cleared", { nick: null, guild_avatar: null, profile_theme: null }, { name: 'user2', avatar: null, theme: undefined }],
+  ] as const)('shows %s', (_case, live, expected) => {
+    if (live) {
+      const record = { guild_id: 'g', user: user('2'), roles: [], ...live };
+      chatStore.update((s) => ({ members: s.members.with('g', (s.members.get('g') ?? PMap.empty<Member>()).with('2', record)) }));
+    }
+    const state = chatStore.get();
+    const face = authorServerFace(inGuild(), 'g', state);
+    expect([authorName(inGuild(), 'g', state), face.avatar, (face.profileTheme as { primary?: string } | null)?.primary]).toEqual([
+      expected.name, expected.avatar, expected.theme,
+    ]);
+  });
+
+  it('shows nothing per server outside a server', () => {
+    expect(authorServerFace(inGuild({ guild_id: null }), null, chatStore.get())).toEqual({ avatar: null, profileTheme: null });
+  });
 });

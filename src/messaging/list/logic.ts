@@ -155,8 +155,26 @@ export function nameLook(member: Pick<Member, 'roles'> | undefined, roles: reado
   return best.color2 ? { gradient: [best.color, best.color2] } : { color: best.color };
 }
 
+/**
+ * The author's member record in the message's server, when the store holds one: the gateway keeps it
+ * current, so a nickname or server picture changed after the message was sent shows on it too.
+ */
+function liveMember(m: Message, guildId: string | null, state: ChatState): Member | undefined {
+  return guildId && m.author ? state.members.get(guildId)?.get(m.author.id) : undefined;
+}
+
 export function authorName(m: Message, guildId: string | null, state: ChatState): string {
-  return m.member_nick || memberDisplayName(guildId, m.author, state);
+  const author = (m.author && state.users.get(m.author.id)) || m.author;
+  if (liveMember(m, guildId, state)) return memberDisplayName(guildId, author, state);
+  return m.member_nick || memberDisplayName(guildId, author, state);
+}
+
+/** The author's picture and look in this server, or none to show their own. */
+export function authorServerFace(m: Message, guildId: string | null, state: ChatState): { avatar: string | null; profileTheme: unknown } {
+  if (!guildId) return { avatar: null, profileTheme: null };
+  const live = liveMember(m, guildId, state);
+  if (live) return { avatar: live.guild_avatar ?? null, profileTheme: live.profile_theme ?? null };
+  return { avatar: m.member?.avatar ?? null, profileTheme: m.member?.profile_theme ?? null };
 }
 
 export function messagePath(guildId: string | null | undefined, channelId: string, messageId: string): string {
