@@ -39,11 +39,24 @@ function parseMail(raw: string): Mail {
   return { to: header('To'), subject: header('Subject'), text: raw.slice(split + 4).replace(/\r\n/g, '\n') };
 }
 
-async function startServer(): Promise<{ server: KivoServer; stop: () => Promise<void> }> {
+export interface ServerProcess {
+  server: KivoServer;
+  /** Stops it as an operator would (SIGTERM) and removes a data folder it made itself. */
+  stop(): Promise<void>;
+  /** Ends it at once (SIGKILL), as a crash would. */
+  kill(): Promise<void>;
+}
+
+/**
+ * A server process serving the built client. `dataDir` (kept afterwards) and `env` let several
+ * processes share one data folder, database and bus; without them it has a folder of its own.
+ */
+export async function startServerProcess(options: { dataDir?: string; env?: Record<string, string> } = {}): Promise<ServerProcess> {
   const clientDir = join(root, 'dist');
   if (!existsSync(join(clientDir, 'index.html'))) throw new Error('Build the client first (npx vite build); npm test does it.');
-  const dataDir = mkdtempSync(join(tmpdir(), 'e2e-data-'));
-  const child: ChildProcess = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'e2e-data-'));
+  // One node process with tsx loaded in it: a signal reaches the server itself, not a launcher.
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
     env: {
       ...process.env,
@@ -58,6 +71,7 @@ async function startServer(): Promise<{ server: KivoServer; stop: () => Promise<
       KIVO_RATE_MFA: '1000/60',
       // Tests fill channels faster than a person types.
       KIVO_RATE_MESSAGES: '1000/1',
+      ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -91,15 +105,20 @@ async function startServer(): Promise<{ server: KivoServer; stop: () => Promise<
             .map((f) => parseMail(readFileSync(join(outboxDir, f), 'utf8')))
         : [],
   };
-  const stop = async () => {
-    if (child.exitCode === null) {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await exited;
-    }
-    rmSync(dataDir, { recursive: true, force: true });
+  const end = async (signal: NodeJS.Signals) => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise((r) => child.once('exit', r));
+    child.kill(signal);
+    await exited;
   };
-  return { server, stop };
+  return {
+    server,
+    async stop() {
+      await end('SIGTERM');
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+    kill: () => end('SIGKILL'),
+  };
 }
 
 export function newAccount(): Account {
@@ -144,7 +163,7 @@ export const test = base.extend<{ server: KivoServer }, { workerServer: KivoServ
   workerServer: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const { server, stop } = await startServer();
+      const { server, stop } = await startServerProcess();
       await use(server);
       await stop();
     },
