@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { errorText, openStudio, type CurrentUser, type Guild } from '../core';
+import { errorText, type CurrentUser, type Guild } from '../core';
 import { confirm } from '../ui';
 import { ProfileCard } from './ProfileCard';
 import {
@@ -127,9 +127,6 @@ export function ServerProfileEditor({ me, guild }: { me: CurrentUser; guild: Gui
             onChange={(e) => { void uploadPicture('banner', e.target.files?.[0]); e.target.value = ''; }} />
         </div>
         {progress !== null ? <progress className="profile-upload-progress" value={progress} max={1} aria-label="Upload progress" /> : null}
-        <button type="button" className="btn btn-ghost profile-explore" onClick={() => openStudio('effects', { kind: 'guild', id: guild.id, guildId: guild.id, label: guild.name })}>
-          Explore server profile effects
-        </button>
         <div className="profile-editor-actions">
           <button type="button" className="btn btn-primary" onClick={() => void save()}>Save server profile</button>
           <button type="button" className="btn btn-danger" onClick={() => void reset()}>Reset server profile</button>

@@ -199,4 +199,16 @@ describe('preview backend', () => {
     expect([...(chat[0].users as PMap<any>).keys()]).toEqual(['1001', '1002', '1003']);
     expect([...(chat[0].members as PMap<PMap<any>>).get('2001')!.keys()]).toEqual(['1001', '1002', '1003']);
   });
+
+  it('keeps a server profile of its own: the profile answers it in the server only, and members are told', () => {
+    const { call, events } = backend();
+    const saved = call('PATCH', '/api/guilds/2001/members/@me', { nick: ' Sampler ', bio: '', pronouns: 'they/them', custom_status: { text: 'testing' }, profile_theme: { primary: '#112233' } });
+    expect(saved).toMatchObject({ nick: 'Sampler', guild_bio: null, guild_pronouns: 'they/them', profile_theme: { primary: '#112233' } });
+    expect(events.filter(([t]) => t === 'GUILD_MEMBER_UPDATE').map(([, d]) => d.nick)).toEqual(['Sampler']);
+    expect(call('GET', '/api/users/1001/profile?guild_id=2001').member).toMatchObject({
+      nick: 'Sampler', bio: null, pronouns: 'they/them', custom_status: { text: 'testing' }, avatar: null, banner: null,
+    });
+    expect(call('GET', '/api/users/1001/profile').member).toBeNull();
+    expect(() => call('PATCH', '/api/guilds/9999/members/@me', { nick: 'x' })).toThrow(LIVE_SERVER_NEEDED);
+  });
 });

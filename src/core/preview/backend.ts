@@ -54,6 +54,8 @@ export class PreviewBackend {
       [/^\/api\/users\/@me\/saved$/, () => this.savedMessages()],
       [/^\/api\/users\/@me\/saved\/([^/]+)$/, (r) => this.setSaved(decodeSegment(r.match[1]), r.method === 'PUT')],
       [/\/guilds\/[^/]+\/members$/, (r) => this.queryMembers(r.query.get('q') ?? '')],
+      [/^\/api\/guilds\/([^/]+)\/members\/@me$/, (r) => this.patchOwnMember(decodeSegment(r.match[1]), r.method, r.body)],
+      [/^\/api\/users\/([^/]+)\/profile$/, (r) => this.profile(decodeSegment(r.match[1]), r.query.get('guild_id'))],
       [/^\/api\/appearance$/, () => this.appearanceSummary()],
       [/^\/api\/appearance\/assets$/, () => []],
       [/^\/api\/appearance\/(?:(global)|(guild|channel)\/([^/]+))$/, (r) => this.writeAppearance(r)],
@@ -128,6 +130,54 @@ export class PreviewBackend {
       this.emit('USER_UPDATE', this.world.me);
     }
     return this.world.me;
+  }
+
+  /** Server statuses by "{guild}:{user}"; the member record has no place for one. */
+  private readonly serverStatus = new Map<string, { text: string } | null>();
+
+  private profile(userId: string, guildId: string | null) {
+    const user = userId === ME_ID || userId === '@me' ? this.author() : this.world.users.find((u) => u.id === userId);
+    if (!user) throw new Error('Unknown user.');
+    const m = guildId === this.world.guild.id ? this.world.members.find((x) => x.user.id === user.id) : undefined;
+    return {
+      user,
+      presence: user.id === ME_ID ? (this.world.me.status ?? 'online') : 'online',
+      custom_status: user.id === ME_ID ? (this.world.me.custom_status ?? null) : null,
+      created_at: new Date(this.world.loadedAt).toISOString(),
+      relationship: user.id === ME_ID ? 0 : 1,
+      mutual_guilds: user.id === ME_ID ? [] : [{ id: this.world.guild.id, name: this.world.guild.name }],
+      mutual_friends: [],
+      member: m ? {
+        ...m,
+        bio: m.guild_bio ?? null,
+        pronouns: m.guild_pronouns ?? null,
+        avatar: m.guild_avatar ?? null,
+        banner: m.guild_banner ?? null,
+        custom_status: this.serverStatus.get(`${m.guild_id}:${user.id}`) ?? null,
+        profile_theme: m.profile_theme ?? null,
+      } : null,
+    };
+  }
+
+  private patchOwnMember(guildId: string, method: string, body: Body) {
+    const at = guildId === this.world.guild.id ? this.world.members.findIndex((m) => m.user.id === ME_ID) : -1;
+    if (method !== 'PATCH' || at < 0) throw new Error(LIVE_SERVER_NEEDED);
+    const text = (v: unknown) => (typeof v === 'string' && v.trim() ? v.trim() : null);
+    const before = this.world.members[at];
+    const next = {
+      ...before,
+      ...('nick' in body ? { nick: text(body.nick) } : {}),
+      ...('bio' in body ? { guild_bio: text(body.bio) } : {}),
+      ...('pronouns' in body ? { guild_pronouns: text(body.pronouns) } : {}),
+      ...('profile_theme' in body ? { profile_theme: body.profile_theme ?? null } : {}),
+    };
+    if ('custom_status' in body) {
+      const status = text((body.custom_status as { text?: unknown } | null)?.text);
+      this.serverStatus.set(`${guildId}:${ME_ID}`, status ? { text: status } : null);
+    }
+    this.world.members = this.world.members.map((m, i) => (i === at ? next : m));
+    this.emit('GUILD_MEMBER_UPDATE', next);
+    return next;
   }
 
   private patchSettings(body: Body) {
