@@ -28,7 +28,9 @@ const LARGE = { guilds: 200, channelsPerGuild: 50, rolesPerGuild: 5, dms: 2000, 
 const root = resolve(import.meta.dirname, '..');
 
 export async function startServerProcess(dataDir: string, extraEnv: Record<string, string> = {}): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
+  // KIVO_BENCH_CPU_PROF=<folder>: each server process writes a CPU profile there when it stops.
+  const profile = process.env.KIVO_BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.KIVO_BENCH_CPU_PROF}`] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', join(root, 'server/main.ts')], {
     cwd: root,
     env: {
       ...process.env,
@@ -86,7 +88,7 @@ interface Backend {
   processes: 1 | 2;
 }
 
-async function fanOut(backend: Backend = { label: 'SQLite', env: {}, processes: 1 }): Promise<BenchRow[]> {
+export async function fanOut(backend: Backend = { label: 'SQLite', env: {}, processes: 1 }): Promise<BenchRow[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kivo-bench-'));
   const servers = [await startServerProcess(dataDir, backend.env)];
   if (backend.processes === 2) servers.push(await startServerProcess(dataDir, backend.env));
@@ -315,7 +317,7 @@ export async function seedLargeAccount(store: Store): Promise<string> {
   return me;
 }
 
-async function largeReady(databaseUrl?: string): Promise<BenchRow[]> {
+export async function largeReady(databaseUrl?: string): Promise<BenchRow[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kivo-bench-ready-'));
   const store = await Store.open(dataDir, databaseUrl);
   const on = databaseUrl ? ' (PostgreSQL)' : '';

@@ -46,7 +46,7 @@ import { Calls } from './voice/calls';
 import { Access } from './model/access';
 import { sweepAttachments, sweepImages } from './model/sweep';
 import { publicOrigin } from './origin';
-import { Store } from './store';
+import { isCacheKey, Store } from './store';
 import { AttachmentFiles } from './store/files';
 import { ImageFiles } from './store/imageFiles';
 import { brand } from '../src/ui/brand';
@@ -64,11 +64,25 @@ const MAX_PARAM_LENGTH = 200 * 12;
 const CLOSE_RECONNECT = 1012;
 const FORM_LIMITS = { files: 1, fields: 16, fieldSize: 4096, fieldNameSize: 64, parts: 20, headerPairs: 20 };
 
+/** With several processes, what one keeps in memory is read again after this long at most (an outage of the bus). */
+const SHARED_CACHE_MS = 5000;
+
+/** Every change to rows kept in memory is told to the other processes, which drop them before their next event. */
+function shareCacheChanges(store: Store, dispatch: Dispatcher): void {
+  if (dispatch.bus.processId === 'local') return;
+  store.cache.keepFor(SHARED_CACHE_MS);
+  store.cache.onChange((keys) => void dispatch.send({ op: 'invalidate', key: 'invalidate', keys }));
+  dispatch.onArrival('invalidate', (m, fromOther) => {
+    if (fromOther && Array.isArray(m.keys)) store.cache.drop(m.keys.filter(isCacheKey));
+  });
+}
+
 /** Everything the routes share, opened on the data folder. */
 export function createContext(config: ServerConfig, store: Store, publicUrl: () => string, bus: Bus = new LocalBus()): AppContext {
   const registry = new Registry();
   const access = new Access(store);
   const dispatch = new Dispatcher(store, access, registry, bus);
+  shareCacheChanges(store, dispatch);
   const presence = new Presence(store, registry, dispatch);
   dispatch.onlineMembers = (guildId) => presence.onlineMembers(guildId);
   const voice = new VoiceStates(store, access, dispatch);
@@ -151,6 +165,11 @@ function sharedLimiter(dispatch: Dispatcher): RateLimiter {
   return limiter;
 }
 
+const contexts = new WeakMap<FastifyInstance, AppContext>();
+
+/** The shared state behind a built server (tests reach its store through it). */
+export const contextOf = (app: FastifyInstance): AppContext | undefined => contexts.get(app);
+
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, routerOptions: { maxParamLength: MAX_PARAM_LENGTH }, trustProxy: config.trustProxy ?? false });
   const store = await Store.open(config.dataDir, config.databaseUrl, config.workerId);
@@ -163,6 +182,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   }
   const publicUrl = () => publicOrigin(config, (app.server.address() as AddressInfo | null)?.port ?? config.port);
   const ctx = createContext(config, store, publicUrl, bus);
+  contexts.set(app, ctx);
   // An answer leaves after the events its request caused have reached this process's sockets.
   app.addHook('onSend', async () => {
     await ctx.dispatch.settled();
@@ -170,6 +190,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   });
   // Events may have been missed while the bus was away, here or (as another process says) there: READY catches up.
   const reconnectAll = () => {
+    store.cache.clear();
     for (const conn of ctx.registry.all()) conn.socket.close(CLOSE_RECONNECT, 'Reconnect');
   };
   bus.onRecovered(reconnectAll);

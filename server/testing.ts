@@ -9,7 +9,7 @@ import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll } from 'vitest';
 import { WebSocket } from 'ws';
-import { buildServer } from './app';
+import { buildServer, contextOf } from './app';
 import { DEFAULT_FLOOD_LIMITS, DEFAULT_LIMITS, type ServerConfig } from './config';
 import { DB_FILE } from './store/db';
 
@@ -284,6 +284,8 @@ export async function guildWith(owner: Client, members: Client[] = [], name = 'T
 
 /** Runs one statement on the server's database from a second connection (WAL allows it). */
 export function sql(server: TestServer, statement: string, ...args: unknown[]): { changes: number } {
+  // Written behind the server's back: what it keeps in memory is read again.
+  contextOf(server.app)?.store.cache.clear();
   if (server.databaseUrl) return { changes: syncQuery(server.databaseUrl, statement, args).changes };
   const db = new Database(join(server.dataDir, DB_FILE));
   try {

@@ -73,7 +73,11 @@ export class Sessions {
 
   async lookup(token: string | undefined, ip?: string): Promise<Signed | null> {
     if (!token || token.length > 128) return null;
-    const session = await this.store.sessions.byTokenHash(tokenHash(token));
+    const hash = tokenHash(token);
+    let session = await this.store.sessions.byTokenHash(hash);
+    if (!session) return null;
+    // What memory holds may be older than another process's use of the session.
+    if (sessionExpired(session, this.lifetimes, this.clock())) session = await this.store.sessions.byTokenHashStored(hash);
     if (!session) return null;
     if (sessionExpired(session, this.lifetimes, this.clock())) {
       await this.revoke(session.id, EXPIRED_REASON);

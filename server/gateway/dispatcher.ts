@@ -33,8 +33,13 @@ export class Dispatcher {
   ) {
     this.shared = !(bus instanceof LocalBus);
     bus.onMessage((m, fromOther) => {
-      const handler = this.handlers.get(m.op);
       const own = !fromOther && typeof m.seq === 'number' ? this.ownPending.get(m.seq) : undefined;
+      const now = this.immediate.get(m.op);
+      if (now) {
+        now(m, fromOther);
+        return own?.();
+      }
+      const handler = this.handlers.get(m.op);
       if (!handler) return own?.();
       void this.inbox
         .run(String(m.key ?? m.op), async () => handler(m, fromOther))
@@ -69,6 +74,13 @@ export class Dispatcher {
 
   async processGone(proc: string): Promise<void> {
     for (const listener of this.goneListeners) await listener(proc);
+  }
+
+  private readonly immediate = new Map<string, (m: BusMessage, fromOther: boolean) => void>();
+
+  /** Handles bus messages of one kind as they arrive, before any message after them is looked at. */
+  onArrival(op: string, handler: (m: BusMessage, fromOther: boolean) => void): void {
+    this.immediate.set(op, handler);
   }
 
   /** Handles bus messages of one kind (presence, voice, rate limits register theirs). */

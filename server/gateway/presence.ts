@@ -1,4 +1,4 @@
-import { RelationshipType, type Store } from '../store';
+import { RelationshipType, type RelationshipRow, type Store } from '../store';
 import type { Dispatcher } from './dispatcher';
 import type { Registry } from './registry';
 
@@ -118,36 +118,57 @@ export class Presence {
 
   async shownStatus(userId: string, chosen?: string): Promise<string> {
     if (!this.isOnline(userId)) return 'offline';
-    const status = chosen ?? (await this.store.users.byId(userId))?.status ?? 'online';
+    const status = chosen ?? (await this.store.users.statuses([userId])).get(userId) ?? 'online';
     return status === 'invisible' ? 'offline' : status;
   }
 
-  async related(a: string, b: string): Promise<boolean> {
-    if (a === b) return false;
-    const rel = this.store.relationships;
-    if (await rel.blockedEitherWay(a, b)) return false;
-    return (
-      (await rel.typeOf(a, b)) === RelationshipType.FRIEND || (await this.store.guilds.sharesGuild(a, b)) || (await this.store.channels.sharesPrivate(a, b))
-    );
+  /** Whom the user is tied to: friends, blocks either way, conversation members, guilds. */
+  async tiesOf(userId: string): Promise<Ties> {
+    const rels = await this.store.relationships.ofUser(userId);
+    return tiesFrom(rels, await this.store.relationships.blockersOf(userId), await this.store.channels.privatePeers(userId), await this.store.guilds.guildIdsOf(userId));
+  }
+
+  /**
+   * Everyone online (on any process, or only here) who may see the user's presence. Those here are
+   * found through the guild index of connected sockets; those elsewhere sharing a guild, by one query
+   * per batch.
+   */
+  async relatedOnline(userId: string, ties?: Ties, hereOnly = false): Promise<Set<string>> {
+    const t = ties ?? (await this.tiesOf(userId));
+    const out = new Set<string>();
+    const take = (id: string) => {
+      if (id !== userId && !t.blocked.has(id)) out.add(id);
+    };
+    for (const g of t.guildIds) for (const id of this.registry.onlineInGuild(g)) take(id);
+    const online = (id: string) => (hereOnly ? this.registry.isOnline(id) : this.isOnline(id));
+    for (const id of t.friends) if (online(id)) take(id);
+    for (const id of t.privatePeers) if (online(id)) take(id);
+    if (hereOnly || t.guildIds.length === 0) return out;
+    const elsewhere = new Set<string>();
+    for (const users of this.remote.values()) {
+      for (const id of users) if (id !== userId && !out.has(id) && !t.blocked.has(id) && !this.registry.isOnline(id)) elsewhere.add(id);
+    }
+    if (elsewhere.size > 0) for (const id of await this.store.guilds.sharingAGuild(userId, [...elsewhere])) take(id);
+    return out;
   }
 
   /** Presences of everyone online whom the user may see (the starting state). */
-  async presencesFor(userId: string): Promise<Record<string, string>> {
+  async presencesFor(userId: string, ties?: Ties): Promise<Record<string, string>> {
     const out: Record<string, string> = {};
-    for (const other of this.onlineUsers()) {
-      if (other === userId || !(await this.related(userId, other))) continue;
-      const status = await this.shownStatus(other);
-      if (status !== 'offline') out[other] = status;
+    const related = await this.relatedOnline(userId, ties);
+    const statuses = await this.store.users.statuses(related);
+    for (const other of related) {
+      const status = statuses.get(other) ?? 'online';
+      if (status !== 'invisible') out[other] = status;
     }
     return out;
   }
 
   /** Tells related online users, and the user's own sockets (with the chosen status); `here`: this process's sockets only. */
   async announce(userId: string, here = false): Promise<void> {
-    const chosen = (await this.store.users.byId(userId))?.status ?? 'online';
+    const chosen = (await this.store.users.statuses([userId])).get(userId) ?? 'online';
     const shown = await this.shownStatus(userId, chosen);
-    const audience: string[] = [];
-    for (const other of here ? [...this.registry.onlineUsers()] : this.onlineUsers()) if (await this.related(userId, other)) audience.push(other);
+    const audience = await this.relatedOnline(userId, undefined, here);
     if (here) return this.dispatcher.deliverHere(audience, 'PRESENCE_UPDATE', { user_id: userId, status: shown });
     this.dispatcher.toUsers(audience, 'PRESENCE_UPDATE', { user_id: userId, status: shown });
     this.dispatcher.toUser(userId, 'PRESENCE_UPDATE', { user_id: userId, status: shown, self_status: chosen });
@@ -158,4 +179,23 @@ export class Presence {
     if (await this.store.relationships.blockedEitherWay(viewer, userId)) return 'offline';
     return this.shownStatus(userId);
   }
+}
+
+/** What makes two people see each other's presence, for one of them. */
+export interface Ties {
+  friends: ReadonlySet<string>;
+  /** Blocked by the user or blocking them. */
+  blocked: ReadonlySet<string>;
+  privatePeers: Iterable<string>;
+  guildIds: readonly string[];
+}
+
+export function tiesFrom(rels: readonly RelationshipRow[], blockers: readonly string[], privatePeers: Iterable<string>, guildIds: readonly string[]): Ties {
+  const friends = new Set<string>();
+  const blocked = new Set(blockers);
+  for (const r of rels) {
+    if (r.type === RelationshipType.FRIEND) friends.add(r.other_id);
+    else if (r.type === RelationshipType.BLOCKED) blocked.add(r.other_id);
+  }
+  return { friends, blocked, privatePeers, guildIds };
 }

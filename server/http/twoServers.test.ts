@@ -4,7 +4,7 @@ import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { PermissionFlag } from '../../src/community/permissions';
+import { formatPermissions, PermissionFlag } from '../../src/community/permissions';
 import { base32Decode, hotp, totpStep } from '../auth/totp';
 import { Client, Gateway, GENEROUS_RATES, guildWith, mailIn, register, sqlAll, startServer, tokenIn, type TestServer } from '../testing';
 
@@ -188,6 +188,48 @@ describe.skipIf(!shared)('two server processes', () => {
     });
     const code = hotp(base32Decode(secret), step + 1);
     expect(statuses(await Promise.all(halves.map((c) => c.post('/api/auth/mfa/verify', { code }))))).toEqual([200, 401]);
+  });
+
+  // Each change is made on one; the member's next request and the next message fan-out on two, whose
+  // memory held the member's rights from just before, already follow it.
+  const VIEW = formatPermissions(PermissionFlag.VIEW_CHANNEL);
+  it.each([
+    ['the role taken from the member', (g: any, bobId: string) => ['PATCH', `/api/guilds/${g.id}/members/${bobId}`, { roles: [] }]],
+    ['the role deleted', (g: any, _bobId: string, roleId: string) => ['DELETE', `/api/guilds/${g.id}/roles/${roleId}`]],
+    ['the role\'s overwrite changed', (g: any, _bobId: string, roleId: string, channelId: string) =>
+      ['PUT', `/api/channels/${channelId}/permissions/${roleId}`, { type: 0, allow: '0', deny: VIEW }]],
+    ['the member kicked', (g: any, bobId: string) => ['DELETE', `/api/guilds/${g.id}/members/${bobId}`]],
+    ['the member banned', (g: any, bobId: string) => ['PUT', `/api/guilds/${g.id}/bans/${bobId}`, {}]],
+  ] as const)('%s on one holds on two at once', async (_name, change) => {
+    const alice = await register(one);
+    const bob = on(two, await register(one));
+    const { guild, text } = await guildWith(alice, [bob]);
+    const marker = (await guildWith(alice, [bob], 'Marker')).text;
+    const role = (await alice.post(`/api/guilds/${guild.id}/roles`, { name: 'Reader' })).body;
+    expect((await alice.patch(`/api/guilds/${guild.id}/members/${bob.user.id}`, { roles: [role.id] })).status).toBe(200);
+    expect((await alice.put(`/api/channels/${text.id}/permissions/${guild.id}`, { type: 0, allow: '0', deny: VIEW })).status).toBe(200);
+    expect((await alice.put(`/api/channels/${text.id}/permissions/${role.id}`, { type: 0, allow: VIEW, deny: '0' })).status).toBe(200);
+    const gb = await Gateway.connect(two, bob);
+    expect((await bob.post(`/api/channels/${text.id}/messages`, { content: 'through the role' })).status).toBe(201);
+    const seen = (await alice.post(`/api/channels/${text.id}/messages`, { content: 'before' })).body;
+    await gb.next('MESSAGE_CREATE', (d) => d.id === seen.id);
+
+    const [method, path, body] = change(guild, bob.user.id, role.id, text.id) as [string, string, unknown?];
+    expect((await alice.request(method, path, body)).status).toBeLessThan(300);
+    expect((await bob.post(`/api/channels/${text.id}/messages`, { content: 'after' })).status).toBe(404);
+    const hidden = (await alice.post(`/api/channels/${text.id}/messages`, { content: 'not for bob' })).body;
+    const last = (await alice.post(`/api/channels/${marker.id}/messages`, { content: 'marker' })).body;
+    await gb.next('MESSAGE_CREATE', (d) => d.id === last.id);
+    expect(gb.dispatches('MESSAGE_CREATE').map((f) => f.d.id)).not.toContain(hidden.id);
+    gb.close();
+  });
+
+  it('a session signed out on one is refused on two at its next request', async () => {
+    const bob = await register(one);
+    const bobOnTwo = on(two, bob);
+    expect((await bobOnTwo.get('/api/users/@me')).status).toBe(200);
+    expect((await bob.post('/api/auth/logout')).status).toBeLessThan(300);
+    expect((await bobOnTwo.get('/api/users/@me')).status).toBe(401);
   });
 
   it('keeps one copy of every row and file an upload makes, whichever server takes it', async () => {

@@ -40,17 +40,12 @@ function privacyPatch(b: Body): Record<string, unknown> | undefined {
 export function registerUserRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { store, sessions, access, dispatch, presence, limiter, floods } = ctx;
 
-  const relatedOnline = async (userId: string) => {
-    const out: string[] = [];
-    for (const o of presence.onlineUsers()) if (await presence.related(userId, o)) out.push(o);
-    return out;
-  };
 
   /** The owner sees the whole record; everyone who may see them, the public part when it changed. */
   const announceUser = async (before: UserRow, row: UserRow) => {
     dispatch.toUser(row.id, 'USER_UPDATE', currentUser(row));
     if (JSON.stringify(publicUser(row)) !== JSON.stringify(publicUser(before))) {
-      dispatch.toUsers(await relatedOnline(row.id), 'USER_PUBLIC_UPDATE', publicUser(row));
+      dispatch.toUsers(await presence.relatedOnline(row.id), 'USER_PUBLIC_UPDATE', publicUser(row));
     }
   };
 

@@ -1,4 +1,5 @@
 import type { ChannelRow, OverwriteRow } from './channels';
+import { channelKey, type CacheLink } from './cache';
 import type { Db } from './db';
 import { num, pick } from './query';
 
@@ -11,7 +12,10 @@ const CHANNEL_COLUMNS = [
 
 /** Editing and removing guild channels and their permission overwrites. */
 export class ChannelAdminStore {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly link: CacheLink,
+  ) {}
 
   async update(channelId: string, fields: ChannelFields): Promise<void> {
     const set = pick(CHANNEL_COLUMNS, fields);
@@ -21,16 +25,19 @@ export class ChannelAdminStore {
   async remove(channelId: string): Promise<void> {
     await this.db.updateTable('channels').set({ parent_id: null, permission_synced: 0 }).where('parent_id', '=', channelId).execute();
     await this.db.deleteFrom('channels').where('id', '=', channelId).execute();
+    this.link.changed(channelKey(channelId));
   }
   syncedChildren(categoryId: string): Promise<ChannelRow[]> {
     return this.db.selectFrom('channels').selectAll().where('parent_id', '=', categoryId).where('permission_synced', '=', 1).execute();
   }
   async removeOverwrite(channelId: string, targetId: string): Promise<void> {
     await this.db.deleteFrom('overwrites').where('channel_id', '=', channelId).where('target_id', '=', targetId).execute();
+    this.link.changed(channelKey(channelId));
   }
   /** Makes the channel's overwrites exactly `rows`. */
   async replaceOverwrites(channelId: string, rows: readonly OverwriteRow[]): Promise<void> {
     await this.db.deleteFrom('overwrites').where('channel_id', '=', channelId).execute();
+    this.link.changed(channelKey(channelId));
     if (rows.length === 0) return;
     // The last row for a target wins, as one write after another would leave it.
     const byTarget = new Map(rows.map((o) => [o.target_id, { ...o, channel_id: channelId }]));
@@ -40,6 +47,7 @@ export class ChannelAdminStore {
   async removeTargetEverywhere(guildId: string, targetId: string): Promise<void> {
     await this.db.deleteFrom('overwrites').where('target_id', '=', targetId)
       .where('channel_id', 'in', (eb) => eb.selectFrom('channels').select('id').where('guild_id', '=', guildId)).execute();
+    this.link.changed('overwrites');
   }
   async channelCount(guildId: string): Promise<number> {
     const r = await this.db.selectFrom('channels').select((eb) => eb.fn.countAll().as('n')).where('guild_id', '=', guildId).executeTakeFirst();

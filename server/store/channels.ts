@@ -1,5 +1,6 @@
 import { groupBy } from '../group';
 import { sql } from 'kysely';
+import { channelKey, type CacheLink } from './cache';
 import type { Db } from './db';
 import { num } from './query';
 
@@ -34,7 +35,10 @@ export type NewChannel = Pick<ChannelRow, 'id' | 'guild_id' | 'type' | 'name' | 
   Partial<Pick<ChannelRow, 'topic' | 'position' | 'parent_id' | 'bitrate' | 'permission_synced' | 'owner_id' | 'dm_key'>>;
 
 export class ChannelStore {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly link: CacheLink,
+  ) {}
 
   channel(id: string): Promise<ChannelRow | undefined> {
     return this.db.selectFrom('channels').selectAll().where('id', '=', id).executeTakeFirst();
@@ -59,7 +63,8 @@ export class ChannelStore {
     await this.db.updateTable('channels').set({ last_message_id: messageId }).where('id', '=', channelId).execute();
   }
   overwrites(channelId: string): Promise<OverwriteRow[]> {
-    return this.db.selectFrom('overwrites').selectAll().where('channel_id', '=', channelId).orderBy('target_id').execute();
+    const load = () => this.db.selectFrom('overwrites').selectAll().where('channel_id', '=', channelId).orderBy('target_id').execute();
+    return this.link.reads ? this.link.reads.overwritesOf(channelId, load) : load();
   }
   overwritesOfGuild(guildId: string): Promise<OverwriteRow[]> {
     return this.db.selectFrom('overwrites as o').innerJoin('channels as c', 'c.id', 'o.channel_id').selectAll('o')
@@ -73,6 +78,7 @@ export class ChannelStore {
   async putOverwrite(row: OverwriteRow): Promise<void> {
     await this.db.insertInto('overwrites').values(row)
       .onConflict((oc) => oc.columns(['channel_id', 'target_id']).doUpdateSet({ type: row.type, allow: row.allow, deny: row.deny })).execute();
+    this.link.changed(channelKey(row.channel_id));
   }
   byDmKey(key: string): Promise<ChannelRow | undefined> {
     return this.db.selectFrom('channels').selectAll().where('dm_key', '=', key).executeTakeFirst();
@@ -99,6 +105,12 @@ export class ChannelStore {
       .where('channel_id', 'in', (eb) => eb.selectFrom('recipients').select('channel_id').where('user_id', '=', userId))
       .orderBy('user_id').execute();
     return groupBy(rows, (r) => r.channel_id, (r) => r.user_id);
+  }
+  /** Everyone who shares a conversation with the user. */
+  async privatePeers(userId: string): Promise<string[]> {
+    const rows = await this.db.selectFrom('recipients as a').innerJoin('recipients as b', 'b.channel_id', 'a.channel_id').select('b.user_id').distinct()
+      .where('a.user_id', '=', userId).where('b.user_id', '<>', userId).execute();
+    return rows.map((r) => r.user_id);
   }
   async sharesPrivate(a: string, b: string): Promise<boolean> {
     const r = await this.db.selectFrom('recipients as a').innerJoin('recipients as b', 'b.channel_id', 'a.channel_id').select('a.channel_id')

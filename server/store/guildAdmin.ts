@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { guildKey, memberKey, type CacheLink } from './cache';
 import type { Db } from './db';
 import { num, pick } from './query';
 import type { GuildRow, InviteRow, MemberRow } from './guilds';
@@ -17,7 +18,10 @@ export type MemberFields = Partial<Pick<MemberRow, (typeof MEMBER_COLUMNS)[numbe
 
 /** Changes to a guild as a whole, its members and its invites. */
 export class GuildAdminStore {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly link: CacheLink,
+  ) {}
 
   byVanity(code: string): Promise<GuildRow | undefined> {
     return this.db.selectFrom('guilds').selectAll().where('vanity_code', '=', code).executeTakeFirst();
@@ -25,13 +29,17 @@ export class GuildAdminStore {
   async update(guildId: string, fields: GuildFields): Promise<void> {
     const set = pick(GUILD_COLUMNS, fields);
     if (Object.keys(set).length > 0) await this.db.updateTable('guilds').set(set).where('id', '=', guildId).execute();
+    this.link.changed(guildKey(guildId));
   }
   /** Deletes the guild with its channels, roles, members, invites, bans and messages. */
   async remove(guildId: string): Promise<void> {
     await this.db.deleteFrom('guilds').where('id', '=', guildId).execute();
+    // Its channels' overwrites went with it.
+    this.link.changed(guildKey(guildId), 'overwrites');
   }
   async setOwner(guildId: string, userId: string): Promise<void> {
     await this.db.updateTable('guilds').set({ owner_id: userId }).where('id', '=', guildId).execute();
+    this.link.changed(guildKey(guildId));
   }
   /** Forgets a deleted channel wherever the guild's settings name it. */
   async clearChannelRefs(guildId: string, channelId: string): Promise<void> {
@@ -40,11 +48,13 @@ export class GuildAdminStore {
       afk_channel_id: sql`CASE WHEN afk_channel_id = ${channelId} THEN NULL ELSE afk_channel_id END`,
       rules_channel_id: sql`CASE WHEN rules_channel_id = ${channelId} THEN NULL ELSE rules_channel_id END`,
     }).where('id', '=', guildId).execute();
+    this.link.changed(guildKey(guildId));
   }
   async updateMember(guildId: string, userId: string, fields: MemberFields): Promise<void> {
     const set = pick(MEMBER_COLUMNS, fields);
     if (Object.keys(set).length > 0) {
       await this.db.updateTable('members').set(set).where('guild_id', '=', guildId).where('user_id', '=', userId).execute();
+      this.link.changed(memberKey(guildId, userId));
     }
   }
   invitesOf(guildId: string): Promise<InviteRow[]> {

@@ -1,5 +1,6 @@
 import { groupBy } from '../group';
 import { sql } from 'kysely';
+import { guildKey, memberKey, type CacheLink, type MemberEntry } from './cache';
 import type { Db } from './db';
 import { changed, num } from './query';
 
@@ -67,11 +68,18 @@ export interface InviteRow {
   expires_at: string | null;
 }
 
+/** Ids per query when members are read in bulk. */
+const ID_BATCH = 500;
+
 export class GuildStore {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly link: CacheLink,
+  ) {}
 
   guild(id: string): Promise<GuildRow | undefined> {
-    return this.db.selectFrom('guilds').selectAll().where('id', '=', id).executeTakeFirst();
+    const load = () => this.db.selectFrom('guilds').selectAll().where('id', '=', id).executeTakeFirst();
+    return this.link.reads ? this.link.reads.guild(id, load) : load();
   }
   guildsOf(userId: string): Promise<GuildRow[]> {
     return this.db.selectFrom('guilds as g').innerJoin('members as m', 'm.guild_id', 'g.id').selectAll('g')
@@ -87,12 +95,15 @@ export class GuildStore {
   }
   async insertGuild(row: Pick<GuildRow, 'id' | 'name' | 'owner_id' | 'system_channel_id' | 'created_at'>): Promise<void> {
     await this.db.insertInto('guilds').values(row).execute();
+    this.link.changed(guildKey(row.id));
   }
   async setSystemChannel(guildId: string, channelId: string | null): Promise<void> {
     await this.db.updateTable('guilds').set({ system_channel_id: channelId }).where('id', '=', guildId).execute();
+    this.link.changed(guildKey(guildId));
   }
   roles(guildId: string): Promise<RoleRow[]> {
-    return this.db.selectFrom('roles').selectAll().where('guild_id', '=', guildId).orderBy('position', 'desc').orderBy('id').execute();
+    const load = () => this.db.selectFrom('roles').selectAll().where('guild_id', '=', guildId).orderBy('position', 'desc').orderBy('id').execute();
+    return this.link.reads ? this.link.reads.roles(guildId, load) : load();
   }
   /** Every role of every guild the user is in, in one pass (READY). */
   rolesOfUserGuilds(userId: string): Promise<RoleRow[]> {
@@ -101,9 +112,28 @@ export class GuildStore {
   }
   async insertRole(row: RoleRow): Promise<void> {
     await this.db.insertInto('roles').values(row).execute();
+    this.link.changed(guildKey(row.guild_id));
   }
-  member(guildId: string, userId: string): Promise<MemberRow | undefined> {
-    return this.db.selectFrom('members').selectAll().where('guild_id', '=', guildId).where('user_id', '=', userId).executeTakeFirst();
+  async member(guildId: string, userId: string): Promise<MemberRow | undefined> {
+    if (!this.link.reads) {
+      return this.db.selectFrom('members').selectAll().where('guild_id', '=', guildId).where('user_id', '=', userId).executeTakeFirst();
+    }
+    return (await this.membersWithRoles(guildId, [userId])).get(userId)?.row ?? undefined;
+  }
+  /** Membership and role list of each of `userIds` (a null row: not a member), kept in memory. */
+  private membersWithRoles(guildId: string, userIds: readonly string[]): Promise<Map<string, MemberEntry>> {
+    return this.link.reads!.members(guildId, userIds, async (missing) => {
+      const out = new Map<string, MemberEntry>();
+      for (let i = 0; i < missing.length; i += ID_BATCH) {
+        const ids = missing.slice(i, i + ID_BATCH);
+        const rows = await this.db.selectFrom('members').selectAll().where('guild_id', '=', guildId).where('user_id', 'in', ids).execute();
+        for (const row of rows) out.set(row.user_id, { row, roles: [] });
+        const roles = await this.db.selectFrom('member_roles').select(['user_id', 'role_id'])
+          .where('guild_id', '=', guildId).where('user_id', 'in', ids).execute();
+        for (const r of roles) (out.get(r.user_id)?.roles as string[] | undefined)?.push(r.role_id);
+      }
+      return out;
+    });
   }
   async membersAmong(guildId: string, userIds: readonly string[]): Promise<MemberRow[]> {
     if (userIds.length === 0) return [];
@@ -159,6 +189,7 @@ export class GuildStore {
   async insertMember(guildId: string, userId: string, joinedAt: string): Promise<boolean> {
     const r = await this.db.insertInto('members').values({ guild_id: guildId, user_id: userId, joined_at: joinedAt })
       .onConflict((oc) => oc.doNothing()).executeTakeFirst();
+    this.link.changed(memberKey(guildId, userId));
     return num(r.numInsertedOrUpdatedRows) > 0;
   }
   /** Their server pictures go too; the hourly sweep then removes the files. */
@@ -167,8 +198,10 @@ export class GuildStore {
     const pictures = [row?.guild_avatar, row?.guild_banner].map((p) => p?.match(/^\/api\/images\/(\d+)\//)?.[1]).filter((id): id is string => !!id);
     if (pictures.length > 0) await this.db.deleteFrom('images').where('id', 'in', pictures).execute();
     await this.db.deleteFrom('members').where('guild_id', '=', guildId).where('user_id', '=', userId).execute();
+    this.link.changed(memberKey(guildId, userId));
   }
   async memberRoles(guildId: string, userId: string): Promise<string[]> {
+    if (this.link.reads) return [...((await this.membersWithRoles(guildId, [userId])).get(userId)?.roles ?? [])];
     const rows = await this.db.selectFrom('member_roles').select('role_id').where('guild_id', '=', guildId).where('user_id', '=', userId).execute();
     return rows.map((r) => r.role_id);
   }
@@ -181,6 +214,10 @@ export class GuildStore {
   async memberRolesFor(guildId: string, userIds: readonly string[]): Promise<Map<string, string[]>> {
     const out = new Map<string, string[]>(userIds.map((id) => [id, []]));
     if (userIds.length === 0) return out;
+    if (this.link.reads) {
+      for (const [id, m] of await this.membersWithRoles(guildId, userIds)) out.set(id, [...m.roles]);
+      return out;
+    }
     const rows = await this.db.selectFrom('member_roles').select(['user_id', 'role_id'])
       .where('guild_id', '=', guildId).where('user_id', 'in', userIds).execute();
     for (const r of rows) out.get(r.user_id)?.push(r.role_id);
@@ -189,11 +226,22 @@ export class GuildStore {
   async addMemberRole(guildId: string, userId: string, roleId: string): Promise<void> {
     await this.db.insertInto('member_roles').values({ guild_id: guildId, user_id: userId, role_id: roleId })
       .onConflict((oc) => oc.doNothing()).execute();
+    this.link.changed(memberKey(guildId, userId));
   }
   async sharesGuild(a: string, b: string): Promise<boolean> {
     const r = await this.db.selectFrom('members as a').innerJoin('members as b', 'b.guild_id', 'a.guild_id').select('a.guild_id')
       .where('a.user_id', '=', a).where('b.user_id', '=', b).limit(1).executeTakeFirst();
     return r !== undefined;
+  }
+  /** Those of `userIds` who share at least one guild with `userId`. */
+  async sharingAGuild(userId: string, userIds: readonly string[]): Promise<string[]> {
+    const out: string[] = [];
+    for (let i = 0; i < userIds.length; i += ID_BATCH) {
+      const rows = await this.db.selectFrom('members as a').innerJoin('members as b', 'b.guild_id', 'a.guild_id').select('b.user_id').distinct()
+        .where('a.user_id', '=', userId).where('b.user_id', 'in', userIds.slice(i, i + ID_BATCH)).execute();
+      for (const r of rows) out.push(r.user_id);
+    }
+    return out;
   }
   async isBanned(guildId: string, userId: string): Promise<boolean> {
     const r = await this.db.selectFrom('bans').select('user_id').where('guild_id', '=', guildId).where('user_id', '=', userId).executeTakeFirst();

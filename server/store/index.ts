@@ -20,6 +20,7 @@ import { SessionStore } from './sessions';
 import { UserStore } from './users';
 import { isSerializationFailure } from './query';
 import { WorkerClaim } from './workers';
+import { CacheLink, StoreCache } from './cache';
 
 export class Store {
   readonly users: UserStore;
@@ -47,11 +48,12 @@ export class Store {
     readonly dialect: DialectName,
     readonly ids: SnowflakeGenerator,
     private readonly inTransaction: boolean,
+    private readonly link: CacheLink,
   ) {
-    this.users = new UserStore(db);
-    this.sessions = new SessionStore(db);
-    this.guilds = new GuildStore(db);
-    this.channels = new ChannelStore(db);
+    this.users = new UserStore(db, link);
+    this.sessions = new SessionStore(db, link);
+    this.guilds = new GuildStore(db, link);
+    this.channels = new ChannelStore(db, link);
     this.messages = new MessageStore(db);
     this.attachments = new AttachmentStore(db);
     this.saved = new SavedStore(db);
@@ -59,11 +61,11 @@ export class Store {
     this.readStates = new ReadStateStore(db);
     this.relationships = new RelationshipStore(db);
     this.tokens = new TokenStore(db);
-    this.roles = new RoleStore(db);
+    this.roles = new RoleStore(db, link);
     this.bans = new BanStore(db);
     this.audit = new AuditStore(db);
-    this.guildAdmin = new GuildAdminStore(db);
-    this.channelAdmin = new ChannelAdminStore(db);
+    this.guildAdmin = new GuildAdminStore(db, link);
+    this.channelAdmin = new ChannelAdminStore(db, link);
     this.images = new ImageStore(db);
     this.encryption = new EncryptionStore(db);
     this.appearance = new AppearanceRecords(db);
@@ -75,7 +77,12 @@ export class Store {
       const row = await db.selectFrom(table).select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
       ids.advancePast(row?.id as string | null | undefined);
     }
-    return new Store(db, dialect, ids, false);
+    return new Store(db, dialect, ids, false, CacheLink.root(new StoreCache()));
+  }
+
+  /** Rows kept in memory for this store, shared by its transactions. */
+  get cache(): StoreCache {
+    return this.link.cache;
   }
 
   /**
@@ -104,17 +111,22 @@ export class Store {
    */
   async tx<T>(fn: (t: Store) => Promise<T>): Promise<T> {
     if (this.inTransaction) return fn(this);
-    const work = (trx: Db) => insideTransaction.run(true, () => fn(new Store(trx, this.dialect, this.ids, true)));
-    if (this.dialect === 'sqlite') return this.db.transaction().execute(work);
-    // PostgreSQL runs overlapping transactions side by side; as serializable ones they act as if run one
-    // after another, as on SQLite, and one that overlapped another too much is run again.
-    for (let attempt = 1; ; attempt++) {
-      try {
-        return await this.db.transaction().setIsolationLevel('serializable').execute(work);
-      } catch (err) {
-        if (!isSerializationFailure(err) || attempt >= TX_ATTEMPTS) throw err;
-        await new Promise((resolve) => setTimeout(resolve, Math.random() * 10 * attempt));
+    const link = this.link.forTransaction();
+    const work = (trx: Db) => insideTransaction.run(true, () => fn(new Store(trx, this.dialect, this.ids, true, link)));
+    try {
+      if (this.dialect === 'sqlite') return await this.db.transaction().execute(work);
+      // PostgreSQL runs overlapping transactions side by side; as serializable ones they act as if run one
+      // after another, as on SQLite, and one that overlapped another too much is run again.
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await this.db.transaction().setIsolationLevel('serializable').execute(work);
+        } catch (err) {
+          if (!isSerializationFailure(err) || attempt >= TX_ATTEMPTS) throw err;
+          await new Promise((resolve) => setTimeout(resolve, Math.random() * 10 * attempt));
+        }
       }
+    } finally {
+      link.ended();
     }
   }
 
@@ -140,4 +152,5 @@ export type { AttachmentRow, NewAttachment } from './attachments';
 export type { ReadStateRow, RelationshipRow } from './social';
 export { RelationshipType } from './social';
 export { dmKey } from './channels';
+export { isCacheKey, type CacheKey } from './cache';
 

@@ -1,3 +1,4 @@
+import { sessionKey, type CacheLink } from './cache';
 import type { Db } from './db';
 
 export interface SessionRow {
@@ -12,9 +13,17 @@ export interface SessionRow {
 }
 
 export class SessionStore {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly link: CacheLink,
+  ) {}
 
   byTokenHash(hash: string): Promise<SessionRow | undefined> {
+    const load = () => this.byTokenHashStored(hash);
+    return this.link.reads ? this.link.reads.session(hash, load) : load();
+  }
+  /** As stored now, past what is kept in memory. */
+  byTokenHashStored(hash: string): Promise<SessionRow | undefined> {
     return this.db.selectFrom('sessions').selectAll().where('token_hash', '=', hash).executeTakeFirst();
   }
   byId(id: string): Promise<SessionRow | undefined> {
@@ -28,11 +37,14 @@ export class SessionStore {
   }
   async delete(id: string): Promise<void> {
     await this.db.deleteFrom('sessions').where('id', '=', id).execute();
+    this.link.changed(sessionKey(id));
   }
   async touch(id: string, at: string, ip: string | null): Promise<void> {
     await this.db.updateTable('sessions').set({ last_used_at: at, ip }).where('id', '=', id).execute();
+    this.link.changed(sessionKey(id));
   }
   async completeMfa(id: string): Promise<void> {
     await this.db.updateTable('sessions').set({ mfa_pending: 0 }).where('id', '=', id).execute();
+    this.link.changed(sessionKey(id));
   }
 }

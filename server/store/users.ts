@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { userKey, type CacheLink } from './cache';
 import type { Db } from './db';
 import { changed, pick } from './query';
 
@@ -33,8 +34,14 @@ const UPDATABLE = [
 ] as const;
 export type UserUpdate = Partial<Pick<UserRow, (typeof UPDATABLE)[number]>>;
 
+/** Ids per query when users are read in bulk. */
+const ID_BATCH = 500;
+
 export class UserStore {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly link: CacheLink,
+  ) {}
 
   byId(id: string): Promise<UserRow | undefined> {
     return this.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
@@ -64,5 +71,18 @@ export class UserStore {
   async update(id: string, fields: UserUpdate): Promise<void> {
     const set = pick(UPDATABLE, fields);
     if (Object.keys(set).length > 0) await this.db.updateTable('users').set(set).where('id', '=', id).execute();
+    if (set.status !== undefined) this.link.changed(userKey(id));
+  }
+  /** Chosen statuses (kept in memory), of those of `ids` who exist. */
+  statuses(ids: Iterable<string>): Promise<Map<string, string>> {
+    const load = async (missing: string[]) => {
+      const out = new Map<string, string>();
+      for (let i = 0; i < missing.length; i += ID_BATCH) {
+        const rows = await this.db.selectFrom('users').select(['id', 'status']).where('id', 'in', missing.slice(i, i + ID_BATCH)).execute();
+        for (const r of rows) out.set(r.id, r.status);
+      }
+      return out;
+    };
+    return this.link.reads ? this.link.reads.statusesOf(ids, load) : load([...ids]);
   }
 }

@@ -1,0 +1,90 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Store } from '.';
+import { guildKey, StoreCache, type CacheKey } from './cache';
+import type { RoleRow } from './guilds';
+
+let dir: string;
+let store: Store;
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'kivo-cache-'));
+  store = await Store.open(dir);
+});
+afterAll(async () => {
+  await store.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const role = (guildId: string, permissions: string): RoleRow => ({
+  id: guildId, guild_id: guildId, name: '@everyone', color: null, color2: null, permissions, position: 0, hoist: 0, mentionable: 0, icon: null,
+});
+
+async function guildOfOne(): Promise<{ guildId: string; userId: string }> {
+  const at = new Date().toISOString();
+  const userId = store.ids.next();
+  const guildId = store.ids.next();
+  await store.users.insert({ id: userId, email: `${userId}@example.test`, username: `u${userId}`, display_name: null, password_hash: 'x', privacy: '{}', settings: '{}', created_at: at });
+  await store.guilds.insertGuild({ id: guildId, name: 'g', owner_id: userId, system_channel_id: null, created_at: at });
+  await store.guilds.insertRole(role(guildId, '1'));
+  await store.guilds.insertMember(guildId, userId, at);
+  return { guildId, userId };
+}
+
+describe('StoreCache', () => {
+  it('keeps no answer of a read that a change overtook', async () => {
+    const cache = new StoreCache();
+    let finish!: (rows: RoleRow[]) => void;
+    const inFlight = cache.roles('1', () => new Promise((resolve) => (finish = resolve)));
+    cache.changed([guildKey('1')]);
+    finish([role('1', 'old')]);
+    expect((await inFlight)[0].permissions).toBe('old');
+    let loads = 0;
+    const again = await cache.roles('1', async () => (loads++, [role('1', 'new')]));
+    expect(again[0].permissions).toBe('new');
+    expect(loads).toBe(1);
+    // Kept now: not read a third time.
+    expect((await cache.roles('1', async () => (loads++, []))).length).toBe(1);
+    expect(loads).toBe(1);
+  });
+
+  it('tells a transaction\'s changes once it has ended, committed or not, and its reads see its own writes', async () => {
+    const { guildId, userId } = await guildOfOne();
+    const told: CacheKey[][] = [];
+    store.cache.onChange((keys) => told.push(keys));
+    expect((await store.guilds.roles(guildId))[0].permissions).toBe('1');
+    expect(await store.guilds.memberRoles(guildId, userId)).toEqual([]);
+
+    await expect(store.tx(async (t) => {
+      await t.roles.update(guildId, { permissions: '3' });
+      expect((await t.guilds.roles(guildId))[0].permissions).toBe('3');
+      expect(told).toEqual([]);
+      throw new Error('given up');
+    })).rejects.toThrow('given up');
+    expect(told).toEqual([[guildKey(guildId)]]);
+    expect((await store.guilds.roles(guildId))[0].permissions).toBe('1');
+
+    await store.tx(async (t) => {
+      await t.roles.update(guildId, { permissions: '7' });
+      await t.roles.setMemberRoles(guildId, userId, [guildId]);
+    });
+    expect((await store.guilds.roles(guildId))[0].permissions).toBe('7');
+    expect(await store.guilds.memberRoles(guildId, userId)).toEqual([guildId]);
+
+    await store.guilds.deleteMember(guildId, userId);
+    expect(await store.guilds.member(guildId, userId)).toBeUndefined();
+    expect(await store.guilds.memberRoles(guildId, userId)).toEqual([]);
+  });
+
+  it('hands out copies and frozen rows, so a caller cannot change what others read', async () => {
+    const { guildId } = await guildOfOne();
+    const first = await store.guilds.roles(guildId);
+    first.length = 0;
+    const [row] = await store.guilds.roles(guildId);
+    expect(row.permissions).toBe('1');
+    expect(() => {
+      row.permissions = '0';
+    }).toThrow(TypeError);
+  });
+});

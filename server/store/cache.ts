@@ -1,0 +1,268 @@
+import type { OverwriteRow } from './channels';
+import type { GuildRow, MemberRow, RoleRow } from './guilds';
+import type { SessionRow } from './sessions';
+
+/**
+ * What the store keeps in memory: the rows every request and every fan-out reads again and again
+ * (a guild with its roles, members with their role lists, channel overwrites, sessions).
+ *
+ * Every write to those rows names what it changed (a `CacheKey`); the entries go at once, again
+ * when the write's transaction has ended, and on the other processes through the bus. A read that
+ * overlapped any change keeps its answer out of the cache, so what is kept is never older than
+ * the last change this process has heard of.
+ */
+export type CacheKey =
+  | `guild:${string}`
+  | `member:${string}:${string}`
+  | `channel:${string}`
+  | `session:${string}`
+  | `user:${string}`
+  | 'overwrites'
+  | 'all';
+
+export const guildKey = (guildId: string): CacheKey => `guild:${guildId}`;
+export const memberKey = (guildId: string, userId: string): CacheKey => `member:${guildId}:${userId}`;
+export const channelKey = (channelId: string): CacheKey => `channel:${channelId}`;
+export const sessionKey = (sessionId: string): CacheKey => `session:${sessionId}`;
+/** A user's chosen status. */
+export const userKey = (userId: string): CacheKey => `user:${userId}`;
+
+const CACHE_KEY = /^(guild:\d{1,20}|member:\d{1,20}:\d{1,20}|channel:\d{1,20}|session:\d{1,20}|user:\d{1,20}|overwrites|all)$/;
+/** Keys as they come from another process: only well-formed ones. */
+export const isCacheKey = (value: unknown): value is CacheKey => typeof value === 'string' && CACHE_KEY.test(value);
+
+/** Bounds on what is kept; past them the oldest entries go. */
+const MAX_GUILDS = 20_000;
+const MAX_MEMBERS_PER_GUILD = 50_000;
+const MAX_CHANNELS = 200_000;
+const MAX_SESSIONS = 100_000;
+const MAX_STATUSES = 200_000;
+
+export interface MemberEntry {
+  /** Null: not a member. */
+  row: MemberRow | null;
+  roles: readonly string[];
+}
+
+interface GuildEntry {
+  at: number;
+  /** Null: no such guild. */
+  guild?: GuildRow | null;
+  roles?: readonly RoleRow[];
+  members: Map<string, MemberEntry>;
+}
+
+interface Timed<T> {
+  at: number;
+  value: T;
+}
+
+export class StoreCache {
+  private epoch = 0;
+  private readonly guilds = new Map<string, GuildEntry>();
+  private readonly overwrites = new Map<string, Timed<readonly OverwriteRow[]>>();
+  private readonly sessions = new Map<string, Timed<SessionRow>>();
+  private readonly sessionHashes = new Map<string, string>();
+  private readonly statuses = new Map<string, Timed<string>>();
+  private readonly listeners: ((keys: CacheKey[]) => void)[] = [];
+  /**
+   * How long an entry may be kept without being read again. Unbounded on one process; with several,
+   * a bound for changes that could not be told (the bus away).
+   */
+  private maxAgeMs = Infinity;
+
+  constructor(private readonly clock: () => number = Date.now) {}
+
+  keepFor(ms: number): void {
+    this.maxAgeMs = ms;
+  }
+
+  /** Called with the keys of every change made by this process, once its writes are in. */
+  onChange(listener: (keys: CacheKey[]) => void): void {
+    this.listeners.push(listener);
+  }
+
+  /** A change made here: dropped, and told to the listeners (the other processes). */
+  changed(keys: readonly CacheKey[]): void {
+    if (keys.length === 0) return;
+    this.drop(keys);
+    const unique = [...new Set(keys)];
+    for (const listener of this.listeners) listener(unique);
+  }
+
+  /** A change made elsewhere, or not committed yet: dropped only. */
+  drop(keys: readonly CacheKey[]): void {
+    this.epoch += 1;
+    for (const key of keys) {
+      if (key === 'all') return this.clear();
+      if (key === 'overwrites') this.overwrites.clear();
+      else if (key.startsWith('guild:')) this.guilds.delete(key.slice(6));
+      else if (key.startsWith('member:')) {
+        const [guildId, userId] = key.slice(7).split(':');
+        this.guilds.get(guildId)?.members.delete(userId);
+      } else if (key.startsWith('channel:')) this.overwrites.delete(key.slice(8));
+      else if (key.startsWith('session:')) {
+        const id = key.slice(8);
+        const hash = this.sessionHashes.get(id);
+        if (hash !== undefined) this.sessions.delete(hash);
+        this.sessionHashes.delete(id);
+      } else if (key.startsWith('user:')) this.statuses.delete(key.slice(5));
+    }
+  }
+
+  clear(): void {
+    this.epoch += 1;
+    this.guilds.clear();
+    this.overwrites.clear();
+    this.sessions.clear();
+    this.sessionHashes.clear();
+    this.statuses.clear();
+  }
+
+  private fresh(at: number): boolean {
+    return this.clock() - at <= this.maxAgeMs;
+  }
+
+  private entry(guildId: string, create: boolean): GuildEntry | undefined {
+    let e = this.guilds.get(guildId);
+    if (e && !this.fresh(e.at)) {
+      this.guilds.delete(guildId);
+      e = undefined;
+    }
+    if (!e && create) {
+      if (this.guilds.size >= MAX_GUILDS) this.guilds.delete(this.guilds.keys().next().value!);
+      e = { at: this.clock(), members: new Map() };
+      this.guilds.set(guildId, e);
+    }
+    return e;
+  }
+
+  async guild(guildId: string, load: () => Promise<GuildRow | undefined>): Promise<GuildRow | undefined> {
+    const hit = this.entry(guildId, false)?.guild;
+    if (hit !== undefined) return hit ?? undefined;
+    const epoch = this.epoch;
+    const row = await load();
+    if (epoch === this.epoch) this.entry(guildId, true)!.guild = row ? Object.freeze(row) : null;
+    return row;
+  }
+
+  async roles(guildId: string, load: () => Promise<RoleRow[]>): Promise<RoleRow[]> {
+    const hit = this.entry(guildId, false)?.roles;
+    if (hit) return [...hit];
+    const epoch = this.epoch;
+    const rows = await load();
+    if (epoch === this.epoch) this.entry(guildId, true)!.roles = Object.freeze(rows.map((r) => Object.freeze(r)));
+    return [...rows];
+  }
+
+  /** Members of one guild, those not known yet loaded together. */
+  async members(guildId: string, userIds: readonly string[], load: (missing: string[]) => Promise<Map<string, MemberEntry>>): Promise<Map<string, MemberEntry>> {
+    const out = new Map<string, MemberEntry>();
+    const known = this.entry(guildId, false)?.members;
+    const missing: string[] = [];
+    for (const id of userIds) {
+      const m = known?.get(id);
+      if (m) out.set(id, m);
+      else missing.push(id);
+    }
+    if (missing.length === 0) return out;
+    const epoch = this.epoch;
+    const loaded = await load(missing);
+    const keep = epoch === this.epoch ? this.entry(guildId, true)!.members : null;
+    if (keep && keep.size + missing.length > MAX_MEMBERS_PER_GUILD) keep.clear();
+    for (const id of missing) {
+      const m = loaded.get(id) ?? NOT_A_MEMBER;
+      const frozen: MemberEntry = m === NOT_A_MEMBER ? m : Object.freeze({ row: m.row && Object.freeze(m.row), roles: Object.freeze([...m.roles]) });
+      keep?.set(id, frozen);
+      out.set(id, frozen);
+    }
+    return out;
+  }
+
+  async overwritesOf(channelId: string, load: () => Promise<OverwriteRow[]>): Promise<OverwriteRow[]> {
+    const hit = this.overwrites.get(channelId);
+    if (hit && this.fresh(hit.at)) return [...hit.value];
+    const epoch = this.epoch;
+    const rows = await load();
+    if (epoch === this.epoch) {
+      if (this.overwrites.size >= MAX_CHANNELS) this.overwrites.delete(this.overwrites.keys().next().value!);
+      this.overwrites.set(channelId, { at: this.clock(), value: Object.freeze(rows.map((r) => Object.freeze(r))) });
+    }
+    return [...rows];
+  }
+
+  /** Chosen statuses of users, those not known yet loaded together; unknown users are left out. */
+  async statusesOf(userIds: Iterable<string>, load: (missing: string[]) => Promise<Map<string, string>>): Promise<Map<string, string>> {
+    const out = new Map<string, string>();
+    const missing: string[] = [];
+    for (const id of userIds) {
+      const hit = this.statuses.get(id);
+      if (hit && this.fresh(hit.at)) out.set(id, hit.value);
+      else missing.push(id);
+    }
+    if (missing.length === 0) return out;
+    const epoch = this.epoch;
+    const loaded = await load(missing);
+    const keep = epoch === this.epoch;
+    if (keep && this.statuses.size + loaded.size > MAX_STATUSES) this.statuses.clear();
+    const at = this.clock();
+    for (const [id, status] of loaded) {
+      out.set(id, status);
+      if (keep) this.statuses.set(id, { at, value: status });
+    }
+    return out;
+  }
+
+  /** Sessions by token hash; an unknown token is asked about every time. */
+  async session(tokenHash: string, load: () => Promise<SessionRow | undefined>): Promise<SessionRow | undefined> {
+    const hit = this.sessions.get(tokenHash);
+    if (hit && this.fresh(hit.at)) return hit.value;
+    const epoch = this.epoch;
+    const row = await load();
+    if (row && epoch === this.epoch) {
+      if (this.sessions.size >= MAX_SESSIONS) {
+        const [oldest, e] = this.sessions.entries().next().value!;
+        this.sessions.delete(oldest);
+        this.sessionHashes.delete(e.value.id);
+      }
+      this.sessions.set(tokenHash, { at: this.clock(), value: Object.freeze(row) });
+      this.sessionHashes.set(row.id, tokenHash);
+    }
+    return row;
+  }
+}
+
+const NOT_A_MEMBER: MemberEntry = Object.freeze({ row: null, roles: Object.freeze([]) });
+
+/**
+ * How one store (the root or a transaction's) meets the cache: a transaction reads past it, since
+ * its reads must see its own writes, and its changes are dropped again and told once it has ended.
+ */
+export class CacheLink {
+  private constructor(
+    readonly cache: StoreCache,
+    /** The cache to read through, or null. */
+    readonly reads: StoreCache | null,
+    private readonly pending: CacheKey[] | null,
+  ) {}
+
+  static root(cache: StoreCache): CacheLink {
+    return new CacheLink(cache, cache, null);
+  }
+
+  forTransaction(): CacheLink {
+    return new CacheLink(this.cache, null, []);
+  }
+
+  changed(...keys: CacheKey[]): void {
+    if (this.pending) {
+      this.cache.drop(keys);
+      this.pending.push(...keys);
+    } else this.cache.changed(keys);
+  }
+
+  /** The transaction is over (committed or not). */
+  ended(): void {
+    if (this.pending) this.cache.changed(this.pending.splice(0));
+  }
+}
