@@ -80,7 +80,16 @@ function Popout({ open }: { open: OpenPopout }) {
 
   return (
     <div ref={ref} className={className} style={style} role="dialog" aria-label={`Profile of ${f.name}`} tabIndex={-1}>
-      <ProfileCard user={{ ...user, profile_theme: f.profileTheme }} avatar={f.avatar} banner={f.banner} name={f.name} bio={f.bio} pronouns={f.pronouns} status={f.status} />
+      <ProfileCard
+        user={{ ...user, profile_theme: f.profileTheme }}
+        avatar={f.avatar}
+        banner={f.banner}
+        name={f.name}
+        bio={f.bio}
+        pronouns={f.pronouns}
+        status={f.status}
+        presence={presence}
+      />
       <span className="pp-sr">{statusLabel(presence)}</span>
       <div className="pp-body">
         <section className="pp-section">

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { collectionLook, decodeProfileTheme, normalizeProfileTheme, PROFILE_THEME_DEFAULTS } from './theme';
+import { collectionLook, decodeProfileTheme, normalizeProfileTheme, profileCosmetics, PROFILE_THEME_DEFAULTS, valueLabel, type CosmeticsViewer } from './theme';
 
 const norm = (raw: unknown) => normalizeProfileTheme(raw).value!;
 
@@ -66,5 +66,43 @@ describe('collectionLook', () => {
     expect(look.effects[0]).toMatchObject({ kind, color: c.primary, intensity: 38, duration: 8 });
     expect(look).toMatchObject({ collection: c.id, nameStyle: 'gradient', frame: 'glass', bannerAnimation: 'pan', ring: { style: 'none', speed: 0.5 } });
     expect(normalizeProfileTheme(look).issues).toEqual([]);
+  });
+});
+
+describe('profileCosmetics', () => {
+  const viewer = (over: Partial<CosmeticsViewer> = {}, account: Partial<CosmeticsViewer['account']> = {}): CosmeticsViewer => ({
+    meId: '1',
+    reduceMotion: false,
+    deviceLowPower: false,
+    ...over,
+    account: { lowPower: false, disableProfileEffects: false, disableOthersCosmetics: false, ...account },
+  });
+  const themed = { id: '2', profile_theme: { nameStyle: 'glow' } };
+  const me = { id: '1', profile_theme: { nameStyle: 'outline' } };
+
+  it.each([
+    ['a themed person moves', themed, undefined, viewer(), 'glow', true],
+    ['a per-server record wins', themed, { nameStyle: 'shimmer' }, viewer(), 'shimmer', true],
+    ['reduced motion keeps the look still', themed, undefined, viewer({ reduceMotion: true }), 'glow', false],
+    ['device low power keeps it still', themed, undefined, viewer({ deviceLowPower: true }), 'glow', false],
+    ['account low power keeps it still', themed, undefined, viewer({}, { lowPower: true }), 'glow', false],
+    ['disabled effects keep it still', themed, undefined, viewer({}, { disableProfileEffects: true }), 'glow', false],
+    ['hiding others shows them plain', themed, undefined, viewer({}, { disableOthersCosmetics: true }), null, false],
+    ['hiding others keeps my own look', me, undefined, viewer({}, { disableOthersCosmetics: true }), 'outline', true],
+    ['no record is plain', { id: '2', profile_theme: null }, undefined, viewer(), null, false],
+  ])('%s', (_name, user, server, v, nameStyle, animate) => {
+    const c = profileCosmetics(user, server, v);
+    expect(c.theme?.nameStyle ?? null).toBe(nameStyle);
+    expect(c.animate).toBe(animate);
+  });
+
+  it('is plain without a person', () => {
+    expect(profileCosmetics(null, { nameStyle: 'glow' }, viewer())).toEqual({ theme: null, animate: false });
+  });
+});
+
+describe('valueLabel', () => {
+  it.each([['rainbow', 'Prism'], ['sharp', 'Sharp hex'], ['pan', 'Slow pan'], ['always', 'always']])('%s is shown as %s', (v, label) => {
+    expect(valueLabel(v)).toBe(label);
   });
 });

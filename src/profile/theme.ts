@@ -1,5 +1,7 @@
 // The profile look record: allowed values, defaults, and the cleaning every received record goes through.
 import { deepMerge, validateField, type FieldSchema, type ValidationIssue } from '../appearance/model';
+import type { User } from '../core/model';
+import { READY_CATALOGUE_IDS } from './catalogue';
 
 export const COLLECTION_IDS = [
   'eclipse', 'rosecourt', 'lepidoptera', 'emberwake', 'glacial', 'sakura', 'abyssal', 'ophidian', 'starlit', 'gilded', 'wisteria', 'phantom',
@@ -37,6 +39,32 @@ export interface ProfileTheme {
 }
 
 export const DECORATIONS = ['none', 'halo', 'sprout', 'starlight', 'bubbles', 'socks', 'hexes', 'orbit'] as const;
+export const RING_STYLES = ['none', 'solid', 'dual', 'spin', 'pulse', 'rainbow', 'dashed'] as const;
+export const FRAMES = ['none', 'gradient', 'holo', 'neon', 'glass', 'sharp'] as const;
+export const NAME_STYLES = ['plain', 'gradient', 'glow', 'outline', 'shimmer'] as const;
+export const NAMEPLATES = ['none', 'solid', 'gradient', 'shimmer', 'glass'] as const;
+export const STATUS_SHAPES = ['circle', 'square', 'diamond', 'hex'] as const;
+export const ENTRANCES = ['none', 'fade', 'rise', 'pop', 'slide'] as const;
+export const BANNER_ANIMATIONS = ['none', 'pan', 'shimmer'] as const;
+export const EFFECT_KINDS = ['particles', 'sparkle', 'confetti', 'glow', 'aurora', 'snow'] as const;
+export const MAX_EFFECTS = 6;
+
+/** Every collection id a profile may name: the twelve of our own and each ready catalogue entry. */
+export const KNOWN_COLLECTION_IDS: readonly string[] = [...COLLECTION_IDS, ...READY_CATALOGUE_IDS];
+
+const LABELS: Record<string, string> = {
+  none: 'None', solid: 'Solid', dual: 'Two-tone', spin: 'Spinning', pulse: 'Pulse', rainbow: 'Prism', dashed: 'Dashed',
+  gradient: 'Gradient', holo: 'Holographic', neon: 'Neon', glass: 'Glass', sharp: 'Sharp hex', halo: 'Sun halo', sprout: 'Sprout',
+  starlight: 'Starlight', bubbles: 'Chat bubbles', socks: 'Odd socks', hexes: 'Hexes', orbit: 'Orbit', shimmer: 'Shimmer',
+  plain: 'Plain', glow: 'Glow', outline: 'Outline', circle: 'Circle', square: 'Square', diamond: 'Diamond', hex: 'Hexagon',
+  fade: 'Fade in', rise: 'Rise', pop: 'Pop', slide: 'Slide', particles: 'Floating particles', sparkle: 'Sparkles',
+  confetti: 'Confetti', aurora: 'Aurora', snow: 'Snow', pan: 'Slow pan',
+};
+
+/** The label every picker shows for a value; a value without one is shown as it is. */
+export function valueLabel(value: string): string {
+  return Object.prototype.hasOwnProperty.call(LABELS, value) ? LABELS[value] : value;
+}
 
 export const PROFILE_THEME_DEFAULTS: Readonly<ProfileTheme> = Object.freeze({
   primary: '#3D6BFF',
@@ -62,7 +90,7 @@ const bool: FieldSchema = { kind: 'bool' };
 const EFFECT_SCHEMA: FieldSchema = {
   kind: 'object',
   fields: {
-    kind: oneOf('particles', 'sparkle', 'confetti', 'glow', 'aurora', 'snow'),
+    kind: oneOf(...EFFECT_KINDS),
     enabled: bool,
     color: colour,
     intensity: num(0, 100, true),
@@ -77,23 +105,23 @@ const EFFECT_SCHEMA: FieldSchema = {
 export const PROFILE_THEME_SCHEMA: FieldSchema = {
   kind: 'object',
   fields: {
-    collection: { kind: 'nullable', of: { kind: 'text', max: 40, pattern: new RegExp(`^(${COLLECTION_IDS.join('|')}|bundle-\\d{1,9})$`) } },
+    collection: { kind: 'nullable', of: { kind: 'text', max: 40, pattern: new RegExp(`^(${KNOWN_COLLECTION_IDS.join('|')})$`) } },
     primary: colour,
     secondary: colour,
     decoration: oneOf(...DECORATIONS),
-    frame: oneOf('none', 'gradient', 'holo', 'neon', 'glass', 'sharp'),
+    frame: oneOf(...FRAMES),
     ring: {
       kind: 'object',
-      fields: { style: oneOf('none', 'solid', 'dual', 'spin', 'pulse', 'rainbow', 'dashed'), color: colour, speed: num(0.25, 3) },
+      fields: { style: oneOf(...RING_STYLES), color: colour, speed: num(0.25, 3) },
     },
-    nameStyle: oneOf('plain', 'gradient', 'glow', 'outline', 'shimmer'),
+    nameStyle: oneOf(...NAME_STYLES),
     nameColor2: { kind: 'nullable', of: colour },
     nameGlow: num(0, 100, true),
-    nameplate: oneOf('none', 'solid', 'gradient', 'shimmer', 'glass'),
-    statusShape: oneOf('circle', 'square', 'diamond', 'hex'),
-    entrance: oneOf('none', 'fade', 'rise', 'pop', 'slide'),
-    bannerAnimation: oneOf('none', 'pan', 'shimmer'),
-    effects: { kind: 'list', of: EFFECT_SCHEMA, max: 6 },
+    nameplate: oneOf(...NAMEPLATES),
+    statusShape: oneOf(...STATUS_SHAPES),
+    entrance: oneOf(...ENTRANCES),
+    bannerAnimation: oneOf(...BANNER_ANIMATIONS),
+    effects: { kind: 'list', of: EFFECT_SCHEMA, max: MAX_EFFECTS },
   },
 };
 
@@ -159,4 +187,35 @@ export function collectionLook(c: CollectionRecord): ProfileTheme {
     bannerAnimation: 'pan',
     effects: [{ kind, enabled: true, color: c.primary, intensity: 38, speed: 0.5, density: 15, loop: true, trigger: 'always', duration: 8 }],
   };
+}
+
+/** What a viewer's settings allow: read from the stores by the caller. */
+export interface CosmeticsViewer {
+  meId: string | null | undefined;
+  reduceMotion: boolean;
+  account: { lowPower: boolean; disableProfileEffects: boolean; disableOthersCosmetics: boolean };
+  deviceLowPower: boolean;
+}
+
+export interface Cosmetics {
+  theme: ProfileTheme | null;
+  animate: boolean;
+}
+
+const PLAIN: Cosmetics = Object.freeze({ theme: null, animate: false });
+
+/** Motion for a viewer at all: off under reduced motion, low power or disabled profile effects. */
+export function cosmeticsMotion(viewer: CosmeticsViewer): boolean {
+  return !(viewer.reduceMotion || viewer.account.lowPower || viewer.deviceLowPower || viewer.account.disableProfileEffects);
+}
+
+/** Which look applies to a person in a place (a per-server record wins), and whether it may move. */
+export function profileCosmetics(user: Pick<User, 'id' | 'profile_theme'> | null | undefined, serverRecord: unknown, viewer: CosmeticsViewer): Cosmetics {
+  if (!user) return PLAIN;
+  const record = serverRecord ?? user.profile_theme;
+  if (record === null || record === undefined) return PLAIN;
+  if (viewer.account.disableOthersCosmetics && user.id !== viewer.meId) return PLAIN;
+  const theme = decodeProfileTheme(record);
+  if (!theme) return PLAIN;
+  return { theme, animate: cosmeticsMotion(viewer) };
 }

@@ -4,6 +4,7 @@ import { openMenu } from '../shellBridge';
 import { formatTime } from '../../ui';
 import { openDm } from '../actions';
 import { Avatar } from '../list/Avatar';
+import { PersonName as MemberName } from '../../profile/screens';
 import type { RenderContext } from '../markup';
 import { renderMarkdown } from '../markup/screens';
 import { activeTypers, emptySearchForm, memberColour, memberGroups, resultCount, searchParams, typingText, type SearchForm } from './logic';
@@ -204,11 +205,11 @@ export function GuildMemberPanel({ guildId, onClose }: { guildId: string; onClos
               }}
             >
               <span className="member-avatar">
-                <Avatar user={member.user} picture={member.guild_avatar} size={32} />
+                <Avatar user={member.user} picture={member.guild_avatar} serverRecord={member.guild_profile_theme} size={32} />
                 <span className={`presence-dot presence-${presences.get(member.user.id) ?? 'offline'}`} aria-label={presences.get(member.user.id) ?? 'offline'} />
               </span>
               <span className="member-name" style={{ color: guild ? (memberColour(guild, member) ?? undefined) : undefined }}>
-                {name}
+                <MemberName user={member.user} serverRecord={member.guild_profile_theme}>{name}</MemberName>
                 {guild?.owner_id === member.user.id && <span aria-label="Server owner"> 👑</span>}
               </span>
             </button>

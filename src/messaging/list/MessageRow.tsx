@@ -6,6 +6,7 @@ import { Markdown } from '../markup/render';
 import { formatMessageTime, openExternal, openMenu, type ViewerItem } from '../shellBridge';
 import { BookmarkIcon, EditIcon, LinkIcon, PinIcon, ReactIcon, ReplyIcon, TrashIcon, UnreadIcon } from '../icons';
 import { AttachmentView, isImage, isVideo } from './AttachmentView';
+import { StyledName, useProfileCosmetics } from '../../profile/screens';
 import { Avatar } from './Avatar';
 import { EditBox } from './EditBox';
 import { editingStore, startEditing, stopEditing } from './editing';
@@ -132,8 +133,8 @@ function Toolbar({ m, env }: { m: Message; env: RowEnv }) {
 
 /** Author name, coloured by the highest coloured role; redraws only when that look changes. */
 function AuthorAvatar({ m, guildId }: { m: Message; guildId: string | null }) {
-  const picture = useStore(chatStore, (s) => authorServerFace(m, guildId, s).avatar);
-  return <Avatar user={m.author} picture={picture} />;
+  const face = useStore(chatStore, (s) => authorServerFace(m, guildId, s));
+  return <Avatar user={m.author} picture={face.avatar} serverRecord={face.profileTheme} />;
 }
 
 function AuthorName({ m, env }: { m: Message; env: RowEnv }) {
@@ -142,6 +143,9 @@ function AuthorName({ m, env }: { m: Message; env: RowEnv }) {
     const look = guild ? nameLook(s.members.get(guild.id)?.get(m.author?.id), guild.roles) : {};
     return [authorName(m, env.guildId, s), look.color ?? '', look.gradient?.[0] ?? '', look.gradient?.[1] ?? ''];
   });
+  const author = useStore(chatStore, (s) => (m.author ? s.users.get(m.author.id) : undefined)) ?? m.author;
+  const serverLook = useStore(chatStore, (s) => authorServerFace(m, env.guildId, s).profileTheme);
+  const look = useProfileCosmetics(author, serverLook);
   const style = from
     ? { backgroundImage: `linear-gradient(90deg, ${from}, ${to})`, WebkitBackgroundClip: 'text', backgroundClip: 'text', color: 'transparent' }
     : color
@@ -158,7 +162,7 @@ function AuthorName({ m, env }: { m: Message; env: RowEnv }) {
         if (e.key === 'Enter') env.ctx.onMention?.(m.author.id, e.currentTarget);
       }}
     >
-      {name}
+      <StyledName theme={look.theme} animate={look.animate}>{name}</StyledName>
     </span>
   );
 }

@@ -1,0 +1,196 @@
+import { memo, useId, type ReactNode } from 'react';
+import { MOTIF_MARKUP } from '../assets/motifs';
+import { imageSrc } from '../core';
+import { findCollection, placeArt, type Area, type Collection } from './collections';
+
+export type ArtForm = 'avatar' | 'frame';
+
+interface Ornament {
+  x: number;
+  y: number;
+  size: number;
+  rotate?: number;
+  flip?: boolean;
+}
+
+// Fixed places of the ornaments and dust; the drawing is 140 × 140 (avatar) or 300 × 420 (card).
+const AVATAR_ORNAMENTS: readonly Ornament[] = [
+  { x: 70, y: 14, size: 36 },
+  { x: 122, y: 96, size: 26, rotate: 24 },
+  { x: 20, y: 36, size: 22, rotate: -22, flip: true },
+];
+const AVATAR_DUST: readonly [number, number, number][] = [
+  [104, 22, 1.6], [118, 46, 1.1], [34, 16, 1.2], [12, 70, 1], [128, 66, 1.3], [96, 128, 1.1], [50, 130, 0.9], [110, 112, 0.8], [26, 92, 0.8],
+];
+const FRAME_ORNAMENTS: readonly Ornament[] = [
+  { x: 26, y: 26, size: 40, rotate: -20, flip: true },
+  { x: 274, y: 26, size: 40, rotate: 20 },
+  { x: 26, y: 394, size: 34, rotate: 200 },
+  { x: 274, y: 394, size: 34, rotate: 160, flip: true },
+];
+const FRAME_SPARKLES: readonly [number, number, number][] = [
+  [70, 8, 1.6], [150, 6, 2], [230, 9, 1.4], [7, 120, 1.4], [293, 140, 1.6], [6, 200, 1.1], [294, 230, 1.2], [8, 300, 1.5],
+  [292, 320, 1.3], [80, 414, 1.5], [150, 415, 1.1], [220, 413, 1.7], [120, 128, 1], [190, 122, 1.2],
+];
+const PICTURE_OPACITY = { cover: 0.68, logo: 0.85, badge: 0.95 } as const;
+
+function OrnamentAt({ o, motif, index }: { o: Ornament; motif: string; index: number }) {
+  const scale = o.size / 48;
+  const transform = `translate(${o.x} ${o.y}) rotate(${o.rotate ?? 0}) scale(${o.flip ? -scale : scale} ${scale})`;
+  return (
+    <g transform={transform}>
+      <g className={`pf-orn pf-orn-${index}`} dangerouslySetInnerHTML={{ __html: MOTIF_MARKUP[motif] ?? '' }} />
+    </g>
+  );
+}
+
+function Sparkle({ x, y, r, i }: { x: number; y: number; r: number; i: number }) {
+  // Every third mote is a four-pointed glint, the others are dots.
+  if (i % 3 === 0) {
+    const s = r * 2.4;
+    return <path className="pf-mote" d={`M${x} ${y - s}L${x + s * 0.25} ${y - s * 0.25} ${x + s} ${y} ${x + s * 0.25} ${y + s * 0.25} ${x} ${y + s} ${x - s * 0.25} ${y + s * 0.25} ${x - s} ${y} ${x - s * 0.25} ${y - s * 0.25}Z`} />;
+  }
+  return <circle className="pf-mote" cx={x} cy={y} r={r} />;
+}
+
+function Picture({ c, area, radius, focusY, clip }: { c: Collection; area: Area; radius: number; focusY: number; clip: string }) {
+  const href = imageSrc(c.art);
+  if (!href) return null;
+  const kind = c.artKind ?? 'cover';
+  const placed = placeArt(area, kind === 'cover' ? c.artRatio : undefined, focusY);
+  const logo = kind !== 'cover';
+  return (
+    <g clipPath={`url(#${clip})`} opacity={PICTURE_OPACITY[kind]}>
+      <clipPath id={clip}>
+        <rect x={area.x} y={area.y} width={area.w} height={area.h} rx={radius} />
+      </clipPath>
+      <image
+        href={href}
+        x={placed.x}
+        y={placed.y}
+        width={placed.w}
+        height={placed.h}
+        preserveAspectRatio={placed.keepsProportions ? 'xMidYMid meet' : 'none'}
+        filter={logo ? `url(#${clip}-white)` : undefined}
+      />
+      {logo && (
+        <filter id={`${clip}-white`}>
+          <feColorMatrix type="matrix" values="0 0 0 0 1  0 0 0 0 1  0 0 0 0 1  0 0 0 1 0" />
+        </filter>
+      )}
+    </g>
+  );
+}
+
+function Gradients({ id, c }: { id: string; c: Collection }) {
+  return (
+    <defs>
+      <linearGradient id={`${id}-line`} x1="0" y1="0" x2="1" y2="1">
+        <stop offset="0" stopColor={c.primary} />
+        <stop offset="0.5" stopColor={c.secondary} />
+        <stop offset="1" stopColor={c.primary} />
+      </linearGradient>
+      <linearGradient id={`${id}-metal`} x1="0" y1="0" x2="1" y2="1">
+        <stop offset="0" stopColor="#FFF9EF" />
+        <stop offset="0.3" stopColor={c.primary} />
+        <stop offset="0.55" stopColor={c.secondary} />
+        <stop offset="0.78" stopColor={c.primary} />
+        <stop offset="1" stopColor={c.secondary} />
+      </linearGradient>
+    </defs>
+  );
+}
+
+function AvatarArt({ c, id }: { c: Collection; id: string }) {
+  const line = `url(#${id}-line)`;
+  const metal = `url(#${id}-metal)`;
+  return (
+    <>
+      <circle cx="70" cy="70" r="57" fill="none" stroke={line} strokeWidth="0.9" opacity="0.85" />
+      <circle cx="70" cy="70" r="53" fill="none" stroke={line} strokeWidth="1.6" strokeDasharray={c.motif === 'star' ? '2 4' : '14 4 3 4'} strokeLinecap="round" />
+      <path d="M16 52C10 68 12 86 22 100" fill="none" stroke={line} strokeWidth="2" strokeLinecap="round" />
+      <path d="M124 48C131 62 132 76 127 90" fill="none" stroke={line} strokeWidth="1.6" strokeLinecap="round" />
+      <g className="pf-dust" fill={metal}>
+        {AVATAR_DUST.map(([x, y, r], i) => <Sparkle key={i} x={x} y={y} r={r} i={i} />)}
+      </g>
+      <g className="pf-orns" fill={metal} stroke={line} strokeLinejoin="round">
+        {AVATAR_ORNAMENTS.map((o, i) => <OrnamentAt key={i} o={o} motif={c.motif} index={i} />)}
+      </g>
+      {c.art && (
+        <g>
+          <circle cx="26" cy="114" r="13.5" fill="var(--bg-floating, #1E1F24)" stroke={line} strokeWidth="1.2" />
+          <Picture c={c} area={{ x: 14, y: 102, w: 24, h: 24 }} radius={12} focusY={0.5} clip={`${id}-pic`} />
+        </g>
+      )}
+    </>
+  );
+}
+
+// The card's art keeps its own proportions however tall the card is: each piece sits in a nested drawing
+// placed by percentages of the 300 × 420 layout, so ornaments and motes never stretch.
+const pct = (v: number, of: number) => `${((v / of) * 100).toFixed(2)}%`;
+
+function At({ x, y, children }: { x: number; y: number; children: ReactNode }) {
+  return (
+    <svg x={pct(x, 300)} y={pct(y, 420)} overflow="visible">
+      {children}
+    </svg>
+  );
+}
+
+function FrameArt({ c, id }: { c: Collection; id: string }) {
+  const line = `url(#${id}-line)`;
+  const metal = `url(#${id}-metal)`;
+  const inset = (d: number) => ({ x: d, y: d, width: `calc(100% - ${d * 2}px)`, height: `calc(100% - ${d * 2}px)` });
+  return (
+    <>
+      {c.art && <Picture c={c} area={{ x: 12, y: 12, w: 276, h: 104 }} radius={20} focusY={c.focusY ?? 0.5} clip={`${id}-pic`} />}
+      <rect style={inset(3)} rx="12" fill="none" stroke={line} strokeWidth="2" />
+      <rect style={inset(9)} rx="8" fill="none" stroke={line} strokeWidth="0.6" opacity="0.7" />
+      <At x={0} y={210}>
+        <path d="M5-60C16-30 16 30 5 60" fill="none" stroke={line} strokeWidth="2" strokeLinecap="round" />
+      </At>
+      <At x={300} y={210}>
+        <path d="M-5-60C-16-30-16 30-5 60" fill="none" stroke={line} strokeWidth="2" strokeLinecap="round" />
+      </At>
+      <g className="pf-dust" fill={metal}>
+        {FRAME_SPARKLES.map(([x, y, r], i) => (
+          <At key={i} x={x} y={y}>
+            <Sparkle x={0} y={0} r={r} i={i} />
+          </At>
+        ))}
+      </g>
+      <g className="pf-orns" fill={metal} stroke={line} strokeLinejoin="round">
+        {FRAME_ORNAMENTS.map((o, i) => (
+          <At key={i} x={o.x < 150 ? 0 : 300} y={o.y < 210 ? 0 : 420}>
+            <OrnamentAt o={{ ...o, x: o.x < 150 ? o.x : o.x - 300, y: o.y < 210 ? o.y : o.y - 420 }} motif={c.motif} index={i % 3} />
+          </At>
+        ))}
+      </g>
+    </>
+  );
+}
+
+/** A collection's art over an avatar or around a card; nothing for an id that isn't a collection. */
+export const CollectionArt = memo(function CollectionArt({ id, form, animate }: { id: string | null | undefined; form: ArtForm; animate: boolean }): ReactNode {
+  const uid = useId().replace(/[^a-zA-Z0-9_-]/g, '');
+  const c = findCollection(id);
+  if (!c) return null;
+  const gid = `pfa${uid}`;
+  const frame = form === 'frame';
+  return (
+    <svg
+      className={`pf-art pf-art-${form}`}
+      viewBox={frame ? undefined : '0 0 140 140'}
+      data-motif={c.motif}
+      data-motion={c.motion ?? 'shimmer'}
+      data-animate={animate ? 'true' : 'false'}
+      data-collection={c.id}
+      aria-hidden="true"
+      focusable="false"
+    >
+      <Gradients id={gid} c={c} />
+      {frame ? <FrameArt c={c} id={gid} /> : <AvatarArt c={c} id={gid} />}
+    </svg>
+  );
+});
