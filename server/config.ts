@@ -22,6 +22,8 @@ export interface RateLimitSettings {
   admin?: RateRule;
   /** Writes to one's own profile, on the account and in servers, pictures included, per user. */
   profile?: RateRule;
+  /** Message searches, per signed-in user. */
+  search?: RateRule;
 }
 
 /** Bounds against floods, far above what an honest client reaches. */
@@ -148,6 +150,7 @@ export const DEFAULT_RATE_LIMITS: Readonly<RateLimitSettings> = Object.freeze({
   memberSearch: { count: 20, seconds: 10 },
   admin: { count: 300, seconds: 60 },
   profile: { count: 60, seconds: 60 },
+  search: { count: 30, seconds: 10 },
 });
 
 export const DEFAULT_FLOOD_LIMITS: Readonly<FloodLimits> = Object.freeze({
@@ -184,6 +187,7 @@ const RATE_ENV: Record<keyof RateLimitSettings, string> = {
   memberSearch: 'KIVO_RATE_MEMBER_SEARCH',
   admin: 'KIVO_RATE_ADMIN',
   profile: 'KIVO_RATE_PROFILE',
+  search: 'KIVO_RATE_SEARCH',
 };
 
 const FLOOD_RATE_ENV = {

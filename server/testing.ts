@@ -21,6 +21,7 @@ export const GENEROUS_RATES = {
   memberSearch: { count: 1000, seconds: 60 },
   admin: { count: 100000, seconds: 60 },
   profile: { count: 100000, seconds: 60 },
+  search: { count: 1000, seconds: 60 },
 };
 
 export interface TestServer {

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { guildWorld, sql, type Client } from '../testing';
+import { GENEROUS_RATES, guildWorld, register, sql, startServer, type Client } from '../testing';
 
 let hidden: any;
 let dm: any;
@@ -40,7 +40,11 @@ describe('search', () => {
     ['q=HELLO&channel_id={w.text}', ['percent', 'world']],
     ['q=hello', ['dm']],
     ['q=100%25&guild_id={w.guild}', ['percent']],
-    ['q=_&guild_id={w.guild}', []],
+    ['q=___&guild_id={w.guild}', []],
+    ['q=%25%25%25&guild_id={w.guild}', []],
+    ['q=llo%20w&guild_id={w.guild}', ['world']],
+    ['q=%22hello%22%20OR%20x*&guild_id={w.guild}', []],
+    ['q=he&author_id={w.owner}&guild_id={w.guild}', ['world']],
     ['has=link&guild_id={w.guild}', ['link']],
     ['has=image&guild_id={w.guild}', ['image']],
     ['has=audio&guild_id={w.guild}', ['audio']],
@@ -57,6 +61,21 @@ describe('search', () => {
     expect(res.body.messages.map((m: any) => m.id)).toEqual(expected.map((k) => ids[k]));
   });
 
+  it('answers nothing, without counting every message, when nothing is asked for', async () => {
+    expect((await w.member.get(`/api/search?guild_id=${w.guild.id}`)).body).toEqual({ total: 0, messages: [] });
+  });
+
+  it('finds the text a message has now: edits and deletions reach the index', async () => {
+    const sent = (await w.member.post(`/api/channels/${w.text.id}/messages`, { content: 'first draft of quokka' })).body;
+    const find = async (q: string) => (await w.member.get(`/api/search?q=${q}&channel_id=${w.text.id}`)).body.messages.map((m: any) => m.id);
+    expect(await find('quokka')).toEqual([sent.id]);
+    await w.member.patch(`/api/channels/${w.text.id}/messages/${sent.id}`, { content: 'final wombat' });
+    expect(await find('quokka')).toEqual([]);
+    expect(await find('wombat')).toEqual([sent.id]);
+    await w.member.del(`/api/channels/${w.text.id}/messages/${sent.id}`);
+    expect(await find('wombat')).toEqual([]);
+  });
+
   it('carries attachments and w.guild ids on the results', async () => {
     const res = await w.member.get(`/api/search?has=image&guild_id=${w.guild.id}`);
     expect(res.body.messages[0]).toMatchObject({ guild_id: w.guild.id, attachments: [{ filename: 'cat.png' }] });
@@ -68,7 +87,26 @@ describe('search', () => {
     [() => w.member, () => 'has=everything', 400],
     [() => w.member, () => 'after=yesterday', 400],
     [() => w.member, () => `q=${'x'.repeat(201)}`, 400],
+    [() => w.member, () => `q=_&guild_id=${w.guild.id}`, 400],
+    [() => w.member, () => 'q=hi', 400],
+    [() => w.member, () => 'q=hello&q=again', 400],
   ])('refuses a search out of reach or malformed (%#)', async (who, query, status) => {
     expect((await who().get(`/api/search?${query()}`)).status).toBe(status);
+  });
+});
+
+describe('search allowance', () => {
+  it('answers 429 with retry_after past the allowance, for each person alone', async () => {
+    const server = await startServer({ rateLimits: { ...GENEROUS_RATES, search: { count: 2, seconds: 60 } } });
+    try {
+      const [a, b] = [await register(server), await register(server)];
+      const statuses = [];
+      for (let i = 0; i < 3; i++) statuses.push((await a.get('/api/search?q=hello')).status);
+      expect(statuses).toEqual([200, 200, 429]);
+      expect((await a.get('/api/search?q=hello')).body).toMatchObject({ code: 'rate_limited', retry_after: expect.any(Number) });
+      expect((await b.get('/api/search?q=hello')).status).toBe(200);
+    } finally {
+      await server.close();
+    }
   });
 });

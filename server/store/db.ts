@@ -16,7 +16,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { mkdirSync } from 'node:fs';
 import pg from 'pg';
 import { join } from 'node:path';
-import { MIGRATIONS } from './migrations';
+import { MIGRATIONS, type Migration } from './migrations';
 import type { Tables } from './tables';
 
 /** The query layer over either backend; a transaction is one too. */
@@ -138,19 +138,22 @@ export function migrate(db: Database.Database): void {
     const applied = db.pragma('user_version', { simple: true }) as number;
     checkVersion(applied);
     for (let i = applied; i < MIGRATIONS.length; i++) {
-      db.exec(MIGRATIONS[i]);
+      db.exec(forSqlite(MIGRATIONS[i]));
       db.pragma(`user_version = ${i + 1}`);
     }
   };
   db.transaction(run).immediate();
 }
 
+export const forSqlite = (step: Migration): string => (typeof step === 'string' ? step : step.sqlite);
+
 /**
  * A migration's text for PostgreSQL. Text compares byte by byte as in SQLite (ids are equal-width
  * digits sorted as text), integers are 64-bit (file sizes), and case-blind columns go through
  * lower() indexes instead of a collation.
  */
-export function forPostgres(step: string): string {
+export function forPostgres(step: Migration): string {
+  if (typeof step !== 'string') return step.postgres;
   return step
     .replace(/\s+COLLATE NOCASE\b/g, '')
     .replace(/\bTEXT\b/g, 'TEXT COLLATE "C"')

@@ -57,7 +57,7 @@ export class Store {
     this.messages = new MessageStore(db);
     this.attachments = new AttachmentStore(db);
     this.saved = new SavedStore(db);
-    this.search = new SearchStore(db);
+    this.search = new SearchStore(db, dialect);
     this.readStates = new ReadStateStore(db);
     this.relationships = new RelationshipStore(db);
     this.tokens = new TokenStore(db);

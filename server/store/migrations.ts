@@ -1,10 +1,13 @@
 /**
  * Numbered schema steps. Each runs once, in order, inside a transaction; the number of
  * steps applied is kept in SQLite's user_version (and in a table on PostgreSQL, which runs
- * the same text adapted in one place). Write steps in SQL both understand. Never edit a
- * step that has shipped: add a new one.
+ * the same text adapted in one place). Write steps in SQL both understand; a step that needs
+ * what only one backend has (text search) gives each its own text. Never edit a step that
+ * has shipped: add a new one.
  */
-export const MIGRATIONS: readonly string[] = [
+export type Migration = string | { sqlite: string; postgres: string };
+
+export const MIGRATIONS: readonly Migration[] = [
   // 1: accounts, communities, conversations, messages
   `
   CREATE TABLE users (
@@ -351,4 +354,30 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE members ADD COLUMN guild_custom_status TEXT;
   ALTER TABLE members ADD COLUMN profile_theme TEXT;
   `,
+  // 12: message search through an index of the text's three-letter pieces, so any part of a word is found
+  // without reading every message; attachments by kind per channel for the "has" filters
+  {
+    // The index is keyed by the message id as a number (ids are 19 digits, within 64 bits), not by
+    // the table's rowid, which a VACUUM may renumber.
+    sqlite: `
+    CREATE VIRTUAL TABLE messages_fts USING fts5(content, content='', contentless_delete=1, tokenize='trigram');
+    INSERT INTO messages_fts(rowid, content) SELECT CAST(id AS INTEGER), content FROM messages WHERE content <> '';
+    CREATE TRIGGER messages_fts_insert AFTER INSERT ON messages WHEN new.content <> '' BEGIN
+      INSERT INTO messages_fts(rowid, content) VALUES (CAST(new.id AS INTEGER), new.content);
+    END;
+    CREATE TRIGGER messages_fts_delete AFTER DELETE ON messages BEGIN
+      DELETE FROM messages_fts WHERE rowid = CAST(old.id AS INTEGER);
+    END;
+    CREATE TRIGGER messages_fts_update AFTER UPDATE OF content ON messages BEGIN
+      DELETE FROM messages_fts WHERE rowid = CAST(old.id AS INTEGER);
+      INSERT INTO messages_fts(rowid, content) SELECT CAST(new.id AS INTEGER), new.content WHERE new.content <> '';
+    END;
+    CREATE INDEX attachments_kind ON attachments(channel_id, content_type, message_id) WHERE message_id IS NOT NULL;
+    `,
+    postgres: `
+    CREATE EXTENSION IF NOT EXISTS pg_trgm;
+    CREATE INDEX messages_content_trgm ON messages USING gin (lower(content) gin_trgm_ops);
+    CREATE INDEX attachments_kind ON attachments(channel_id, content_type, message_id) WHERE message_id IS NOT NULL;
+    `,
+  },
 ];

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { Store } from '.';
-import { migrate, overSqlite } from './db';
+import { forSqlite, migrate, overSqlite } from './db';
 import { MIGRATIONS } from './migrations';
 import type { SearchFilter } from './search';
 
@@ -78,10 +78,41 @@ describe('query plans of the hot lookups', () => {
     expect(plan(await sql())).not.toMatch(/TEMP B-TREE/);
   });
 
+  it.each([
+    ['a word', { text: 'hello' }],
+    ['links', { has: 'link' as const }],
+    ['a word in pictures', { text: 'hello', has: 'image' as const }],
+  ])('search for %s reads the text index newest first and each candidate by its id', async (_label, filter) => {
+    const detail = plan(await searchSql(filter));
+    expect(detail).toMatch(/^SCAN f VIRTUAL TABLE INDEX \d+:M/);
+    expect(detail).toMatch(/SEARCH m USING INDEX sqlite_autoindex_messages_1 \(id=\?\)/);
+    expect(detail).not.toMatch(/TEMP B-TREE|SCAN m\b/);
+  });
+
+  it('search for files reads the attachments of the channels, not their messages', async () => {
+    const detail = plan(await searchSql({ has: 'file' }));
+    expect(detail).toMatch(/USING COVERING INDEX attachments_kind/);
+    expect(detail).not.toMatch(/\bSCAN\b|TEMP B-TREE/);
+  });
+
+  it('messages stored before the text index existed are found through it', async () => {
+    const db = new Database(':memory:');
+    db.pragma('foreign_keys = OFF');
+    const textIndexStep = MIGRATIONS.findIndex((step) => forSqlite(step).includes('messages_fts'));
+    for (const step of MIGRATIONS.slice(0, textIndexStep)) db.exec(forSqlite(step));
+    db.pragma(`user_version = ${textIndexStep}`);
+    db.exec(`INSERT INTO messages (id, channel_id, author_id, content, created_at) VALUES ('1000000000000000001', '2', '3', 'Old Quokka news', 'now'), ('1000000000000000002', '2', '3', '', 'now')`);
+    migrate(db);
+    const own = await Store.over(overSqlite(db), 'sqlite');
+    const found = await own.search.messages({ channelIds: ['2'], text: 'quokka' }, 25);
+    expect({ total: found.total, ids: found.rows.map((r) => r.id) }).toEqual({ total: 1, ids: ['1000000000000000001'] });
+    await own.close();
+  });
+
   it('a data folder of the previous schema moves forward to the new indexes', () => {
     const db = new Database(':memory:');
     db.pragma('foreign_keys = OFF');
-    for (const step of MIGRATIONS.slice(0, 3)) db.exec(step);
+    for (const step of MIGRATIONS.slice(0, 3)) db.exec(forSqlite(step));
     db.pragma('user_version = 3');
     db.exec(`INSERT INTO messages (id, channel_id, author_id, created_at, nonce) VALUES ('1', '2', '3', 'now', 'n')`);
     migrate(db);
