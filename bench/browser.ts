@@ -5,7 +5,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
-import { chromium, type Browser } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 
@@ -58,4 +58,13 @@ export async function withBenchPage<T>(page: string, fn: (browser: Browser, url:
     site.close();
     rmSync(outDir, { recursive: true, force: true });
   }
+}
+
+/** Calls `fn` in the page with its `window.bench` object and the given arguments. */
+export function benchCaller<B>(page: Page) {
+  return <T>(fn: (b: B, ...args: never[]) => Promise<T>, ...args: (number | boolean)[]) =>
+    page.evaluate(
+      ([source, a]) => new Function('b', 'a', `return (${source})(b, ...a)`)((window as unknown as { bench: unknown }).bench, a),
+      [fn.toString(), args] as const,
+    ) as Promise<T>;
 }

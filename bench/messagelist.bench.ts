@@ -1,6 +1,6 @@
 // The message list in headless Chromium: time to show a channel, the longest frame while scrolling
 // through it, and the time to apply and paint one new message, drawing every row or only the newest.
-import { withBenchPage } from './browser';
+import { benchCaller, withBenchPage } from './browser';
 import { median, type BenchRow, type BenchSuite } from './harness';
 
 const REPS = 5;
@@ -19,11 +19,7 @@ const suite: BenchSuite = {
       const page = await browser.newPage({ viewport: { width: 1100, height: 800 } });
       await page.goto(url);
       await page.waitForFunction(() => document.title === 'ready');
-      const call = <T>(fn: (b: Bench, ...args: never[]) => Promise<T>, ...args: (number | boolean)[]) =>
-        page.evaluate(
-          ([source, a]) => new Function('b', 'a', `return (${source})(b, ...a)`)((window as unknown as { bench: Bench }).bench, a),
-          [fn.toString(), args] as const,
-        ) as Promise<T>;
+      const call = benchCaller<Bench>(page);
 
       const modes: [string, boolean][] = [['rows around the view drawn', true], ['every row drawn', false]];
       for (const [mode, windowed] of modes) {

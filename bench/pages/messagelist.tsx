@@ -4,6 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { PMap, applyDispatch, chatStore, initialChatState, upsertMessages, useStore, type Channel, type Message, type User } from '../../src/core';
 import { MessageList } from '../../src/messaging/list/MessageList';
 import { chatTexts, seeded } from './corpus';
+import { afterPaint } from './paint';
 
 const CHANNEL: Channel = { id: '500', type: 0, name: 'general', guild_id: '900', my_permissions: String((1 << 8) - 1) };
 const ctx = { guildId: '900' };
@@ -33,17 +34,6 @@ function seed(n: number): void {
 function View({ windowed }: { windowed: boolean }) {
   const page = useStore(chatStore, (s) => s.messages.get(CHANNEL.id));
   return <MessageList channel={CHANNEL} page={page} highlightId={null} onReply={onReply} ctx={ctx} windowed={windowed} />;
-}
-
-/** Resolves once the next frame has been painted. */
-function afterPaint(): Promise<number> {
-  return new Promise((resolve) => {
-    requestAnimationFrame(() => {
-      const ch = new MessageChannel();
-      ch.port1.onmessage = () => resolve(performance.now());
-      ch.port2.postMessage(null);
-    });
-  });
 }
 
 let root: Root | null = null;

@@ -113,14 +113,34 @@ export const guildRequests = {
   deleteGuild: (guildId: string) => api.del(guildPath(guildId)),
 };
 
-/** The guild's members into the store; unlike the background fetch, a failure reaches the caller. */
+export const MEMBER_PAGE = 1000;
+
+/**
+ * The guild's members into the store, a page of a thousand at a time after the last user id:
+ * the first page replaces the guild's members, later ones join them, so a big server shows the
+ * first people at once. Unlike the background fetch, a failure reaches the caller.
+ */
 export async function loadMembers(guildId: string): Promise<void> {
-  const list = await api.get<Member[]>(`${guildPath(guildId)}/members?limit=1000`);
-  if (!Array.isArray(list)) return;
-  chatStore.update((s) => {
-    let presences = s.presences;
-    for (const m of list) if (m.presence !== undefined && m.user) presences = presences.with(m.user.id, m.presence);
-    return { members: s.members.with(guildId, PMap.fromList(list.filter((m) => m.user), (m) => m.user.id)), presences };
-  });
-  upsertUsers(list.map((m) => m.user));
+  // Never more pages than the server's member limit allows, whatever the answers say.
+  const maxPages = Math.ceil((chatStore.get().limits?.max_members_per_guild ?? 25_000) / MEMBER_PAGE) + 1;
+  let after = '';
+  for (let page = 0; page < maxPages; page++) {
+    const list = await api.get<Member[]>(`${guildPath(guildId)}/members?limit=${MEMBER_PAGE}${after ? `&after=${after}` : ''}`);
+    if (!Array.isArray(list)) return;
+    const people = list.filter((m) => m?.user);
+    chatStore.update((s) => {
+      let presences = s.presences;
+      for (const m of people) if (m.presence !== undefined) presences = presences.with(m.user.id, m.presence);
+      const known = page === 0 ? PMap.empty<Member>() : s.members.get(guildId);
+      // Signed out or the guild left while loading: nothing to join the page to.
+      if (!known) return {};
+      let members = known;
+      for (const m of people) members = members.with(m.user.id, m);
+      return { members: s.members.with(guildId, members), presences };
+    });
+    upsertUsers(people.map((m) => m.user));
+    const last = people.at(-1)?.user.id;
+    if (list.length < MEMBER_PAGE || !last || last === after) return;
+    after = last;
+  }
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { applyDispatch, chatStore, upsertMessages, type Message } from '../../core';
+import { PMap, applyDispatch, chatStore, upsertMessages, type Message } from '../../core';
 import { fakeHttp, ids, me, message, notices, page, seedStore, settle } from '../testing';
 import {
   ackChannel,
@@ -233,6 +233,22 @@ it('fetchMembers stores members by user id with their presences', async () => {
   expect([...chatStore.get().members.get('9')!.keys()]).toEqual(['2']);
   expect(chatStore.get().presences.get('2')).toBe('idle');
   expect(chatStore.get().users.get('2')?.username).toBe('b');
+});
+
+it('fetchMembers pages past a thousand members by the last user id, replacing what the store had', async () => {
+  const person = (n: number) => ({ guild_id: '9', user: { id: String(1000 + n), username: `p${n}` }, roles: [], presence: 'online' });
+  chatStore.update((s) => ({ members: s.members.with('9', PMap.fromList([person(5000)], (m) => m.user.id)) }));
+  const sent = fakeHttp((req) => {
+    const after = new URL(req.url, 'http://x').searchParams.get('after');
+    if (!after) return { body: Array.from({ length: 1000 }, (_, i) => person(i)) };
+    return { body: after === '1999' ? [person(1000), person(1001)] : [] };
+  });
+  await fetchMembers('9');
+  expect(sent.sent.map((r) => r.url)).toEqual(['/api/guilds/9/members?limit=1000', '/api/guilds/9/members?limit=1000&after=1999']);
+  const members = chatStore.get().members.get('9')!;
+  expect(members.size).toBe(1002);
+  expect(members.has('6000')).toBe(false);
+  expect(chatStore.get().presences.get('2001')).toBe('online');
 });
 
 it('nonces are the time in base 36 and random base-36 characters', () => {

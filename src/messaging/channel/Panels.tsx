@@ -1,5 +1,5 @@
-import { useEffect, useRef, useState, type FormEvent } from 'react';
-import { api, chatStore, displayName, errorText, findChannel, memberDisplayName, navigate, sidebarHooks, toast, useStore, type Channel, type Message } from '../../core';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type FormEvent } from 'react';
+import { api, chatStore, displayName, errorText, findChannel, memberDisplayName, navigate, sidebarHooks, toast, useStore, type Channel, type Guild, type Message } from '../../core';
 import { openMenu } from '../shellBridge';
 import { formatTime } from '../../ui';
 import { openDm } from '../actions';
@@ -7,7 +7,7 @@ import { Avatar } from '../list/Avatar';
 import { PersonName as MemberName } from '../../profile/screens';
 import type { RenderContext } from '../markup';
 import { renderMarkdown } from '../markup/screens';
-import { activeTypers, emptySearchForm, memberColour, memberGroups, resultCount, searchParams, typingText, type SearchForm } from './logic';
+import { activeTypers, emptySearchForm, MEMBER_HEAD_PX, MEMBER_ROW_PX, memberColour, memberGroups, resultCount, searchParams, typingText, visibleRows, type MemberEntry, type SearchForm } from './logic';
 
 const TYPING_REDRAW_MS = 2000;
 
@@ -57,7 +57,7 @@ export function ResultCard({ message, ctx }: { message: Message; ctx: RenderCont
   );
 }
 
-function PanelFrame({ title, onClose, children }: { title: string; onClose: () => void; children: React.ReactNode }) {
+function PanelFrame({ title, onClose, children, bodyRef }: { title: string; onClose: () => void; children: React.ReactNode; bodyRef?: React.Ref<HTMLDivElement> }) {
   return (
     <aside className="side-panel" aria-label={title}>
       <header className="side-panel-head">
@@ -66,7 +66,9 @@ function PanelFrame({ title, onClose, children }: { title: string; onClose: () =
           ×
         </button>
       </header>
-      <div className="side-panel-body">{children}</div>
+      <div className="side-panel-body" ref={bodyRef}>
+        {children}
+      </div>
     </aside>
   );
 }
@@ -176,46 +178,96 @@ export function SearchPanel({
   );
 }
 
+const MemberRow = memo(function MemberRow({ entry, guild, presence }: { entry: MemberEntry; guild: Guild; presence: string }) {
+  const { member, name, online } = entry;
+  return (
+    <button
+      type="button"
+      className={`member-row${online ? '' : ' member-offline'}`}
+      data-presence={presence}
+      onClick={(e) => sidebarHooks.openProfile(member.user.id, guild.id, e.currentTarget)}
+      onContextMenu={(e) => {
+        const at = e.currentTarget;
+        const items = sidebarHooks.contextMenuItems({ kind: 'user', user: member.user, guildId: guild.id, anchor: at });
+        if (items.length) openMenu({ preventDefault: () => e.preventDefault(), clientX: e.clientX, clientY: e.clientY, currentTarget: at }, items);
+      }}
+    >
+      <span className="member-avatar">
+        <Avatar user={member.user} picture={member.guild_avatar} serverRecord={member.guild_profile_theme} size={32} />
+        <span className={`presence-dot presence-${presence}`} aria-label={presence} />
+      </span>
+      <span className="member-name" style={{ color: memberColour(guild, member) ?? undefined }}>
+        <MemberName user={member.user} serverRecord={member.guild_profile_theme}>{name}</MemberName>
+        {guild.owner_id === member.user.id && <span aria-label="Server owner"> 👑</span>}
+      </span>
+    </button>
+  );
+});
+
+/** The scroll band of the panel, in steps, so scrolling redraws the list only every few rows. */
+function useScrollBand(body: React.RefObject<HTMLDivElement | null>, list: React.RefObject<HTMLDivElement | null>): { from: number; to: number } {
+  const [band, setBand] = useState({ from: 0, to: 2000 });
+  useLayoutEffect(() => {
+    const scroller = body.current;
+    if (!scroller) return;
+    const measure = () => {
+      const offset = list.current?.offsetTop ?? 0;
+      const top = Math.floor((scroller.scrollTop - offset) / BAND_STEP_PX) * BAND_STEP_PX;
+      const next = { from: top - OVERSCAN_PX, to: top + scroller.clientHeight + BAND_STEP_PX + OVERSCAN_PX };
+      setBand((b) => (b.from === next.from && b.to === next.to ? b : next));
+    };
+    measure();
+    scroller.addEventListener('scroll', measure, { passive: true });
+    const resize = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
+    resize?.observe(scroller);
+    return () => {
+      scroller.removeEventListener('scroll', measure);
+      resize?.disconnect();
+    };
+  }, [body, list]);
+  return band;
+}
+
+const BAND_STEP_PX = 220;
+const OVERSCAN_PX = 660;
+
+/** Grouped by hoisted roles and presence; only the rows near the view are drawn, so a big server scrolls freely. */
 export function GuildMemberPanel({ guildId, onClose }: { guildId: string; onClose: () => void }) {
   const guild = useStore(chatStore, (s) => s.guilds.get(guildId));
   const members = useStore(chatStore, (s) => s.members.get(guildId));
   const presences = useStore(chatStore, (s) => s.presences);
+  const users = useStore(chatStore, (s) => s.users);
   const [search, setSearch] = useState('');
-  const groups =
-    guild && members ? memberGroups(guild, members.values(), (id) => presences.get(id), (m) => memberDisplayName(guildId, m.user)) : [];
-  const shown = guild && members && search ? memberGroups(guild, members.values(), (id) => presences.get(id), (m) => memberDisplayName(guildId, m.user), search) : groups;
+  const groups = useMemo(
+    () => (guild && members ? memberGroups(guild, members.values(), (id) => presences.get(id), (m) => memberDisplayName(guildId, users.get(m.user.id) ?? m.user), search) : []),
+    [guild, members, presences, users, search, guildId],
+  );
+  const body = useRef<HTMLDivElement>(null);
+  const list = useRef<HTMLDivElement>(null);
+  const band = useScrollBand(body, list);
+  let top = 0;
   return (
-    <PanelFrame title="Members" onClose={onClose}>
+    <PanelFrame title="Members" onClose={onClose} bodyRef={body}>
       <input className="input" placeholder="Search members" aria-label="Search members" value={search} onChange={(e) => setSearch(e.target.value)} />
       {!members && <p className="muted">Loading…</p>}
-      {shown.map((g) => (
-        <section key={g.key} className="member-group">
-          <h3 className="member-group-head">{`${g.name} — ${g.members.length}`}</h3>
-          {g.members.map(({ member, name, online }) => (
-            <button
-              key={member.user.id}
-              type="button"
-              className={`member-row${online ? '' : ' member-offline'}`}
-              data-presence={presences.get(member.user.id) ?? 'offline'}
-              onClick={(e) => sidebarHooks.openProfile(member.user.id, guildId, e.currentTarget)}
-              onContextMenu={(e) => {
-                const at = e.currentTarget;
-                const items = sidebarHooks.contextMenuItems({ kind: 'user', user: member.user, guildId, anchor: at });
-                if (items.length) openMenu({ preventDefault: () => e.preventDefault(), clientX: e.clientX, clientY: e.clientY, currentTarget: at }, items);
-              }}
-            >
-              <span className="member-avatar">
-                <Avatar user={member.user} picture={member.guild_avatar} serverRecord={member.guild_profile_theme} size={32} />
-                <span className={`presence-dot presence-${presences.get(member.user.id) ?? 'offline'}`} aria-label={presences.get(member.user.id) ?? 'offline'} />
-              </span>
-              <span className="member-name" style={{ color: guild ? (memberColour(guild, member) ?? undefined) : undefined }}>
-                <MemberName user={member.user} serverRecord={member.guild_profile_theme}>{name}</MemberName>
-                {guild?.owner_id === member.user.id && <span aria-label="Server owner"> 👑</span>}
-              </span>
-            </button>
-          ))}
-        </section>
-      ))}
+      <div ref={list} className="member-groups">
+        {guild &&
+          groups.map((g) => {
+            const rowsTop = top + MEMBER_HEAD_PX;
+            top = rowsTop + g.members.length * MEMBER_ROW_PX;
+            const { start, end } = visibleRows(g.members.length, rowsTop, band.from, band.to);
+            return (
+              <section key={g.key} className="member-group">
+                <h3 className="member-group-head">{`${g.name} — ${g.members.length}`}</h3>
+                <div style={{ paddingTop: start * MEMBER_ROW_PX, paddingBottom: (g.members.length - end) * MEMBER_ROW_PX }}>
+                  {g.members.slice(start, end).map((entry) => (
+                    <MemberRow key={entry.member.user.id} entry={entry} guild={guild} presence={presences.get(entry.member.user.id) ?? 'offline'} />
+                  ))}
+                </div>
+              </section>
+            );
+          })}
+      </div>
     </PanelFrame>
   );
 }

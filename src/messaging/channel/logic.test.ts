@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Guild, Member, Message, Role } from '../../core';
-import { activeTypers, emptySearchForm, memberGroups, midnightUtc, resultCount, savedMatches, searchParams, typingText } from './logic';
+import { activeTypers, emptySearchForm, MEMBER_ROW_PX, memberGroups, midnightUtc, resultCount, savedMatches, searchParams, typingText, visibleRows } from './logic';
 
 const role = (id: string, position: number, hoist: boolean, name = `r${id}`): Role => ({
   id, guild_id: 'g', name, color: null, permissions: '0', position, hoist, mentionable: false,
@@ -66,4 +66,18 @@ describe('saved filter', () => {
   it.each([
     ['', true], ['  lunch ', true], ['ann b', true], ['ANN', true], ['general', true], ['menu.PDF', true], ['dinner', false],
   ])('%j → %s', (text, pass) => expect(savedMatches(m, 'general', text)).toBe(pass));
+});
+
+describe('rows of a member group drawn for a scroll band', () => {
+  const R = MEMBER_ROW_PX;
+  it.each([
+    ['the band covers the first rows', 10, 0, 0, 3 * R, { start: 0, end: 3 }],
+    ['a row partly in the band is drawn', 10, 0, R / 2, 2 * R + 1, { start: 0, end: 3 }],
+    ['the group lies below the band', 10, 5000, 0, 800, { start: 0, end: 0 }],
+    ['the group lies above the band', 10, 0, 20 * R, 30 * R, { start: 10, end: 10 }],
+    ['the band ends past the group', 4, 100, 100, 10_000, { start: 0, end: 4 }],
+    ['a band starting above the list', 10, 0, -600, R, { start: 0, end: 1 }],
+  ])('%s', (_label, count, rowsTop, from, to, expected) => {
+    expect(visibleRows(count, rowsTop, from, to)).toEqual(expected);
+  });
 });

@@ -34,6 +34,9 @@ export function memberMatches(name: string, username: string, text: string): boo
   return name.toLowerCase().includes(text.toLowerCase()) || username.includes(text.toLowerCase());
 }
 
+const collator = typeof Intl === 'undefined' ? null : new Intl.Collator();
+const localeOrder = (a: string, b: string) => (collator ? collator.compare(a, b) : a.localeCompare(b));
+
 /** Hoisted roles highest first take their online holders, then "Online" and "Offline"; empty groups are left out. */
 export function memberGroups(
   guild: Pick<Guild, 'id' | 'roles'>,
@@ -59,8 +62,19 @@ export function memberGroups(
   }
   groups.push({ key: 'online', name: 'Online', members: entries.filter((e) => e.online && !taken.has(e.member.user.id)) });
   groups.push({ key: 'offline', name: 'Offline', members: entries.filter((e) => !e.online) });
-  for (const g of groups) g.members.sort((a, b) => a.name.localeCompare(b.name));
+  for (const g of groups) g.members.sort((a, b) => localeOrder(a.name, b.name));
   return groups.filter((g) => g.members.length > 0);
+}
+
+/** Heights of a group's heading and of a member row in the list; the style sheet gives them the same. */
+export const MEMBER_HEAD_PX = 38;
+export const MEMBER_ROW_PX = 44;
+
+/** The rows of a group, whose first row starts at `rowsTop`, that meet the band from `from` to `to`. */
+export function visibleRows(count: number, rowsTop: number, from: number, to: number): { start: number; end: number } {
+  const start = Math.min(count, Math.max(0, Math.floor((from - rowsTop) / MEMBER_ROW_PX)));
+  const end = Math.min(count, Math.max(start, Math.ceil((to - rowsTop) / MEMBER_ROW_PX)));
+  return { start, end };
 }
 
 /** The colour of the member's highest coloured role, if any. */
