@@ -11,9 +11,9 @@ const LIMITS = { display_name: 32, pronouns: 40, bio: 400, status: 128 } as cons
 export function ProfilePage() {
   const me = useStore(chatStore, (s) => s.me);
   const guilds = useStore(chatStore, (s) => s.guilds);
-  const target = useStore(profileEditorTarget, (s) => s.guildId);
-  const [guildId, setGuildId] = useState<string | null>(target);
-  useEffect(() => setGuildId(target), [target]);
+  const asked = useStore(profileEditorTarget, (s) => s.asked);
+  const [guildId, setGuildId] = useState<string | null>(() => profileEditorTarget.get().guildId);
+  useEffect(() => setGuildId(profileEditorTarget.get().guildId), [asked]);
   // The next opening starts on the global profile unless an entry point names a server again.
   useEffect(() => () => openProfileEditorAt(null), []);
   if (!me) return null;

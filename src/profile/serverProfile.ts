@@ -30,11 +30,14 @@ export const SERVER_FIELDS: readonly { key: DraftField; label: string; max: numb
   { key: 'status', label: 'Status', max: 128 },
 ];
 
-/** Which guild the profile page opens on; set by the entry points that name a server. */
-export const profileEditorTarget = new Store<{ guildId: string | null }>({ guildId: null });
+/**
+ * Which guild the profile page opens on, set by the entry points that name a server. Each request is
+ * counted, so asking again for the server already chosen still brings the page back to it.
+ */
+export const profileEditorTarget = new Store<{ guildId: string | null; asked: number }>({ guildId: null, asked: 0 });
 
 export function openProfileEditorAt(guildId: string | null): void {
-  profileEditorTarget.update({ guildId });
+  profileEditorTarget.update((s) => ({ guildId, asked: s.asked + 1 }));
 }
 
 export function canChangeNickname(guild: Pick<Guild, 'id' | 'owner_id' | 'roles' | 'me'>): boolean {
