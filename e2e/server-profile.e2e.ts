@@ -78,6 +78,22 @@ test('a server nickname and avatar show in that server only, and live', async ({
     await bob.page.keyboard.press('Escape');
   }
 
+  // Looks reach Bob live too: the server one in its server only, the global one everywhere else.
+  await bob.page.goto(`/channels/${tea.guild.id}/${tea.text.id}`);
+  await expect(teaRow.locator('.msg-name')).toHaveText('Teapot');
+  const teaName = teaRow.locator('.msg-name .pf-name, .msg-name.pf-name');
+  await call(alice, 'patch', `/api/guilds/${tea.guild.id}/members/@me`, { profile_theme: { nameStyle: 'gradient', primary: '#ff5e7e', secondary: '#3d6bff' } });
+  await expect(teaName).toHaveClass(/pf-name-gradient/);
+  await expect(bob.page.locator('.member-row').filter({ hasText: 'Teapot' }).locator('.pf-name-gradient')).toBeVisible();
+  await call(alice, 'patch', '/api/users/@me', { profile_theme: { nameStyle: 'glow', primary: '#2fbf71' } });
+  await expect(teaName).toHaveClass(/pf-name-gradient/);
+  await bob.page.goto(`/channels/${books.guild.id}/${books.text.id}`);
+  const bookName = bob.page.getByRole('log').locator('.msg').filter({ hasText: 'hello from Book club' }).locator('.msg-name .pf-name, .msg-name.pf-name');
+  await expect(bookName).toHaveClass(/pf-name-glow/);
+  await call(alice, 'patch', '/api/users/@me', { profile_theme: { nameStyle: 'outline', primary: '#2fbf71' } });
+  await expect(bookName).toHaveClass(/pf-name-outline/);
+  await shot(bob.page, 'server-profile-global-look');
+
   // Resetting brings the tea room back to the global profile.
   await bob.page.goto(`/channels/${tea.guild.id}/${tea.text.id}`);
   await expect(teaRow.locator('.msg-name')).toHaveText('Teapot');
@@ -88,4 +104,5 @@ test('a server nickname and avatar show in that server only, and live', async ({
   await expect(settings.getByText('Using your global nickname')).toBeVisible();
   await expect(teaRow.locator('.msg-name')).toHaveText('Alice');
   await expect(teaRow.locator('.msg-avatar .avatar-disc')).toBeVisible();
+  await expect(teaName).toHaveClass(/pf-name-outline/);
 });

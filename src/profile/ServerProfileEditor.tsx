@@ -136,7 +136,8 @@ export function ServerProfileEditor({ me, guild }: { me: CurrentUser; guild: Gui
       <aside className="profile-editor-preview">
         <h3 className="field-label">Preview — how members of {guild.name} see you</h3>
         <ProfileCard
-          user={{ ...me, profile_theme: card.profile_theme }}
+          user={me}
+          serverRecord={profile.profile_theme}
           avatar={card.avatar}
           banner={card.banner}
           name={card.name}

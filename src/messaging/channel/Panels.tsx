@@ -193,11 +193,11 @@ const MemberRow = memo(function MemberRow({ entry, guild, presence }: { entry: M
       }}
     >
       <span className="member-avatar">
-        <Avatar user={member.user} picture={member.guild_avatar} serverRecord={member.guild_profile_theme} size={32} />
+        <Avatar user={member.user} picture={member.guild_avatar} serverRecord={member.guild_profile_theme ?? member.profile_theme} size={32} />
         <span className={`presence-dot presence-${presence}`} aria-label={presence} />
       </span>
       <span className="member-name" style={{ color: memberColour(guild, member) ?? undefined }}>
-        <MemberName user={member.user} serverRecord={member.guild_profile_theme}>{name}</MemberName>
+        <MemberName user={member.user} serverRecord={member.guild_profile_theme ?? member.profile_theme}>{name}</MemberName>
         {guild.owner_id === member.user.id && <span aria-label="Server owner"> 👑</span>}
       </span>
     </button>
