@@ -22,7 +22,7 @@ import { ChannelView, SavedView, setAttachmentDecryptor } from './messaging/scre
 import { ask, commandHooks, confirm, installKeybindings, installLayerStack, installModality, installTooltips } from './ui';
 import { KeybindsPage, ShortcutsDialog, signedOutHooks, UserSettingsDialog, userSettingsPages } from './ui/screens';
 import { registerCommands } from './commands';
-import { ProfilePage } from './profile/screens';
+import { EffectsStudio, ProfilePage } from './profile/screens';
 import { openProfileEditorAt } from './profile';
 import { installVoice, joinVoice, leaveVoice, setDeafened, setMuted, voiceStore } from './voice';
 import { CallStage, VoiceBar, VoiceSettingsPage } from './voice/screens';
@@ -100,7 +100,7 @@ shellHooks.useSidebarVisible = () => useStore(appearanceStore, (s) => s.resolved
 shellHooks.showSidebar = () =>
   editGlobal((g) => ({ ...g, overrides: { ...g.overrides, layout: { ...g.overrides.layout, showSidebar: true } } }));
 signedOutHooks.pauseAppearance = () => setSafeMode(true);
-userSettingsPages.push({ id: 'profile', label: 'Profile', Page: ProfilePage });
+userSettingsPages.push({ id: 'profile', label: 'Profile', Page: ProfilePage }, { id: 'effects', label: 'Profile effects', Page: EffectsStudio });
 // Until the studio exists, its profile section is the profile page of the user settings.
 // Until the Studio has its own frame, each of its entry points opens the settings page that edits the same thing.
 rootSlots.Studio = function StudioEntry({ request, onClose }) {
@@ -108,7 +108,7 @@ rootSlots.Studio = function StudioEntry({ request, onClose }) {
     const target = request.target as StudioTarget | undefined;
     if (request.section === 'profile' || request.section === 'effects') {
       openProfileEditorAt(target?.kind === 'guild' && target.id ? target.id : null);
-      openDialog({ kind: 'userSettings', tab: 'profile' });
+      openDialog({ kind: 'userSettings', tab: request.section });
     } else openDialog({ kind: 'userSettings', tab: 'appearance' });
     onClose();
   }, [request, onClose]);

@@ -5,3 +5,5 @@ export { EffectLayers } from './EffectLayers';
 export { ProfileCard, type ProfileCardProps } from './ProfileCard';
 export { ProfilePage } from './ProfilePage';
 export { useProfileCosmetics, useCosmeticsMotion, useCosmeticsViewer } from './useCosmetics';
+export { CosmeticsEditor } from './CosmeticsEditor';
+export { EffectsStudio } from './EffectsStudio';
