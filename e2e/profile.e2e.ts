@@ -20,7 +20,7 @@ test('an avatar and bio set in the profile editor reach the other person’s mes
   const page = alice.page;
   await page.goto(`/channels/${guild.id}/${text.id}`);
   await page.getByRole('button', { name: 'User settings' }).click();
-  await page.getByRole('navigation', { name: 'Settings' }).getByRole('button', { name: 'Profile' }).click();
+  await page.getByRole('navigation', { name: 'Settings' }).getByRole('button', { name: 'Profile', exact: true }).click();
   await page.getByLabel('About me').fill('Green tea, no sugar.');
   await page.getByLabel('Pronouns').fill('she/her');
   const preview = page.locator('.profile-editor-preview');
