@@ -41,6 +41,8 @@ import { isSourceMap, registerSecurityHeaders } from './http/securityHeaders';
 import { guardSlowBodies } from './http/slowBodies';
 import { registerUserRoutes } from './http/users';
 import { registerVoiceRoutes } from './http/voice';
+import { forwardRelayRequests } from './voice/forward';
+import { followCallsInRelay } from './voice/media';
 import { Relay } from './voice/relay';
 import { Calls } from './voice/calls';
 import { Access } from './model/access';
@@ -98,7 +100,7 @@ export function createContext(config: ServerConfig, store: Store, publicUrl: () 
       }
     },
   });
-  voice.onPlace = (userId, channelId) => relay.endUserUnlessIn(userId, channelId, 'removed');
+  followCallsInRelay(relay, voice, dispatch, store, access);
   const calls = new Calls(store, dispatch, (channelId) => voice.occupantsOf(channelId));
   voice.onMove = (userId, from, to) => calls.placed(userId, from, to);
   const transport = config.smtpUrl ? new SmtpTransport(config.smtpUrl) : new OutboxTransport(join(config.dataDir, OUTBOX_DIR));
@@ -109,7 +111,7 @@ export function createContext(config: ServerConfig, store: Store, publicUrl: () 
     floods: { ...DEFAULT_FLOOD_LIMITS, ...config.floodLimits },
     scryptCost: config.scryptCost ?? DEFAULT_SCRYPT_COST,
     store,
-    files: new AttachmentFiles(config.dataDir, store.dialect !== 'sqlite'),
+    files: new AttachmentFiles(config.dataDir, store.dialect !== 'sqlite' || bus.processId !== 'local'),
     images: new ImageFiles(config.dataDir),
     access,
     registry,
@@ -170,12 +172,19 @@ const contexts = new WeakMap<FastifyInstance, AppContext>();
 /** The shared state behind a built server (tests reach its store through it). */
 export const contextOf = (app: FastifyInstance): AppContext | undefined => contexts.get(app);
 
-export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
+export interface BuildOptions {
+  /** The bus between processes of one machine when no Redis is named (several processes on one port). */
+  localBus?: () => Bus;
+  /** Loopback port of the process that holds this machine's call relay, when it is another one. */
+  callsAt?: () => Promise<number | null>;
+}
+
+export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, routerOptions: { maxParamLength: MAX_PARAM_LENGTH }, trustProxy: config.trustProxy ?? false });
   const store = await Store.open(config.dataDir, config.databaseUrl, config.workerId);
   let bus: Bus;
   try {
-    bus = config.redisUrl ? await RedisBus.connect(config.redisUrl, busScope(config.databaseUrl)) : new LocalBus();
+    bus = config.redisUrl ? await RedisBus.connect(config.redisUrl, busScope(config.databaseUrl)) : (options.localBus?.() ?? new LocalBus());
   } catch (err) {
     await store.close();
     throw err;
@@ -244,6 +253,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     return reply.status(status).send({ code: status === 413 ? 'too_large' : 'bad_request', message });
   });
 
+  // Before the other hooks: the process that answers runs them.
+  if (options.callsAt) forwardRelayRequests(app, options.callsAt);
   guardSlowBodies(app, ctx.floods);
   registerRequestGuards(app);
   registerSecurityHeaders(app);

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { PREVIEW_LIMITS } from '../src/core/preview/sample';
 import type { Limits } from '../src/core/types';
@@ -136,6 +137,8 @@ export interface ServerConfig {
   redisUrl?: string | null;
   /** This process's part of new ids (0–1023); allocated in the shared database when absent. */
   workerId?: number | null;
+  /** Server processes on this machine sharing the port (`KIVO_PROCESSES`); 1 runs the server in this process. */
+  processes?: number;
 }
 
 /** The preview's limits are the defaults. */
@@ -254,6 +257,18 @@ function workerIdOf(raw: string | undefined): number | null {
   return n;
 }
 
+/** More processes than this on one machine only add contention. */
+export const MAX_PROCESSES = 64;
+
+function processesOf(raw: string | undefined): number {
+  const value = raw?.trim() ?? '';
+  if (value === '') return 1;
+  if (value === 'auto') return Math.min(availableParallelism(), MAX_PROCESSES);
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1 || n > MAX_PROCESSES) throw new Error(`KIVO_PROCESSES must be a whole number from 1 to ${MAX_PROCESSES}, or auto.`);
+  return n;
+}
+
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = Number(env.PORT ?? 8080);
   const rateLimits = { ...DEFAULT_RATE_LIMITS };
@@ -289,5 +304,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     databaseUrl: textOrNull(env.KIVO_DATABASE_URL),
     redisUrl: textOrNull(env.KIVO_REDIS_URL),
     workerId: workerIdOf(env.KIVO_WORKER_ID),
+    processes: processesOf(env.KIVO_PROCESSES),
   };
 }

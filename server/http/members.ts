@@ -9,6 +9,7 @@ import { memberRecord, missingUser, publicUser } from '../model/records';
 import { nowIso } from '../store/db';
 import type { MemberFields } from '../store/guildAdmin';
 import type { Store } from '../store';
+import { MEDIA_MUTE_OP } from '../voice/media';
 import { dropMember, limitAdmin, limitProfile, reasonOf, recordAudit, syncGuild } from './community';
 import { MAX_PROFILE_IMAGE_BYTES, readImageUpload, swapProfileImage } from './imageUpload';
 import { BIO_RULE, customStatusOf, profileThemeOf, PRONOUNS_RULE } from './profileInput';
@@ -203,12 +204,8 @@ export function registerMemberRoutes(app: FastifyInstance, ctx: AppContext): voi
     const record = await announce(guildId, targetId);
     if (fields.mute !== undefined || fields.deaf !== undefined) {
       await ctx.voice.setServerFlags(targetId, guildId, { mute: fields.mute === undefined ? undefined : fields.mute === 1, deaf: fields.deaf === undefined ? undefined : fields.deaf === 1 });
-      const media = ctx.relay.sessionOf(targetId);
-      const room = media ? await store.channels.channel(media.channelId) : undefined;
-      if (media && room?.guild_id === guildId && fields.mute !== undefined) {
-        media.grants.speak = fields.mute === 0 && hasPermission(await access.channelPermissions(room, targetId), PermissionFlag.SPEAK);
-        if (!media.grants.speak) media.closeKind('mic');
-      }
+      // The call's media may be relayed by another process: each applies it to the sessions it holds.
+      if (fields.mute !== undefined) await ctx.dispatch.send({ op: MEDIA_MUTE_OP, key: `v${targetId}`, userId: targetId, guildId, muted: fields.mute === 1 });
     }
     if (moveTo !== undefined) await moveMember(targetId, moveTo);
     if (before || until !== undefined) await syncGuild(ctx, guildId, before, [targetId]);
