@@ -27,19 +27,21 @@ test('an avatar and bio set in the profile editor reach the other person’s mes
   await expect(preview).toContainText('Green tea, no sugar.');
   await page.getByRole('button', { name: 'Save profile' }).click();
   await expect(page.getByText('Profile saved.')).toBeVisible();
-  await page.getByLabel('Avatar file').setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: solidPng(46, 160, 113) });
+  await page.getByLabel('Upload avatar image or GIF').setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: solidPng(46, 160, 113) });
+  await page.getByRole('dialog', { name: 'Edit avatar' }).getByRole('button', { name: 'Apply' }).click();
   await expect(page.getByText('Avatar updated.')).toBeVisible();
-  await page.getByLabel('Banner file').setInputFiles({ name: 'banner.png', mimeType: 'image/png', buffer: solidPng(255, 138, 107) });
+  await page.getByLabel('Upload banner image or GIF').setInputFiles({ name: 'banner.png', mimeType: 'image/png', buffer: solidPng(255, 138, 107, 320) });
+  await page.getByRole('dialog', { name: 'Edit banner' }).getByRole('button', { name: 'Apply' }).click();
   await expect(page.getByText('Banner updated.')).toBeVisible();
-  await expect(preview.locator('img')).toHaveAttribute('src', /\/api\/images\/\d+\/avatar\.png$/);
+  await expect(preview.locator('img')).toHaveAttribute('src', /\/api\/images\/\d+\/avatar\.webp$/);
   await shot(page, 'profile-editor');
 
   // The other person's open page follows without a reload.
   const avatar = row.locator('.msg-avatar img');
-  await expect(avatar).toHaveAttribute('src', /\/api\/images\/\d+\/avatar\.png$/);
+  await expect(avatar).toHaveAttribute('src', /\/api\/images\/\d+\/avatar\.webp$/);
   await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(64);
   // The member list shows it too, not only the message.
-  await expect.poll(() => bob.page.locator('img[src*="/avatar.png"]').count()).toBeGreaterThanOrEqual(2);
+  await expect.poll(() => bob.page.locator('img[src*="/avatar.webp"]').count()).toBeGreaterThanOrEqual(2);
   await row.locator('.msg-avatar').click();
   const popout = bob.page.getByRole('dialog', { name: /^Profile of / });
   await expect(popout).toContainText('Green tea, no sugar.');

@@ -1,6 +1,7 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { api, chatStore, errorText, useStore, type CurrentUser } from '../core';
 import { Select } from '../ui';
+import { ProfileMediaDrop } from './crop/ProfileMediaDrop';
 import { ProfileCard } from './ProfileCard';
 import { openProfileEditorAt, profileEditorTarget } from './serverProfile';
 import { ServerProfileEditor } from './ServerProfileEditor';
@@ -46,8 +47,6 @@ function Editor({ me }: { me: CurrentUser }) {
   const [status, setStatus] = useState(me.custom_status?.text ?? '');
   const [note, setNote] = useState('');
   const [progress, setProgress] = useState<number | null>(null);
-  const avatarInput = useRef<HTMLInputElement>(null);
-  const bannerInput = useRef<HTMLInputElement>(null);
 
   const save = async () => {
     setNote('');
@@ -64,8 +63,8 @@ function Editor({ me }: { me: CurrentUser }) {
     }
   };
 
-  const uploadPicture = async (kind: 'avatar' | 'banner', file: File | undefined) => {
-    if (!file) return;
+  /** Failures reach the crop dialog, which shows them. */
+  const uploadPicture = async (kind: 'avatar' | 'banner', file: File) => {
     setNote('');
     const form = new FormData();
     form.append('file', file, file.name);
@@ -74,7 +73,7 @@ function Editor({ me }: { me: CurrentUser }) {
       await api.upload(`/api/users/@me/${kind}`, form, setProgress).result;
       setNote(kind === 'avatar' ? 'Avatar updated.' : 'Banner updated.');
     } catch (err) {
-      setNote(errorText(err));
+      throw new Error(errorText(err), { cause: err });
     } finally {
       setProgress(null);
     }
@@ -99,21 +98,15 @@ function Editor({ me }: { me: CurrentUser }) {
           {field('Pronouns', pronouns, setPronouns, LIMITS.pronouns)}
           {field('About me', bio, setBio, LIMITS.bio, true)}
           {field('Status', status, setStatus, LIMITS.status)}
-          <div className="profile-editor-pictures">
-            <button type="button" className="btn" onClick={() => avatarInput.current?.click()}>Change avatar</button>
-            <button type="button" className="btn" onClick={() => bannerInput.current?.click()}>Change banner</button>
-            <input ref={avatarInput} type="file" accept="image/png,image/jpeg,image/gif,image/webp" hidden aria-label="Avatar file"
-              onChange={(e) => { void uploadPicture('avatar', e.target.files?.[0]); e.target.value = ''; }} />
-            <input ref={bannerInput} type="file" accept="image/png,image/jpeg,image/gif,image/webp" hidden aria-label="Banner file"
-              onChange={(e) => { void uploadPicture('banner', e.target.files?.[0]); e.target.value = ''; }} />
-          </div>
           {progress !== null ? <progress className="profile-upload-progress" value={progress} max={1} aria-label="Upload progress" /> : null}
           <button type="button" className="btn btn-primary" onClick={() => void save()}>Save profile</button>
           {note ? <p className="profile-editor-note" role="status">{note}</p> : null}
         </div>
         <aside className="profile-editor-preview">
           <h3 className="field-label">Preview — how others see you</h3>
-          <ProfileCard user={me} name={displayName.trim() || me.username} bio={bio.trim() || null} pronouns={pronouns.trim() || null} status={status.trim() || null} />
+          <ProfileMediaDrop onUpload={uploadPicture}>
+            <ProfileCard user={me} name={displayName.trim() || me.username} bio={bio.trim() || null} pronouns={pronouns.trim() || null} status={status.trim() || null} />
+          </ProfileMediaDrop>
         </aside>
       </div>
     </>

@@ -7,3 +7,5 @@ export { ProfilePage } from './ProfilePage';
 export { useProfileCosmetics, useCosmeticsMotion, useCosmeticsViewer } from './useCosmetics';
 export { CosmeticsEditor } from './CosmeticsEditor';
 export { EffectsStudio } from './EffectsStudio';
+export { CropEditor, type CropEditorProps } from './crop/CropEditor';
+export { ProfileMediaDrop, type ProfileMediaDropProps } from './crop/ProfileMediaDrop';
