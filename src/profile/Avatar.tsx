@@ -1,8 +1,9 @@
 import { memo, useState, type CSSProperties } from 'react';
 import { avatarColour, avatarInitials, chatStore, displayName, imageSrc, presenceKind, statusLabel, useStore, type User } from '../core';
 import { CollectionArt } from './CollectionArt';
+import { useProfilePicture } from './stillPicture';
 import type { ProfileTheme } from './theme';
-import { useProfileCosmetics } from './useCosmetics';
+import { useCosmeticsMotion, useProfileCosmetics } from './useCosmetics';
 
 export interface AvatarProps {
   user: User | null | undefined;
@@ -48,7 +49,8 @@ export const Avatar = memo(function Avatar({ user: given, size = 40, status, pic
   const animate = shown !== undefined ? !!shownAnimate : cosmetics.animate;
   const presence = usePresence(user);
   const [brokenSrc, setBrokenSrc] = useState<string | null>(null);
-  const src = imageSrc(picture ?? user?.avatar);
+  // The picture follows the viewer's motion settings even for people without a look.
+  const src = useProfilePicture(imageSrc(picture ?? user?.avatar), useCosmeticsMotion());
   const showSrc = src && src !== brokenSrc ? src : null;
   const dot = status === undefined ? null : status || presence;
   const dotSize = Math.max(10, Math.round(size * 0.3));

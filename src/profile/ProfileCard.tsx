@@ -1,8 +1,9 @@
 import { memo, useMemo, useState, type ReactNode } from 'react';
-import { cssImage, displayName, type User } from '../core';
+import { cssImage, displayName, imageSrc, type User } from '../core';
 import { Avatar, lookVariables } from './Avatar';
 import { CollectionArt } from './CollectionArt';
 import { EffectLayers } from './EffectLayers';
+import { useProfilePicture } from './stillPicture';
 import { StyledName } from './StyledName';
 import { cosmeticsMotion, decodeProfileTheme, normalizeProfileTheme, profileCosmetics, type ProfileTheme } from './theme';
 import { useCosmeticsViewer } from './useCosmetics';
@@ -45,7 +46,7 @@ export const ProfileCard = memo(function ProfileCard({ user, name, username, bio
   const shownName = name || displayName(user);
   const shownBio = bio === undefined ? user.bio : bio;
   const shownPronouns = pronouns === undefined ? user.pronouns : pronouns;
-  const picture = cssImage(banner || user.banner);
+  const picture = cssImage(useProfilePicture(imageSrc(banner || user.banner), cosmeticsMotion(viewer)));
   const bannerBackground = picture
     ? `${picture} center / cover`
     : theme

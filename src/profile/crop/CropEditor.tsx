@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent } from 'react';
 import { chatStore, useStore } from '../../core';
-import { Avatar } from '../../core/screens';
+import { Avatar } from '../Avatar';
 import { Icon, Modal, RangeSlider } from '../../ui';
 import { cropRect, MAX_ZOOM, MIN_ZOOM, moveBy, outputSize, resetView, scaleOf, stageSize, zoomAround, type CropView, type Size } from './geometry';
 import { Cancelled, cropStill, probeImage, reencodeGif, type Probe } from './pipeline';

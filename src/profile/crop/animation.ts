@@ -143,7 +143,11 @@ export async function encodeAnimation(source: FrameSource, req: EncodeRequest, p
   const ky = source.height / req.picture.height;
   const r = { left: req.rect.left * kx, top: req.rect.top * ky, width: req.rect.width * kx, height: req.rect.height * ky };
   const n = source.delays.length;
+  const tried = new Set<string>();
   for (const size of req.sizes) {
+    // A small crop gives the same size at several scales; its result would be the same.
+    if (tried.has(`${size.width}x${size.height}`)) continue;
+    tried.add(`${size.width}x${size.height}`);
     const out = new OffscreenCanvas(size.width, size.height);
     const ctx = context(out);
     const writer = new GifWriter();

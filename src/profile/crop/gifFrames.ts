@@ -1,6 +1,6 @@
 // Pixels in and out of GIF frames, without a canvas: composing decoded patches the way a viewer shows
 // them, and writing RGBA frames into a looping GIF89a.
-import { applyPalette, GIFEncoder, quantize } from 'gifenc';
+import { applyPalette, GIFEncoder, quantize } from './gifenc';
 
 export interface GifPatch {
   dims: { left: number; top: number; width: number; height: number };

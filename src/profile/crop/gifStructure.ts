@@ -33,6 +33,12 @@ export function readGifStructure(b: Uint8Array): GifCheck {
     if (at + n > b.length) throw new Truncated();
   };
   const u16 = (i: number) => b[i] | (b[i + 1] << 8);
+  const skipColourTable = (flags: number) => {
+    if (!(flags & 0x80)) return;
+    const size = 3 * (1 << ((flags & 7) + 1));
+    need(size);
+    at += size;
+  };
   const skipSubBlocks = () => {
     for (;;) {
       need(1);
@@ -48,11 +54,7 @@ export function readGifStructure(b: Uint8Array): GifCheck {
     const height = u16(at + 2);
     const packed = b[at + 4];
     at += 7;
-    if (packed & 0x80) {
-      const size = 3 * (1 << ((packed & 7) + 1));
-      need(size);
-      at += size;
-    }
+    skipColourTable(packed);
     const frames: GifFrameInfo[] = [];
     let framePixels = 0;
     let control: Pick<GifFrameInfo, 'delay' | 'disposal' | 'transparentIndex'> | null = null;
@@ -81,11 +83,7 @@ export function readGifStructure(b: Uint8Array): GifCheck {
       };
       const flags = b[at + 8];
       at += 9;
-      if (flags & 0x80) {
-        const size = 3 * (1 << ((flags & 7) + 1));
-        need(size);
-        at += size;
-      }
+      skipColourTable(flags);
       need(1);
       const minCodeSize = b[at++];
       if (minCodeSize < 1 || minCodeSize > 11) throw new Malformed();

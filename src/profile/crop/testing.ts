@@ -1,4 +1,5 @@
 // Small real GIFs for tests, written with the encoder the app itself uses.
+import { GIFEncoder } from './gifenc';
 import { GifWriter } from './gifFrames';
 
 export interface FixtureFrame {
@@ -28,4 +29,21 @@ export function noise(seed: number): () => number {
     s ^= s << 5;
     return (s >>> 0) & 0xff;
   };
+}
+
+/**
+ * An animation of noise over a fixed palette, written without quantising: large and fast to make.
+ * Frame i lasts `delays[i % delays.length]` milliseconds.
+ */
+export function noisyGif(width: number, height: number, frames: number, delays: number[], seed = 7): Uint8Array {
+  const gif = GIFEncoder({ initialCapacity: 1 << 24 });
+  const palette = Array.from({ length: 256 }, (_, i) => [(i * 37) & 0xff, (i * 91) & 0xff, (i * 157) & 0xff]);
+  const next = noise(seed);
+  const index = new Uint8Array(width * height);
+  for (let f = 0; f < frames; f++) {
+    for (let i = 0; i < index.length; i++) index[i] = next();
+    gif.writeFrame(index, width, height, { palette: f === 0 ? palette : undefined, delay: delays[f % delays.length], repeat: 0 });
+  }
+  gif.finish();
+  return gif.bytes();
 }

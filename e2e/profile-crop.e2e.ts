@@ -1,0 +1,191 @@
+// Pictures go through the crop dialog before they become an avatar: stills become WebP, animations stay
+// animated GIFs under the upload limit, and files that are not pictures are named as such.
+import type { Locator, Page } from '@playwright/test';
+import { sniffImage } from '../server/model/images';
+import { pngOfSize } from '../server/testing';
+import { readGifStructure } from '../src/profile/crop/gifStructure';
+import { gifOf, noisyGif } from '../src/profile/crop/testing';
+import { expect, test } from './fixtures';
+import { HEADERS, person, type Person } from './people';
+
+const MB10 = 10_485_760;
+const shot = (target: Page | Locator, name: string) => target.screenshot({ path: test.info().outputPath(`${name}.png`) });
+
+async function openProfile(page: Page) {
+  if (!page.url().includes('/channels/')) await page.goto('/channels/@me');
+  await page.getByRole('button', { name: 'User settings' }).click();
+  await page.getByRole('navigation', { name: 'Settings' }).getByRole('button', { name: 'Profile' }).click();
+}
+
+/** A picture drawn by the browser itself, so the file is exactly what a camera or editor would give. */
+async function drawnPicture(page: Page, type: 'image/jpeg' | 'image/png', width: number, height: number): Promise<Buffer> {
+  const data = await page.evaluate(
+    ({ type, width, height }) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      const ctx = canvas.getContext('2d')!;
+      const g = ctx.createLinearGradient(0, 0, width, height);
+      g.addColorStop(0, '#3D6BFF');
+      g.addColorStop(1, '#FF8A6B');
+      ctx.fillStyle = g;
+      ctx.fillRect(0, 0, width, height);
+      ctx.fillStyle = '#FFC93C';
+      ctx.beginPath();
+      ctx.arc(width / 2, height / 2, Math.min(width, height) / 4, 0, Math.PI * 2);
+      ctx.fill();
+      return canvas.toDataURL(type, 0.9).split(',')[1];
+    },
+    { type, width, height },
+  );
+  return Buffer.from(data, 'base64');
+}
+
+async function storedAvatar(p: Person): Promise<{ path: string; bytes: Buffer }> {
+  const me = await (await p.context.request.get('/api/users/@me', { headers: HEADERS })).json();
+  const res = await p.context.request.get(me.avatar);
+  expect(res.ok()).toBe(true);
+  return { path: me.avatar, bytes: await res.body() };
+}
+
+const RED = [230, 40, 40, 255] as [number, number, number, number];
+const BLUE = [40, 80, 230, 255] as [number, number, number, number];
+
+test('stills are cropped to 512 × 512 WebP, and files that are not pictures are refused with their reason', async ({ browser, baseURL }) => {
+  const alice = await person(browser, baseURL!);
+  const page = alice.page;
+  await openProfile(page);
+  const dialog = page.getByRole('dialog', { name: 'Edit avatar' });
+
+  for (const [type, name, width, height] of [['image/jpeg', 'beach.jpg', 900, 600], ['image/png', 'drawing.png', 700, 760]] as const) {
+    await page.getByLabel('Upload avatar image or GIF').setInputFiles({ name, mimeType: type, buffer: await drawnPicture(page, type, width, height) });
+    await expect(dialog.getByText('Saves at 512×512.')).toBeVisible();
+    if (type === 'image/jpeg') await shot(dialog, 'crop-dialog-still');
+    await dialog.getByRole('button', { name: 'Apply' }).click();
+    await expect(dialog).toBeHidden();
+    await expect(page.getByText('Avatar updated.')).toBeVisible();
+    const { path, bytes } = await storedAvatar(alice);
+    expect(path).toMatch(/\/avatar\.webp$/);
+    expect(sniffImage(bytes)).toEqual({ type: 'image/webp', width: 512, height: 512 });
+  }
+
+  const gif = gifOf(8, 8, [{ colour: RED, delayMs: 100 }, { colour: BLUE, delayMs: 100 }]);
+  const cases = [
+    ['a text file that claims to be a PNG', 'notes.png', 'image/png', Buffer.from('these are notes, not pixels'), "This file couldn't be opened as an image."],
+    ['a GIF cut short', 'cut.gif', 'image/gif', Buffer.from(gif.subarray(0, gif.length - 20)), "This file couldn't be opened as an image."],
+    ['a GIF header over junk', 'junk.gif', 'image/gif', Buffer.concat([Buffer.from(gif.subarray(0, 19)), Buffer.alloc(64, 0x7a)]), "This file couldn't be opened as an image."],
+    ['a small PNG declaring 60000 × 60000 pixels', 'bomb.png', 'image/png', pngOfSize(60000, 60000), /This file couldn't be opened as an image\.|This image is too large to open/],
+  ] as const;
+  for (const [, name, mimeType, buffer, text] of cases) {
+    await page.getByLabel('Upload avatar image or GIF').setInputFiles({ name, mimeType, buffer });
+    await expect(dialog.getByRole('alert')).toHaveText(text);
+    await expect(dialog.getByRole('button', { name: 'Apply' })).toBeDisabled();
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(dialog).toBeHidden();
+  }
+
+  // Frames are only counted when the animation is read for cropping.
+  const long = gifOf(2, 2, Array.from({ length: 401 }, (_, i) => ({ colour: i % 2 ? RED : BLUE, delayMs: 50 })));
+  await page.getByLabel('Upload avatar image or GIF').setInputFiles({ name: 'long.gif', mimeType: 'image/gif', buffer: Buffer.from(long) });
+  await dialog.getByRole('button', { name: 'Apply' }).click();
+  await expect(dialog.getByRole('alert')).toHaveText('This GIF has 401 frames; the limit for cropping is 400.');
+  await expect(dialog.getByRole('button', { name: 'Apply' })).toBeEnabled();
+  expect((await storedAvatar(alice)).path).toMatch(/\/avatar\.webp$/);
+});
+
+test('a 200-frame GIF over 10 MB is re-encoded under the limit with its timing kept, with progress, and can be stopped', async ({ browser, baseURL }) => {
+  test.setTimeout(180_000);
+  const alice = await person(browser, baseURL!);
+  const page = alice.page;
+  const delays = [20, 50, 70, 100, 130];
+  const big = noisyGif(240, 240, 200, delays);
+  expect(big.length).toBeGreaterThan(MB10);
+  await openProfile(page);
+  await page.getByLabel('Upload avatar image or GIF').setInputFiles({ name: 'noise.gif', mimeType: 'image/gif', buffer: Buffer.from(big) });
+  const dialog = page.getByRole('dialog', { name: 'Edit avatar' });
+  await expect(dialog.getByText('Saves at 240×240 as an animated GIF (animation kept).')).toBeVisible();
+
+  const apply = dialog.getByRole('button', { name: /^(Apply|Preparing animation…)$/ });
+  await apply.click();
+  await expect(apply).toHaveText('Preparing animation…');
+  await expect(apply).toBeDisabled();
+  const progress = dialog.getByRole('status').filter({ hasText: /Encoding frames… \d+\/200/ });
+  await expect(progress).toBeVisible();
+  await expect(dialog.getByRole('progressbar', { name: 'Animation progress' })).toBeVisible();
+  await shot(dialog, 'crop-dialog-progress');
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await expect(progress).toBeHidden();
+  await expect(apply).toHaveText('Apply');
+  await expect(dialog).toBeVisible();
+
+  await apply.click();
+  await expect(dialog).toBeHidden({ timeout: 150_000 });
+  await expect(page.getByText('Avatar updated.')).toBeVisible();
+  const { path, bytes } = await storedAvatar(alice);
+  expect(path).toMatch(/\/avatar\.gif$/);
+  expect(bytes.length).toBeLessThanOrEqual(MB10);
+  const check = readGifStructure(bytes);
+  if (!check.ok) throw new Error(check.reason);
+  expect(check.gif.frames).toHaveLength(200);
+  expect(check.gif.frames.map((f) => f.delay * 10)).toEqual(Array.from({ length: 200 }, (_, i) => delays[i % delays.length]));
+  // 240 pixels (full and three-quarter size alike, as the crop is 240 wide) was over the limit; half size fits.
+  expect([check.gif.width, check.gif.height]).toEqual([160, 160]);
+});
+
+test('an animated avatar moves for the other person in the list and the card, and holds still under reduced motion', async ({ browser, baseURL }) => {
+  const [alice, bob] = [await person(browser, baseURL!), await person(browser, baseURL!)];
+  const call = async (p: Person, path: string, data: unknown = {}) => {
+    const res = await p.context.request.post(path, { headers: HEADERS, data });
+    expect(res.ok(), await res.text()).toBe(true);
+    return res.json();
+  };
+  const guild = await call(alice, '/api/guilds', { name: 'Flicker club' });
+  const text = guild.channels.find((c: { type: number }) => c.type === 0);
+  const invite = await call(alice, `/api/channels/${text.id}/invites`, { max_age: 0, max_uses: 0 });
+  await call(bob, `/api/invites/${invite.code}`);
+  await call(alice, `/api/channels/${text.id}/messages`, { content: 'watch my avatar' });
+  await bob.page.goto(`/channels/${guild.id}/${text.id}`);
+  const row = bob.page.getByRole('log').locator('.msg').filter({ hasText: 'watch my avatar' });
+  await expect(row).toBeVisible();
+
+  await alice.page.goto(`/channels/${guild.id}/${text.id}`);
+  await openProfile(alice.page);
+  const frames = Array.from({ length: 8 }, (_, i) => ({ colour: i % 2 ? BLUE : RED, delayMs: 150 }));
+  await alice.page.getByLabel('Upload avatar image or GIF').setInputFiles({ name: 'blink.gif', mimeType: 'image/gif', buffer: Buffer.from(gifOf(96, 96, frames)) });
+  const dialog = alice.page.getByRole('dialog', { name: 'Edit avatar' });
+  await expect(dialog.getByText('Saves at 96×96 as an animated GIF (animation kept).')).toBeVisible();
+  await dialog.getByRole('button', { name: 'Apply' }).click();
+  await expect(alice.page.getByText('Avatar updated.')).toBeVisible();
+
+  const avatar = row.locator('.msg-avatar img');
+  await expect(avatar).toHaveAttribute('src', /\/api\/images\/\d+\/avatar\.gif$/);
+  await expectMoving(avatar, true);
+  await row.locator('.msg-avatar').click();
+  const card = bob.page.getByRole('dialog', { name: /^Profile of / });
+  const cardAvatar = card.locator('img[src$="/avatar.gif"]');
+  await expect(cardAvatar).toBeVisible();
+  await expectMoving(cardAvatar, true);
+  await shot(bob.page, 'animated-avatar-card');
+  await bob.page.keyboard.press('Escape');
+
+  await bob.page.emulateMedia({ reducedMotion: 'reduce' });
+  await expect(avatar).toHaveAttribute('src', /^blob:/);
+  await expectMoving(avatar, false);
+  await row.locator('.msg-avatar').click();
+  await expect(card.locator('img[src$="/avatar.gif"]')).toHaveCount(0);
+  await expectMoving(card.locator('img').first(), false);
+});
+
+/** Whether the picture shows different pixels over about a second. */
+async function expectMoving(img: Locator, moving: boolean) {
+  await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true);
+  const first = await img.screenshot();
+  if (moving) {
+    await expect.poll(async () => (await img.screenshot()).equals(first), { timeout: 5_000, intervals: [60] }).toBe(false);
+    return;
+  }
+  for (let i = 0; i < 8; i++) {
+    await img.page().waitForTimeout(120);
+    expect((await img.screenshot()).equals(first)).toBe(true);
+  }
+}
