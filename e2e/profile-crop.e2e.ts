@@ -14,7 +14,7 @@ const shot = (target: Page | Locator, name: string) => target.screenshot({ path:
 async function openProfile(page: Page) {
   if (!page.url().includes('/channels/')) await page.goto('/channels/@me');
   await page.getByRole('button', { name: 'User settings' }).click();
-  await page.getByRole('navigation', { name: 'Settings' }).getByRole('button', { name: 'Profile' }).click();
+  await page.getByRole('navigation', { name: 'Settings' }).getByRole('button', { name: 'Profile', exact: true }).click();
 }
 
 /** A picture drawn by the browser itself, so the file is exactly what a camera or editor would give. */
