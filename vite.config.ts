@@ -1,8 +1,49 @@
-import { defineConfig } from 'vitest/config';
+import { defineConfig, type Plugin } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+
+/** Text formats shrink; pictures are compressed already. Source maps are never served. */
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|wasm)$/i;
+/** Below this a compressed copy saves less than its headers cost. */
+const MIN_BYTES = 1024;
+/** A copy is kept only when it is at most this share of the original. */
+const WORTH_KEEPING = 0.9;
+
+/** Gzip and brotli copies beside the built files, for the server to send to browsers that take them. */
+function precompress(): Plugin {
+  let outDir = '';
+  const brotli = promisify(brotliCompress);
+  const gzipped = promisify(gzip);
+  return {
+    name: 'kivo-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      const files = (await readdir(outDir, { recursive: true, withFileTypes: true }))
+        .filter((e) => e.isFile() && COMPRESSIBLE.test(e.name))
+        .map((e) => join(e.parentPath, e.name));
+      await Promise.all(
+        files.map(async (file) => {
+          const raw = await readFile(file);
+          if (raw.length < MIN_BYTES) return;
+          const br = await brotli(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length } });
+          const gz = await gzipped(raw, { level: constants.Z_BEST_COMPRESSION });
+          for (const [suffix, body] of [['.br', br], ['.gz', gz]] as const) {
+            if (body.length <= raw.length * WORTH_KEEPING) await writeFile(file + suffix, body);
+          }
+        }),
+      );
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), precompress()],
   build: { outDir: 'dist', sourcemap: 'hidden', chunkSizeWarningLimit: 2000 },
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],

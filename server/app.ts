@@ -1,7 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import fastifyMultipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -16,13 +15,14 @@ import type { AppContext } from './context';
 import { HttpError } from './errors';
 import { Dispatcher } from './gateway/dispatcher';
 import { Presence } from './gateway/presence';
-import { flushWrites, Registry } from './gateway/registry';
-import { MAX_FRAME_BYTES, registerGateway } from './gateway/socket';
+import { compressedWritten, flushWrites, Registry } from './gateway/registry';
+import { GATEWAY_DEFLATE, MAX_FRAME_BYTES, registerGateway } from './gateway/socket';
 import { VoiceStates } from './gateway/voice';
 import { registerAppearanceRoutes } from './http/appearance';
 import { LocalBus, MISSED_OP, RedisBus, type Bus } from './gateway/bus';
 import { registerAttachmentRoutes } from './http/attachments';
 import { registerAuthRoutes } from './http/auth';
+import { registerClientFiles } from './http/clientFiles';
 import { registerChannelAdminRoutes } from './http/channelAdmin';
 import { registerEncryptionRoutes } from './http/encryption';
 import { registerGroupRoutes } from './http/groups';
@@ -37,7 +37,7 @@ import { registerRequestGuards } from './http/requestGuards';
 import { registerRoleRoutes } from './http/roles';
 import { registerSavedRoutes } from './http/saved';
 import { registerSearchRoutes } from './http/search';
-import { isSourceMap, registerSecurityHeaders } from './http/securityHeaders';
+import { registerSecurityHeaders } from './http/securityHeaders';
 import { guardSlowBodies } from './http/slowBodies';
 import { registerUserRoutes } from './http/users';
 import { registerVoiceRoutes } from './http/voice';
@@ -196,6 +196,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   app.addHook('onSend', async () => {
     await ctx.dispatch.settled();
     flushWrites();
+    await compressedWritten();
   });
   // Events may have been missed while the bus was away, here or (as another process says) there: READY catches up.
   const reconnectAll = () => {
@@ -234,7 +235,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
 
   await app.register(fastifyCookie);
   await app.register(fastifyMultipart, { limits: FORM_LIMITS });
-  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES, perMessageDeflate: GATEWAY_DEFLATE } });
 
   app.setErrorHandler((err, _req, reply) => {
     if (err instanceof HttpError) {
@@ -283,17 +284,6 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   });
 
   const clientDir = config.clientDir;
-  if (clientDir && existsSync(join(clientDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: clientDir, wildcard: false, index: false, allowedPath: (path) => !isSourceMap(path) });
-    app.get('/*', async (req, reply) => {
-      const path = (req.params as { '*': string })['*'];
-      if (isSourceMap(path)) throw new HttpError(404, 'not_found', 'Unknown address.');
-      if (path && !path.includes('..') && existsSync(join(clientDir, path)) && /\.[a-z0-9]+$/i.test(path)) {
-        return reply.sendFile(path);
-      }
-      // Client addresses (/channels/…, /login, …) fall back to the app page.
-      return reply.type('text/html; charset=utf-8').sendFile('index.html');
-    });
-  }
+  if (clientDir && existsSync(join(clientDir, 'index.html'))) await registerClientFiles(app, clientDir);
   return app;
 }

@@ -17,7 +17,7 @@ import { RootScreen, rootHooks, rootSlots, shellHooks, shellSlots, type MainProp
 import { contextMenuItems, openProfilePopout, type MenuActions } from './community';
 import { CreateChannelDialog, CreateServerDialog, FriendsPage, GroupPickerDialog, InviteDialog, InviteScreen, ProfilePopoutHost, ServerSettingsDialog } from './community/screens';
 import { decryptAttachment, ensureIdentity, installEncryption } from './crypto';
-import { ackChannel, copyToClipboard, installNotifications, muteMenuItems, openDm, patchSettings } from './messaging';
+import { ackChannel, copyToClipboard, installNotifications, muteMenuItems, openDm, patchSettings, prepareTimeFormats } from './messaging';
 import { ChannelView, SavedView, setAttachmentDecryptor } from './messaging/screens';
 import { ask, commandHooks, confirm, installKeybindings, installLayerStack, installModality, installTooltips } from './ui';
 import { KeybindsPage, ShortcutsDialog, signedOutHooks, UserSettingsDialog, userSettingsPages } from './ui/screens';
@@ -146,3 +146,7 @@ createRoot(document.getElementById('root')!).render(
     <ProfilePopoutHost />
   </>,
 );
+
+// Start-up mostly waits for the network: the date formatters are made then, not in the first page of messages.
+if (typeof requestIdleCallback === 'function') requestIdleCallback(prepareTimeFormats, { timeout: 1000 });
+else setTimeout(prepareTimeFormats, 0);

@@ -47,7 +47,8 @@ export class Connection {
     this.seq += 1;
     // The starting state may be large by itself; the bound is on what piles up after it.
     if (type === 'READY') this.headroom = payload.length;
-    this.send(`{"op":"dispatch","t":${JSON.stringify(type)},"s":${this.seq},"d":${payload}}`);
+    // READY answers the socket's opening, no request waits for it.
+    this.send(`{"op":"dispatch","t":${JSON.stringify(type)},"s":${this.seq},"d":${payload}}`, type !== 'READY');
   }
 
   hold(): void {
@@ -69,11 +70,47 @@ export class Connection {
   }
 
   // A close frame would wait behind what the reader never takes, so the socket is dropped at once.
-  private send(text: string): void {
+  private send(text: string, caused = true): void {
     holdWrites(this.socket);
-    this.socket.send(text);
+    if (text.length >= COMPRESS_MIN_BYTES && this.socket.extensions.includes(DEFLATE)) {
+      if (caused) this.socket.send(text, { compress: true }, trackCompressed());
+      else this.socket.send(text, { compress: true });
+    } else this.socket.send(text, { compress: false });
     if (this.socket.bufferedAmount > this.maxBuffered + this.headroom) this.socket.terminate();
   }
+}
+
+const DEFLATE = 'permessage-deflate';
+/**
+ * Frames smaller than this leave as they are: they are most of the traffic, a fanned-out event would
+ * be compressed once per socket, and a few hundred bytes gain little.
+ */
+export const COMPRESS_MIN_BYTES = 4096;
+/** How long an answer waits for the compressed frames its request caused; a reader that stopped reading holds no one longer. */
+const ANSWER_WAITS_FOR_COMPRESSION_MS = 250;
+
+// Compressed frames leave after the zlib pool is done with them, later than the turn that sent them.
+const compressing = new Set<Promise<void>>();
+
+function trackCompressed(): () => void {
+  let done!: () => void;
+  const p = new Promise<void>((resolve) => (done = resolve));
+  compressing.add(p);
+  return () => {
+    compressing.delete(p);
+    done();
+  };
+}
+
+/** Resolves once the compressed frames sent so far (other than READY) are written, or after a bound. */
+export async function compressedWritten(): Promise<void> {
+  if (compressing.size === 0) return;
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([
+    Promise.all([...compressing]),
+    new Promise<void>((resolve) => (timer = setTimeout(resolve, ANSWER_WAITS_FOR_COMPRESSION_MS))),
+  ]);
+  clearTimeout(timer);
 }
 
 // Frames written in one turn of the event loop leave together: the socket is corked at the first

@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { WebSocket } from 'ws';
+import type { PerMessageDeflateOptions, WebSocket } from 'ws';
 import type { AppContext } from '../context';
 import { CLOSE_NOT_SIGNED_IN } from './dispatcher';
 import { isStatus, STATUS_TOO_OFTEN, statusChangeKey } from './presence';
 import { buildReady } from './ready';
-import { Connection } from './registry';
+import { COMPRESS_MIN_BYTES, Connection } from './registry';
 
 /*
  * One socket's life:
@@ -28,7 +28,16 @@ const CLOSE_TIMEOUT = 4000;
 /** Too many frames or sockets: the client reconnects with its backoff. */
 export const CLOSE_POLICY = 1008;
 const CLOSE_SERVER_ERROR = 1011;
+/** Also the bound on what one compressed inbound frame may inflate to. */
 export const MAX_FRAME_BYTES = 16 * 1024;
+/**
+ * Offered to browsers that ask (all do). Which frames are compressed is decided per frame (see
+ * Connection); level 3 deflates a large READY about 16× in a third of level 6's time.
+ */
+export const GATEWAY_DEFLATE: PerMessageDeflateOptions = {
+  zlibDeflateOptions: { level: 3 },
+  threshold: COMPRESS_MIN_BYTES,
+};
 /** Frames a client may send before its socket is set up (READY). */
 const MAX_EARLY_FRAMES = 20;
 

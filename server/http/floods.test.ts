@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
@@ -130,7 +131,8 @@ describe('a socket that stops reading', () => {
     const [stalled, reading] = [await Gateway.connect(s.server, a), await Gateway.connect(s.server, a)];
     const raw = (stalled.ws as unknown as { _socket: Socket })._socket;
     raw.pause();
-    const filler = 'x'.repeat(60 * 1024);
+    // Incompressible: what waits is counted as it goes out, compressed.
+    const filler = randomBytes(45 * 1024).toString('base64');
     for (let i = 0; i < 300; i++) {
       expect((await a.patch('/api/users/@me/settings', { filler: `${i}${filler}` })).status).toBe(200);
     }

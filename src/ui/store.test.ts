@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { shallowEqual, Store } from './store';
+import { selectOn, shallowEqual, Store } from './store';
 
 describe('Store', () => {
   it('tells a subscriber only when its selected value changes', () => {
@@ -35,4 +35,21 @@ describe('Store', () => {
     [{ a: {} }, { a: {} }, false],
     [new Map(), new Map(), false],
   ])('shallowEqual(%j, %j) = %s', (a, b, eq) => expect(shallowEqual(a, b)).toBe(eq));
+
+  it('selectOn computes again only when a value it reads is replaced', () => {
+    const dms = [{ n: 1 }, { n: 2 }];
+    const store = new Store({ dms, reads: new Map<number, number>(), typing: 0 });
+    const sum = vi.fn((list: { n: number }[], reads: Map<number, number>) => list.reduce((t, d) => t + d.n + (reads.get(d.n) ?? 0), 0));
+    const select = selectOn((s: ReturnType<typeof store.get>) => [s.dms, s.reads] as const, sum);
+    expect(select(store.get())).toBe(3);
+    store.update({ typing: 1 });
+    store.update({ dms: store.get().dms });
+    expect(select(store.get())).toBe(3);
+    expect(sum).toHaveBeenCalledTimes(1);
+    store.update({ reads: new Map([[2, 10]]) });
+    expect(select(store.get())).toBe(13);
+    store.update({ dms: [...dms, { n: 3 }] });
+    expect(select(store.get())).toBe(16);
+    expect(sum).toHaveBeenCalledTimes(3);
+  });
 });

@@ -33,6 +33,22 @@ export function shallowEqual(a: unknown, b: unknown): boolean {
   return false;
 }
 
+/**
+ * A selector that computes again only when one of the values `inputs` picks differs by identity
+ * from the last call's: an update elsewhere in the state costs one look at those values.
+ */
+export function selectOn<T, A extends readonly unknown[], S>(inputs: (state: T) => readonly [...A], compute: (...values: A) => S): Selector<T, S> {
+  let last: readonly unknown[] | null = null;
+  let value!: S;
+  return (state) => {
+    const next = inputs(state);
+    if (last && next.length === last.length && next.every((v, i) => Object.is(v, last![i]))) return value;
+    last = next;
+    value = compute(...(next as A));
+    return value;
+  };
+}
+
 export class Store<T extends object> {
   private state: T;
   private readonly subs = new Set<Subscription<T>>();

@@ -3,6 +3,7 @@ import { PlusIcon } from '../../ui';
 import { Link } from '../../ui/screens';
 import { chatStore } from '../chatStore';
 import { openDialog as defaultOpenDialog } from '../session';
+import { selectOn } from '../../ui/store';
 import { useStore } from '../../ui/useStore';
 import type { ChatState } from '../types';
 import type { DialogOpener } from './actions';
@@ -23,7 +24,7 @@ interface Props {
 }
 
 const dmInputs = (s: ChatState) => ({ dms: s.dms, readStates: s.readStates });
-const requestsOf = (s: ChatState) => incomingRequestCount(s.relationships.values());
+const requestsOf = selectOn((s: ChatState) => [s.relationships] as const, (relationships) => incomingRequestCount(relationships.values()));
 
 function NavLink({ path, current, icon, label, badge = 0 }: { path: string; current: boolean; icon: ReactNode; label: string; badge?: number }) {
   return (

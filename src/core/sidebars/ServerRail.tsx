@@ -3,6 +3,7 @@ import { brand, BrandMark, PlusIcon } from '../../ui';
 import { chatStore } from '../chatStore';
 import { navigate } from '../router';
 import { openDialog as defaultOpenDialog } from '../session';
+import { selectOn } from '../../ui/store';
 import { useStore } from '../../ui/useStore';
 import type { ChatState } from '../types';
 import { patchSettings } from '../../messaging';
@@ -14,7 +15,7 @@ import { badgeText, dropBefore, guildInitials, mentionSum, moveInRail, railEntri
 import './sidebars.css';
 
 const railInputs = (s: ChatState) => ({ guilds: s.guilds, readStates: s.readStates, me: s.me });
-const homeMentions = (s: ChatState) => mentionSum(s.dms.valueList(), s.readStates);
+const homeMentions = selectOn((s: ChatState) => [s.dms, s.readStates] as const, (dms, readStates) => mentionSum(dms.valueList(), readStates));
 
 interface RailItemProps {
   label: string;

@@ -212,7 +212,8 @@ export function MessageList({ channel, page, highlightId, onReply, ctx, grouping
 
   useLayoutEffect(() => {
     const el = scroller.current;
-    if (!el) return;
+    // Nothing to place yet; reading the scroll height would force a layout of the whole page.
+    if (!el || count === 0) return;
     const target =
       highlightId && handledHighlight.current !== highlightId
         ? el.querySelector<HTMLElement>(`[data-message-id="${CSS.escape(highlightId)}"]`)

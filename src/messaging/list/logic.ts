@@ -52,15 +52,24 @@ function sameLocalDay(a: number, b: number): boolean {
 let dayFormat: Intl.DateTimeFormat | null = null;
 let clockFormat: Intl.DateTimeFormat | null = null;
 
-export function dayLabel(at: number): string {
+/**
+ * Makes both formatters now. The first one of a page costs milliseconds (the locale's data is loaded),
+ * better spent while start-up waits for the network than inside the first page of messages.
+ */
+export function prepareTimeFormats(): void {
   dayFormat ??= new Intl.DateTimeFormat(undefined, { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' });
-  return dayFormat.format(at);
+  clockFormat ??= new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit' });
+}
+
+export function dayLabel(at: number): string {
+  prepareTimeFormats();
+  return dayFormat!.format(at);
 }
 
 export function hoverTime(at: string | undefined): string {
   const t = at ? Date.parse(at) : NaN;
-  clockFormat ??= new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit' });
-  return Number.isNaN(t) ? '' : clockFormat.format(t);
+  prepareTimeFormats();
+  return Number.isNaN(t) ? '' : clockFormat!.format(t);
 }
 
 const isDefault = (m: Message) => (m.type ?? 0) === MessageType.DEFAULT;
