@@ -8,13 +8,13 @@ import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { WebSocket } from 'ws';
-import { ChannelType, formatPermissions, PermissionFlag } from '../src/community/permissions';
+import { ChannelType } from '../src/community/permissions';
 import { createContext } from '../server/app';
 import { DEFAULT_LIMITS, DEFAULT_RATE_LIMITS } from '../server/config';
 import { buildReady } from '../server/gateway/ready';
-import { DEFAULT_EVERYONE_PERMISSIONS } from '../server/model/permissions';
-import { Store, dmKey } from '../server/store';
+import { Store } from '../server/store';
 import { median, timeMedian, type BenchRow, type BenchSuite } from './harness';
+import { LARGE, seedAccount } from './seed';
 
 const LISTENERS = 100;
 const MESSAGES_PER_SAMPLE = 300;
@@ -23,18 +23,16 @@ const SAMPLES = 3;
 
 const UPLOAD_BYTES = 32 * 1024 * 1024;
 
-const LARGE = { guilds: 200, channelsPerGuild: 50, rolesPerGuild: 5, dms: 2000, relationships: 5000 };
-
 const root = resolve(import.meta.dirname, '..');
 
-export async function startServerProcess(dataDir: string, extraEnv: Record<string, string> = {}): Promise<{ url: string; child: ChildProcess }> {
+/** The server of the tree at `from` (this one unless named); `extraEnv` may also set KIVO_CLIENT_DIR. */
+export async function startServerProcess(dataDir: string, extraEnv: Record<string, string> = {}, from = root): Promise<{ url: string; child: ChildProcess }> {
   // KIVO_BENCH_CPU_PROF=<folder>: each server process writes a CPU profile there when it stops.
   const profile = process.env.KIVO_BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.KIVO_BENCH_CPU_PROF}`] : [];
-  const child = spawn(process.execPath, [...profile, '--import', 'tsx', join(root, 'server/main.ts')], {
-    cwd: root,
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', join(from, 'server/main.ts')], {
+    cwd: from,
     env: {
       ...process.env,
-      ...extraEnv,
       HOST: '127.0.0.1',
       PORT: '0',
       KIVO_DATA_DIR: dataDir,
@@ -43,6 +41,7 @@ export async function startServerProcess(dataDir: string, extraEnv: Record<strin
       KIVO_RATE_LOGIN: '100000/60',
       KIVO_RATE_MESSAGES: '1000000/1',
       KIVO_RATE_GATEWAY_FRAMES: '1000000/1',
+      ...extraEnv,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -250,72 +249,7 @@ async function attachments(): Promise<BenchRow[]> {
   }
 }
 
-/** Fills a store with one heavy account, directly, in a few transactions. */
-export async function seedLargeAccount(store: Store): Promise<string> {
-  const at = new Date().toISOString();
-  const id = () => store.ids.next();
-  const newUser = async (s: Store, name: string) => {
-    const userId = id();
-    await s.users.insert({ id: userId, email: `${name}@example.test`, username: name, display_name: name, password_hash: 'x', privacy: '{}', settings: '{}', created_at: at });
-    return userId;
-  };
-  const me = await newUser(store, 'heavy');
-  const others: string[] = [];
-  await store.tx(async (store) => {
-    for (let i = 0; i < LARGE.relationships; i++) {
-      const other = await newUser(store, `friend_${i}`);
-      others.push(other);
-      await store.relationships.set(me, other, i % 10 === 0 ? 3 : 1, at);
-      await store.relationships.set(other, me, i % 10 === 0 ? 4 : 1, at);
-    }
-    for (let i = 0; i < LARGE.dms; i++) {
-      const channelId = id();
-      await store.channels.insert({ id: channelId, guild_id: null, type: ChannelType.DM, name: null, dm_key: dmKey(me, others[i]), created_at: at });
-      await store.channels.addRecipient(channelId, me);
-      await store.channels.addRecipient(channelId, others[i]);
-      await store.channels.setLastMessage(channelId, id());
-      await store.readStates.set(me, channelId, null, i % 3);
-    }
-  });
-  const view = formatPermissions(PermissionFlag.VIEW_CHANNEL);
-  const send = formatPermissions(PermissionFlag.SEND_MESSAGES);
-  for (let g = 0; g < LARGE.guilds; g++) {
-    await store.tx(async (store) => {
-      const guildId = id();
-      await store.guilds.insertGuild({ id: guildId, name: `Guild ${g}`, owner_id: others[g], system_channel_id: null, created_at: at });
-      await store.guilds.insertRole({ id: guildId, guild_id: guildId, name: '@everyone', color: null, color2: null, permissions: formatPermissions(DEFAULT_EVERYONE_PERMISSIONS), position: 0, hoist: 0, mentionable: 0, icon: null });
-      const roleIds: string[] = [];
-      for (let r = 1; r <= LARGE.rolesPerGuild; r++) {
-        const roleId = id();
-        roleIds.push(roleId);
-        await store.guilds.insertRole({ id: roleId, guild_id: guildId, name: `Role ${r}`, color: '#336699', color2: null, permissions: r === 1 ? formatPermissions(PermissionFlag.MANAGE_MESSAGES) : '0', position: r, hoist: r === 1 ? 1 : 0, mentionable: 1, icon: null });
-      }
-      for (const member of [others[g], me, ...others.slice(g * 10, g * 10 + 10)]) {
-        if (!await store.guilds.member(guildId, member)) await store.guilds.insertMember(guildId, member, at);
-      }
-      await store.guilds.addMemberRole(guildId, me, roleIds[0]);
-      await store.guilds.addMemberRole(guildId, me, roleIds[1]);
-      let parent: string | null = null;
-      for (let c = 0; c < LARGE.channelsPerGuild; c++) {
-        const channelId = id();
-        const category = c % 10 === 0;
-        await store.channels.insert({
-          id: channelId, guild_id: guildId, type: category ? ChannelType.CATEGORY : c % 10 === 9 ? ChannelType.VOICE : ChannelType.TEXT,
-          name: `channel-${c}`, topic: category ? null : 'A topic for this channel', position: c, parent_id: category ? null : parent, created_at: at,
-        });
-        if (category) parent = channelId;
-        else {
-          await store.channels.setLastMessage(channelId, id());
-          if (c % 4 === 0) await store.readStates.set(me, channelId, id(), c % 2);
-        }
-        if (c % 5 === 1) await store.channels.putOverwrite({ channel_id: channelId, target_id: guildId, type: 0, allow: '0', deny: view });
-        if (c % 5 === 1) await store.channels.putOverwrite({ channel_id: channelId, target_id: roleIds[1], type: 0, allow: view, deny: '0' });
-        if (c % 7 === 3) await store.channels.putOverwrite({ channel_id: channelId, target_id: me, type: 1, allow: '0', deny: send });
-      }
-    });
-  }
-  return me;
-}
+export const seedLargeAccount = (store: Store) => seedAccount(store, LARGE);
 
 export async function largeReady(databaseUrl?: string): Promise<BenchRow[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kivo-bench-ready-'));

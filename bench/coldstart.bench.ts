@@ -1,0 +1,269 @@
+// Cold start in headless Chromium on loopback: a fresh browser context opens a channel of a large and
+// of a small account, from navigation to READY arriving in the page's script, the sidebar and the
+// message rows painted; with what READY costs on the server, on the wire and in the page.
+// KIVO_BENCH_BASELINE=<commit> runs the same on an earlier commit in the same run, the two taking turns.
+import { spawnSync, type ChildProcess } from 'node:child_process';
+import { copyFileSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser } from '@playwright/test';
+import { WebSocket } from 'ws';
+import { chromiumPath } from './browser';
+import type { SeededAccount } from './coldstart-seed';
+import { median, type BenchRow, type BenchSuite } from './harness';
+import { LARGE } from './seed';
+import { startServerProcess } from './server.bench';
+
+const REPS = 5;
+const root = resolve(import.meta.dirname, '..');
+const SIDEBAR = '.sb-channels a[href^="/channels/"]';
+const ROWS = '.msg-list [data-message-id]';
+const TRACE_CATEGORIES = ['toplevel', 'blink.user_timing', 'devtools.timeline'];
+/** What a main-thread task is called in a trace, by Chromium version. */
+const TASKS = new Set(['RunTask', 'ThreadControllerImpl::RunTask']);
+
+interface Tree {
+  label: string;
+  dir: string;
+  url: string;
+  accounts: { large: SeededAccount; small: SeededAccount };
+  child: ChildProcess;
+  cleanup(): void;
+}
+
+interface Load {
+  socketMs: number;
+  readyMs: number;
+  sidebarMs: number;
+  usableMs: number;
+  readyTaskMs: number;
+  readyTaskLayoutMs: number;
+  filesKiB: number;
+}
+
+function run(cmd: string, args: string[], cwd: string): string {
+  const r = spawnSync(cmd, args, { cwd, encoding: 'utf8', maxBuffer: 1 << 26 });
+  if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} (in ${cwd}): ${r.stderr || r.stdout}`);
+  return r.stdout;
+}
+
+/** Builds the client of the tree at `dir`, seeds a store with that tree's code and starts its server. */
+async function prepare(label: string, dir: string, cleanupDir: () => void): Promise<Tree> {
+  const scratch = mkdtempSync(join(tmpdir(), 'kivo-coldstart-'));
+  const clientDir = join(scratch, 'client');
+  const dataDir = join(scratch, 'data');
+  run('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', clientDir, '--emptyOutDir'], dir);
+  if (dir !== root) for (const f of ['seed.ts', 'coldstart-seed.ts']) copyFileSync(join(root, 'bench', f), join(dir, 'bench', f));
+  const out = run('npx', ['tsx', 'bench/coldstart-seed.ts', dataDir], dir).trim().split('\n');
+  const accounts = JSON.parse(out[out.length - 1]) as Tree['accounts'];
+  const { url, child } = await startServerProcess(dataDir, { KIVO_CLIENT_DIR: clientDir }, dir);
+  return {
+    label,
+    dir,
+    url,
+    accounts,
+    child,
+    cleanup() {
+      rmSync(scratch, { recursive: true, force: true });
+      cleanupDir();
+    },
+  };
+}
+
+/** The earlier commit checked out beside this tree, sharing its node_modules. */
+function checkout(ref: string): { dir: string; remove(): void } {
+  const dir = mkdtempSync(join(tmpdir(), 'kivo-bench-baseline-'));
+  run('git', ['worktree', 'add', '--detach', dir, ref], root);
+  symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'));
+  return {
+    dir,
+    remove() {
+      spawnSync('git', ['worktree', 'remove', '--force', dir], { cwd: root });
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Runs in the page before its own scripts: marks READY's arrival and the first paint of the sidebar
+ * and of the rows. Plain text, so that nothing the TypeScript runner adds to functions travels along.
+ */
+const PROBE = `(() => {
+  const times = { socket: 0, ready: 0, sidebar: 0, rows: 0 };
+  window.coldStart = times;
+  const Native = window.WebSocket;
+  window.WebSocket = class extends Native {
+    constructor(url, protocols) {
+      super(url, protocols);
+      times.socket ||= performance.now();
+      this.addEventListener('message', (e) => {
+        if (times.ready || typeof e.data !== 'string' || !e.data.startsWith('{"op":"dispatch","t":"READY"')) return;
+        times.ready = performance.now();
+        performance.mark('kivo-ready');
+      });
+    }
+  };
+  // After the frame that shows it: a message posted from the frame's callback runs once it is painted.
+  const whenPainted = (key) => requestAnimationFrame(() => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => { times[key] = performance.now(); };
+    ch.port2.postMessage(0);
+  });
+  const selectors = { sidebar: ${JSON.stringify(SIDEBAR)}, rows: ${JSON.stringify(ROWS)} };
+  const seen = { sidebar: false, rows: false };
+  const watch = new MutationObserver(() => {
+    for (const key of ['sidebar', 'rows']) {
+      if (!seen[key] && document.querySelector(selectors[key])) {
+        seen[key] = true;
+        whenPainted(key);
+      }
+    }
+    if (seen.sidebar && seen.rows) watch.disconnect();
+  });
+  watch.observe(document, { childList: true, subtree: true });
+})();`;
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+}
+
+/** The main-thread task during which READY arrived, and the layout work inside it. */
+function readyTask(events: TraceEvent[]): { ms: number; layoutMs: number } {
+  const mark = events.find((e) => e.name === 'kivo-ready');
+  if (!mark) return { ms: NaN, layoutMs: NaN };
+  const onThread = events.filter((e) => e.pid === mark.pid && e.tid === mark.tid && e.ph === 'X' && e.dur !== undefined);
+  const task = onThread
+    .filter((e) => TASKS.has(e.name) && e.ts <= mark.ts && mark.ts <= e.ts + e.dur!)
+    .reduce<TraceEvent | undefined>((outer, e) => (!outer || e.dur! > outer.dur! ? e : outer), undefined);
+  if (!task) return { ms: NaN, layoutMs: NaN };
+  const inside = (e: TraceEvent) => e.ts >= task.ts && e.ts + e.dur! <= task.ts + task.dur!;
+  const layoutMs = onThread.filter((e) => (e.name === 'Layout' || e.name === 'UpdateLayoutTree') && inside(e)).reduce((t, e) => t + e.dur!, 0) / 1000;
+  return { ms: task.dur! / 1000, layoutMs };
+}
+
+/** One cold load; `traced` records the page's tasks too, which slows it down, so its times are not kept. */
+async function load(browser: Browser, tree: Tree, account: SeededAccount, traced: boolean): Promise<Load> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  try {
+    await context.addCookies([{ name: 'tolva_session', value: account.token, url: tree.url }]);
+    await context.addInitScript(PROBE);
+    const page = await context.newPage();
+    if (traced) await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+    await page.goto(tree.url + account.path);
+    await page.waitForFunction(() => {
+      const t = (window as unknown as { coldStart: { rows: number; sidebar: number } }).coldStart;
+      return t.rows > 0 && t.sidebar > 0;
+    }, null, { timeout: 60_000 });
+    const times = await page.evaluate(() => {
+      const t = (window as unknown as { coldStart: { socket: number; ready: number; sidebar: number; rows: number } }).coldStart;
+      const files = performance.getEntriesByType('resource').concat(performance.getEntriesByType('navigation')) as PerformanceResourceTiming[];
+      return { ...t, filesBytes: files.reduce((sum, e) => sum + e.transferSize, 0) };
+    });
+    const task = traced ? readyTask((JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] }).traceEvents) : { ms: NaN, layoutMs: NaN };
+    return { socketMs: times.socket, readyMs: times.ready, sidebarMs: times.sidebar, usableMs: times.rows, readyTaskMs: task.ms, readyTaskLayoutMs: task.layoutMs, filesKiB: times.filesBytes / 1024 };
+  } finally {
+    await context.close();
+  }
+}
+
+/** READY as a browser receives it: the socket's bytes up to it, compressed as the server chose, and its JSON. */
+function readyOnTheWire(tree: Tree, account: SeededAccount): Promise<{ wireKiB: number; jsonKiB: number }> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(tree.url.replace('http', 'ws') + '/gateway', { headers: { cookie: `tolva_session=${account.token}` }, perMessageDeflate: true });
+    ws.on('message', (data: Buffer) => {
+      if (!data.subarray(0, 40).toString().includes('"t":"READY"')) return;
+      const raw = (ws as unknown as { _socket: { bytesRead: number } })._socket;
+      resolve({ wireKiB: raw.bytesRead / 1024, jsonKiB: data.length / 1024 });
+      ws.close();
+    });
+    ws.on('error', reject);
+  });
+}
+
+const ACCOUNTS = [
+  ['large', `large account (${LARGE.guilds} servers × ${LARGE.channelsPerGuild} channels, ${LARGE.dms} DMs, ${LARGE.relationships} relationships)`],
+  ['small', 'small account'],
+] as const;
+
+async function measure(trees: Tree[]): Promise<Map<Tree, BenchRow[]>> {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--no-first-run', '--disable-background-networking', '--disable-gpu'] });
+  const loads = new Map<string, Load[]>();
+  try {
+    for (const tree of trees) for (const [key] of ACCOUNTS) await load(browser, tree, tree.accounts[key], false);
+    for (let i = 0; i < REPS; i++) {
+      for (const tree of trees) {
+        for (const [key] of ACCOUNTS) {
+          const plain = await load(browser, tree, tree.accounts[key], false);
+          const traced = await load(browser, tree, tree.accounts[key], true);
+          const id = `${tree.label}/${key}`;
+          loads.set(id, [...(loads.get(id) ?? []), { ...plain, readyTaskMs: traced.readyTaskMs, readyTaskLayoutMs: traced.readyTaskLayoutMs }]);
+        }
+      }
+    }
+  } finally {
+    await browser.close();
+  }
+  const out = new Map<Tree, BenchRow[]>();
+  for (const tree of trees) {
+    const rows: BenchRow[] = [];
+    for (const [key, name] of ACCOUNTS) {
+      const runs = loads.get(`${tree.label}/${key}`)!;
+      const med = (pick: (l: Load) => number) => median(runs.map(pick));
+      const wire = await readyOnTheWire(tree, tree.accounts[key]);
+      const goal = (text: string) => (key === 'large' ? ` (goal ${text})` : '');
+      rows.push(
+        { figure: `cold start, ${name}: navigation → gateway opened`, value: med((l) => l.socketMs), unit: 'ms' },
+        { figure: `cold start, ${key}: navigation → READY in the page`, value: med((l) => l.readyMs), unit: 'ms' },
+        { figure: `cold start, ${key}: navigation → sidebar painted`, value: med((l) => l.sidebarMs), unit: 'ms' },
+        { figure: `cold start, ${key}: navigation → message rows painted (usable)${goal('≤ 250')}`, value: med((l) => l.usableMs), unit: 'ms' },
+        { figure: `cold start, ${key}: buildReady on the server${goal('≤ 40')}`, value: tree.accounts[key].buildReadyMs, unit: 'ms' },
+        { figure: `cold start, ${key}: READY on the wire${goal('≤ 600')}`, value: wire.wireKiB, unit: 'KiB' },
+        { figure: `cold start, ${key}: READY as JSON`, value: wire.jsonKiB, unit: 'KiB' },
+        { figure: `cold start, ${key}: READY task in the page${goal('≤ 50')}`, value: med((l) => l.readyTaskMs), unit: 'ms' },
+        { figure: `cold start, ${key}: layout inside the READY task`, value: med((l) => l.readyTaskLayoutMs), unit: 'ms' },
+        { figure: `cold start, ${key}: client files on the wire`, value: med((l) => l.filesKiB), unit: 'KiB' },
+      );
+    }
+    out.set(tree, rows);
+  }
+  return out;
+}
+
+async function stop(tree: Tree): Promise<void> {
+  tree.child.kill('SIGTERM');
+  await new Promise((r) => (tree.child.exitCode !== null ? r(null) : tree.child.once('exit', r)));
+  tree.cleanup();
+}
+
+const suite: BenchSuite = {
+  name: 'coldstart',
+  async run() {
+    const trees: Tree[] = [];
+    try {
+      trees.push(await prepare('this tree', root, () => {}));
+      const ref = process.env.KIVO_BENCH_BASELINE;
+      if (ref) {
+        const base = checkout(ref);
+        try {
+          trees.push(await prepare(`commit ${ref}`, base.dir, base.remove));
+        } catch (err) {
+          base.remove();
+          throw err;
+        }
+      } else console.error('[bench] no KIVO_BENCH_BASELINE commit named: the cold start is not compared with an earlier one');
+      const rows = await measure(trees);
+      const mine = rows.get(trees[0])!;
+      const theirs = trees[1] && rows.get(trees[1])!;
+      if (theirs) mine.forEach((row, i) => Object.assign(row, { peer: trees[1].label, peerValue: theirs[i].value }));
+      return mine;
+    } finally {
+      for (const tree of trees) await stop(tree);
+    }
+  },
+};
+export default suite;
