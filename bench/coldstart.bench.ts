@@ -196,7 +196,8 @@ async function measure(trees: Tree[]): Promise<Map<Tree, BenchRow[]>> {
   try {
     for (const tree of trees) for (const [key] of ACCOUNTS) await load(browser, tree, tree.accounts[key], false);
     for (let i = 0; i < REPS; i++) {
-      for (const tree of trees) {
+      // Turns alternate, so that neither tree always goes first.
+      for (const tree of i % 2 ? [...trees].reverse() : trees) {
         for (const [key] of ACCOUNTS) {
           const plain = await load(browser, tree, tree.accounts[key], false);
           const traced = await load(browser, tree, tree.accounts[key], true);
