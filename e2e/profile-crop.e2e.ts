@@ -69,6 +69,20 @@ test('stills are cropped to 512 × 512 WebP, and files that are not pictures are
     expect(sniffImage(bytes)).toEqual({ type: 'image/webp', width: 512, height: 512 });
   }
 
+  // A banner keeps its wide shape; the stage marks where the avatar will cover it.
+  await page.getByLabel('Upload banner image or GIF').setInputFiles({ name: 'skyline.jpg', mimeType: 'image/jpeg', buffer: await drawnPicture(page, 'image/jpeg', 2000, 900) });
+  const bannerDialog = page.getByRole('dialog', { name: 'Edit banner' });
+  await expect(bannerDialog.getByText('Saves at 1280×400.')).toBeVisible();
+  await expect(bannerDialog.getByText('Profile popout (your avatar sits over the lower-left corner)')).toBeVisible();
+  await expect(bannerDialog.locator('[title="Your avatar overlaps this corner"], [aria-label="Your avatar overlaps this corner"]')).toHaveCount(1);
+  await bannerDialog.getByRole('button', { name: 'Zoom in' }).click();
+  await shot(bannerDialog, 'crop-dialog-banner');
+  await bannerDialog.getByRole('button', { name: 'Apply' }).click();
+  await expect(page.getByText('Banner updated.')).toBeVisible();
+  const me = await (await alice.context.request.get('/api/users/@me', { headers: HEADERS })).json();
+  expect(sniffImage(await (await alice.context.request.get(me.banner)).body())).toEqual({ type: 'image/webp', width: 1280, height: 400 });
+  await shot(page, 'profile-editor-pencils');
+
   const gif = gifOf(8, 8, [{ colour: RED, delayMs: 100 }, { colour: BLUE, delayMs: 100 }]);
   const cases = [
     ['a text file that claims to be a PNG', 'notes.png', 'image/png', Buffer.from('these are notes, not pixels'), "This file couldn't be opened as an image."],

@@ -47,21 +47,22 @@ test('a server nickname and avatar show in that server only, and live', async ({
   await expect(preview).toContainText('Only here for the oolong.');
   await settings.getByRole('button', { name: 'Save server profile' }).click();
   await expect(settings.getByText('Server profile for Tea room saved. Your global profile is unchanged.')).toBeVisible();
-  await settings.getByLabel('Server avatar file').setInputFiles({ name: 'teapot.png', mimeType: 'image/png', buffer: solidPng(46, 160, 113) });
+  await settings.getByLabel('Upload avatar image or GIF').setInputFiles({ name: 'teapot.png', mimeType: 'image/png', buffer: solidPng(46, 160, 113) });
+  await page.getByRole('dialog', { name: 'Edit avatar' }).getByRole('button', { name: 'Apply' }).click();
   await expect(settings.getByText('Avatar updated.')).toBeVisible();
-  await expect(preview.locator('img')).toHaveAttribute('src', /\/api\/images\/\d+\/avatar\.png$/);
+  await expect(preview.locator('img')).toHaveAttribute('src', /\/api\/images\/\d+\/avatar\.webp$/);
   // The texts typed before the upload stay in the editor.
   await expect(settings.getByLabel('Nickname', { exact: true })).toHaveValue('Teapot');
   await shot(page, 'server-profile-editor');
 
   // Bob's open tea room follows without a reload: the message, the member list and the card.
   await expect(teaRow.locator('.msg-name')).toHaveText('Teapot');
-  await expect(teaRow.locator('.msg-avatar img')).toHaveAttribute('src', /\/api\/images\/\d+\/avatar\.png$/);
-  await expect(bob.page.locator('.member-row').filter({ hasText: 'Teapot' }).locator('img')).toHaveAttribute('src', /\/avatar\.png$/);
+  await expect(teaRow.locator('.msg-avatar img')).toHaveAttribute('src', /\/api\/images\/\d+\/avatar\.webp$/);
+  await expect(bob.page.locator('.member-row').filter({ hasText: 'Teapot' }).locator('img')).toHaveAttribute('src', /\/avatar\.webp$/);
   await teaRow.locator('.msg-avatar').click();
   const card = bob.page.getByRole('dialog', { name: 'Profile of Teapot' });
   await expect(card).toContainText('Only here for the oolong.');
-  await expect(card.locator('.profile-card-avatar img')).toHaveAttribute('src', /\/avatar\.png$/);
+  await expect(card.locator('.profile-card-avatar img')).toHaveAttribute('src', /\/avatar\.webp$/);
   await shot(bob.page, 'server-profile-card');
   await bob.page.keyboard.press('Escape');
 

@@ -1,13 +1,12 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { errorText, type CurrentUser, type Guild } from '../core';
 import { confirm } from '../ui';
+import { ProfileMediaDrop } from './crop/ProfileMediaDrop';
 import { ProfileCard } from './ProfileCard';
 import {
   canChangeNickname, draftOf, globalValue, loadServerProfile, resetServerProfile, saveServerProfile, SERVER_FIELDS, serverCardFields,
   serverProfileBody, uploadServerPicture, type DraftField, type ServerProfile, type ServerProfileDraft,
 } from './serverProfile';
-
-const IMAGE_TYPES = 'image/png,image/jpeg,image/gif,image/webp';
 
 /** One server's profile: each field either its own value or the global one, with the card members there see. */
 export function ServerProfileEditor({ me, guild }: { me: CurrentUser; guild: Guild }) {
@@ -16,8 +15,6 @@ export function ServerProfileEditor({ me, guild }: { me: CurrentUser; guild: Gui
   const [loadError, setLoadError] = useState('');
   const [note, setNote] = useState('');
   const [progress, setProgress] = useState<number | null>(null);
-  const avatarInput = useRef<HTMLInputElement>(null);
-  const bannerInput = useRef<HTMLInputElement>(null);
   const mayNick = canChangeNickname(guild);
 
   const load = useCallback(async (keepDraft = false) => {
@@ -62,15 +59,15 @@ export function ServerProfileEditor({ me, guild }: { me: CurrentUser; guild: Gui
     await load();
   };
 
-  const uploadPicture = async (kind: 'avatar' | 'banner', file: File | undefined) => {
-    if (!file) return;
+  /** Failures reach the crop dialog, which shows them. */
+  const uploadPicture = async (kind: 'avatar' | 'banner', file: File) => {
     setNote('');
     setProgress(0);
     try {
       await uploadServerPicture(guild.id, kind, file, file.name, setProgress);
       setNote(kind === 'avatar' ? 'Avatar updated.' : 'Banner updated.');
     } catch (err) {
-      setNote(errorText(err));
+      throw new Error(errorText(err), { cause: err });
     } finally {
       setProgress(null);
     }
@@ -118,14 +115,6 @@ export function ServerProfileEditor({ me, guild }: { me: CurrentUser; guild: Gui
             </div>
           );
         })}
-        <div className="profile-editor-pictures">
-          <button type="button" className="btn" onClick={() => avatarInput.current?.click()}>Change avatar</button>
-          <button type="button" className="btn" onClick={() => bannerInput.current?.click()}>Change banner</button>
-          <input ref={avatarInput} type="file" accept={IMAGE_TYPES} hidden aria-label="Server avatar file"
-            onChange={(e) => { void uploadPicture('avatar', e.target.files?.[0]); e.target.value = ''; }} />
-          <input ref={bannerInput} type="file" accept={IMAGE_TYPES} hidden aria-label="Server banner file"
-            onChange={(e) => { void uploadPicture('banner', e.target.files?.[0]); e.target.value = ''; }} />
-        </div>
         {progress !== null ? <progress className="profile-upload-progress" value={progress} max={1} aria-label="Upload progress" /> : null}
         <div className="profile-editor-actions">
           <button type="button" className="btn btn-primary" onClick={() => void save()}>Save server profile</button>
@@ -135,16 +124,18 @@ export function ServerProfileEditor({ me, guild }: { me: CurrentUser; guild: Gui
       </div>
       <aside className="profile-editor-preview">
         <h3 className="field-label">Preview — how members of {guild.name} see you</h3>
-        <ProfileCard
-          user={me}
-          serverRecord={profile.profile_theme}
-          avatar={card.avatar}
-          banner={card.banner}
-          name={card.name}
-          bio={card.bio}
-          pronouns={card.pronouns}
-          status={card.status}
-        />
+        <ProfileMediaDrop onUpload={uploadPicture}>
+          <ProfileCard
+            user={me}
+            serverRecord={profile.profile_theme}
+            avatar={card.avatar}
+            banner={card.banner}
+            name={card.name}
+            bio={card.bio}
+            pronouns={card.pronouns}
+            status={card.status}
+          />
+        </ProfileMediaDrop>
       </aside>
     </div>
   );
