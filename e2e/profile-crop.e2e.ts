@@ -60,7 +60,10 @@ test('stills are cropped to 512 × 512 WebP, and files that are not pictures are
   for (const [type, name, width, height] of [['image/jpeg', 'beach.jpg', 900, 600], ['image/png', 'drawing.png', 700, 760]] as const) {
     await page.getByLabel('Upload avatar image or GIF').setInputFiles({ name, mimeType: type, buffer: await drawnPicture(page, type, width, height) });
     await expect(dialog.getByText('Saves at 512×512.')).toBeVisible();
-    if (type === 'image/jpeg') await shot(dialog, 'crop-dialog-still');
+    if (type === 'image/jpeg') {
+      await shot(dialog, 'crop-dialog-still');
+      await moveAndZoom(dialog);
+    }
     await dialog.getByRole('button', { name: 'Apply' }).click();
     await expect(dialog).toBeHidden();
     await expect(page.getByText('Avatar updated.')).toBeVisible();
@@ -68,6 +71,11 @@ test('stills are cropped to 512 × 512 WebP, and files that are not pictures are
     expect(path).toMatch(/\/avatar\.webp$/);
     expect(sniffImage(bytes)).toEqual({ type: 'image/webp', width: 512, height: 512 });
   }
+
+  // A crop smaller than the target is saved at its own size.
+  await page.getByLabel('Upload avatar image or GIF').setInputFiles({ name: 'tiny.png', mimeType: 'image/png', buffer: await drawnPicture(page, 'image/png', 100, 120) });
+  await expect(dialog.getByText("Saves at 100×100. The selected area is smaller than the full size, so it's saved at its own resolution rather than upscaled.")).toBeVisible();
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
 
   // A banner keeps its wide shape; the stage marks where the avatar will cover it.
   await page.getByLabel('Upload banner image or GIF').setInputFiles({ name: 'skyline.jpg', mimeType: 'image/jpeg', buffer: await drawnPicture(page, 'image/jpeg', 2000, 900) });
@@ -189,6 +197,47 @@ test('an animated avatar moves for the other person in the list and the card, an
   await expect(card.locator('img[src$="/avatar.gif"]')).toHaveCount(0);
   await expectMoving(card.locator('img').first(), false);
 });
+
+/** The stage's keys, buttons, slider and pointer on a 900 × 600 picture, shown 450 × 300 in a 300 × 300 stage. */
+async function moveAndZoom(dialog: Locator) {
+  const stage = dialog.getByRole('group', { name: 'Crop area for your avatar. Drag or use the arrow keys to move, plus and minus to zoom, 0 to reset.' });
+  const picture = stage.locator('img');
+  const zoom = dialog.getByRole('slider', { name: 'Zoom' });
+  const left = async () => Math.round(parseFloat(await picture.evaluate((el: HTMLElement) => el.style.left)));
+  expect(await left()).toBe(-75);
+  await stage.focus();
+  await stage.press('ArrowLeft');
+  expect(await left()).toBe(-67);
+  await stage.press('Shift+ArrowRight');
+  expect(await left()).toBe(-107);
+  await stage.press('Shift+ArrowLeft');
+  await stage.press('Shift+ArrowLeft');
+  await stage.press('Shift+ArrowLeft');
+  await stage.press('Shift+ArrowLeft');
+  expect(await left()).toBe(0);
+  await stage.press('+');
+  await expect(zoom).toHaveValue('1.15');
+  await dialog.getByRole('button', { name: 'Zoom in' }).click();
+  await expect(zoom).toHaveValue('1.38');
+  await stage.press('-');
+  await expect(zoom).toHaveValue('1.2');
+  await zoom.fill('6');
+  await expect(zoom).toHaveValue('6');
+  await dialog.getByRole('button', { name: 'Zoom in' }).click();
+  await expect(zoom).toHaveValue('6');
+  await stage.press('0');
+  await expect(zoom).toHaveValue('1');
+  expect(await left()).toBe(-75);
+  const box = (await stage.boundingBox())!;
+  await stage.hover();
+  await stage.page().mouse.move(box.x + 150, box.y + 150);
+  await stage.page().mouse.down();
+  await stage.page().mouse.move(box.x + 190, box.y + 150, { steps: 4 });
+  await stage.page().mouse.up();
+  expect(await left()).toBe(-35);
+  await stage.dblclick();
+  expect(await left()).toBe(-75);
+}
 
 /** Whether the picture shows different pixels over about a second. */
 async function expectMoving(img: Locator, moving: boolean) {
