@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Client, Gateway, guildWith, register, sql, sqlAll, startServer, type TestServer } from '../testing';
 
 const TABLES = [
@@ -130,6 +130,54 @@ describe('failures', () => {
     expect((await Gateway.open(server, victim).closed).code).toBe(1011);
     expect((await a.get('/api/users/@me')).status).toBe(200);
     const gw = await Gateway.connect(server, a);
+    gw.close();
+  });
+
+  /** The database refuses every new row of `table` from now on, as a failing disk or connection would midway. */
+  function refuseRowsOf(table: string): () => void {
+    const trigger = `refuse_${table}`;
+    if (server.databaseUrl) {
+      sql(server, "CREATE OR REPLACE FUNCTION refuse_row() RETURNS trigger AS $$ BEGIN RAISE EXCEPTION 'refused by the test'; END $$ LANGUAGE plpgsql");
+      sql(server, `CREATE TRIGGER ${trigger} BEFORE INSERT ON ${table} FOR EACH ROW EXECUTE FUNCTION refuse_row()`);
+      return () => sql(server, `DROP TRIGGER ${trigger} ON ${table}`);
+    }
+    sql(server, `CREATE TRIGGER ${trigger} BEFORE INSERT ON ${table} BEGIN SELECT RAISE(ABORT, 'refused by the test'); END`);
+    return () => sql(server, `DROP TRIGGER ${trigger}`);
+  }
+
+  const upload = async () => {
+    const form = new FormData();
+    form.append('file', new Blob(['some bytes'], { type: 'text/plain' }), 'notes.txt');
+    return (await a.upload(`${ch()}/attachments`, form)).body.id as string;
+  };
+  const writes: [name: string, table: string, prepare: () => Promise<() => Promise<{ status: number; body: any }>>][] = [
+    ['a message with an attachment, refused at the read state', 'read_states', async () => {
+      const attachment = await upload();
+      return () => a.post(`${ch()}/messages`, { content: 'half a message?', attachment_ids: [attachment] });
+    }],
+    ['a new server, refused at its audit record', 'audit_log', async () => () => a.post('/api/guilds', { name: 'Half a server' })],
+    ['deleting a channel, refused at its audit record', 'audit_log', async () => {
+      const channel = (await a.post(`/api/guilds/${ctx.guild.id}/channels`, { name: 'doomed', type: 0 })).body;
+      return () => a.del(`/api/channels/${channel.id}`);
+    }],
+  ];
+
+  it.each(writes)('answers a database error inside %s with 500 JSON, keeps nothing of it and tells no one', async (_name, table, prepare) => {
+    const act = await prepare();
+    const gw = await Gateway.connect(server, a);
+    const before = { ...snapshot(), audit: sqlAll(server, 'SELECT count(*) AS n FROM audit_log')[0].n, attached: sqlAll(server, 'SELECT count(*) AS n FROM attachments WHERE message_id IS NULL')[0].n };
+    const allow = refuseRowsOf(table);
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      expect(await act()).toMatchObject({ status: 500, body: { code: 'internal', message: expect.any(String) } });
+    } finally {
+      allow();
+      logged.mockRestore();
+    }
+    expect({ ...snapshot(), audit: sqlAll(server, 'SELECT count(*) AS n FROM audit_log')[0].n, attached: sqlAll(server, 'SELECT count(*) AS n FROM attachments WHERE message_id IS NULL')[0].n }).toEqual(before);
+    await gw.sync();
+    expect(gw.dispatches().filter((f) => f.t !== 'READY' && f.t !== 'PRESENCE_UPDATE')).toEqual([]);
+    expect((await act()).status).toBeLessThan(300);
     gw.close();
   });
 

@@ -7,6 +7,12 @@ import { configFromEnv, DEFAULT_FLOOD_LIMITS, type FloodLimits } from '../config
 import { Gateway, guildWith, register, sqlAll, startServer, type Client, type TestServer } from '../testing';
 
 const POLICY = 1008;
+/**
+ * The 300 requests of a test run one after another. On the shared store each waits in turn on
+ * three database round trips and the bus's echo of its event, every one a hop to another process
+ * that a loaded machine may schedule late; SQLite answers inside this one. Give that its time.
+ */
+const SHARED_STORE_STEPS = process.env.KIVO_TEST_DATABASE_URL ? 60_000 : undefined;
 
 /** A server whose flood bounds are small enough to reach in a test. */
 function serverWith(limits: Partial<FloodLimits>) {
@@ -141,7 +147,7 @@ describe('a socket that stops reading', () => {
     expect((await stalled.closed).code).toBe(1006);
     expect(reading.ws.readyState).toBe(reading.ws.OPEN);
     reading.close();
-  });
+  }, SHARED_STORE_STEPS);
 });
 
 describe('messages per person', () => {
