@@ -6,7 +6,7 @@ import { Redis } from 'ioredis';
  * each process (the publisher too) delivers it to its own sockets, so all of them see the events
  * of a channel in one order: the order the bus gives them.
  *
- *   connected ── either connection lost ──► down: what was sent and not yet heard back, and
+ *   connected ── either connection lost, or an own message not heard back in time ──► down: what was sent and not yet heard back, and
  *      ▲                                      │ everything sent from now, goes to this process's
  *      │                                      │ sockets only; one line logged; reconnecting with backoff
  *      └──────────── both back, subscribed ◄──┘ the others are told if they missed something
@@ -52,6 +52,11 @@ export class LocalBus implements Bus {
 }
 
 const MAX_BACKOFF_MS = 5000;
+/**
+ * An own message not heard back by then means the bus has stopped carrying (a connection that
+ * hangs without closing): taken as an outage. Shorter than a request waits for its own events.
+ */
+const ECHO_TIMEOUT_MS = 1500;
 
 /** Host and port of an address, never its password. */
 function placeOf(url: string): string {
@@ -72,8 +77,9 @@ export class RedisBus implements Bus {
   private closing = false;
   private recovering = false;
   private sentCount = 0;
-  /** Own messages published and not heard back yet, oldest first. */
-  private readonly unheard = new Map<number, BusMessage>();
+  /** Own messages published and not heard back yet, oldest first, with when they were sent. */
+  private readonly unheard = new Map<number, { message: BusMessage; at: number }>();
+  private echoTimer: ReturnType<typeof setTimeout> | null = null;
   /** Own messages delivered here during an outage, whose copies may still come back. */
   private readonly deliveredHere = new Set<number>();
   /** Something was delivered here that the other processes may not have heard. */
@@ -149,8 +155,28 @@ export class RedisBus implements Bus {
     }
     const n = ++this.sentCount;
     const full = { ...message, from: this.processId, n };
-    this.unheard.set(n, full);
+    this.unheard.set(n, { message: full, at: Date.now() });
+    this.watchEchoes();
     this.pub.publish(this.channel, JSON.stringify(full)).catch(() => this.lost());
+  }
+
+  private watchEchoes(): void {
+    if (this.echoTimer) return;
+    const oldest = this.unheard.values().next().value;
+    if (!oldest) return;
+    this.echoTimer = setTimeout(() => {
+      this.echoTimer = null;
+      const first = this.unheard.values().next().value;
+      if (first && Date.now() - first.at >= ECHO_TIMEOUT_MS) this.stalled();
+      else this.watchEchoes();
+    }, Math.max(0, oldest.at + ECHO_TIMEOUT_MS - Date.now()));
+    this.echoTimer.unref();
+  }
+
+  /** Both connections are dropped and made again; until then it is an outage like any other. */
+  private stalled(): void {
+    this.lost();
+    for (const conn of [this.pub, this.sub]) conn.stream?.destroy();
   }
 
   onMessage(handler: (message: BusMessage, fromOther: boolean) => void): void {
@@ -169,7 +195,7 @@ export class RedisBus implements Bus {
       console.error("[bus] lost the message bus: serving this process's sockets only, reconnecting");
     }
     // What was sent but not heard back may never come: it is delivered here, in order, once.
-    for (const [n, message] of [...this.unheard]) {
+    for (const [n, { message }] of [...this.unheard]) {
       this.unheard.delete(n);
       this.deliveredHere.add(n);
       if (!message.mends) this.othersMissed = true;
@@ -202,6 +228,7 @@ export class RedisBus implements Bus {
 
   async close(): Promise<void> {
     this.closing = true;
+    if (this.echoTimer) clearTimeout(this.echoTimer);
     await Promise.allSettled([this.sub.quit(), this.pub.quit()]);
   }
 }

@@ -330,14 +330,26 @@ describe.skipIf(!shared)('a message bus that goes away and comes back', () => {
       ga.send('voice_state', { channel_id: voice.id });
       await gb.next('VOICE_STATE_UPDATE', (d) => d.user_id === alice.user.id && d.channel_id === voice.id);
 
-      await relay.cut();
-      await until(() => errors.mock.calls.some((c) => String(c[0]).startsWith('[bus] lost')));
+      // Posts go on while the bus goes away: each reaches the poster's socket once, whether its copy
+      // was on its way, lost on the way or never sent.
+      const acknowledged: string[] = [];
+      const posting = (async () => {
+        for (let i = 0; i < 40; i++) acknowledged.push((await alice.post(`/api/channels/${text.id}/messages`, { content: `burst ${i}` })).body.id);
+      })();
+      await until(() => acknowledged.length >= 10);
+      // The connections hang without closing: what is sent into them is neither heard back nor refused.
+      await relay.stall();
+      await posting;
+      expect(errors.mock.calls.filter((c) => String(c[0]).startsWith('[bus] lost'))).toHaveLength(1);
       const during = (await alice.post(`/api/channels/${text.id}/messages`, { content: 'only one side heard this' })).body;
       await ga.next('MESSAGE_CREATE', (d) => d.id === during.id);
+      expect(ga.dispatches('MESSAGE_CREATE').map((f) => f.d.id)).toEqual([...acknowledged, during.id]);
+      const heardThere = gb.dispatches('MESSAGE_CREATE').map((f) => f.d.id);
+      expect(heardThere).toEqual(acknowledged.slice(0, heardThere.length));
       ga.send('voice_state', { channel_id: null });
       await ga.next('VOICE_STATE_UPDATE', (d) => d.user_id === alice.user.id && d.channel_id === null);
       await gb.sync();
-      expect(gb.dispatches('MESSAGE_CREATE')).toEqual([]);
+      expect(gb.dispatches('MESSAGE_CREATE').map((f) => f.d.id)).not.toContain(during.id);
 
       await relay.restore();
       expect((await ga.closed).code).toBe(1012);
@@ -375,6 +387,7 @@ async function until(check: () => boolean, ms = 10_000): Promise<void> {
 async function relayTo(target: number) {
   const at = await freePort();
   const open = new Set<Socket>();
+  const outbound = new Set<Socket>();
   let server: Server | null = null;
   const restore = () =>
     new Promise<void>((resolve) => {
@@ -388,6 +401,7 @@ async function relayTo(target: number) {
           open.add(sock);
           sock.on('error', drop).on('close', () => (drop(), open.delete(sock)));
         }
+        outbound.add(client);
         client.pipe(upstream).pipe(client);
       }).listen(at, '127.0.0.1', () => resolve());
     });
@@ -395,6 +409,15 @@ async function relayTo(target: number) {
   return {
     url: `redis://127.0.0.1:${at}`,
     restore,
+    /** What the server sends goes nowhere from now on, while its connections stay open; new ones are refused. */
+    async stall() {
+      for (const client of outbound) client.unpipe();
+      outbound.clear();
+      const closing = server;
+      server = null;
+      // Closing only stops taking connections; those open are kept.
+      if (closing) closing.close();
+    },
     async cut() {
       const closing = server;
       server = null;
