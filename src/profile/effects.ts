@@ -4,7 +4,8 @@ import type { EffectKind, ProfileEffect } from './theme';
 
 export const MAX_PARTICLES = 120;
 export const MAX_PIXEL_RATIO = 2;
-const FRAME_GAP_MS = 1000 / 30;
+// Display frames arrive with a little jitter; without the slack a 60 Hz screen would often skip to 20 fps.
+const FRAME_GAP_MS = 1000 / 30 - 1;
 const FIRST_FRAME_MS = 33;
 
 export const PARTICLE_KINDS: readonly EffectKind[] = ['particles', 'sparkle', 'confetti', 'snow'];
