@@ -28,6 +28,9 @@ test('a collection, colours and an effect reach the other person’s card and me
   await page.getByRole('button', { name: 'User settings' }).click();
   await page.getByRole('navigation', { name: 'Settings' }).getByRole('button', { name: 'Profile effects' }).click();
   await expect(page.getByText('Make an entrance.')).toBeVisible();
+  await expect(page.getByText('284 collections ready to preview')).toBeVisible();
+  await page.locator('.pf-find').scrollIntoViewIfNeeded();
+  await shot(page, 'effects-gallery');
   await page.getByLabel('Search profile collections').fill('blossom');
   await page.getByRole('button', { name: 'Preview Sakura Reverie' }).click();
   await expect(page.getByRole('button', { name: 'Preview Sakura Reverie' })).toHaveAttribute('aria-pressed', 'true');
@@ -43,6 +46,8 @@ test('a collection, colours and an effect reach the other person’s card and me
   await second.getByRole('button', { name: 'Effect', exact: true }).click();
   await page.getByRole('option', { name: 'Floating particles' }).click();
   await expect(page.getByRole('group', { name: '2. Floating particles' })).toBeVisible();
+  await page.getByRole('group', { name: '2. Floating particles' }).scrollIntoViewIfNeeded();
+  await shot(page, 'fine-tune');
   const preview = page.locator('.pf-studio-preview');
   await expect(preview.locator('.pf-card')).toHaveAttribute('data-collection', 'sakura');
   await expect(preview.locator('canvas.pf-particles')).toHaveCount(1);

@@ -3,7 +3,8 @@ import { MOTIF_MARKUP } from '../assets/motifs';
 import { imageSrc } from '../core';
 import { findCollection, placeArt, type Area, type Collection } from './collections';
 
-export type ArtForm = 'avatar' | 'frame';
+/** `banner` is the frame's picture alone, drawn under the card's avatar and text. */
+export type ArtForm = 'avatar' | 'frame' | 'banner';
 
 interface Ornament {
   x: number;
@@ -144,7 +145,6 @@ function FrameArt({ c, id }: { c: Collection; id: string }) {
   const inset = (d: number) => ({ x: d, y: d, width: `calc(100% - ${d * 2}px)`, height: `calc(100% - ${d * 2}px)` });
   return (
     <>
-      {c.art && <Picture c={c} area={{ x: 12, y: 12, w: 276, h: 104 }} radius={20} focusY={c.focusY ?? 0.5} clip={`${id}-pic`} />}
       <rect style={inset(3)} rx="12" fill="none" stroke={line} strokeWidth="2" />
       <rect style={inset(9)} rx="8" fill="none" stroke={line} strokeWidth="0.6" opacity="0.7" />
       <At x={0} y={210}>
@@ -177,6 +177,14 @@ export const CollectionArt = memo(function CollectionArt({ id, form, animate }: 
   const c = findCollection(id);
   if (!c) return null;
   const gid = `pfa${uid}`;
+  if (form === 'banner') {
+    if (!c.art) return null;
+    return (
+      <svg className="pf-art pf-art-banner" aria-hidden="true" focusable="false">
+        <Picture c={c} area={{ x: 12, y: 12, w: 276, h: 104 }} radius={20} focusY={c.focusY ?? 0.5} clip={`${gid}-pic`} />
+      </svg>
+    );
+  }
   const frame = form === 'frame';
   return (
     <svg

@@ -17,6 +17,7 @@ const MiniCard = memo(function MiniCard({ c, animate }: { c: Collection; animate
   return (
     <span className="pf-mini-card" style={{ background: `linear-gradient(135deg, ${c.primary}, ${c.secondary})` }} aria-hidden="true">
       <span className="pf-mini-body" />
+      <CollectionArt id={c.id} form="banner" animate={false} />
       <CollectionArt id={c.id} form="frame" animate={animate} />
     </span>
   );

@@ -71,6 +71,7 @@ export const ProfileCard = memo(function ProfileCard({ user, name, username, bio
       {theme?.frame === 'holo' && <div className="pf-holo" aria-hidden="true" />}
       <div className="pf-card-inner">
         <div className="profile-card-banner pf-banner" data-testid="profile-banner" style={{ background: bannerBackground }} />
+        {theme?.collection && <CollectionArt id={theme.collection} form="banner" animate={animate} />}
         <div className="profile-card-avatar">
           <Avatar user={user} size={80} picture={avatar || user.avatar} status={presence ?? ''} theme={theme} animate={animate} />
         </div>
