@@ -26,7 +26,8 @@ test('a collection, colours and an effect reach the other person’s card and me
   const page = alice.page;
   await page.goto(`/channels/${guild.id}/${text.id}`);
   await page.getByRole('button', { name: 'User settings' }).click();
-  await page.getByRole('navigation', { name: 'Settings' }).getByRole('button', { name: 'Profile effects' }).click();
+  await page.getByRole('navigation', { name: 'Settings' }).getByRole('button', { name: 'Profile', exact: true }).click();
+  await page.getByRole('button', { name: 'Explore profile effects' }).click();
   await expect(page.getByText('Make an entrance.')).toBeVisible();
   await expect(page.getByText('284 collections ready to preview')).toBeVisible();
   await page.locator('.pf-find').scrollIntoViewIfNeeded();

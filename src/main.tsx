@@ -86,7 +86,7 @@ shellSlots.dialogs.createChannel = ({ record, onClose }) => (
   <CreateChannelDialog guildId={record.guildId} parentId={record.parentId} type={record.type} onClose={onClose} />
 );
 shellSlots.dialogs.serverSettings = ({ record, onClose }) => <ServerSettingsDialog guildId={record.guildId} tab={record.tab} onClose={onClose} />;
-shellSlots.dialogs.userSettings = ({ record, onClose }) => <UserSettingsDialog tab={record.tab} onClose={onClose} />;
+shellSlots.dialogs.userSettings = ({ record, onClose }) => <UserSettingsDialog tab={record.tab} request={record} onClose={onClose} />;
 rootSlots.InviteScreen = InviteScreen;
 rootSlots.ShortcutHelp = ShortcutsDialog;
 userSettingsPages.push({ id: 'keybinds', label: 'Keybinds', Page: KeybindsPage });

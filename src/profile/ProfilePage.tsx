@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { api, chatStore, errorText, useStore, type CurrentUser } from '../core';
+import { api, chatStore, errorText, openStudio, useStore, type CurrentUser } from '../core';
 import { Select } from '../ui';
 import { ProfileMediaDrop } from './crop/ProfileMediaDrop';
 import { ProfileCard } from './ProfileCard';
@@ -100,6 +100,7 @@ function Editor({ me }: { me: CurrentUser }) {
           {field('Status', status, setStatus, LIMITS.status)}
           {progress !== null ? <progress className="profile-upload-progress" value={progress} max={1} aria-label="Upload progress" /> : null}
           <button type="button" className="btn btn-primary" onClick={() => void save()}>Save profile</button>
+          <button type="button" className="btn profile-explore" onClick={() => openStudio('effects')}>Explore profile effects</button>
           {note ? <p className="profile-editor-note" role="status">{note}</p> : null}
         </div>
         <aside className="profile-editor-preview">

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
-import { errorText, type CurrentUser, type Guild } from '../core';
+import { errorText, openStudio, type CurrentUser, type Guild } from '../core';
 import { confirm } from '../ui';
 import { ProfileMediaDrop } from './crop/ProfileMediaDrop';
 import { ProfileCard } from './ProfileCard';
@@ -120,6 +120,9 @@ export function ServerProfileEditor({ me, guild }: { me: CurrentUser; guild: Gui
           <button type="button" className="btn btn-primary" onClick={() => void save()}>Save server profile</button>
           <button type="button" className="btn btn-danger" onClick={() => void reset()}>Reset server profile</button>
         </div>
+        <button type="button" className="btn profile-explore" onClick={() => openStudio('effects', { kind: 'guild', id: guild.id, label: guild.name })}>
+          Explore server profile effects
+        </button>
         {note ? <p className="profile-editor-note" role="status">{note}</p> : null}
       </div>
       <aside className="profile-editor-preview">

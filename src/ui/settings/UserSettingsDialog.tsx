@@ -1,4 +1,4 @@
-import { useState, type ComponentType } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 import { logout } from '../../core';
 import { Modal } from '../layers';
 import { NotificationsTab } from './NotificationsTab';
@@ -20,9 +20,13 @@ const TABS: readonly SettingsPage[] = [
 ];
 
 /** The user settings with the tabs built so far, and signing out. */
-export function UserSettingsDialog({ onClose, tab }: { onClose: () => void; tab?: string }) {
+export function UserSettingsDialog({ onClose, tab, request }: { onClose: () => void; tab?: string; request?: object }) {
   const pages = [...TABS, ...userSettingsPages];
   const [current, setCurrent] = useState<string>(() => pages.find((t) => t.id === tab)?.id ?? 'notifications');
+  // Asked again while open (an entry point inside another tab), the dialog moves to the tab it names.
+  useEffect(() => {
+    if (tab && [...TABS, ...userSettingsPages].some((p) => p.id === tab)) setCurrent(tab);
+  }, [request, tab]);
   const page = pages.find((p) => p.id === current) ?? pages[0];
   const signOut = () => {
     onClose();
