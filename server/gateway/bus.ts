@@ -165,10 +165,15 @@ export class RedisBus implements Bus {
     const oldest = this.unheard.values().next().value;
     if (!oldest) return;
     this.echoTimer = setTimeout(() => {
-      this.echoTimer = null;
-      const first = this.unheard.values().next().value;
-      if (first && Date.now() - first.at >= ECHO_TIMEOUT_MS) this.stalled();
-      else this.watchEchoes();
+      // After a turn that blocked the process, timers run before what arrived meanwhile is read:
+      // look once that is read.
+      setImmediate(() => {
+        this.echoTimer = null;
+        if (this.closing) return;
+        const first = this.unheard.values().next().value;
+        if (first && Date.now() - first.at >= ECHO_TIMEOUT_MS) this.stalled();
+        else this.watchEchoes();
+      });
     }, Math.max(0, oldest.at + ECHO_TIMEOUT_MS - Date.now()));
     this.echoTimer.unref();
   }
