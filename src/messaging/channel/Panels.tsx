@@ -216,10 +216,11 @@ function useScrollBand(body: React.RefObject<HTMLDivElement | null>, list: React
       const next = { from: top - OVERSCAN_PX, to: top + scroller.clientHeight + BAND_STEP_PX + OVERSCAN_PX };
       setBand((b) => (b.from === next.from && b.to === next.to ? b : next));
     };
-    measure();
     scroller.addEventListener('scroll', measure, { passive: true });
     const resize = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
-    resize?.observe(scroller);
+    // The observer's first report comes once the page is laid out anyway; measuring now would force that layout early.
+    if (resize) resize.observe(scroller);
+    else measure();
     return () => {
       scroller.removeEventListener('scroll', measure);
       resize?.disconnect();

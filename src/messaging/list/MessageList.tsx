@@ -129,7 +129,21 @@ export function MessageList({ channel, page, highlightId, onReply, ctx, grouping
   const offsets = useMemo(() => new Offsets(keys, (k) => heights.current.get(k)), [keys, measured]);
   const rangeKeys = useRef<RangeKeys | null>(null);
   const [, redraw] = useState(0);
-  const viewHeight = () => (scroller.current?.clientHeight || 800) + OVERSCAN_PX;
+  // The view's height as last observed: reading it while drawing would force a layout of the page.
+  const viewSize = useRef(0);
+  const viewHeight = () => (viewSize.current || (typeof ResizeObserver === 'undefined' ? scroller.current?.clientHeight : 0) || 800) + OVERSCAN_PX;
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(([entry]) => {
+      const h = entry.contentRect.height;
+      if (Math.abs(h - viewSize.current) < 1) return;
+      viewSize.current = h;
+      redraw((v) => v + 1);
+    });
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
 
   let range: Range = { start: 0, end: keys.length };
   if (windowed) {
