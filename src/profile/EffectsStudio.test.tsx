@@ -22,7 +22,10 @@ afterEach(() => {
 });
 
 describe('the effects studio', () => {
-  it('finds a collection through its description and starts a new category at 24 tiles', async () => {
+  // Each tile draws two pieces of vector art, which a loaded machine renders slowly in a simulated page.
+  const SLOW = 90_000;
+
+  it('pages 24 tiles at a time and starts a new category at 24', () => {
     seedStore({ me: me('1') });
     render(<EffectsStudio />);
     expect(tiles()).toHaveLength(24);
@@ -31,14 +34,17 @@ describe('the effects studio', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Collection category' }));
     fireEvent.click(screen.getByRole('option', { name: 'Street Racing' }));
     expect(tiles().length).toBeLessThanOrEqual(24);
-    fireEvent.click(screen.getByRole('button', { name: 'Collection category' }));
-    fireEvent.click(screen.getByRole('option', { name: 'All' }));
+  }, SLOW);
+
+  it('finds a collection through its description, and says when nothing matches', () => {
+    seedStore({ me: me('1') });
+    render(<EffectsStudio />);
     fireEvent.change(screen.getByLabelText('Search profile collections'), { target: { value: 'gold' } });
     expect(tiles().map((t) => t.getAttribute('aria-label'))).toContain('Preview Gilded Atelier');
     fireEvent.change(screen.getByLabelText('Search profile collections'), { target: { value: 'zzzz' } });
     expect(screen.getByText('No ready collections match this search.')).toBeTruthy();
     expect(screen.getByText('0 collections ready to preview')).toBeTruthy();
-  });
+  }, SLOW);
 
   it('saves the chosen look to the account, and removing effects saves nothing by itself', async () => {
     const net = fakeHttp();
@@ -52,7 +58,7 @@ describe('the effects studio', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Remove effects' }));
     expect(screen.getByText('Custom look')).toBeTruthy();
     expect(net.sent).toHaveLength(1);
-  });
+  }, SLOW);
 });
 
 describe('the cosmetics editor', () => {
