@@ -85,6 +85,12 @@ describe('server profiles', () => {
 
     const inGuild = (await neighbour.get(`/api/users/${me.user.id}/profile?guild_id=${guild.id}`)).body.member;
     expect(inGuild).toMatchObject({ nick: 'Knight', bio: 'Plays the Sicilian.', pronouns: 'she/her', avatar: null, banner: null, profile_theme: { primary: '#112233' } });
+    // Someone who appears offline shows no status text, in a server as elsewhere; their own view always does.
+    expect(inGuild.custom_status).toBeNull();
+    expect((await me.get(`/api/users/${me.user.id}/profile?guild_id=${guild.id}`)).body.member.custom_status).toEqual({ text: 'at the board' });
+    const online = await Gateway.connect(server, me);
+    expect((await neighbour.get(`/api/users/${me.user.id}/profile?guild_id=${guild.id}`)).body.member.custom_status).toEqual({ text: 'at the board' });
+    online.close();
     const elsewhere = (await neighbour.get(`/api/users/${me.user.id}/profile?guild_id=${other.id}`)).body.member;
     expect(elsewhere).toMatchObject({ nick: null, bio: null, pronouns: null, custom_status: null, profile_theme: null });
 
