@@ -76,14 +76,17 @@ test('the user panel and server menus open the settings page that edits what the
   await settings.getByRole('button', { name: 'Close' }).first().click();
   await expect(settings).toHaveCount(0);
 
+  // Both server menus open the profile page on that server's profile.
+  const serverProfile = settings.getByText('Only shown inside Looks room. Editing here never changes your global profile.');
   await a.page.getByRole('button', { name: 'Looks room options' }).click();
   await a.page.getByRole('menuitem', { name: 'Edit server profile' }).click();
   await expect(settings.getByRole('heading', { name: 'Profile', exact: true })).toBeVisible();
+  await expect(serverProfile).toBeVisible();
+  await settings.getByRole('tab', { name: 'Global profile' }).click();
+  await expect(settings.getByRole('button', { name: 'Save profile' })).toBeVisible();
   await settings.getByRole('button', { name: 'Close' }).first().click();
 
-  // From the server's own menu the per-server profile opens in that server's settings.
   await a.page.getByRole('button', { name: 'Looks room', exact: true }).click({ button: 'right' });
   await a.page.getByRole('menuitem', { name: 'Edit server profile' }).click();
-  const server = a.page.getByRole('dialog', { name: /Looks room/ });
-  await expect(server.getByRole('tab', { name: 'My server profile', selected: true })).toBeVisible();
+  await expect(serverProfile).toBeVisible();
 });

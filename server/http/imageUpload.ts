@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
-import { badRequest, HttpError } from '../errors';
+import { badRequest, HttpError, notFound } from '../errors';
 import { checkGif } from '../model/animation';
 import { IMAGE_EXTENSIONS, sniffImage, type ImageInfo } from '../model/images';
 import type { Store } from '../store';
@@ -57,7 +57,8 @@ export const imageIdOf = (path: string | null | undefined): string | undefined =
 /**
  * Points a profile picture at a new upload (or at nothing) in one transaction and drops the picture it
  * replaced. The replaced one is read inside the transaction, so two uploads racing each other leave no
- * picture behind that nothing points at. False when there was nothing to clear.
+ * picture behind that nothing points at. `read` gives undefined once the profile itself is gone (a member who
+ * left while uploading), which is refused. False when there was nothing to clear.
  */
 export async function swapProfileImage(
   ctx: Pick<AppContext, 'store' | 'images'>,
@@ -72,6 +73,7 @@ export async function swapProfileImage(
   try {
     await store.tx(async (t) => {
       const previous = await slot.read(t);
+      if (previous === undefined) throw notFound('Unknown member.', 'unknown_member');
       if (!upload && !previous) return;
       previousId = imageIdOf(previous);
       if (upload && id) {
