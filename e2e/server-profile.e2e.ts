@@ -30,7 +30,7 @@ test('a server nickname and avatar show in that server only, and live', async ({
   await page.goto(`/channels/${tea.guild.id}/${tea.text.id}`);
   await page.getByRole('button', { name: 'Tea room options' }).click();
   await page.getByRole('menuitem', { name: 'Edit server profile' }).click();
-  const settings = page.getByRole('dialog').filter({ has: page.getByRole('heading', { name: 'Profile' }) });
+  const settings = page.getByRole('dialog', { name: 'User settings' });
   await expect(settings.getByText('Only shown inside Tea room. Editing here never changes your global profile.')).toBeVisible();
   await expect(settings.getByText('Using your global nickname')).toBeVisible();
   await shot(page, 'server-profile-editor-opened');
@@ -94,6 +94,14 @@ test('a server nickname and avatar show in that server only, and live', async ({
   await call(alice, 'patch', '/api/users/@me', { profile_theme: { nameStyle: 'outline', primary: '#2fbf71' } });
   await expect(bookName).toHaveClass(/pf-name-outline/);
   await shot(bob.page, 'server-profile-global-look');
+
+  // The effects for this server are one step away.
+  await settings.getByRole('button', { name: 'Explore server profile effects' }).click();
+  await expect(settings.getByRole('heading', { name: 'Make an entrance.' })).toBeVisible();
+  await expect(settings.getByRole('button', { name: 'Profile effects scope' })).toHaveText(/Tea room/);
+  await settings.getByRole('navigation', { name: 'Settings' }).getByRole('button', { name: 'Profile', exact: true }).click();
+  await settings.getByRole('button', { name: 'Edit a server profile' }).click();
+  await page.getByRole('option', { name: 'Tea room' }).click();
 
   // Resetting brings the tea room back to the global profile.
   await bob.page.goto(`/channels/${tea.guild.id}/${tea.text.id}`);
