@@ -117,3 +117,52 @@ test('the Keybinds page reports a conflict, moves the key on saving and restores
   await expect(settings.locator('[data-command="nav.quickSwitcher"]')).toContainText('Ctrl+K');
   await expect(settings.getByRole('button', { name: 'Restore defaults' })).toBeDisabled();
 });
+
+test('the Keybinds page records the push-to-talk key by its key position and keeps it and the release delay', async ({ browser, baseURL }, info) => {
+  const { page, guild, channel } = await signedIn(browser, baseURL!);
+  await page.goto(`/channels/${guild.id}/${channel.id}`);
+  await expect(page.getByRole('textbox', { name: /^Message #/ })).toBeVisible();
+  const openKeybinds = async () => {
+    await page.locator('body').click({ position: { x: 700, y: 300 } });
+    await page.keyboard.press('F1');
+    await page.getByRole('dialog', { name: 'Keyboard shortcuts' }).getByRole('button', { name: 'Customise keybinds' }).click();
+    return page.getByRole('dialog', { name: 'User settings' });
+  };
+  let settings = await openKeybinds();
+  const voice = settings.getByRole('region', { name: 'Voice' });
+  const row = voice.locator('[data-command="voice.pushToTalk"]');
+  await expect(row).toContainText('Turned off — switch Input mode to Push to talk to use it');
+  await expect(row).toContainText("In KIVO only (browsers can't see keys while another app is focused; use the desktop app for global push to talk)");
+  await expect(row.locator('kbd')).toHaveText('V');
+
+  // Any key counts, a lone modifier and Escape included, and nothing else hears it.
+  await row.getByRole('button', { name: 'Change' }).click();
+  await expect(row).toContainText('Press any key…');
+  await page.keyboard.press('Escape');
+  await expect(settings).toBeVisible();
+  await expect(row.locator('kbd')).toHaveText('Escape');
+  await row.getByRole('button', { name: 'Change' }).click();
+  await page.keyboard.press('ControlLeft');
+  await expect(row.locator('kbd')).toHaveText('Control (left)');
+
+  await voice.getByRole('button', { name: 'Release delay' }).click();
+  await page.getByRole('option', { name: '400 ms' }).click();
+  await expect(voice.getByRole('button', { name: 'Release delay' })).toHaveText('400 ms');
+  await page.screenshot({ path: info.outputPath('keybinds-voice.png') });
+
+  await page.reload();
+  settings = await openKeybinds();
+  await expect(settings.locator('[data-command="voice.pushToTalk"] kbd')).toHaveText('Control (left)');
+  await expect(settings.getByRole('button', { name: 'Release delay' })).toHaveText('400 ms');
+  await page.keyboard.press('Escape');
+  await page.locator('body').click({ position: { x: 700, y: 300 } });
+  await page.keyboard.press('F1');
+  await page.getByRole('dialog', { name: 'Keyboard shortcuts' }).getByRole('button', { name: 'Customise keybinds' }).click();
+  await settings.getByRole('button', { name: 'Add a shortcut for Search' }).click();
+  await page.keyboard.press('Control+J');
+  await settings.locator('[data-command="chat.search"]').getByRole('button', { name: 'Save' }).click();
+  await settings.getByRole('button', { name: 'Restore defaults' }).click();
+  await page.getByRole('dialog', { name: 'Restore default keybinds?' }).getByRole('button', { name: 'Restore defaults' }).click();
+  await expect(settings.getByRole('button', { name: 'Restore defaults' })).toBeDisabled();
+  await expect(settings.locator('[data-command="voice.pushToTalk"] kbd')).toHaveText('Control (left)');
+});

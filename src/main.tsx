@@ -20,12 +20,12 @@ import { decryptAttachment, ensureIdentity, installEncryption } from './crypto';
 import { ackChannel, copyToClipboard, installNotifications, muteMenuItems, openDm, patchSettings, prepareTimeFormats } from './messaging';
 import { ChannelView, SavedView, setAttachmentDecryptor } from './messaging/screens';
 import { ask, commandHooks, confirm, installKeybindings, installLayerStack, installModality, installTooltips } from './ui';
-import { KeybindsPage, ShortcutsDialog, signedOutHooks, UserSettingsDialog, userSettingsPages } from './ui/screens';
+import { KeybindsPage, keybindsSections, ShortcutsDialog, signedOutHooks, UserSettingsDialog, userSettingsPages } from './ui/screens';
 import { registerCommands } from './commands';
 import { EffectsStudio, ProfilePage } from './profile/screens';
 import { openProfileEditorAt } from './profile';
 import { installVoice, joinVoice, leaveVoice, setDeafened, setMuted, voiceStore } from './voice';
-import { CallStage, VoiceBar, VoiceSettingsPage } from './voice/screens';
+import { CallStage, PushToTalkKeybinds, VoiceBar, VoiceSettingsPage } from './voice/screens';
 import './ui/theme.css';
 import './ui/layers/layers.css';
 import './ui/brand.css';
@@ -90,6 +90,7 @@ shellSlots.dialogs.userSettings = ({ record, onClose }) => <UserSettingsDialog t
 rootSlots.InviteScreen = InviteScreen;
 rootSlots.ShortcutHelp = ShortcutsDialog;
 userSettingsPages.push({ id: 'keybinds', label: 'Keybinds', Page: KeybindsPage });
+keybindsSections.push(PushToTalkKeybinds);
 commandHooks.patchSettings = patchSettings;
 rootSlots.SafeModeBanner = SafeModeBanner;
 shellSlots.Background = function AppBackground() {

@@ -9,7 +9,7 @@ export * from './icons';
 export * from './layers';
 export * from './account';
 export { useMediaQuery } from './useMediaQuery';
-export { normaliseKeyEvent, mouseCombo, formatCombo, isTextEntry, hasCommandModifier, type KeyLike } from './commands/keys';
+export { normaliseKeyEvent, mouseCombo, formatCombo, formatKeyCode, isTextEntry, hasCommandModifier, type KeyLike } from './commands/keys';
 export { CommandRegistry, BackStack, readOverrides, overridesWith, dispatchCombo, mayRun, type Command, type Overrides, type Situation } from './commands/registry';
 export { serverOrder, navigableChannels, stepIndex, pathOf } from './commands/routes';
 export {

@@ -5,4 +5,4 @@ export * from './account/screens';
 export { Link, type LinkProps } from './Link';
 export { UserSettingsDialog, userSettingsPages, type SettingsPage } from './settings/UserSettingsDialog';
 export { ShortcutsDialog } from './ShortcutsDialog';
-export { KeybindsPage } from './settings/KeybindsPage';
+export { KeybindsPage, keybindsSections } from './settings/KeybindsPage';

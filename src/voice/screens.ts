@@ -2,3 +2,4 @@
 export { CallStage, VoiceBar } from './stage/CallStage';
 export { CallBanner, CallButtons, startCall } from './stage/CallBanner';
 export { VoiceSettingsPage } from './settingsPage/VoiceSettingsPage';
+export { PushToTalkKeybinds } from './settingsPage/PushToTalkKeybinds';

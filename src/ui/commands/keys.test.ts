@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { formatCombo, isTextEntry, mouseCombo, normaliseKeyEvent, type KeyLike } from './keys';
+import { formatCombo, formatKeyCode, isTextEntry, mouseCombo, normaliseKeyEvent, type KeyLike } from './keys';
 
 const press = (key: string, code: string | undefined, mods: string = ''): KeyLike => ({
   key, code, ctrlKey: mods.includes('c'), metaKey: mods.includes('m'), altKey: mods.includes('a'), shiftKey: mods.includes('s'),
@@ -55,5 +55,21 @@ describe('mouse and display', () => {
     };
     expect([make('<input>'), make('<input type="search">'), make('<textarea></textarea>'), make('<select></select>')].map(isTextEntry)).toEqual([true, true, true, true]);
     expect([make('<input type="checkbox">'), make('<input type="range">'), make('<button></button>'), null].map(isTextEntry)).toEqual([false, false, false, false]);
+  });
+});
+
+describe('formatKeyCode', () => {
+  it.each([
+    ['KeyV', 'V'],
+    ['Digit7', '7'],
+    ['Space', 'Space'],
+    ['ControlLeft', 'Control (left)'],
+    ['ShiftRight', 'Shift (right)'],
+    ['Numpad1', 'Num 1'],
+    ['NumpadEnter', 'Num Enter'],
+    ['ArrowLeft', 'Arrow (left)'],
+    ['Mouse4', 'Mouse4'],
+  ])('%s shows as %s', (code, shown) => {
+    expect(formatKeyCode(code)).toBe(shown);
   });
 });

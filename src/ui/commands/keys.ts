@@ -101,3 +101,12 @@ export function isTextEntry(el: Element | null): boolean {
   if (tag === 'INPUT') return !NOT_TEXT_INPUTS.has(((el as HTMLInputElement).type || 'text').toLowerCase());
   return false;
 }
+
+/** A push-to-talk key (a physical key code) as people read it: "KeyV" is V, "ControlLeft" is Control (left). */
+export function formatKeyCode(code: string): string {
+  return code
+    .replace(/^(Key|Digit)/, '')
+    .replace(/^Numpad/, 'Num ')
+    .replace('Left', ' (left)')
+    .replace('Right', ' (right)');
+}

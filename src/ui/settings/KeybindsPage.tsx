@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
 import { chatStore } from '../../core';
 import { desktop } from '../../platform';
 import { brand } from '../brand';
@@ -109,6 +109,9 @@ function CommandRow({ command, hasEntry }: { command: Command; hasEntry: boolean
   );
 }
 
+/** Sections other subsystems add ahead of the commands (the push-to-talk key); the entry point fills it. */
+export const keybindsSections: ComponentType[] = [];
+
 /** The Keybinds tab: every command's keys, added, removed, disabled and reset. */
 export function KeybindsPage() {
   useSyncExternalStore((l) => commandRegistry.subscribe(l), () => commandRegistry.version);
@@ -130,11 +133,15 @@ export function KeybindsPage() {
 
   return (
     <div className="keybinds-page">
+      <h2 className="settings-heading settings-page-heading">Keybinds</h2>
       <p className="muted">
         {`Shortcuts work only while ${shell ? `the ${brand.name} window` : 'this tab'} is focused, unless marked `}
         <b>Global</b>
         {`. They never fire while you type plain text, and they follow your account to every device (${apple ? '⌘' : 'Ctrl'} becomes ${apple ? 'Ctrl' : '⌘'} on ${apple ? 'Windows and Linux' : 'macOS'}).`}
       </p>
+      {keybindsSections.map((Section, i) => (
+        <Section key={i} />
+      ))}
       {commandRegistry.groups().map(({ group, commands }) => (
         <section key={group} className="keybind-section">
           <h3>{group}</h3>
