@@ -162,3 +162,105 @@ test('a saved message shows on the saved screen in another tab', async ({ browse
   await card.getByRole('button', { name: `Remove saved message from ${ann.account.displayName}` }).click();
   await expect(saved.getByText('Keep something for later')).toBeVisible();
 });
+
+async function befriend(a: Person, b: Person) {
+  expect((await a.context.request.post('/api/users/@me/relationships', { headers: HEADERS, data: { username: b.account.username } })).ok()).toBe(true);
+  expect((await b.context.request.put(`/api/users/@me/relationships/${a.id}`, { headers: HEADERS, data: { type: 1 } })).ok()).toBe(true);
+}
+
+test('Ann renames her group and adds Cat; Bob sees both, Cat is removed again and Bob leaves', async ({ browser, baseURL }, info) => {
+  const [ann, bob, cat] = [await person(browser, baseURL!, 'Ann'), await person(browser, baseURL!, 'Bob'), await person(browser, baseURL!, 'Cat')];
+  await befriend(ann, bob);
+  await befriend(ann, cat);
+  const group = await (await ann.context.request.post('/api/users/@me/channels', { headers: HEADERS, data: { recipients: [bob.id, cat.id] } })).json();
+  expect((await ann.context.request.delete(`/api/channels/${group.id}/recipients/${cat.id}`, { headers: HEADERS })).ok()).toBe(true);
+  for (const p of [ann, bob]) {
+    await p.page.goto(`/channels/@me/${group.id}`);
+    await expect(p.page.getByRole('textbox', { name: /^Message / })).toBeVisible();
+  }
+  const header = (p: Person) => p.page.locator('.channel-head');
+
+  await ann.page.getByRole('button', { name: 'Member list' }).click();
+  const members = panel(ann.page, 'Members');
+  await expect(members.getByRole('heading', { name: 'Members — 2' })).toBeVisible();
+  await members.getByRole('button', { name: 'Rename group' }).click();
+  const prompt = ann.page.getByRole('dialog', { name: 'Rename group' });
+  await prompt.getByRole('textbox', { name: 'Group name' }).fill('Crew chat');
+  await prompt.getByRole('button', { name: 'Save' }).click();
+  await expect(header(bob)).toContainText('Crew chat');
+  await expect(header(ann)).toContainText('Crew chat');
+
+  await ann.page.getByRole('button', { name: 'Add friends' }).click();
+  const picker = ann.page.getByRole('dialog', { name: 'Select friends' });
+  await expect(picker.locator('.fr-picker-row')).toHaveCount(1);
+  await picker.getByRole('checkbox').check();
+  await picker.getByRole('button', { name: 'Add to group' }).click();
+  await expect(picker).toBeHidden();
+  await expect(members.getByRole('heading', { name: 'Members — 3' })).toBeVisible();
+
+  await bob.page.getByRole('button', { name: 'Member list' }).click();
+  const his = panel(bob.page, 'Members');
+  await expect(his).toContainText(cat.account.displayName);
+  await expect(his.getByRole('button', { name: `Message ${cat.account.displayName}` })).toBeVisible();
+  // Only the owner removes people.
+  await expect(his.getByRole('button', { name: /^Remove / })).toHaveCount(0);
+  await ann.page.screenshot({ path: info.outputPath('group-members.png') });
+
+  await members.getByRole('button', { name: `Remove ${cat.account.displayName}` }).click();
+  await ann.page.getByRole('dialog', { name: `Remove ${cat.account.displayName}?` }).getByRole('button', { name: 'Remove' }).click();
+  await expect(his).not.toContainText(cat.account.displayName);
+  await expect(his.getByRole('heading', { name: 'Members — 2' })).toBeVisible();
+
+  await his.getByRole('button', { name: 'Leave group' }).click();
+  const ask = bob.page.getByRole('dialog', { name: 'Leave this group?' });
+  await expect(ask).toContainText("You won't get its messages unless someone adds you back.");
+  await ask.getByRole('button', { name: 'Leave group' }).click();
+  await expect(bob.page).toHaveURL(/\/channels\/@me$/);
+  await expect(members.getByRole('heading', { name: 'Members — 1' })).toBeVisible();
+});
+
+test('the header of a DM and a narrow channel: More options opens the pins as a layer; search stays open until closed', async ({ browser, baseURL }, info) => {
+  const { ann, bob, post } = await room(browser, baseURL!);
+  await befriend(ann, bob);
+  const dm = await (await ann.context.request.post('/api/users/@me/channels', { headers: HEADERS, data: { recipient_id: bob.id } })).json();
+  await ann.page.goto(`/channels/@me/${dm.id}`);
+  const head = ann.page.locator('.channel-head');
+  await expect(head).toContainText(bob.account.displayName);
+  for (const name of ['Start voice call', 'Start video call', 'Pinned messages', 'Search', 'Mute conversation', 'Edit appearance for this conversation']) {
+    await expect(head.getByRole('button', { name, exact: true })).toBeVisible();
+  }
+  await expect(head.getByRole('button', { name: 'Member list' })).toHaveCount(0);
+  await ann.page.screenshot({ path: info.outputPath('header-dm-wide.png') });
+  await ann.page.goBack();
+  await expect(composer(ann.page)).toHaveAttribute('aria-label', /^Message #/);
+
+  await ann.page.setViewportSize({ width: 420, height: 800 });
+  const narrowHead = ann.page.locator('.channel-head');
+  await expect(narrowHead.getByRole('button', { name: 'Open channels and servers' })).toBeVisible();
+  await expect(narrowHead.getByRole('button', { name: 'Pinned messages' })).toHaveCount(0);
+  await expect(narrowHead.getByRole('button', { name: 'Mute conversation' })).toHaveCount(0);
+  await expect(ann.page.locator('.shell')).toHaveAttribute('data-drawer', 'closed');
+  await ann.page.waitForTimeout(400);
+  await ann.page.screenshot({ path: info.outputPath('header-narrow.png') });
+  await narrowHead.getByRole('button', { name: 'More options' }).click();
+  const menu = ann.page.getByRole('menu', { name: 'More options' });
+  await expect(menu.getByRole('menuitem')).toHaveText(['Pinned messages', 'Mute notifications', 'Conversation appearance']);
+  await menu.getByRole('menuitem', { name: 'Pinned messages' }).click();
+  const pins = panel(ann.page, 'Pinned messages');
+  await expect(pins).toContainText('Nothing pinned yet.');
+  await ann.page.screenshot({ path: info.outputPath('pins-narrow.png') });
+  // A dismissable layer: a press outside it closes it.
+  await ann.page.getByRole('log').click({ position: { x: 20, y: 20 } });
+  await expect(pins).toBeHidden();
+
+  await narrowHead.getByRole('button', { name: 'Search' }).click();
+  const search = panel(ann.page, 'Search');
+  await expect(search.getByLabel('Search text')).toBeFocused();
+  await ann.page.getByRole('log').click({ position: { x: 20, y: 20 } });
+  await expect(search).toBeVisible();
+  await search.getByLabel('Search text').press('Escape');
+  await expect(search).toBeHidden();
+
+  await narrowHead.getByRole('button', { name: 'Open channels and servers' }).click();
+  await expect(ann.page.locator('.shell')).toHaveAttribute('data-drawer', 'open');
+});

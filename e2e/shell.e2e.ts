@@ -13,7 +13,7 @@ test.describe('narrow layout', () => {
     await expect(page).toHaveURL(/\/channels\/@me\/saved$/);
     await expect(shell).toHaveAttribute('data-drawer', 'closed');
 
-    await page.getByRole('button', { name: 'Open navigation' }).click();
+    await page.getByRole('button', { name: 'Open channels and servers' }).click();
     await expect(shell).toHaveAttribute('data-drawer', 'open');
     await page.locator('.shell-scrim').click({ position: { x: 370, y: 400 } });
     await expect(shell).toHaveAttribute('data-drawer', 'closed');
@@ -38,7 +38,7 @@ test.describe('narrow layout', () => {
     await page.getByRole('complementary', { name: 'Rail test channels' }).getByRole('link', { name: 'plans, channel' }).click();
     await expect(shell).toHaveAttribute('data-drawer', 'closed');
 
-    await page.getByRole('button', { name: 'Open navigation' }).click();
+    await page.getByRole('button', { name: 'Open channels and servers' }).click();
     await expect(shell).toHaveAttribute('data-drawer', 'open');
     await rail.getByRole('button', { name: 'Direct messages' }).click();
     await expect(page).toHaveURL(/\/channels\/@me$/);

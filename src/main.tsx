@@ -77,7 +77,7 @@ shellSlots.ChannelView = function OpenChannel({ plan }: MainProps) {
 };
 
 shellSlots.Home = FriendsPage;
-shellSlots.dialogs.groupDm = ({ onClose }) => <GroupPickerDialog onClose={onClose} />;
+shellSlots.dialogs.groupDm = ({ record, onClose }) => <GroupPickerDialog channelId={record.channelId} onClose={onClose} />;
 shellSlots.SavedView = SavedView;
 
 shellSlots.dialogs.createServer = ({ onClose }) => <CreateServerDialog onClose={onClose} />;

@@ -13,9 +13,23 @@ async function createGroup(ids: string[]): Promise<void> {
   navigate(`/channels/@me/${channel.id}`);
 }
 
-export function GroupPickerDialog({ onClose }: { onClose: () => void }) {
-  const friends = useStore(chatStore, (s) => friendsList(s, 'all'));
-  const room = useStore(chatStore, (s) => groupRoom(s.limits));
+/** Friends added one after another to an existing group; the members learn of it from the server's events. */
+async function addToGroup(channelId: string, ids: string[]): Promise<void> {
+  for (const id of ids) {
+    const channel = await api.put<Channel>(`/api/channels/${channelId}/recipients/${id}`);
+    if (channel?.id === channelId) chatStore.update((s) => ({ dms: s.dms.with(channel.id, channel) }));
+  }
+}
+
+/**
+ * Picks friends for a new conversation, or, given a group conversation, for adding to it: then
+ * its members are left out and its free places are the room.
+ */
+export function GroupPickerDialog({ onClose, channelId }: { onClose: () => void; channelId?: string }) {
+  const group = useStore(chatStore, (s) => (channelId ? s.dms.get(channelId) : undefined));
+  const inGroup = new Set((group?.recipients ?? []).map((u) => u.id));
+  const friends = useStore(chatStore, (s) => friendsList(s, 'all')).filter((r) => !inGroup.has(r.id));
+  const room = useStore(chatStore, (s) => groupRoom(s.limits)) - inGroup.size;
   const [filter, setFilter] = useState('');
   const [chosen, setChosen] = useState<string[]>([]);
   const [busy, setBusy] = useState(false);
@@ -25,6 +39,17 @@ export function GroupPickerDialog({ onClose }: { onClose: () => void }) {
   const toggle = (id: string) => setChosen((c) => (c.includes(id) ? c.filter((x) => x !== id) : c.length >= room ? c : [...c, id]));
   const submit = async () => {
     if (chosen.length === 0 || busy) return;
+    if (group) {
+      setBusy(true);
+      try {
+        await addToGroup(group.id, chosen);
+        onClose();
+      } catch (err) {
+        toast(errorText(err), 'error');
+        setBusy(false);
+      }
+      return;
+    }
     if (chosen.length === 1) {
       onClose();
       await openDm(chosen[0]);
@@ -46,12 +71,12 @@ export function GroupPickerDialog({ onClose }: { onClose: () => void }) {
       onClose={onClose}
       footer={
         <button type="button" className="btn btn-primary" disabled={chosen.length === 0 || busy} onClick={() => void submit()}>
-          {pickerButtonLabel(chosen.length)}
+          {group ? 'Add to group' : pickerButtonLabel(chosen.length)}
         </button>
       }
     >
       <div className="fr-picker">
-        <p className="fr-picker-room">You can add {room - chosen.length} more.</p>
+        <p className="fr-picker-room">You can add {Math.max(0, room - chosen.length)} more.</p>
         <input
           className="input"
           aria-label="Type a friend's name"

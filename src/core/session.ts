@@ -118,7 +118,7 @@ export type DialogRecord =
   | { kind: 'createServer' }
   | { kind: 'invite'; guildId: string; channelId?: string }
   | { kind: 'createChannel'; guildId: string; parentId?: string | null; type?: number }
-  | { kind: 'groupDm' }
+  | { kind: 'groupDm'; channelId?: string }
   | { kind: 'userSettings'; tab?: string }
   | { kind: 'serverSettings'; guildId: string; tab?: string };
 

@@ -1,14 +1,14 @@
-import { useCallback, useEffect, useMemo, useState } from 'react';
-import { chatStore, errorText, findChannel, groupDmName, navigate, setTitle, sidebarHooks, toast, useStore, type Message } from '../core';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { chatStore, findChannel, groupDmName, NARROW_QUERY, navigate, setTitle, sidebarHooks, useStore, type Message } from '../core';
 import { PrivacyStrip } from '../crypto/screens';
 import { appearanceStore } from '../appearance';
 import { ConversationAppearancePanel, CurrentBackground } from '../appearance/screens';
-import { CallBanner, CallButtons } from '../voice/screens';
+import { CallBanner } from '../voice/screens';
 import { host } from '../platform';
-import { ackChannel, fetchMembers, loadHistory, mutedChannels, setChannelMuted } from './actions';
+import { ackChannel, fetchMembers, loadHistory } from './actions';
 import { ChannelType } from '../community/model';
-import { SearchIcon } from '../ui';
-import { BellIcon, BellOffIcon, PaletteIcon, PinIcon, RoleIcon } from './icons';
+import { useMediaQuery } from '../ui';
+import { ChannelHeader, openNavigation, type SidePanel } from './channel/Header';
 import { GroupMemberPanel, GuildMemberPanel, PinsPanel, SearchPanel, TypingLine } from './channel/Panels';
 import { Composer } from './composer/Composer';
 import { MessageList } from './list/MessageList';
@@ -16,50 +16,12 @@ import type { RenderContext } from './markup';
 import './channelView.css';
 
 export const PANEL_EVENT = 'tolva:panel';
-export type SidePanel = 'members' | 'pins' | 'search' | 'appearance' | null;
-
-function PanelButton({ label, title, pressed, onClick, children }: { label: string; title?: string; pressed: boolean; onClick: () => void; children: React.ReactNode }) {
-  return (
-    <button type="button" className="channel-head-action" aria-label={label} title={title ?? label} aria-pressed={pressed} onClick={onClick}>
-      {children}
-    </button>
-  );
-}
+export type { SidePanel };
 
 export interface ChannelViewProps {
   channelId: string;
   guildId: string | null;
   highlightId?: string | null;
-}
-
-/** "Mute conversation" in the header; the settings the server answers decide what it shows next. */
-function MuteButton({ channelId }: { channelId: string }) {
-  const muted = useStore(chatStore, (s) => mutedChannels(s.me?.settings).includes(channelId));
-  const [busy, setBusy] = useState(false);
-  const toggle = async () => {
-    setBusy(true);
-    try {
-      await setChannelMuted(channelId, !muted);
-      toast(muted ? 'Notifications unmuted.' : 'Conversation muted. You can still read and send messages.', 'success');
-    } catch (err) {
-      toast(errorText(err), 'error');
-    } finally {
-      setBusy(false);
-    }
-  };
-  return (
-    <button
-      type="button"
-      className="channel-head-action"
-      aria-label={muted ? 'Unmute conversation' : 'Mute conversation'}
-      title={muted ? 'Unmute notifications' : 'Mute notifications'}
-      aria-pressed={muted}
-      disabled={busy}
-      onClick={() => void toggle()}
-    >
-      {muted ? <BellOffIcon /> : <BellIcon />}
-    </button>
-  );
 }
 
 export function ChannelView({ channelId, guildId, highlightId = null }: ChannelViewProps) {
@@ -72,7 +34,10 @@ export function ChannelView({ channelId, guildId, highlightId = null }: ChannelV
 
   useEffect(() => setReplyTo(null), [channelId]);
   const membersAllowed = !!guildId || channel?.type === ChannelType.GROUP_DM;
-  const [panel, setPanel] = useState<SidePanel>(() => (guildId && window.innerWidth > 900 ? 'members' : null));
+  const narrow = useMediaQuery(NARROW_QUERY);
+  const showMembers = useStore(appearanceStore, (s) => s.resolved.theme.layout.showMembers);
+  const [panel, setPanel] = useState<SidePanel>(() => (guildId && showMembers && !window.matchMedia?.(NARROW_QUERY).matches ? 'members' : null));
+  const pinsAnchor = useRef<HTMLButtonElement>(null);
   const [searchFocus, setSearchFocus] = useState(0);
   const toggle = useCallback((name: Exclude<SidePanel, null>) => setPanel((p) => (p === name ? null : name)), []);
   useEffect(() => {
@@ -131,6 +96,11 @@ export function ChannelView({ channelId, guildId, highlightId = null }: ChannelV
   if (!channel) {
     return (
       <section className="channel-view channel-missing">
+        {narrow && (
+          <button type="button" className="channel-missing-nav" onClick={openNavigation}>
+            Open channels and servers
+          </button>
+        )}
         <p>This channel doesn't exist or you can't see it.</p>
         <button type="button" onClick={() => navigate('/channels/@me')}>
           Go home
@@ -141,46 +111,18 @@ export function ChannelView({ channelId, guildId, highlightId = null }: ChannelV
 
   return (
     <section className="channel-view" aria-label={title}>
-      <header className="channel-head ch-h" data-region="header">
-        <span className="channel-head-title">{title}</span>
-        {channel.topic && (
-          <span className="channel-head-topic topic" title={channel.topic}>
-            {channel.topic}
-          </span>
-        )}
-        <div className="channel-head-actions">
-          <button
-            type="button"
-            className="channel-head-action"
-            aria-label="Edit appearance"
-            title="Edit appearance"
-            aria-pressed={panel === 'appearance'}
-            onClick={() => toggle('appearance')}
-          >
-            <PaletteIcon />
-          </button>
-          <MuteButton channelId={channelId} />
-          {!channel.guild_id && <CallButtons channel={channel} />}
-          <PanelButton label="Pinned messages" pressed={panel === 'pins'} onClick={() => toggle('pins')}>
-            <PinIcon />
-          </PanelButton>
-          {membersAllowed && (
-            <PanelButton label="Member list" pressed={panel === 'members'} onClick={() => toggle('members')}>
-              <RoleIcon />
-            </PanelButton>
-          )}
-          <PanelButton
-            label="Search"
-            pressed={panel === 'search'}
-            onClick={() => {
-              toggle('search');
-              setSearchFocus((n) => n + 1);
-            }}
-          >
-            <SearchIcon />
-          </PanelButton>
-        </div>
-      </header>
+      <ChannelHeader
+        channel={channel}
+        panel={panel}
+        narrow={narrow}
+        membersAllowed={membersAllowed}
+        onToggle={toggle}
+        onSearch={() => {
+          toggle('search');
+          setSearchFocus((n) => n + 1);
+        }}
+        pinsAnchor={pinsAnchor}
+      />
       {!channel.guild_id && <CallBanner channelId={channelId} />}
       {!guildId && !channel.guild_id && <PrivacyStrip channel={channel} />}
       <div className="channel-body">
@@ -191,7 +133,7 @@ export function ChannelView({ channelId, guildId, highlightId = null }: ChannelV
           <Composer key={`composer-${channelId}`} channel={channel} title={title} replyTo={replyTo} onClearReply={() => setReplyTo(null)} />
         </div>
         {panel === 'appearance' && <ConversationAppearancePanel channel={channel} onClose={() => setPanel(null)} />}
-        {panel === 'pins' && <PinsPanel channelId={channelId} ctx={ctx} onClose={() => setPanel(null)} />}
+        {panel === 'pins' && <PinsPanel channelId={channelId} ctx={ctx} anchor={pinsAnchor} onClose={() => setPanel(null)} />}
         {panel === 'search' && <SearchPanel channel={channel} guildId={guildId} ctx={ctx} focusKey={searchFocus} onClose={() => setPanel(null)} />}
         {panel === 'members' && guildId && (
           <GuildMemberPanel guildId={guildId} onClose={() => setPanel(null)} />

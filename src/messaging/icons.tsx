@@ -120,3 +120,17 @@ export const PaletteIcon = (p: IconProps) => (
     <circle cx="15" cy="7.5" r="1.2" />
   </Icon>
 );
+/** People: the member list and group conversations. */
+export const PeopleIcon = (p: IconProps) => (
+  <Icon {...p}>
+    <circle cx="9" cy="8" r="3.5" />
+    <path d="M2.5 20c.6-3.8 3.2-6 6.5-6s5.9 2.2 6.5 6" />
+    <path d="M15.5 4.8a3.5 3.5 0 0 1 0 6.4M18 14.5c2 .8 3.2 2.7 3.5 5.5" />
+  </Icon>
+);
+export const PlusPersonIcon = (p: IconProps) => (
+  <Icon {...p}>
+    <circle cx="10" cy="8" r="3.5" />
+    <path d="M3.5 20c.6-3.8 3.2-6 6.5-6 1.4 0 2.7.4 3.7 1.1M18 14v6M15 17h6" />
+  </Icon>
+);

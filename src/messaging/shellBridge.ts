@@ -1,11 +1,15 @@
 // What messaging needs from the layer stack, the clock format and the host, in one place.
-import { confirm, formatTime, openContextMenu, openViewer, type ConfirmRequest, type MediaItem, type MenuItem, type MenuTrigger } from '../ui';
+import { ask, confirm, formatTime, openContextMenu, openViewer, type ConfirmRequest, type MediaItem, type MenuItem, type MenuTrigger, type TextRequest } from '../ui';
 
 export type { MenuItem } from '../ui';
 export type ViewerItem = MediaItem;
 
 export function confirmPrompt(req: ConfirmRequest): Promise<boolean> {
   return confirm(req);
+}
+
+export function askPrompt(req: TextRequest): Promise<string | null> {
+  return ask(req);
 }
 
 export function openMenu(event: MenuTrigger, items: readonly MenuItem[]): void {

@@ -109,9 +109,10 @@ export function AppShell() {
         </div>
         {narrow && drawerOpen ? <div className="shell-scrim" aria-hidden="true" onClick={() => setDrawerOpen(false)} /> : null}
         <main id="main-content" className="shell-main" data-region="chat" tabIndex={-1}>
-          {narrow ? (
+          {/* The channel view's own header carries the menu button. */}
+          {narrow && mainView(plan) !== 'channel' ? (
             <div className="shell-topbar">
-              <button type="button" className="icon-btn" title="Open navigation" aria-expanded={drawerOpen} onClick={() => toggleDrawer()}>
+              <button type="button" className="icon-btn" title="Open channels and servers" aria-expanded={drawerOpen} onClick={() => toggleDrawer()}>
                 <MenuIcon />
               </button>
               <span className="shell-topbar-title">{plan.guild ? plan.guild.name : 'Direct messages'}</span>

@@ -1,7 +1,7 @@
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type FormEvent } from 'react';
-import { api, chatStore, displayName, errorText, findChannel, memberDisplayName, navigate, sidebarHooks, toast, useStore, type Channel, type Guild, type Message } from '../../core';
-import { openMenu } from '../shellBridge';
-import { formatTime } from '../../ui';
+import { api, chatStore, displayName, errorText, findChannel, memberDisplayName, navigate, sidebarHooks, toast, useStore, type Channel, type Guild, type Message, type User } from '../../core';
+import { askPrompt, confirmPrompt, openMenu } from '../shellBridge';
+import { formatTime, useLayer, type LayerOptions } from '../../ui';
 import { openDm } from '../actions';
 import { Avatar } from '../list/Avatar';
 import { PersonName as MemberName } from '../../profile/screens';
@@ -57,9 +57,26 @@ export function ResultCard({ message, ctx }: { message: Message; ctx: RenderCont
   );
 }
 
-function PanelFrame({ title, onClose, children, bodyRef }: { title: string; onClose: () => void; children: React.ReactNode; bodyRef?: React.Ref<HTMLDivElement> }) {
+function PanelFrame({
+  title,
+  onClose,
+  children,
+  bodyRef,
+  layer,
+  region = 'panels',
+}: {
+  title: string;
+  onClose: () => void;
+  children: React.ReactNode;
+  bodyRef?: React.Ref<HTMLDivElement>;
+  /** Registers the panel in the layer stack with these options. */
+  layer?: LayerOptions;
+  region?: 'members' | 'panels';
+}) {
+  const frame = useRef<HTMLElement>(null);
+  useLayer(frame, onClose, layer, layer !== undefined);
   return (
-    <aside className="side-panel" aria-label={title}>
+    <aside ref={frame} className="side-panel" aria-label={title} data-region={region}>
       <header className="side-panel-head">
         <h2>{title}</h2>
         <button type="button" className="channel-head-action" aria-label="Close" onClick={onClose}>
@@ -73,7 +90,8 @@ function PanelFrame({ title, onClose, children, bodyRef }: { title: string; onCl
   );
 }
 
-export function PinsPanel({ channelId, ctx, onClose }: { channelId: string; ctx: RenderContext; onClose: () => void }) {
+/** A dismissable layer belonging to the button that opened it; shortcuts keep working while it shows. */
+export function PinsPanel({ channelId, ctx, anchor, onClose }: { channelId: string; ctx: RenderContext; anchor: React.RefObject<HTMLElement | null>; onClose: () => void }) {
   const [pins, setPins] = useState<Message[] | null>(null);
   useEffect(() => {
     let live = true;
@@ -87,12 +105,15 @@ export function PinsPanel({ channelId, ctx, onClose }: { channelId: string; ctx:
     };
   }, [channelId]);
   return (
-    <PanelFrame title="Pinned messages" onClose={onClose}>
+    <PanelFrame title="Pinned messages" onClose={onClose} layer={{ blocksShortcuts: false, anchor: () => anchor.current }}>
       {pins === null ? <p className="muted">Loading…</p> : pins.length === 0 ? <p className="muted">Nothing pinned yet.</p> : null}
       {pins?.map((m) => <ResultCard key={m.id} message={m} ctx={ctx} />)}
     </PanelFrame>
   );
 }
+
+// Outside presses leave it open and reach what is below; Escape closes it.
+const SEARCH_LAYER: LayerOptions = { outside: false, modal: false, blocksShortcuts: false };
 
 export function SearchPanel({
   channel,
@@ -129,7 +150,7 @@ export function SearchPanel({
   };
 
   return (
-    <PanelFrame title="Search" onClose={onClose}>
+    <PanelFrame title="Search" onClose={onClose} layer={SEARCH_LAYER}>
       <form className="search-form" onSubmit={(e) => void run(e)}>
         <input ref={field} className="input" placeholder="Search messages" aria-label="Search text" value={form.text} onChange={(e) => set('text', e.target.value)} />
         <label>
@@ -248,7 +269,7 @@ export function GuildMemberPanel({ guildId, onClose }: { guildId: string; onClos
   const band = useScrollBand(body, list);
   let top = 0;
   return (
-    <PanelFrame title="Members" onClose={onClose} bodyRef={body}>
+    <PanelFrame title="Members" onClose={onClose} bodyRef={body} region="members">
       <input className="input" placeholder="Search members" aria-label="Search members" value={search} onChange={(e) => setSearch(e.target.value)} />
       {!members && <p className="muted">Loading…</p>}
       <div ref={list} className="member-groups">
@@ -276,23 +297,65 @@ export function GuildMemberPanel({ guildId, onClose }: { guildId: string; onClos
 export function GroupMemberPanel({ channel, onClose }: { channel: Channel; onClose: () => void }) {
   const me = useStore(chatStore, (s) => s.me);
   const people = [...(me ? [me] : []), ...(channel.recipients ?? []).filter((r) => r.id !== me?.id)];
+  const owner = !!me && channel.owner_id === me.id;
+
+  const remove = async (user: User) => {
+    const name = displayName(user);
+    if (!(await confirmPrompt({ title: `Remove ${name}?`, body: `${name} won't get this group's messages unless someone adds them back.`, confirmLabel: 'Remove', danger: true }))) return;
+    try {
+      await api.del(`/api/channels/${channel.id}/recipients/${user.id}`);
+    } catch (err) {
+      toast(errorText(err), 'error');
+    }
+  };
+  const leave = async () => {
+    const ok = await confirmPrompt({ title: 'Leave this group?', body: "You won't get its messages unless someone adds you back.", confirmLabel: 'Leave group', danger: true });
+    if (!ok) return;
+    await api.del(`/api/channels/${channel.id}`).catch(() => {});
+    navigate('/channels/@me');
+  };
+  const rename = async () => {
+    const name = await askPrompt({ kind: 'text', title: 'Rename group', label: 'Group name', initial: channel.name ?? '', optional: true });
+    if (name === null) return;
+    try {
+      await api.patch(`/api/channels/${channel.id}`, { name });
+    } catch (err) {
+      toast(errorText(err), 'error');
+    }
+  };
+
   return (
-    <PanelFrame title="Members" onClose={onClose}>
+    <PanelFrame title="Members" onClose={onClose} region="members">
       <h3 className="member-group-head">{`Members — ${people.length}`}</h3>
       {people.map((u) => (
-        <div key={u.id} className="member-row">
+        <div key={u.id} className="member-row group-member">
           <Avatar user={u} size={32} />
           <span className="member-name">
             {displayName(u)}
             {channel.owner_id === u.id && <span aria-label="Group owner"> 👑</span>}
           </span>
           {u.id !== me?.id && (
-            <button type="button" className="btn btn-small" onClick={() => void openDm(u.id)}>
-              {`Message ${displayName(u)}`}
-            </button>
+            <span className="group-member-actions">
+              <button type="button" className="btn btn-small btn-ghost" onClick={() => void openDm(u.id)}>
+                {`Message ${displayName(u)}`}
+              </button>
+              {owner && (
+                <button type="button" className="btn btn-small btn-ghost group-remove" onClick={() => void remove(u)}>
+                  {`Remove ${displayName(u)}`}
+                </button>
+              )}
+            </span>
           )}
         </div>
       ))}
+      <div className="group-actions">
+        <button type="button" className="btn btn-small" onClick={() => void rename()}>
+          Rename group
+        </button>
+        <button type="button" className="btn btn-small btn-danger" onClick={() => void leave()}>
+          Leave group
+        </button>
+      </div>
     </PanelFrame>
   );
 }
