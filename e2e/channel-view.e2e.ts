@@ -220,7 +220,7 @@ test('Ann renames her group and adds Cat; Bob sees both, Cat is removed again an
 });
 
 test('the header of a DM and a narrow channel: More options opens the pins as a layer; search stays open until closed', async ({ browser, baseURL }, info) => {
-  const { ann, bob, post } = await room(browser, baseURL!);
+  const { ann, bob } = await room(browser, baseURL!);
   await befriend(ann, bob);
   const dm = await (await ann.context.request.post('/api/users/@me/channels', { headers: HEADERS, data: { recipient_id: bob.id } })).json();
   await ann.page.goto(`/channels/@me/${dm.id}`);
