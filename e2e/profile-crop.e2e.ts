@@ -154,6 +154,69 @@ test('a 200-frame GIF over 10 MB is re-encoded under the limit with its timing k
   expect([check.gif.width, check.gif.height]).toEqual([160, 160]);
 });
 
+/** An animated WebP put together from still WebP frames the browser wrote (it can't write animations itself). */
+async function animatedWebp(page: Page, side: number, frames: { colour: string; ms: number }[]): Promise<Buffer> {
+  const stills = await page.evaluate(
+    ({ side, colours }) =>
+      colours.map((colour) => {
+        const canvas = document.createElement('canvas');
+        canvas.width = canvas.height = side;
+        const ctx = canvas.getContext('2d')!;
+        ctx.fillStyle = colour;
+        ctx.fillRect(0, 0, side, side);
+        return canvas.toDataURL('image/webp', 0.9).split(',')[1];
+      }),
+    { side, colours: frames.map((f) => f.colour) },
+  );
+  const u24 = (n: number) => Buffer.from([n & 0xff, (n >> 8) & 0xff, (n >> 16) & 0xff]);
+  const chunk = (tag: string, body: Buffer) => {
+    const size = Buffer.alloc(4);
+    size.writeUInt32LE(body.length);
+    return Buffer.concat([Buffer.from(tag), size, body, Buffer.alloc(body.length % 2)]);
+  };
+  const anmf = stills.map((b64, i) => {
+    const still = Buffer.from(b64, 'base64');
+    // A frame holds only the bitstream chunks (alpha, then VP8) of the still.
+    const parts: Buffer[] = [];
+    for (let at = 12; at + 8 <= still.length; ) {
+      const length = 8 + still.readUInt32LE(at + 4);
+      if (['ALPH', 'VP8 '].includes(still.subarray(at, at + 4).toString())) parts.push(still.subarray(at, at + length + (length % 2)));
+      at += length + (length % 2);
+    }
+    const data = Buffer.concat(parts);
+    expect(data.includes('VP8 ')).toBe(true);
+    const header = Buffer.concat([u24(0), u24(0), u24(side - 1), u24(side - 1), u24(frames[i].ms), Buffer.from([0x02])]);
+    return chunk('ANMF', Buffer.concat([header, data]));
+  });
+  const body = Buffer.concat([
+    Buffer.from('WEBP'),
+    chunk('VP8X', Buffer.concat([Buffer.from([0x12, 0, 0, 0]), u24(side - 1), u24(side - 1)])),
+    chunk('ANIM', Buffer.from([0, 0, 0, 0, 0, 0])),
+    ...anmf,
+  ]);
+  const size = Buffer.alloc(4);
+  size.writeUInt32LE(body.length);
+  return Buffer.concat([Buffer.from('RIFF'), size, body]);
+}
+
+test('an animated WebP becomes an animated GIF with its frame durations', async ({ browser, baseURL }) => {
+  const alice = await person(browser, baseURL!);
+  const page = alice.page;
+  await openProfile(page);
+  const frames = [{ colour: '#E5484D', ms: 100 }, { colour: '#3D6BFF', ms: 250 }, { colour: '#2FBF71', ms: 60 }, { colour: '#FFC93C', ms: 100 }];
+  await page.getByLabel('Upload avatar image or GIF').setInputFiles({ name: 'blink.webp', mimeType: 'image/webp', buffer: await animatedWebp(page, 128, frames) });
+  const dialog = page.getByRole('dialog', { name: 'Edit avatar' });
+  await expect(dialog.getByText('Saves at 128×128 as an animated GIF (converted from WebP to keep the animation).')).toBeVisible();
+  await dialog.getByRole('button', { name: 'Apply' }).click();
+  await expect(page.getByText('Avatar updated.')).toBeVisible();
+  const { path, bytes } = await storedAvatar(alice);
+  expect(path).toMatch(/\/avatar\.gif$/);
+  const check = readGifStructure(bytes);
+  if (!check.ok) throw new Error(check.reason);
+  expect([check.gif.width, check.gif.height]).toEqual([128, 128]);
+  expect(check.gif.frames.map((f) => f.delay * 10)).toEqual(frames.map((f) => f.ms));
+});
+
 test('an animated avatar moves for the other person in the list and the card, and holds still under reduced motion', async ({ browser, baseURL }) => {
   const [alice, bob] = [await person(browser, baseURL!), await person(browser, baseURL!)];
   const call = async (p: Person, path: string, data: unknown = {}) => {
