@@ -72,6 +72,26 @@ test('stills are cropped to 512 × 512 WebP, and files that are not pictures are
     expect(sniffImage(bytes)).toEqual({ type: 'image/webp', width: 512, height: 512 });
   }
 
+  // A picture dropped on the preview's upper part is a banner, lower down an avatar.
+  const drop = page.locator('.profile-media-drop');
+  const png = (await drawnPicture(page, 'image/png', 64, 64)).toString('base64');
+  for (const [fraction, title] of [[0.2, 'Edit banner'], [0.7, 'Edit avatar']] as const) {
+    const box = (await drop.boundingBox())!;
+    const data = await page.evaluateHandle((b64) => {
+      const dt = new DataTransfer();
+      dt.items.add(new File(['not a picture'], 'notes.txt', { type: 'text/plain' }));
+      dt.items.add(new File([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], 'dropped.png', { type: 'image/png' }));
+      return dt;
+    }, png);
+    const at = { dataTransfer: data, clientX: box.x + box.width / 2, clientY: box.y + box.height * fraction };
+    await drop.dispatchEvent('dragenter', at);
+    await expect(drop).toHaveAttribute('data-dragging', 'true');
+    await drop.dispatchEvent('drop', at);
+    await expect(drop).not.toHaveAttribute('data-dragging');
+    await expect(page.getByRole('dialog', { name: title }).getByText('Saves at 64×')).toBeVisible();
+    await page.getByRole('dialog', { name: title }).getByRole('button', { name: 'Cancel' }).click();
+  }
+
   // A crop smaller than the target is saved at its own size.
   await page.getByLabel('Upload avatar image or GIF').setInputFiles({ name: 'tiny.png', mimeType: 'image/png', buffer: await drawnPicture(page, 'image/png', 100, 120) });
   await expect(dialog.getByText("Saves at 100×100. The selected area is smaller than the full size, so it's saved at its own resolution rather than upscaled.")).toBeVisible();
@@ -215,6 +235,34 @@ test('an animated WebP becomes an animated GIF with its frame durations', async 
   if (!check.ok) throw new Error(check.reason);
   expect([check.gif.width, check.gif.height]).toEqual([128, 128]);
   expect(check.gif.frames.map((f) => f.delay * 10)).toEqual(frames.map((f) => f.ms));
+});
+
+test('an animation this browser can\'t decode offers to keep it uncropped or save its first frame', async ({ browser, baseURL }) => {
+  const alice = await person(browser, baseURL!);
+  const page = alice.page;
+  await openProfile(page);
+  const webp = await animatedWebp(page, 128, [{ colour: '#E5484D', ms: 100 }, { colour: '#3D6BFF', ms: 100 }]);
+  // A type the browser's animation decoder doesn't take, on a file whose bytes are an animated WebP.
+  const pick = () => page.getByLabel('Upload avatar image or GIF').setInputFiles({ name: 'odd.webp', mimeType: 'image/x-odd-webp', buffer: webp });
+  const dialog = page.getByRole('dialog', { name: 'Edit avatar' });
+  const notice = dialog.getByRole('alert').filter({ hasText: "This browser can't re-encode this animation." });
+
+  await pick();
+  await dialog.getByRole('button', { name: 'Apply' }).click();
+  await expect(notice).toHaveText("This browser can't re-encode this animation. Cropping it would turn it into a still image. Choose what to do:Keep the animation (upload uncropped, centred)Save the cropped first frame as a still");
+  await shot(dialog, 'crop-dialog-unsupported');
+  await dialog.getByRole('button', { name: 'Keep the animation (upload uncropped, centred)' }).click();
+  await expect(page.getByText('Avatar updated.')).toBeVisible();
+  expect((await storedAvatar(alice)).bytes.equals(webp)).toBe(true);
+
+  await pick();
+  await dialog.getByRole('button', { name: 'Apply' }).click();
+  await dialog.getByRole('button', { name: 'Save the cropped first frame as a still' }).click();
+  await expect(dialog).toBeHidden();
+  const still = await storedAvatar(alice);
+  expect(still.bytes.equals(webp)).toBe(false);
+  expect(sniffImage(still.bytes)).toEqual({ type: 'image/webp', width: 128, height: 128 });
+  expect(still.bytes.includes('ANIM')).toBe(false);
 });
 
 test('an animated avatar moves for the other person in the list and the card, and holds still under reduced motion', async ({ browser, baseURL }) => {
