@@ -24,12 +24,20 @@ function serverWith(limits: Partial<FloodLimits>) {
   return box;
 }
 
-/** Two friends, each with a gateway socket: `gb` sees `a`'s presence. */
+/**
+ * Two friends, each with a gateway socket: `gb` sees `a`'s presence. `gb` connects first and
+ * waits for `a` coming online, so that announcement (which may travel through the bus) can't
+ * land among the frames a test counts; its record starts empty.
+ */
 async function friendsOnline(server: TestServer) {
   const [a, b] = [await register(server), await register(server)];
   await a.post('/api/users/@me/relationships', { username: b.user.username });
   await b.put(`/api/users/@me/relationships/${a.user.id}`, { type: 1 });
-  return { a, ga: await Gateway.connect(server, a), gb: await Gateway.connect(server, b) };
+  const gb = await Gateway.connect(server, b);
+  const ga = await Gateway.connect(server, a);
+  await gb.next('PRESENCE_UPDATE', (d) => d.user_id === a.user.id && d.status === 'online');
+  gb.clear();
+  return { a, ga, gb };
 }
 
 describe('gateway frames per socket', () => {
@@ -49,9 +57,10 @@ describe('gateway frames per socket', () => {
   it('tells nobody about a status that did not change', async () => {
     const { a, ga, gb } = await friendsOnline(s.server);
     for (let i = 0; i < 3; i++) ga.send('status', { status: 'dnd' });
-    await ga.sync();
-    await gb.sync();
-    expect(gb.dispatches('PRESENCE_UPDATE').filter((f) => f.d.user_id === a.user.id).map((f) => f.d.status)).toEqual(['dnd']);
+    // A real change after them: once it arrives, anything the repeats caused has arrived too.
+    ga.send('status', { status: 'idle' });
+    await gb.next('PRESENCE_UPDATE', (d) => d.user_id === a.user.id && d.status === 'idle');
+    expect(gb.dispatches('PRESENCE_UPDATE').filter((f) => f.d.user_id === a.user.id).map((f) => f.d.status)).toEqual(['dnd', 'idle']);
     ga.close();
     gb.close();
   });
@@ -83,6 +92,7 @@ describe('status changes per person', () => {
     expect(ga.frames.filter((f) => f.op === 'error').map((f) => f.d.message)).toEqual(["You're changing your status too often. Try again in a moment."]);
     const refused = await a.patch('/api/users/@me', { status: 'invisible', display_name: 'Renamed' });
     expect(refused).toMatchObject({ status: 429, body: { code: 'rate_limited', retry_after: expect.any(Number) } });
+    await gb.next('PRESENCE_UPDATE', (d) => d.user_id === a.user.id && d.status === 'dnd');
     await gb.sync();
     expect(gb.dispatches('PRESENCE_UPDATE').filter((f) => f.d.user_id === a.user.id).map((f) => f.d.status)).toEqual(['idle', 'dnd']);
     expect(sqlAll(s.server, 'SELECT status, display_name FROM users WHERE id = ?', a.user.id)).toEqual([{ status: 'dnd', display_name: null }]);
