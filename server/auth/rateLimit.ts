@@ -1,5 +1,33 @@
 import type { RateRule } from '../config';
 
+/** A reservation: the wait in seconds (0: counted) and how to give the attempt back. */
+export interface Reservation {
+  wait: number;
+  release(): void;
+}
+
+/** A reservation that was counted; giving it back more than once gives it back once. */
+export function taken(giveBack: () => void): Reservation {
+  let released = false;
+  return {
+    wait: 0,
+    release: () => {
+      if (released) return;
+      released = true;
+      giveBack();
+    },
+  };
+}
+
+/**
+ * Counters kept outside the processes, which all of them update as one: for the attempts that
+ * parallel requests to different processes must not get past together (password and code checks).
+ */
+export interface SharedCounters {
+  /** Like `RateLimiter.reserve`; fails when the counters can't be reached. */
+  reserve(entries: readonly (readonly [key: string, rule: RateRule])[]): Promise<Reservation>;
+}
+
 /**
  * Sliding-window counters in memory. With several server processes each attempt counted here is
  * told to the others (`shareWith`), so an allowance holds for all of them together.
@@ -8,6 +36,28 @@ export class RateLimiter {
   private readonly hits = new Map<string, { times: number[]; windowMs: number }>();
   private readonly sweeper: NodeJS.Timeout;
   private share: ((change: { key: string; seconds: number; at: number; undo: boolean }) => void) | null = null;
+  private counters: SharedCounters | null = null;
+
+  /** Reservations made with `reserveEverywhere` go to `counters` while they can be reached. */
+  countWith(counters: SharedCounters): void {
+    this.counters = counters;
+  }
+
+  /**
+   * `reserve`, held over every process at once where they share counters: counts told over the bus
+   * arrive a moment late, which parallel guesses sent to several processes would slip through.
+   * This process's own counts stand in while the shared ones can't be reached.
+   */
+  async reserveEverywhere(entries: readonly (readonly [key: string, rule: RateRule])[]): Promise<Reservation> {
+    if (this.counters) {
+      try {
+        return await this.counters.reserve(entries);
+      } catch {
+        // Unreachable for now: counted here, as with one process.
+      }
+    }
+    return this.reserve(entries);
+  }
 
   /** Sends every attempt counted (or given back) here to `send`; `apply` takes those of others. */
   shareWith(send: (change: { key: string; seconds: number; at: number; undo: boolean }) => void): void {
@@ -62,23 +112,17 @@ export class RateLimiter {
    * attempts cannot all pass the check; none is counted when any key is over. Answers the wait
    * (0 when taken) and a function that gives the attempts back, for outcomes that don't count.
    */
-  reserve(entries: readonly (readonly [key: string, rule: RateRule])[]): { wait: number; release(): void } {
+  reserve(entries: readonly (readonly [key: string, rule: RateRule])[]): Reservation {
     const wait = Math.max(0, ...entries.map(([key, rule]) => this.check(key, rule)));
     if (wait > 0) return { wait, release: () => undefined };
     const now = this.clock();
     for (const [key, rule] of entries) this.record(key, rule, now);
-    let released = false;
-    return {
-      wait: 0,
-      release: () => {
-        if (released) return;
-        released = true;
-        for (const [key, rule] of entries) {
-          this.forget(key, now);
-          this.share?.({ key, seconds: rule.seconds, at: now, undo: true });
-        }
-      },
-    };
+    return taken(() => {
+      for (const [key, rule] of entries) {
+        this.forget(key, now);
+        this.share?.({ key, seconds: rule.seconds, at: now, undo: true });
+      }
+    });
   }
 
   reset(key: string): void {

@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
+import type { RateRule } from '../config';
+import { taken, type Reservation, type SharedCounters } from '../auth/rateLimit';
 
 /**
  * How server processes tell each other about changes. Every gateway event is published once and
@@ -192,6 +194,11 @@ export class RedisBus implements Bus {
     this.recovered.push(handler);
   }
 
+  /** Rate counters shared by the processes on this bus, through its publishing connection. */
+  counters(): SharedCounters {
+    return new RedisCounters(this.pub, `${this.channel}:rate:`, this.processId);
+  }
+
   private lost(): void {
     if (this.closing) return;
     if (!this.down) {
@@ -235,6 +242,62 @@ export class RedisBus implements Bus {
     this.closing = true;
     if (this.echoTimer) clearTimeout(this.echoTimer);
     await Promise.allSettled([this.sub.quit(), this.pub.quit()]);
+  }
+}
+
+/**
+ * Sliding windows in Redis sorted sets, checked and counted under every key in one step. The time
+ * is Redis's own, so processes whose clocks differ count in one window. KEYS: the counters; ARGV:
+ * the attempt's name, then each key's window (ms) and count.
+ */
+const RESERVE_SCRIPT = `
+local t = redis.call('TIME')
+local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
+local wait = 0
+for i, key in ipairs(KEYS) do
+  local window = tonumber(ARGV[i * 2])
+  local count = tonumber(ARGV[i * 2 + 1])
+  redis.call('ZREMRANGEBYSCORE', key, '-inf', now - window)
+  if redis.call('ZCARD', key) >= count then
+    local oldest = redis.call('ZRANGE', key, 0, 0, 'WITHSCORES')
+    local w = tonumber(oldest[2]) + window - now
+    if w > wait then wait = w end
+  end
+end
+if wait > 0 then return wait end
+for i, key in ipairs(KEYS) do
+  redis.call('ZADD', key, now, ARGV[1])
+  redis.call('PEXPIRE', key, tonumber(ARGV[i * 2]))
+end
+return 0
+`;
+
+const COUNTER_WAIT_MS = 1000;
+
+class RedisCounters implements SharedCounters {
+  private attempts = 0;
+
+  constructor(
+    private readonly redis: Redis,
+    private readonly prefix: string,
+    private readonly name: string,
+  ) {}
+
+  async reserve(entries: readonly (readonly [key: string, rule: RateRule])[]): Promise<Reservation> {
+    const keys = entries.map(([key]) => this.prefix + key);
+    const attempt = `${this.name}:${++this.attempts}`;
+    const args = entries.flatMap(([, rule]) => [String(rule.seconds * 1000), String(rule.count)]);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const answer = Promise.race([
+      this.redis.eval(RESERVE_SCRIPT, keys.length, ...keys, attempt, ...args),
+      // A bus that hangs must not hold a sign-in up: the caller counts it itself then.
+      new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('no answer from the counters')), COUNTER_WAIT_MS))),
+    ]).finally(() => clearTimeout(timer));
+    const waitMs = Number(await answer);
+    if (waitMs > 0) return { wait: Math.max(1, Math.ceil(waitMs / 1000)), release: () => undefined };
+    return taken(() => {
+      for (const key of keys) void this.redis.zrem(key, attempt).catch(() => undefined);
+    });
   }
 }
 

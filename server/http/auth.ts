@@ -33,8 +33,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
    * Counts a password or code check before it runs, so parallel guesses can't all pass the
    * limit; the returned function gives the attempt back once the check succeeds.
    */
-  const reserve = (...entries: [key: string, rule: RateRule][]) => {
-    const { wait, release } = limiter.reserve(entries);
+  const reserve = async (...entries: [key: string, rule: RateRule][]) => {
+    const { wait, release } = await limiter.reserveEverywhere(entries);
     if (wait > 0) throw tooMany(wait);
     return release;
   };
@@ -93,7 +93,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
 
   /** Failed second-factor attempts are counted per account. */
   const checkSecondFactor = async (user: UserRow, code: string) => {
-    const release = reserve([`mfa:${user.id}`, rates.mfa]);
+    const release = await reserve([`mfa:${user.id}`, rates.mfa]);
     if (!(await secondFactorOk(user, code))) {
       throw new HttpError(401, 'invalid_code', "That code didn't work. Check your authenticator app and try again.");
     }
@@ -140,7 +140,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     const secret = text(b, 'password', { min: 1, max: 1024, label: 'Password' });
     const user = await store.users.byLogin(login);
     // A login that names no account still has a budget of its own, keyed on what was typed.
-    const release = passwordCheck(user ? user.id : `?${login}`, req.ip);
+    const release = await passwordCheck(user ? user.id : `?${login}`, req.ip);
     const ok = user ? await verifyPassword(secret, user.password_hash) : await verifyAgainstNothing(secret, ctx.scryptCost);
     if (!user || !ok) throw new HttpError(401, 'invalid_credentials', "That email or username and password don't match.");
     release();
@@ -217,7 +217,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     const b = bodyOf(req);
     const current = text(b, 'current', { min: 1, max: 1024, label: 'Current password' });
     const next = password(b, 'next', 'New password');
-    const release = passwordCheck(user.id);
+    const release = await passwordCheck(user.id);
     if (!(await verifyPassword(current, user.password_hash))) {
       throw new HttpError(401, 'invalid_credentials', "Your current password isn't right.");
     }
@@ -240,7 +240,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     const code = codeOf(req);
     if (user.mfa_secret) throw badRequest('Two-factor authentication is already on.', 'mfa_enabled');
     if (!user.mfa_pending_secret) throw badRequest('Start the two-factor setup first.', 'mfa_not_started');
-    const release = reserve([`mfa:${user.id}`, rates.mfa]);
+    const release = await reserve([`mfa:${user.id}`, rates.mfa]);
     const step = matchTotp(ctx.secrets.open(user.mfa_pending_secret), code, Date.now());
     if (step === null) {
       throw new HttpError(401, 'invalid_code', "That code didn't work. Check your authenticator app and try again.");

@@ -104,6 +104,15 @@ describe.skipIf(!shared)('two server processes', () => {
     gb.close();
   });
 
+  it('counts password guesses sent to both at the same moment against one allowance', async () => {
+    const carol = await register(one);
+    const wrong = { login: carol.user.username, password: 'not the password at all' };
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => new Client((i % 2 ? one : two).url).post('/api/auth/login', wrong)));
+    expect(answers.map((a) => a.status).sort()).toEqual([...Array(3).fill(401), ...Array(9).fill(429)]);
+    const right = await new Client(two.url).post('/api/auth/login', { login: carol.user.username, password: 'correct horse battery' });
+    expect(right.status).toBe(429);
+  });
+
   it('a call started on one rings on the other, and a decline there ends it for the caller', async () => {
     const alice = await register(one);
     const bob = on(two, await register(one));
@@ -301,6 +310,9 @@ describe.skipIf(!shared)('a message bus that goes away and comes back', () => {
       await new Promise((r) => setTimeout(r, 300));
       const during = (await alice.post(`/api/channels/${text.id}/messages`, { content: 'while the bus is away' })).body;
       expect(await ga.next('MESSAGE_CREATE', (d) => d.id === during.id)).toMatchObject({ content: 'while the bus is away' });
+      // Password checks are counted here meanwhile.
+      const guess = { login: alice.user.username, password: 'not the password at all' };
+      expect((await new Client(one.url).post('/api/auth/login', guess)).status).toBe(401);
 
       await startRedis();
       expect((await ga.closed).code).toBe(1012);
