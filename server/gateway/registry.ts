@@ -105,12 +105,15 @@ function trackCompressed(): () => void {
 /** Resolves once the compressed frames sent so far (other than READY) are written, or after a bound. */
 export async function compressedWritten(): Promise<void> {
   if (compressing.size === 0) return;
+  const waited = [...compressing];
   let timer: NodeJS.Timeout | undefined;
   await Promise.race([
-    Promise.all([...compressing]),
+    Promise.all(waited),
     new Promise<void>((resolve) => (timer = setTimeout(resolve, ANSWER_WAITS_FOR_COMPRESSION_MS))),
   ]);
   clearTimeout(timer);
+  // Whatever is still out after the bound no longer holds later answers back.
+  for (const p of waited) compressing.delete(p);
 }
 
 // Frames written in one turn of the event loop leave together: the socket is corked at the first
