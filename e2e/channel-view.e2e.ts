@@ -98,8 +98,12 @@ test('search by text, author and file finds only messages Bob may read', async (
     await expect(search.getByRole('button', { name: 'Search', exact: true })).toBeEnabled();
   };
 
+  const choose = async (panelOf: typeof search, field: string, option: string) => {
+    await panelOf.getByRole('button', { name: field }).click();
+    await panelOf.page().getByRole('option', { name: option, exact: true }).click();
+  };
   await search.getByLabel('Search text').fill('zebra');
-  await search.getByLabel('Scope').selectOption({ label: 'Whole server' });
+  await choose(search, 'Scope', 'Whole server');
   await run();
   await expect(search.getByText('3 results')).toBeVisible();
   await expect(results.filter({ hasText: 'secret' })).toHaveCount(0);
@@ -110,7 +114,7 @@ test('search by text, author and file finds only messages Bob may read', async (
   await expect(results).toHaveText([/the zebra plan from ann/]);
 
   await search.getByLabel('From user').fill('');
-  await search.getByLabel('Has').selectOption({ label: 'Has file' });
+  await choose(search, 'Has', 'Has file');
   await run();
   await expect(results).toHaveText([/zebra attachment here.*📎 zebra-notes\.txt/]);
   await bob.page.screenshot({ path: info.outputPath('search-panel.png') });
@@ -119,7 +123,7 @@ test('search by text, author and file finds only messages Bob may read', async (
   await ann.page.getByRole('button', { name: 'Search', exact: true }).first().click();
   const hers = panel(ann.page, 'Search');
   await hers.getByLabel('Search text').fill('secret');
-  await hers.getByLabel('Scope').selectOption({ label: 'Whole server' });
+  await choose(hers, 'Scope', 'Whole server');
   await hers.getByRole('button', { name: 'Search', exact: true }).click();
   await expect(hers.getByText('1 result', { exact: true })).toBeVisible();
 });

@@ -1,7 +1,7 @@
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type FormEvent } from 'react';
 import { api, chatStore, displayName, errorText, findChannel, memberDisplayName, navigate, sidebarHooks, toast, useStore, type Channel, type Guild, type Message, type User } from '../../core';
 import { askPrompt, confirmPrompt, openMenu } from '../shellBridge';
-import { formatTime, useLayer, type LayerOptions } from '../../ui';
+import { formatTime, Select, useLayer, type LayerOptions, type SelectOption } from '../../ui';
 import { openDm } from '../actions';
 import { Avatar } from '../list/Avatar';
 import { PersonName as MemberName } from '../../profile/screens';
@@ -112,6 +112,24 @@ export function PinsPanel({ channelId, ctx, anchor, onClose }: { channelId: stri
   );
 }
 
+const SCOPES_GUILD: SelectOption<SearchForm['scope']>[] = [
+  { value: 'channel', label: 'This channel' },
+  { value: 'wide', label: 'Whole server' },
+];
+const SCOPES_DM: SelectOption<SearchForm['scope']>[] = [
+  { value: 'channel', label: 'This channel' },
+  { value: 'wide', label: 'All DMs' },
+];
+const HAS_CHOICES: SelectOption<SearchForm['has']>[] = [
+  { value: '', label: 'Anything' },
+  { value: 'link', label: 'Has link' },
+  { value: 'file', label: 'Has file' },
+  { value: 'image', label: 'Has image' },
+  { value: 'video', label: 'Has video' },
+  { value: 'audio', label: 'Has audio' },
+  { value: 'pinned', label: 'Pinned' },
+];
+
 // Outside presses leave it open and reach what is below; Escape closes it.
 const SEARCH_LAYER: LayerOptions = { outside: false, modal: false, blocksShortcuts: false };
 
@@ -155,22 +173,16 @@ export function SearchPanel({
         <input ref={field} className="input" placeholder="Search messages" aria-label="Search text" value={form.text} onChange={(e) => set('text', e.target.value)} />
         <label>
           Scope
-          <select className="input" value={form.scope} onChange={(e) => set('scope', e.target.value as SearchForm['scope'])}>
-            <option value="channel">This channel</option>
-            <option value="wide">{guildId ? 'Whole server' : 'All DMs'}</option>
-          </select>
+          <Select
+            className="input"
+            value={form.scope}
+            options={guildId ? SCOPES_GUILD : SCOPES_DM}
+            onChange={(v) => set('scope', v)}
+          />
         </label>
         <label>
           Has
-          <select className="input" value={form.has} onChange={(e) => set('has', e.target.value as SearchForm['has'])}>
-            <option value="">Anything</option>
-            <option value="link">Has link</option>
-            <option value="file">Has file</option>
-            <option value="image">Has image</option>
-            <option value="video">Has video</option>
-            <option value="audio">Has audio</option>
-            <option value="pinned">Pinned</option>
-          </select>
+          <Select className="input" value={form.has} options={HAS_CHOICES} onChange={(v) => set('has', v)} />
         </label>
         {guildId && (
           <input className="input" placeholder="From username" aria-label="From user" value={form.from} onChange={(e) => set('from', e.target.value)} />
