@@ -70,9 +70,22 @@ test('Ann pins a message; Bob opens the pins and jumps to it', async ({ browser,
   await expect(card).toBeVisible();
   await expect(bob.page.getByRole('button', { name: 'Pinned messages' })).toHaveAttribute('aria-pressed', 'true');
   await bob.page.screenshot({ path: info.outputPath('pins-panel.png') });
-  await card.click();
+  await card.click({ position: { x: 8, y: 8 } });
   await expect(bob.page).toHaveURL(new RegExp(`/${pinned.id}$`));
   await expect(row(bob.page, 'Remember the')).toBeInViewport();
+
+  // A mention on a card opens that person's card and, pressed again, closes it, without jumping.
+  const mention = await post(ann, `ask <@${bob.id}> about it`);
+  expect((await ann.context.request.put(`/api/channels/${mention.channel_id}/pins/${mention.id}`, { headers: HEADERS })).ok()).toBe(true);
+  await bob.page.getByRole('button', { name: 'Pinned messages' }).click();
+  await bob.page.getByRole('button', { name: 'Pinned messages' }).click();
+  const named = pins.getByRole('button', { name: `@${bob.account.displayName}`, exact: true });
+  await named.click();
+  const popout = bob.page.getByRole('dialog', { name: `Profile of ${bob.account.displayName}` });
+  await expect(popout).toBeVisible();
+  await named.click();
+  await expect(popout).toBeHidden();
+  await expect(bob.page).not.toHaveURL(new RegExp(`/${mention.id}$`));
 });
 
 test('search by text, author and file finds only messages Bob may read', async ({ browser, baseURL }, info) => {

@@ -7,6 +7,7 @@ import { CallBanner } from '../voice/screens';
 import { host } from '../platform';
 import { ackChannel, fetchMembers, loadHistory } from './actions';
 import { ChannelType } from '../community/model';
+import { closeProfilePopout, profilePopoutStore } from '../community';
 import { useMediaQuery } from '../ui';
 import { ChannelHeader, openNavigation, type SidePanel } from './channel/Header';
 import { GroupMemberPanel, GuildMemberPanel, PinsPanel, SearchPanel, TypingLine } from './channel/Panels';
@@ -83,7 +84,12 @@ export function ChannelView({ channelId, guildId, highlightId = null }: ChannelV
   const ctx = useMemo<RenderContext>(
     () => ({
       guildId,
-      onMention: (userId, anchor) => sidebarHooks.openProfile(userId, guildId, anchor),
+      onMention: (userId, anchor) => {
+        // The same mention again closes the card it opened.
+        const open = profilePopoutStore.get().open;
+        if (open && open.userId === userId && anchor && open.anchor === anchor) closeProfilePopout();
+        else sidebarHooks.openProfile(userId, guildId, anchor);
+      },
       onChannel: (id) => {
         const target = findChannel(id);
         if (target) navigate(`/channels/${target.guild_id || '@me'}/${id}`);

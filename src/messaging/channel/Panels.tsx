@@ -50,7 +50,15 @@ export function ResultCard({ message, ctx }: { message: Message; ctx: RenderCont
             {message.created_at ? formatTime(message.created_at) : ""}
           </span>
         </span>
-        <span className="result-content msg-content">{renderMarkdown(message.content.slice(0, 500), ctx)}</span>
+        <span
+          className="result-content msg-content"
+          // A mention, channel or link in the text does its own thing instead of jumping to the message.
+          onClick={(e) => {
+            if (e.target instanceof Element && e.target.closest('.mention, a')) e.stopPropagation();
+          }}
+        >
+          {renderMarkdown(message.content.slice(0, 500), ctx)}
+        </span>
         {files.length > 0 && <span className="result-files">📎 {files.join(', ')}</span>}
       </span>
     </button>
