@@ -25,11 +25,21 @@ const UPLOAD_BYTES = 32 * 1024 * 1024;
 
 const root = resolve(import.meta.dirname, '..');
 
-/** The server of the tree at `from` (this one unless named); `extraEnv` may also set KIVO_CLIENT_DIR. */
-export async function startServerProcess(dataDir: string, extraEnv: Record<string, string> = {}, from = root): Promise<{ url: string; child: ChildProcess }> {
+/**
+ * The server of the tree at `from` (this one unless named); `extraEnv` may also set KIVO_CLIENT_DIR.
+ * `cores`: a CPU list for taskset (e.g. "0-7") that the server and the processes it starts are held to.
+ */
+export async function startServerProcess(
+  dataDir: string,
+  extraEnv: Record<string, string> = {},
+  from = root,
+  cores?: string,
+): Promise<{ url: string; child: ChildProcess }> {
   // KIVO_BENCH_CPU_PROF=<folder>: each server process writes a CPU profile there when it stops.
   const profile = process.env.KIVO_BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.KIVO_BENCH_CPU_PROF}`] : [];
-  const child = spawn(process.execPath, [...profile, '--import', 'tsx', join(from, 'server/main.ts')], {
+  const command = [process.execPath, ...profile, '--import', 'tsx', join(from, 'server/main.ts')];
+  if (cores) command.unshift('taskset', '-c', cores);
+  const child = spawn(command[0], command.slice(1), {
     cwd: from,
     env: {
       ...process.env,

@@ -4,8 +4,8 @@ import { request } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Client, Gateway, type TestServer } from './testing';
+import { afterAll, beforeAll, describe, expect, it, test } from 'vitest';
+import { Client, databaseFor, dropDatabase, Gateway, type TestServer } from './testing';
 import { workerIdsFor } from './cluster';
 
 // Several server processes on one port (KIVO_PROCESSES), on SQLite with the bus through the primary.
@@ -82,16 +82,35 @@ const refuses = (url: string) =>
 /** The worker number inside a server id. */
 const workerOf = (id: string) => Number(((BigInt(id) - 10n ** 18n) >> 12n) & 1023n);
 
-describe('several server processes on one port', () => {
+/** Where the processes keep their store and pass their events; the second runs where the tests have PostgreSQL and Redis. */
+const BACKENDS: [string, ((dir: string) => Promise<Record<string, string>>) | null][] = [
+  ['on SQLite, events through the first process', async () => ({})],
+  [
+    'on PostgreSQL, events through Redis',
+    process.env.KIVO_TEST_DATABASE_URL && process.env.KIVO_TEST_REDIS_URL
+      ? async (dir) => ({ KIVO_DATABASE_URL: (await databaseFor(dir))!, KIVO_REDIS_URL: process.env.KIVO_TEST_REDIS_URL! })
+      : null,
+  ],
+];
+
+describe.each(BACKENDS)('several server processes on one port %s', (_, backend) => {
   const dataDir = mkdtempSync(join(tmpdir(), 'kivo-cluster-'));
+  let env: Record<string, string> = {};
   let server: Running;
   beforeAll(async () => {
-    server = await startCluster({ KIVO_PROCESSES: '2', KIVO_RATE_LOGIN: '3/600' }, dataDir);
+    if (!backend) return;
+    env = await backend(dataDir);
+    server = await startCluster({ ...env, KIVO_PROCESSES: '2', KIVO_RATE_LOGIN: '3/600' }, dataDir);
   }, 60_000);
   afterAll(async () => {
-    server?.child.kill('SIGKILL');
+    if (server) {
+      server.child.kill('SIGTERM');
+      await server.exited;
+    }
+    if (env.KIVO_DATABASE_URL) await dropDatabase(env.KIVO_DATABASE_URL);
     rmSync(dataDir, { recursive: true, force: true });
   });
+  const it = backend ? test : test.skip;
 
   const account = async (name: string) => {
     const res = await fresh(server.url, 'POST', '/api/auth/register', { email: `${name}@example.test`, username: name, password: 'correct horse battery' });
@@ -120,7 +139,7 @@ describe('several server processes on one port', () => {
     expect(posts.map((p) => p.status)).toEqual(posts.map(() => 201));
     const ids = posts.map((p) => p.body.id as string);
     expect(new Set(ids).size).toBe(20);
-    expect(new Set(ids.map(workerOf))).toEqual(new Set([0, 1]));
+    expect(new Set(ids.map(workerOf)).size).toBe(2);
     for (const gw of sockets) await gw.next('MESSAGE_CREATE', () => gw.dispatches('MESSAGE_CREATE').length >= 20);
     const order = (gw: Gateway) => gw.dispatches('MESSAGE_CREATE').map((f) => f.d.id);
     for (const gw of sockets) expect(order(gw)).toEqual(order(sockets[0]));
@@ -178,7 +197,7 @@ describe('several server processes on one port', () => {
   it('stops every process on SIGTERM and frees the port', async () => {
     const stopDir = mkdtempSync(join(tmpdir(), 'kivo-cluster-stop-'));
     try {
-      const other = await startCluster({ KIVO_PROCESSES: '3' }, stopDir);
+      const other = await startCluster({ ...env, KIVO_PROCESSES: '3' }, stopDir);
       other.child.kill('SIGTERM');
       expect(await other.exited).toBe(0);
       expect(await refuses(other.url)).toBe(true);

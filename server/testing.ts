@@ -43,7 +43,8 @@ const TEST_DATABASE_URL = process.env.KIVO_TEST_DATABASE_URL || null;
 /** With a database, KIVO_TEST_REDIS_URL puts every test server on the message bus as well. */
 const TEST_REDIS_URL = (TEST_DATABASE_URL && process.env.KIVO_TEST_REDIS_URL) || null;
 
-async function databaseFor(dir: string): Promise<string | undefined> {
+/** A database of its own for the data folder `dir` on the tests' PostgreSQL server, when there is one. */
+export async function databaseFor(dir: string): Promise<string | undefined> {
   if (!TEST_DATABASE_URL) return undefined;
   const name = `kivo_${basename(dir).toLowerCase().replace(/[^a-z0-9]/g, '_')}`;
   const admin = new pg.Client({ connectionString: TEST_DATABASE_URL });
@@ -59,7 +60,7 @@ async function databaseFor(dir: string): Promise<string | undefined> {
   return url.toString();
 }
 
-async function dropDatabase(databaseUrl: string): Promise<void> {
+export async function dropDatabase(databaseUrl: string): Promise<void> {
   const name = new URL(databaseUrl).pathname.slice(1);
   const admin = new pg.Client({ connectionString: TEST_DATABASE_URL! });
   await admin.connect();
