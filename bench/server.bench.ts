@@ -174,14 +174,14 @@ export async function fanOut(backend: Backend = { label: 'SQLite', env: {}, proc
   }
 }
 
-interface Services {
+export interface Services {
   databaseUrl: string;
   redisUrl: string;
   stop(): Promise<void>;
 }
 
 /** A new empty database on the throwaway PostgreSQL server. */
-async function freshDatabase(adminUrl: string, name: string): Promise<string> {
+export async function freshDatabase(adminUrl: string, name: string): Promise<string> {
   const pg = (await import('pg')).default;
   const admin = new pg.Client({ connectionString: adminUrl });
   await admin.connect();
