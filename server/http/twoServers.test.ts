@@ -233,6 +233,27 @@ describe.skipIf(!shared)('two server processes', () => {
     gb.close();
   });
 
+  it('the next READY on two shows the channels created, renamed, written in and hidden on one', async () => {
+    const alice = await register(one);
+    const bob = on(two, await register(one));
+    const { guild, text } = await guildWith(alice, [bob]);
+    const ready = async () => {
+      const gw = await Gateway.connect(two, bob);
+      const d = gw.dispatches('READY')[0].d;
+      gw.close();
+      return d.guilds.find((g: any) => g.id === guild.id).channels as any[];
+    };
+    expect((await ready()).map((c) => c.id)).toContain(text.id);
+    const made = (await alice.post(`/api/guilds/${guild.id}/channels`, { name: 'fresh', type: 0 })).body;
+    expect((await alice.patch(`/api/channels/${text.id}`, { name: 'renamed' })).status).toBe(200);
+    const sent = (await alice.post(`/api/channels/${made.id}/messages`, { content: 'first' })).body;
+    const after = await ready();
+    expect(after.find((c) => c.id === text.id)?.name).toBe('renamed');
+    expect(after.find((c) => c.id === made.id)?.last_message_id).toBe(sent.id);
+    expect((await alice.put(`/api/channels/${made.id}/permissions/${guild.id}`, { type: 0, allow: '0', deny: VIEW })).status).toBe(200);
+    expect((await ready()).map((c) => c.id)).not.toContain(made.id);
+  });
+
   it('a session signed out on one is refused on two at its next request', async () => {
     const bob = await register(one);
     const bobOnTwo = on(two, bob);

@@ -1,9 +1,10 @@
 import { ChannelType, FULL_PERMISSIONS, hasPermission, PermissionFlag, type PermissionSet } from '../../src/community/permissions';
-import type { Channel, Guild } from '../../src/core/types';
+import type { Channel, Guild, User } from '../../src/core/types';
 import { forbidden, notFound } from '../errors';
 import { groupBy } from '../group';
-import { RelationshipType, type ChannelRow, type GuildRow, type OverwriteRow, type RoleRow, type Store } from '../store';
-import { BLOCKED_DM_PERMISSIONS, channelPermissionsFor, guildPermissions, whileTimedOut, type GuildAccessContext } from './permissions';
+import { RelationshipType, type ChannelRow, type GuildRow, type OverwriteRow, type RelationshipRow, type RoleRow, type Store, type UserRow } from '../store';
+import type { LaidOutChannel } from '../store/cache';
+import { BLOCKED_DM_PERMISSIONS, channelPermissionsFor, guildPermissions, MemberRights, whileTimedOut, type GuildAccessContext } from './permissions';
 import { rankOf, type Actor } from './moderation';
 import { guildChannelRecord, guildRecord, memberRecord, privateChannelRecord, publicUser, roleRecord } from './records';
 
@@ -137,22 +138,28 @@ export class Access {
     return out;
   }
 
-  /** Every guild of the user at once (the starting state), with a fixed number of queries. */
-  async guildsFor(userId: string): Promise<Guild[]> {
-    const user = await this.store.users.byId(userId);
+  /**
+   * Every guild of the user at once (the starting state): what the guilds hold from memory, the
+   * user's own memberships, role lists, member counts and the channels' last messages in one query each.
+   */
+  async guildsFor(userId: string, self?: User): Promise<Guild[]> {
+    const user = self ?? (await this.store.users.byId(userId));
     if (!user) return [];
-    const me = publicUser(user);
-    const guilds = await this.store.guilds.guildsOf(userId);
-    const roles = groupBy(await this.store.guilds.rolesOfUserGuilds(userId), (r) => r.guild_id);
-    const channels = groupBy(await this.store.channels.ofUserGuilds(userId), (c) => c.guild_id!);
-    const overwrites = groupBy(await this.store.channels.overwritesOfUserGuilds(userId), (o) => o.channel_id);
-    const members = new Map((await this.store.guilds.membershipsOf(userId)).map((m) => [m.guild_id, m]));
+    const me = self ?? publicUser(user as UserRow);
+    const memberships = (await this.store.guilds.membershipsOf(userId))
+      .sort((a, b) => (a.joined_at < b.joined_at ? -1 : a.joined_at > b.joined_at ? 1 : a.guild_id < b.guild_id ? -1 : 1));
+    const parts = await this.store.guilds.guildParts(memberships.map((m) => m.guild_id));
     const myRoles = await this.store.guilds.memberRolesOfUser(userId);
     const counts = await this.store.guilds.memberCountsOfUser(userId);
-    return guilds.map((g) =>
-      assembleGuild(g, roles.get(g.id) ?? [], channels.get(g.id) ?? [], overwrites, userId, myRoles.get(g.id) ?? [],
-        (r) => memberRecord(members.get(g.id)!, me, r), counts.get(g.id) ?? 1, members.get(g.id)?.communication_disabled_until),
-    );
+    const last = await this.store.channels.lastMessagesOfUserGuilds(userId);
+    const out: Guild[] = [];
+    for (const m of memberships) {
+      const p = parts.get(m.guild_id);
+      if (!p) continue;
+      out.push(assembleGuild(p.guild, p.roles, p.layout.channels, p.layout.overwrites, userId, myRoles.get(m.guild_id) ?? [],
+        (r) => memberRecord(m, me, r), counts.get(m.guild_id) ?? 1, m.communication_disabled_until, (id) => last.get(id) ?? null));
+    }
+    return out;
   }
 
   async privateChannelFor(channel: ChannelRow, userId: string): Promise<Channel> {
@@ -162,26 +169,35 @@ export class Access {
   }
 
   async privateChannelsFor(userId: string): Promise<Channel[]> {
-    const rows = await this.store.channels.privateOf(userId);
+    const rels = await this.store.relationships.ofUser(userId);
+    const blockers = await this.store.relationships.blockersOf(userId);
     const members = await this.store.channels.recipientsOfUserChannels(userId);
-    const otherIds = new Set<string>();
-    for (const ids of members.values()) for (const id of ids) if (id !== userId) otherIds.add(id);
-    const users = new Map((await this.store.users.many([...otherIds])).map((u) => [u.id, publicUser(u)]));
-    const blocked = new Set([
-      ...(await this.store.relationships.ofUser(userId)).filter((r) => r.type === RelationshipType.BLOCKED).map((r) => r.other_id),
-      ...(await this.store.relationships.blockersOf(userId)),
-    ]);
-    return rows.map((c) => {
-      const ids = members.get(c.id) ?? [];
-      const others = ids.filter((id) => id !== userId);
-      const other = others[0];
-      const perms =
-        c.type === ChannelType.DM && other && blocked.has(other)
-          ? BLOCKED_DM_PERMISSIONS
-          : FULL_PERMISSIONS;
-      return privateChannelRecord(c, others.map((id) => users.get(id)).filter((u) => u !== undefined), perms);
-    });
+    const users = new Map((await this.store.users.peersOf(userId, { relationships: false })).map((u) => [u.id, publicUser(u)]));
+    return privateChannelsOf(userId, await this.store.channels.privateOf(userId), members, users, blockedEitherWay(rels, blockers));
   }
+}
+
+/** Those the user blocks and those who block the user. */
+export function blockedEitherWay(rels: readonly RelationshipRow[], blockers: readonly string[]): Set<string> {
+  const out = new Set(blockers);
+  for (const r of rels) if (r.type === RelationshipType.BLOCKED) out.add(r.other_id);
+  return out;
+}
+
+/** The user's conversations, most recent first, from what was read for them. */
+export function privateChannelsOf(
+  userId: string,
+  rows: readonly ChannelRow[],
+  members: ReadonlyMap<string, readonly string[]>,
+  users: ReadonlyMap<string, User>,
+  blocked: ReadonlySet<string>,
+): Channel[] {
+  return rows.map((c) => {
+    const others = (members.get(c.id) ?? []).filter((id) => id !== userId);
+    const other = others[0];
+    const perms = c.type === ChannelType.DM && other && blocked.has(other) ? BLOCKED_DM_PERMISSIONS : FULL_PERMISSIONS;
+    return privateChannelRecord(c, others.map((id) => users.get(id)).filter((u) => u !== undefined), perms);
+  });
 }
 
 function missingText(channel: ChannelRow, flag: PermissionSet): string {
@@ -194,19 +210,19 @@ function missingText(channel: ChannelRow, flag: PermissionSet): string {
 function assembleGuild(
   guild: GuildRow,
   roles: readonly RoleRow[],
-  channels: readonly ChannelRow[],
-  overwrites: ReadonlyMap<string, OverwriteRow[]>,
+  channels: readonly LaidOutChannel[],
+  overwrites: ReadonlyMap<string, readonly OverwriteRow[]>,
   userId: string,
   memberRoles: string[],
   me: (roles: string[]) => ReturnType<typeof memberRecord>,
   memberCount: number,
   timedOutUntil: string | null | undefined,
+  lastMessage?: (channelId: string) => string | null,
 ): Guild {
   const ctx: GuildAccessContext = { guildId: guild.id, ownerId: guild.owner_id, roles };
   const now = Date.now();
-  const perms = new Map(channels.map((c) => [
-    c.id, whileTimedOut(channelPermissionsFor(ctx, userId, memberRoles, overwrites.get(c.id) ?? []), timedOutUntil, now),
-  ]));
+  const rights = new MemberRights(ctx, userId, memberRoles);
+  const perms = new Map(channels.map((c) => [c.id, whileTimedOut(rights.in(overwrites.get(c.id) ?? NO_OVERWRITES), timedOutUntil, now)]));
   const shownParents = new Set<string>();
   for (const c of channels) if (c.parent_id && perms.get(c.id)! !== 0n) shownParents.add(c.parent_id);
   const visible = channels.filter(
@@ -214,8 +230,10 @@ function assembleGuild(
   );
   return guildRecord(guild, {
     me: me(memberRoles),
-    channels: visible.map((c) => guildChannelRecord(c, overwrites.get(c.id) ?? [], perms.get(c.id)!)),
+    channels: visible.map((c) => guildChannelRecord(c, overwrites.get(c.id) ?? NO_OVERWRITES, perms.get(c.id)!, lastMessage?.(c.id))),
     roles: roles.map(roleRecord),
     memberCount,
   });
 }
+
+const NO_OVERWRITES: readonly OverwriteRow[] = [];

@@ -37,24 +37,52 @@ export function channelPermissionsFor(
   memberRoles: readonly string[],
   overwrites: readonly OverwriteLike[],
 ): PermissionSet {
-  let set = guildPermissions(ctx, userId, memberRoles);
-  if (set === FULL_PERMISSIONS) return set;
-  const apply = (deny: PermissionSet, allow: PermissionSet) => {
-    set = (set & ~deny) | allow;
-  };
-  const everyone = overwrites.find((o) => o.type === 0 && o.target_id === ctx.guildId);
-  if (everyone) apply(parsePermissions(everyone.deny), parsePermissions(everyone.allow));
-  const mine = new Set(memberRoles);
+  return applyOverwrites(guildPermissions(ctx, userId, memberRoles), ctx.guildId, userId, new Set(memberRoles), overwrites);
+}
+
+/**
+ * One member's rights across the channels of a guild: the guild-wide part worked out once, then
+ * each channel's overwrites applied as `channelPermissionsFor` does.
+ */
+export class MemberRights {
+  private readonly base: PermissionSet;
+  private readonly mine: ReadonlySet<string>;
+
+  constructor(
+    private readonly ctx: GuildAccessContext,
+    private readonly userId: string,
+    memberRoles: readonly string[],
+  ) {
+    this.base = guildPermissions(ctx, userId, memberRoles);
+    this.mine = new Set(memberRoles);
+  }
+
+  in(overwrites: readonly OverwriteLike[]): PermissionSet {
+    return applyOverwrites(this.base, this.ctx.guildId, this.userId, this.mine, overwrites);
+  }
+}
+
+function applyOverwrites(base: PermissionSet, guildId: string, userId: string, mine: ReadonlySet<string>, overwrites: readonly OverwriteLike[]): PermissionSet {
+  if (base === FULL_PERMISSIONS) return base;
+  let set = base;
+  let everyone: OverwriteLike | undefined;
+  let own: OverwriteLike | undefined;
   let roleAllow = 0n;
   let roleDeny = 0n;
   for (const o of overwrites) {
-    if (o.type !== 0 || o.target_id === ctx.guildId || !mine.has(o.target_id)) continue;
-    roleAllow |= parsePermissions(o.allow);
-    roleDeny |= parsePermissions(o.deny);
+    if (o.type === 1) {
+      if (o.target_id === userId) own ??= o;
+    } else if (o.type === 0) {
+      if (o.target_id === guildId) everyone ??= o;
+      else if (mine.has(o.target_id)) {
+        roleAllow |= parsePermissions(o.allow);
+        roleDeny |= parsePermissions(o.deny);
+      }
+    }
   }
-  apply(roleDeny, roleAllow);
-  const own = overwrites.find((o) => o.type === 1 && o.target_id === userId);
-  if (own) apply(parsePermissions(own.deny), parsePermissions(own.allow));
+  if (everyone) set = (set & ~parsePermissions(everyone.deny)) | parsePermissions(everyone.allow);
+  set = (set & ~roleDeny) | roleAllow;
+  if (own) set = (set & ~parsePermissions(own.deny)) | parsePermissions(own.allow);
   return hasPermission(set, PermissionFlag.VIEW_CHANNEL) ? set : 0n;
 }
 

@@ -2,9 +2,12 @@ import { defaultPrivacy, formatPermissions, type PermissionSet } from '../../src
 import type {
   Attachment, Channel, CurrentUser, Guild, Member, PermissionOverwrite, PrivacySettings, ReadState, Relationship, Role, User,
 } from '../../src/core/types';
+import { PUBLIC_USER_COLUMNS } from '../store/users';
 import type { AttachmentRow, ChannelRow, GuildRow, MemberRow, OverwriteRow, ReadStateRow, RelationshipRow, RoleRow, UserRow } from '../store';
 
-export function publicUser(row: UserRow): User {
+export type PublicUserRow = Pick<UserRow, (typeof PUBLIC_USER_COLUMNS)[number]>;
+
+export function publicUser(row: PublicUserRow): User {
   return {
     id: row.id,
     username: row.username,
@@ -88,7 +91,13 @@ export function overwriteRecord(row: OverwriteRow): PermissionOverwrite {
   return { target_id: row.target_id, type: row.type === 1 ? 1 : 0, allow: row.allow, deny: row.deny };
 }
 
-export function guildChannelRecord(row: ChannelRow, overwrites: readonly OverwriteRow[], perms: PermissionSet): Channel {
+/** `lastMessageId`, when given, stands for the row's (rows kept in memory leave it out). */
+export function guildChannelRecord(
+  row: Omit<ChannelRow, 'last_message_id'> & Partial<Pick<ChannelRow, 'last_message_id'>>,
+  overwrites: readonly OverwriteRow[],
+  perms: PermissionSet,
+  lastMessageId?: string | null,
+): Channel {
   return {
     id: row.id,
     name: row.name,
@@ -103,7 +112,7 @@ export function guildChannelRecord(row: ChannelRow, overwrites: readonly Overwri
     user_limit: row.user_limit,
     permission_overwrites: overwrites.map(overwriteRecord),
     permission_synced: row.permission_synced === 1,
-    last_message_id: row.last_message_id,
+    last_message_id: lastMessageId !== undefined ? lastMessageId : (row.last_message_id ?? null),
     my_permissions: formatPermissions(perms),
   };
 }

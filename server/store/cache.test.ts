@@ -77,6 +77,24 @@ describe('StoreCache', () => {
     expect(await store.guilds.memberRoles(guildId, userId)).toEqual([]);
   });
 
+  it('keeps a guild\'s channel layout until one of its channels or overwrites changes', async () => {
+    const { guildId } = await guildOfOne();
+    const at = new Date().toISOString();
+    const channelId = store.ids.next();
+    const layout = async () => (await store.guilds.guildParts([guildId])).get(guildId)!.layout;
+    expect((await layout()).channels).toEqual([]);
+    await store.channels.insert({ id: channelId, guild_id: guildId, type: 0, name: 'one', created_at: at });
+    expect((await layout()).channels.map((c) => c.name)).toEqual(['one']);
+    await store.channelAdmin.update(channelId, { name: 'two' });
+    expect((await layout()).channels.map((c) => c.name)).toEqual(['two']);
+    await store.channels.putOverwrite({ channel_id: channelId, target_id: guildId, type: 0, allow: '0', deny: '1024' });
+    expect((await layout()).overwrites.get(channelId)?.map((o) => o.deny)).toEqual(['1024']);
+    await store.channelAdmin.removeOverwrite(channelId, guildId);
+    expect((await layout()).overwrites.get(channelId)).toBeUndefined();
+    await store.channelAdmin.remove(channelId);
+    expect((await layout()).channels).toEqual([]);
+  });
+
   it('hands out copies and frozen rows, so a caller cannot change what others read', async () => {
     const { guildId } = await guildOfOne();
     const first = await store.guilds.roles(guildId);

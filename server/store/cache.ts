@@ -1,4 +1,4 @@
-import type { OverwriteRow } from './channels';
+import type { ChannelRow, OverwriteRow } from './channels';
 import type { GuildRow, MemberRow, RoleRow } from './guilds';
 import type { SessionRow } from './sessions';
 
@@ -44,11 +44,28 @@ export interface MemberEntry {
   roles: readonly string[];
 }
 
+/** A guild channel as kept: without its last message, which changes with every message. */
+export type LaidOutChannel = Omit<ChannelRow, 'last_message_id'>;
+
+/** A guild's channels in order, with their overwrites. */
+export interface GuildLayout {
+  channels: readonly LaidOutChannel[];
+  overwrites: ReadonlyMap<string, readonly OverwriteRow[]>;
+}
+
+/** What the starting state needs of one guild. */
+export interface GuildParts {
+  guild: GuildRow;
+  roles: readonly RoleRow[];
+  layout: GuildLayout;
+}
+
 interface GuildEntry {
   at: number;
   /** Null: no such guild. */
   guild?: GuildRow | null;
   roles?: readonly RoleRow[];
+  layout?: GuildLayout;
   members: Map<string, MemberEntry>;
 }
 
@@ -64,6 +81,8 @@ export class StoreCache {
   private readonly sessions = new Map<string, Timed<SessionRow>>();
   private readonly sessionHashes = new Map<string, string>();
   private readonly statuses = new Map<string, Timed<string>>();
+  /** The guild of each channel of a kept layout, so a change to the channel drops that layout. */
+  private readonly channelGuild = new Map<string, string>();
   private readonly listeners: ((keys: CacheKey[]) => void)[] = [];
   /**
    * How long an entry may be kept without being read again. Unbounded on one process; with several,
@@ -95,12 +114,19 @@ export class StoreCache {
     this.epoch += 1;
     for (const key of keys) {
       if (key === 'all') return this.clear();
-      if (key === 'overwrites') this.overwrites.clear();
-      else if (key.startsWith('guild:')) this.guilds.delete(key.slice(6));
+      if (key === 'overwrites') {
+        this.overwrites.clear();
+        for (const e of this.guilds.values()) e.layout = undefined;
+      } else if (key.startsWith('guild:')) this.guilds.delete(key.slice(6));
       else if (key.startsWith('member:')) {
         const [guildId, userId] = key.slice(7).split(':');
         this.guilds.get(guildId)?.members.delete(userId);
-      } else if (key.startsWith('channel:')) this.overwrites.delete(key.slice(8));
+      } else if (key.startsWith('channel:')) {
+        const channelId = key.slice(8);
+        this.overwrites.delete(channelId);
+        const guild = this.guilds.get(this.channelGuild.get(channelId) ?? '');
+        if (guild) guild.layout = undefined;
+      }
       else if (key.startsWith('session:')) {
         const id = key.slice(8);
         const hash = this.sessionHashes.get(id);
@@ -117,6 +143,7 @@ export class StoreCache {
     this.sessions.clear();
     this.sessionHashes.clear();
     this.statuses.clear();
+    this.channelGuild.clear();
   }
 
   private fresh(at: number): boolean {
@@ -153,6 +180,38 @@ export class StoreCache {
     const rows = await load();
     if (epoch === this.epoch) this.entry(guildId, true)!.roles = Object.freeze(rows.map((r) => Object.freeze(r)));
     return [...rows];
+  }
+
+  /** Guild rows, roles and channel layouts of many guilds (those of one account); those not kept are loaded together. */
+  async guildParts(guildIds: readonly string[], load: (missing: string[]) => Promise<Map<string, GuildParts>>): Promise<Map<string, GuildParts>> {
+    const out = new Map<string, GuildParts>();
+    const missing: string[] = [];
+    for (const id of guildIds) {
+      const e = this.entry(id, false);
+      if (e?.guild && e.roles && e.layout) out.set(id, { guild: e.guild, roles: e.roles, layout: e.layout });
+      else missing.push(id);
+    }
+    if (missing.length === 0) return out;
+    const epoch = this.epoch;
+    const loaded = await load(missing);
+    const keep = epoch === this.epoch;
+    if (keep && this.channelGuild.size > MAX_CHANNELS) this.channelGuild.clear();
+    for (const [id, parts] of loaded) {
+      const frozen: GuildParts = {
+        guild: Object.freeze(parts.guild),
+        roles: Object.freeze(parts.roles.map((r) => Object.freeze(r))),
+        layout: Object.freeze({
+          channels: Object.freeze(parts.layout.channels.map((c) => Object.freeze(c))),
+          overwrites: new Map([...parts.layout.overwrites].map(([c, rows]) => [c, Object.freeze(rows.map((o) => Object.freeze(o)))])),
+        }),
+      };
+      out.set(id, frozen);
+      if (!keep) continue;
+      const e = this.entry(id, true)!;
+      Object.assign(e, frozen);
+      for (const c of frozen.layout.channels) this.channelGuild.set(c.id, id);
+    }
+    return out;
   }
 
   /** Members of one guild, those not known yet loaded together. */

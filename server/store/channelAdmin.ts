@@ -20,6 +20,7 @@ export class ChannelAdminStore {
   async update(channelId: string, fields: ChannelFields): Promise<void> {
     const set = pick(CHANNEL_COLUMNS, fields);
     if (Object.keys(set).length > 0) await this.db.updateTable('channels').set(set).where('id', '=', channelId).execute();
+    this.link.changed(channelKey(channelId));
   }
   /** Deletes the channel with its messages; a category's channels stay, outside any category. */
   async remove(channelId: string): Promise<void> {

@@ -1,6 +1,6 @@
 import { groupBy } from '../group';
 import { sql } from 'kysely';
-import { channelKey, type CacheLink } from './cache';
+import { channelKey, guildKey, type CacheLink } from './cache';
 import type { Db } from './db';
 import { num } from './query';
 
@@ -58,6 +58,13 @@ export class ChannelStore {
     await this.db.insertInto('channels').values({
       topic: null, position: 0, parent_id: null, bitrate: null, permission_synced: 0, owner_id: null, dm_key: null, ...row,
     }).execute();
+    if (row.guild_id) this.link.changed(guildKey(row.guild_id));
+  }
+  /** channel id → last message id, for every channel with messages in the user's guilds. */
+  async lastMessagesOfUserGuilds(userId: string): Promise<Map<string, string>> {
+    const rows = await this.db.selectFrom('channels as c').innerJoin('members as m', 'm.guild_id', 'c.guild_id').select(['c.id', 'c.last_message_id'])
+      .where('m.user_id', '=', userId).where('c.last_message_id', 'is not', null).execute();
+    return new Map(rows.map((r) => [r.id, r.last_message_id!]));
   }
   async setLastMessage(channelId: string, messageId: string | null): Promise<void> {
     await this.db.updateTable('channels').set({ last_message_id: messageId }).where('id', '=', channelId).execute();

@@ -1,6 +1,7 @@
 import { groupBy } from '../group';
 import { sql } from 'kysely';
-import { guildKey, memberKey, type CacheLink, type MemberEntry } from './cache';
+import { guildKey, memberKey, type CacheLink, type GuildParts, type LaidOutChannel, type MemberEntry } from './cache';
+import type { OverwriteRow } from './channels';
 import type { Db } from './db';
 import { changed, num } from './query';
 
@@ -68,6 +69,11 @@ export interface InviteRow {
   expires_at: string | null;
 }
 
+const LAID_OUT_COLUMNS = [
+  'id', 'guild_id', 'type', 'name', 'topic', 'position', 'parent_id', 'nsfw', 'rate_limit_per_user', 'bitrate', 'user_limit',
+  'permission_synced', 'owner_id', 'dm_key', 'created_at',
+] as const;
+
 /** Ids per query when members are read in bulk. */
 const ID_BATCH = 500;
 
@@ -92,6 +98,37 @@ export class GuildStore {
   async countGuildsOf(userId: string): Promise<number> {
     const r = await this.db.selectFrom('members').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', userId).executeTakeFirst();
     return num(r?.n);
+  }
+  /**
+   * Each guild with its roles and its channels in order with their overwrites, kept in memory;
+   * those not kept are read a batch of guilds at a time.
+   */
+  guildParts(guildIds: readonly string[]): Promise<Map<string, GuildParts>> {
+    const load = async (missing: readonly string[]) => {
+      const out = new Map<string, GuildParts>();
+      for (let i = 0; i < missing.length; i += ID_BATCH) {
+        const ids = missing.slice(i, i + ID_BATCH);
+        const guilds = await this.db.selectFrom('guilds').selectAll().where('id', 'in', ids).execute();
+        const roles = groupBy(await this.db.selectFrom('roles').selectAll().where('guild_id', 'in', ids)
+          .orderBy('position', 'desc').orderBy('id').execute(), (r) => r.guild_id);
+        const channels = groupBy(await this.db.selectFrom('channels').select(LAID_OUT_COLUMNS).where('guild_id', 'in', ids)
+          .orderBy('position').orderBy('id').execute() as LaidOutChannel[], (c) => c.guild_id!);
+        const overwrites = groupBy(await this.db.selectFrom('overwrites as o').innerJoin('channels as c', 'c.id', 'o.channel_id')
+          .select(['c.guild_id', 'o.channel_id', 'o.target_id', 'o.type', 'o.allow', 'o.deny'])
+          .where('c.guild_id', 'in', ids).orderBy('o.target_id').execute(), (o) => o.guild_id!);
+        for (const guild of guilds) {
+          const byChannel = new Map<string, OverwriteRow[]>();
+          for (const { guild_id: _, ...o } of overwrites.get(guild.id) ?? []) {
+            const list = byChannel.get(o.channel_id);
+            if (list) list.push(o);
+            else byChannel.set(o.channel_id, [o]);
+          }
+          out.set(guild.id, { guild, roles: roles.get(guild.id) ?? [], layout: { channels: channels.get(guild.id) ?? [], overwrites: byChannel } });
+        }
+      }
+      return out;
+    };
+    return this.link.reads ? this.link.reads.guildParts(guildIds, load) : load(guildIds);
   }
   async insertGuild(row: Pick<GuildRow, 'id' | 'name' | 'owner_id' | 'system_channel_id' | 'created_at'>): Promise<void> {
     await this.db.insertInto('guilds').values(row).execute();

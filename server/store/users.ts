@@ -1,6 +1,9 @@
 import { sql } from 'kysely';
 import { userKey, type CacheLink } from './cache';
 import type { Db } from './db';
+
+/** What anyone who sees a user gets of them. */
+export const PUBLIC_USER_COLUMNS = ['id', 'username', 'display_name', 'avatar', 'banner', 'bio', 'pronouns', 'accent_color', 'profile_theme'] as const;
 import { changed, pick } from './query';
 
 export interface UserRow {
@@ -72,6 +75,18 @@ export class UserStore {
     const set = pick(UPDATABLE, fields);
     if (Object.keys(set).length > 0) await this.db.updateTable('users').set(set).where('id', '=', id).execute();
     if (set.status !== undefined) this.link.changed(userKey(id));
+  }
+  /**
+   * The public columns of everyone the user has a relationship with (unless `relationships` is false)
+   * or shares a conversation with, each once.
+   */
+  peersOf(userId: string, { relationships = true } = {}): Promise<Pick<UserRow, (typeof PUBLIC_USER_COLUMNS)[number]>[]> {
+    const peers = this.db.selectFrom('recipients as a').innerJoin('recipients as b', 'b.channel_id', 'a.channel_id').select('b.user_id as id')
+      .where('a.user_id', '=', userId).where('b.user_id', '<>', userId);
+    const ids = relationships
+      ? peers.union(this.db.selectFrom('relationships').select('other_id as id').where('user_id', '=', userId))
+      : peers;
+    return this.db.selectFrom('users').select(PUBLIC_USER_COLUMNS).where('id', 'in', ids).execute();
   }
   /** Chosen statuses (kept in memory), of those of `ids` who exist. */
   statuses(ids: Iterable<string>): Promise<Map<string, string>> {
