@@ -8,10 +8,13 @@ import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { WebSocket } from 'ws';
-import { ChannelType } from '../src/community/permissions';
+import { ChannelType, formatPermissions } from '../src/community/permissions';
 import { createContext } from '../server/app';
 import { DEFAULT_LIMITS, DEFAULT_RATE_LIMITS } from '../server/config';
 import { buildReady } from '../server/gateway/ready';
+import { DEFAULT_EVERYONE_PERMISSIONS } from '../server/model/permissions';
+import { SESSION_COOKIE } from '../server/auth/sessions';
+import { randomToken, tokenHash } from '../server/auth/tokens';
 import { Store } from '../server/store';
 import { median, timeMedian, type BenchRow, type BenchSuite } from './harness';
 import { LARGE, seedAccount } from './seed';
@@ -22,6 +25,9 @@ const IN_FLIGHT = 8;
 const SAMPLES = 3;
 
 const UPLOAD_BYTES = 32 * 1024 * 1024;
+
+const CROWD = 1000;
+const CROWD_RUNS = Number(process.env.KIVO_BENCH_CROWD_RUNS ?? 3);
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -53,7 +59,7 @@ export async function startServerProcess(
       KIVO_RATE_GATEWAY_FRAMES: '1000000/1',
       ...extraEnv,
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ["ignore", "pipe", "inherit"],
   });
   const url = await new Promise<string>((ok, fail) => {
     let out = '';
@@ -261,6 +267,81 @@ async function attachments(): Promise<BenchRow[]> {
 
 export const seedLargeAccount = (store: Store) => seedAccount(store, LARGE);
 
+/**
+ * `count` accounts, all in one guild, signed in: their session cookies. Written straight into the
+ * store, since creating that many accounts through sign-up would time password hashing instead.
+ */
+async function seedCrowd(dataDir: string, databaseUrl: string | undefined, count: number): Promise<string[]> {
+  const store = await Store.open(dataDir, databaseUrl);
+  try {
+    const at = new Date().toISOString();
+    const cookies: string[] = [];
+    const guildId = store.ids.next();
+    await store.tx(async (t) => {
+      const users: string[] = [];
+      for (let i = 0; i < count; i++) {
+        const userId = t.ids.next();
+        users.push(userId);
+        await t.users.insert({ id: userId, email: `crowd_${i}@example.test`, username: `crowd_${i}`, display_name: null, password_hash: 'x', privacy: '{}', settings: '{}', created_at: at });
+        const token = randomToken();
+        await t.sessions.insert({ id: t.ids.next(), user_id: userId, token_hash: tokenHash(token), mfa_pending: 0, user_agent: null, ip: null, created_at: at, last_used_at: at });
+        cookies.push(`${SESSION_COOKIE}=${token}`);
+      }
+      await t.guilds.insertGuild({ id: guildId, name: 'Crowd', owner_id: users[0], system_channel_id: null, created_at: at });
+      await t.guilds.insertRole({ id: guildId, guild_id: guildId, name: '@everyone', color: null, color2: null, permissions: formatPermissions(DEFAULT_EVERYONE_PERMISSIONS), position: 0, hoist: 0, mentionable: 0, icon: null });
+      for (let c = 0; c < 10; c++) {
+        await t.channels.insert({ id: t.ids.next(), guild_id: guildId, type: ChannelType.TEXT, name: `channel-${c}`, position: c, created_at: at });
+      }
+      for (const userId of users) await t.guilds.insertMember(guildId, userId, at);
+    });
+    return cookies;
+  } finally {
+    await store.close();
+  }
+}
+
+/** Time from opening `CROWD` sockets at once until every one has its READY, on a fresh server each run. */
+export async function connectCrowd(label: string, databaseUrl?: (run: number) => Promise<string>): Promise<BenchRow[]> {
+  const times: number[] = [];
+  for (let run = 0; run < CROWD_RUNS; run++) {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kivo-bench-crowd-'));
+    const url = databaseUrl ? await databaseUrl(run) : undefined;
+    const cookies = await seedCrowd(dataDir, url, CROWD);
+    const env: Record<string, string> = { KIVO_MAX_SOCKETS_PER_ADDRESS: String(CROWD * 2) };
+    if (url) env.KIVO_DATABASE_URL = url;
+    const { url: base, child } = await startServerProcess(dataDir, env);
+    const sockets: WebSocket[] = [];
+    let updates = 0;
+    let early = 0;
+    try {
+      const t0 = performance.now();
+      await Promise.all(cookies.map((cookie) => new Promise<void>((ready, fail) => {
+        const ws = new WebSocket(base.replace('http', 'ws') + '/gateway', { headers: { cookie } });
+        sockets.push(ws);
+        let readyYet = false;
+        ws.on('message', (data: Buffer) => {
+          const frame = data.toString();
+          if (frame.includes('"t":"READY"')) {
+            readyYet = true;
+            ready();
+          } else if (!readyYet) early += 1;
+          else if (frame.includes('"t":"PRESENCE_UPDATE"')) updates += 1;
+        });
+        ws.on('close', (code) => fail(new Error(`socket closed before READY (${code})`)));
+        ws.on('error', fail);
+      })));
+      times.push(performance.now() - t0);
+      if (process.env.KIVO_BENCH_VERBOSE) console.error(`[bench] ${updates} presence updates after READY, ${early} frames before`);
+    } finally {
+      for (const ws of sockets) ws.terminate();
+      child.kill('SIGTERM');
+      await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }
+  return [{ figure: `${CROWD} sockets of members of one guild connected at once, until the last READY (${label})`, value: median(times), unit: 'ms' }];
+}
+
 export async function largeReady(databaseUrl?: string): Promise<BenchRow[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kivo-bench-ready-'));
   const store = await Store.open(dataDir, databaseUrl);
@@ -275,6 +356,9 @@ export async function largeReady(databaseUrl?: string): Promise<BenchRow[]> {
       () => 'http://localhost',
     );
     let bytes = 0;
+    const first = performance.now();
+    await buildReady(ctx, me, 'bench');
+    const firstMs = performance.now() - first;
     const buildMs = await timeMedian(() => buildReady(ctx, me, 'bench'), 5);
     const withJsonMs = await timeMedian(async () => {
       bytes = Buffer.byteLength(JSON.stringify(await buildReady(ctx, me, 'bench')));
@@ -283,6 +367,7 @@ export async function largeReady(databaseUrl?: string): Promise<BenchRow[]> {
     const shape = `${LARGE.guilds} guilds × ${LARGE.channelsPerGuild} channels, ${LARGE.dms} DMs, ${LARGE.relationships} relationships`;
     const rows: BenchRow[] = [
       { figure: `READY build time${on}`, value: buildMs, unit: 'ms' },
+      { figure: `READY build time, first after start (nothing kept in memory yet)${on}`, value: firstMs, unit: 'ms' },
       { figure: `READY build and encode time${on}`, value: withJsonMs, unit: 'ms' },
       { figure: `seeding that account directly${on}`, value: seedMs, unit: 'ms' },
     ];
@@ -297,7 +382,7 @@ export async function largeReady(databaseUrl?: string): Promise<BenchRow[]> {
 const suite: BenchSuite = {
   name: 'server',
   async run() {
-    const rows = [...(await fanOut()), ...(await attachments()), ...(await largeReady())];
+    const rows = [...(await fanOut()), ...(await connectCrowd('SQLite')), ...(await attachments()), ...(await largeReady())];
     // The figures of a shared store and bus, on throwaway PostgreSQL and Redis servers.
     const { startServices } = (await import('../scripts/services.mjs' as string)) as { startServices(): Promise<Services | null> };
     const services = process.env.KIVO_BENCH_SHARED === '0' ? null : await startServices();
@@ -308,6 +393,7 @@ const suite: BenchSuite = {
         const pairUrl = await freshDatabase(services.databaseUrl, 'kivo_bench_two');
         rows.push(...(await fanOut({ label: 'PostgreSQL and Redis', env: { KIVO_DATABASE_URL: pairUrl, KIVO_REDIS_URL: services.redisUrl }, processes: 2 })));
         rows.push(...(await largeReady(await freshDatabase(services.databaseUrl, 'kivo_bench_ready'))));
+        rows.push(...(await connectCrowd('PostgreSQL', (run) => freshDatabase(services.databaseUrl, `kivo_bench_crowd_${run}`))));
       } finally {
         await services.stop();
       }

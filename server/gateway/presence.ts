@@ -4,6 +4,13 @@ import type { Registry } from './registry';
 
 /** Each process says who is online on it this often; one silent for three rounds is gone. */
 const ALIVE_EVERY_MS = 5000;
+/**
+ * Comings online are told together once none has come for a moment (and none waits longer than the
+ * bound): when many connect at once, each socket then gets their updates in one write, and those whose
+ * READY came later need none.
+ */
+const ARRIVALS_QUIET_MS = 10;
+const ARRIVALS_AT_MOST_MS = 200;
 
 export const STATUSES = ['online', 'idle', 'dnd', 'invisible'] as const;
 export type Status = (typeof STATUSES)[number];
@@ -114,6 +121,56 @@ export class Presence {
 
   close(): void {
     if (this.timer) clearInterval(this.timer);
+    if (this.arrivalTimer) clearTimeout(this.arrivalTimer);
+  }
+
+  private arrivals: { userId: string; at: number; done: () => void }[] = [];
+  private arrivalTimer: ReturnType<typeof setTimeout> | null = null;
+
+  /** The user's first socket here is set up (after its READY, taken at `moment`): the others are told soon. */
+  async arrived(userId: string, moment: number): Promise<void> {
+    // The user's own sockets hear at once; only the others' updates wait to go together.
+    const chosen = (await this.store.users.statuses([userId])).get(userId) ?? 'online';
+    this.dispatcher.toUser(userId, 'PRESENCE_UPDATE', { user_id: userId, status: chosen === 'invisible' ? 'offline' : chosen, self_status: chosen });
+    return new Promise((done) => {
+      const now = Date.now();
+      if (this.arrivals.length === 0) this.firstArrivalAt = now;
+      this.arrivals.push({ userId, at: moment, done });
+      if (this.arrivalTimer) clearTimeout(this.arrivalTimer);
+      const wait = Math.min(ARRIVALS_QUIET_MS, this.firstArrivalAt + ARRIVALS_AT_MOST_MS - now);
+      this.arrivalTimer = setTimeout(() => void this.tellArrivals(), Math.max(0, wait));
+    });
+  }
+
+  private firstArrivalAt = 0;
+
+  /** Resolves once the comings online waiting now have been told (a heartbeat's answer comes after them). */
+  arrivalsTold(): Promise<void> {
+    if (this.arrivals.length === 0) return Promise.resolve();
+    return new Promise((resolve) => this.arrivals.push({ userId: '', at: 0, done: resolve }));
+  }
+
+  private async tellArrivals(): Promise<void> {
+    this.arrivalTimer = null;
+    const batch = this.arrivals.splice(0);
+    try {
+      const arrivals = batch.filter((a) => a.userId !== '');
+      const statuses = await this.store.users.statuses(arrivals.map((a) => a.userId));
+      const plans: { userId: string; chosen: string; at: number; audience: Set<string> }[] = [];
+      for (const a of arrivals) plans.push({ userId: a.userId, chosen: statuses.get(a.userId) ?? 'online', at: a.at, audience: await this.relatedOnline(a.userId) });
+      // All in one turn, so each socket gets the batch in one write.
+      for (const p of plans) {
+        // Gone again meanwhile: its going was told already.
+        if (!this.registry.isOnline(p.userId)) continue;
+        for (const id of p.audience) if (this.sawSince(id, p.at)) p.audience.delete(id);
+        const shown = p.chosen === 'invisible' ? 'offline' : p.chosen;
+        this.dispatcher.toUsers(p.audience, 'PRESENCE_UPDATE', { user_id: p.userId, status: shown });
+      }
+    } catch (err) {
+      console.error('[presence]', err);
+    } finally {
+      for (const a of batch) a.done();
+    }
   }
 
   async shownStatus(userId: string, chosen?: string): Promise<string> {
@@ -162,6 +219,29 @@ export class Presence {
       if (status !== 'invisible') out[other] = status;
     }
     return out;
+  }
+
+  private moments = 0;
+
+  /**
+   * A point in the order of this process's comings online and READY snapshots: a socket whose READY
+   * looked at who is online after someone came online has them in its presences already.
+   */
+  moment(): number {
+    return ++this.moments;
+  }
+
+  /**
+   * True when every socket here of `userId` got a READY that looked at who is online after `moment`,
+   * or is still making one (it will look later).
+   */
+  private sawSince(userId: string, moment: number): boolean {
+    const conns = this.registry.connectionsOf(userId);
+    if (conns.size === 0) return false;
+    for (const c of conns) if (c.presencesAt !== 0 && c.presencesAt <= moment) return false;
+    // Sockets elsewhere are told through the bus.
+    for (const users of this.remote.values()) if (users.has(userId)) return false;
+    return true;
   }
 
   /** Tells related online users, and the user's own sockets (with the chosen status); `here`: this process's sockets only. */

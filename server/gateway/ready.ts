@@ -18,7 +18,13 @@ export interface ReadySources {
  * memory, each relationship and each person read once (only what is sent of them), and presences
  * from the index of who is connected.
  */
-export async function buildReady(src: ReadySources, userId: string, sessionId: string): Promise<ReadyPayload | null> {
+export async function buildReady(
+  src: ReadySources,
+  userId: string,
+  sessionId: string,
+  /** Told when the presences were taken (`Presence.moment`). */
+  onPresences?: (moment: number) => void,
+): Promise<ReadyPayload | null> {
   const { store } = src;
   const row = await store.users.byId(userId);
   if (!row) return null;
@@ -32,6 +38,9 @@ export async function buildReady(src: ReadySources, userId: string, sessionId: s
   const peers = new Set<string>();
   for (const ids of members.values()) for (const id of ids) if (id !== userId) peers.add(id);
   const ties = tiesFrom(rels, blockers, peers, guilds.map((g) => g.id));
+  // Who is online is read at once by presencesFor, before its first wait.
+  onPresences?.(src.presence.moment());
+  const presences = await src.presence.presencesFor(userId, ties);
   return {
     user: currentUser(row),
     guilds,
@@ -39,7 +48,7 @@ export async function buildReady(src: ReadySources, userId: string, sessionId: s
     relationships: rels.filter((r) => people.has(r.other_id)).map((r) => relationshipRecord(r, people.get(r.other_id)!)),
     read_states: readStates.map(readStateRecord),
     voice_states: src.voice.inChannels(new Set([...guilds.flatMap((g) => g.channels), ...privateChannels].map((c) => c.id))),
-    presences: await src.presence.presencesFor(userId, ties),
+    presences,
     limits: { ...src.limits },
     session_id: sessionId,
   };

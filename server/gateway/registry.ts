@@ -7,6 +7,8 @@ export class Connection {
   /** Dispatches held back until the starting state is sent. */
   private held: { type: string; payload: string }[] | null = null;
   lastFrameAt = Date.now();
+  /** When (in the order of `Presence.moment`) its READY looked at who is online; 0 before. */
+  presencesAt = 0;
   private tokens: number;
   private filledAt = Date.now();
   private headroom = 0;
@@ -21,6 +23,15 @@ export class Connection {
     private readonly maxBuffered = Infinity,
   ) {
     this.tokens = frames.count;
+    this.plain = rawSocketOf(socket) !== null;
+    if (this.plain) {
+      // What was gathered goes before the close frame.
+      const close = socket.close.bind(socket);
+      socket.close = (code?: number, reason?: string | Buffer) => {
+        this.flush();
+        close(code, reason);
+      };
+    }
   }
 
   get open(): boolean {
@@ -69,15 +80,80 @@ export class Connection {
     if (this.open) this.send(JSON.stringify(data === undefined ? { op } : { op, d: data }));
   }
 
+  /** Frames of this turn not written yet, and their length in characters. */
+  private queued: string[] = [];
+  private queuedChars = 0;
+  /**
+   * An uncompressed frame is a plain header and the text, so those of one turn are framed here into
+   * one buffer and written once; compressed ones are the library's.
+   */
+  private readonly plain: boolean;
+
   // A close frame would wait behind what the reader never takes, so the socket is dropped at once.
   private send(text: string, caused = true): void {
-    holdWrites(this.socket);
-    if (text.length >= COMPRESS_MIN_BYTES && this.socket.extensions.includes(DEFLATE)) {
-      if (caused) this.socket.send(text, { compress: true }, trackCompressed());
+    const compress = text.length >= COMPRESS_MIN_BYTES && this.socket.extensions.includes(DEFLATE);
+    if (!compress && this.plain && senderIdle(this.socket)) {
+      if (this.queued.length === 0) queueFlush(this);
+      this.queued.push(text);
+      this.queuedChars += text.length;
+    } else {
+      // The library's frames go after those gathered, and later ones wait behind them.
+      this.flush();
+      holdWrites(this.socket);
+      if (!compress) this.socket.send(text, { compress: false });
+      else if (caused) this.socket.send(text, { compress: true }, trackCompressed());
       else this.socket.send(text, { compress: true });
-    } else this.socket.send(text, { compress: false });
-    if (this.socket.bufferedAmount > this.maxBuffered + this.headroom) this.socket.terminate();
+    }
+    if (this.socket.bufferedAmount + this.queuedChars > this.maxBuffered + this.headroom) this.socket.terminate();
   }
+
+  /** Writes the frames of this turn as one buffer. */
+  flush(): void {
+    const frames = this.queued;
+    if (frames.length === 0) return;
+    this.queued = [];
+    this.queuedChars = 0;
+    const raw = rawSocketOf(this.socket);
+    if (!raw || !this.open) return;
+    raw.write(framed(frames));
+  }
+}
+
+/** No frame of the library's is being compressed or waiting: what is written now comes after all it sent. */
+function senderIdle(ws: WebSocket): boolean {
+  const sender = (ws as unknown as { _sender?: { _state?: number; _queue?: unknown[] } })._sender;
+  return sender?._state === 0 && sender._queue?.length === 0;
+}
+
+/** The connection under a library socket, while it can be written. */
+function rawSocketOf(ws: WebSocket): { write(b: Buffer): boolean; cork(): void; uncork(): void; destroyed?: boolean } | null {
+  const raw = (ws as unknown as { _socket?: { write(b: Buffer): boolean; cork(): void; uncork(): void; destroyed?: boolean } })._socket;
+  return raw && !raw.destroyed ? raw : null;
+}
+
+/** Unmasked final text frames, one after another. */
+export function framed(texts: readonly string[]): Buffer {
+  const sizes = texts.map((t) => Buffer.byteLength(t));
+  let total = 0;
+  for (const n of sizes) total += n + (n < 126 ? 2 : n < 65536 ? 4 : 10);
+  const out = Buffer.allocUnsafe(total);
+  let at = 0;
+  for (let i = 0; i < texts.length; i++) {
+    const n = sizes[i];
+    out[at++] = 0x81;
+    if (n < 126) out[at++] = n;
+    else if (n < 65536) {
+      out[at++] = 126;
+      out.writeUInt16BE(n, at);
+      at += 2;
+    } else {
+      out[at++] = 127;
+      out.writeBigUInt64BE(BigInt(n), at);
+      at += 8;
+    }
+    at += out.write(texts[i], at, 'utf8');
+  }
+  return out;
 }
 
 const DEFLATE = 'permessage-deflate';
@@ -116,25 +192,37 @@ export async function compressedWritten(): Promise<void> {
   for (const p of waited) compressing.delete(p);
 }
 
-// Frames written in one turn of the event loop leave together: the socket is corked at the first
-// and uncorked once the turn is over, so a burst of events costs one write per connection.
+// Frames written in one turn of the event loop leave together, so a burst of events costs one
+// write per connection: plain connections gather theirs, the others are corked until the turn ends.
 const corked = new Set<{ uncork(): void }>();
+const gathering = new Set<Connection>();
 let flushQueued = false;
 
-function holdWrites(ws: WebSocket): void {
-  const raw = (ws as unknown as { _socket?: { cork(): void; uncork(): void; destroyed?: boolean } })._socket;
-  if (!raw || corked.has(raw) || raw.destroyed) return;
-  raw.cork();
-  corked.add(raw);
+function scheduleFlush(): void {
   if (!flushQueued) {
     flushQueued = true;
     setImmediate(flushWrites);
   }
 }
 
+function queueFlush(conn: Connection): void {
+  gathering.add(conn);
+  scheduleFlush();
+}
+
+function holdWrites(ws: WebSocket): void {
+  const raw = rawSocketOf(ws);
+  if (!raw || corked.has(raw)) return;
+  raw.cork();
+  corked.add(raw);
+  scheduleFlush();
+}
+
 /** Sends what is held now (before an answer that must not overtake the events its request caused). */
 export function flushWrites(): void {
   flushQueued = false;
+  for (const conn of gathering) conn.flush();
+  gathering.clear();
   for (const raw of corked) raw.uncork();
   corked.clear();
 }

@@ -78,6 +78,7 @@ export function registerGateway(app: FastifyInstance, ctx: AppContext): void {
     if (!frame || typeof frame !== 'object') return;
     switch (frame.op) {
       case 'heartbeat':
+        await presence.arrivalsTold();
         await ctx.dispatch.settled();
         return conn.op('heartbeat_ack');
       case 'status': {
@@ -188,8 +189,9 @@ export function registerGateway(app: FastifyInstance, ctx: AppContext): void {
     }
     const first = registry.add(conn, guildIds);
     if (first) presence.localChange(conn.userId, true);
+    const cameOnlineAt = presence.moment();
     try {
-      const ready = await buildReady(ctx, conn.userId, conn.sessionId);
+      const ready = await buildReady(ctx, conn.userId, conn.sessionId, (moment) => (conn.presencesAt = moment));
       if (!ready || !(await store.sessions.byId(conn.sessionId))) {
         if (registry.remove(conn)) presence.localChange(conn.userId, false);
         socket.close(CLOSE_NOT_SIGNED_IN, 'Not signed in');
@@ -201,7 +203,7 @@ export function registerGateway(app: FastifyInstance, ctx: AppContext): void {
       if (registry.remove(conn)) presence.localChange(conn.userId, false);
       throw err;
     }
-    if (first && conn.open) await presence.announce(conn.userId);
+    if (first && conn.open) await presence.arrived(conn.userId, cameOnlineAt);
     return conn;
   };
 }

@@ -150,7 +150,7 @@ export class Access {
       .sort((a, b) => (a.joined_at < b.joined_at ? -1 : a.joined_at > b.joined_at ? 1 : a.guild_id < b.guild_id ? -1 : 1));
     const parts = await this.store.guilds.guildParts(memberships.map((m) => m.guild_id));
     const myRoles = await this.store.guilds.memberRolesOfUser(userId);
-    const counts = await this.store.guilds.memberCountsOfUser(userId);
+    const counts = await this.store.guilds.memberCounts(memberships.map((m) => m.guild_id));
     const last = await this.store.channels.lastMessagesOfUserGuilds(userId);
     const out: Guild[] = [];
     for (const m of memberships) {

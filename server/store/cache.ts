@@ -66,6 +66,7 @@ interface GuildEntry {
   guild?: GuildRow | null;
   roles?: readonly RoleRow[];
   layout?: GuildLayout;
+  memberCount?: number;
   members: Map<string, MemberEntry>;
 }
 
@@ -120,7 +121,9 @@ export class StoreCache {
       } else if (key.startsWith('guild:')) this.guilds.delete(key.slice(6));
       else if (key.startsWith('member:')) {
         const [guildId, userId] = key.slice(7).split(':');
-        this.guilds.get(guildId)?.members.delete(userId);
+        const guild = this.guilds.get(guildId);
+        guild?.members.delete(userId);
+        if (guild) guild.memberCount = undefined;
       } else if (key.startsWith('channel:')) {
         const channelId = key.slice(8);
         this.overwrites.delete(channelId);
@@ -210,6 +213,25 @@ export class StoreCache {
       const e = this.entry(id, true)!;
       Object.assign(e, frozen);
       for (const c of frozen.layout.channels) this.channelGuild.set(c.id, id);
+    }
+    return out;
+  }
+
+  /** Member counts of guilds; those not kept are counted together. */
+  async memberCounts(guildIds: readonly string[], load: (missing: string[]) => Promise<Map<string, number>>): Promise<Map<string, number>> {
+    const out = new Map<string, number>();
+    const missing: string[] = [];
+    for (const id of guildIds) {
+      const n = this.entry(id, false)?.memberCount;
+      if (n !== undefined) out.set(id, n);
+      else missing.push(id);
+    }
+    if (missing.length === 0) return out;
+    const epoch = this.epoch;
+    const loaded = await load(missing);
+    for (const [id, n] of loaded) {
+      out.set(id, n);
+      if (epoch === this.epoch) this.entry(id, true)!.memberCount = n;
     }
     return out;
   }

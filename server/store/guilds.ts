@@ -213,14 +213,20 @@ export class GuildStore {
     return rows.map((r) => r.user_id);
   }
   async memberCount(guildId: string): Promise<number> {
-    const r = await this.db.selectFrom('members').select((eb) => eb.fn.countAll().as('n')).where('guild_id', '=', guildId).executeTakeFirst();
-    return num(r?.n);
+    return (await this.memberCounts([guildId])).get(guildId) ?? 0;
   }
-  async memberCountsOfUser(userId: string): Promise<Map<string, number>> {
-    const rows = await this.db.selectFrom('members').select(['guild_id', (eb) => eb.fn.countAll().as('n')])
-      .where('guild_id', 'in', (eb) => eb.selectFrom('members').select('guild_id').where('user_id', '=', userId))
-      .groupBy('guild_id').execute();
-    return new Map(rows.map((r) => [r.guild_id, num(r.n)]));
+  /** Members of each guild, kept in memory until someone joins or leaves. */
+  memberCounts(guildIds: readonly string[]): Promise<Map<string, number>> {
+    const load = async (missing: readonly string[]) => {
+      const out = new Map<string, number>(missing.map((id) => [id, 0]));
+      for (let i = 0; i < missing.length; i += ID_BATCH) {
+        const rows = await this.db.selectFrom('members').select(['guild_id', (eb) => eb.fn.countAll().as('n')])
+          .where('guild_id', 'in', missing.slice(i, i + ID_BATCH)).groupBy('guild_id').execute();
+        for (const r of rows) out.set(r.guild_id, num(r.n));
+      }
+      return out;
+    };
+    return this.link.reads ? this.link.reads.memberCounts(guildIds, load) : load(guildIds);
   }
   /** False when the user is a member already. */
   async insertMember(guildId: string, userId: string, joinedAt: string): Promise<boolean> {
