@@ -26,6 +26,21 @@ function declaredGif(screen: [number, number], frame: [number, number], count: n
   ]);
 }
 
+/** An animated WebP whose frames declare a size; the pixels behind them are never decoded by the server. */
+function declaredWebp(side: number, frame: number, count: number): Buffer {
+  const u24 = (n: number) => [n & 0xff, (n >> 8) & 0xff, (n >> 16) & 0xff];
+  const chunk = (tag: string, body: number[]) => [...Buffer.from(tag), ...u32(body.length), ...body, ...(body.length % 2 ? [0] : [])];
+  const u32 = (n: number) => [n & 0xff, (n >> 8) & 0xff, (n >> 16) & 0xff, (n >>> 24) & 0xff];
+  const frameData = chunk('VP8L', [0x2f, 0, 0, 0, 0]);
+  const body = [
+    ...Buffer.from('WEBP'),
+    ...chunk('VP8X', [0x02, 0, 0, 0, ...u24(side - 1), ...u24(side - 1)]),
+    ...chunk('ANIM', [0, 0, 0, 0, 0, 0]),
+    ...Array.from({ length: count }, () => chunk('ANMF', [...u24(0), ...u24(0), ...u24(frame - 1), ...u24(frame - 1), ...u24(100), 0, ...frameData])).flat(),
+  ];
+  return Buffer.from([...Buffer.from('RIFF'), ...u32(body.length), ...body]);
+}
+
 const RED = [255, 0, 0, 255] as [number, number, number, number];
 const BLUE = [0, 0, 255, 255] as [number, number, number, number];
 
@@ -41,6 +56,12 @@ describe('animated avatars', () => {
     expect(Buffer.from(await served.arrayBuffer()).equals(Buffer.from(gif))).toBe(true);
   });
 
+  it('keeps an animated WebP whose frames are within bounds', async () => {
+    const res = await me.upload('/api/users/@me/avatar', fileForm(declaredWebp(64, 64, 3), 'me.webp', 'image/webp'));
+    expect(res.status).toBe(200);
+    expect(res.body.avatar).toMatch(/\/avatar\.webp$/);
+  });
+
   const whole = gifOf(8, 8, [{ colour: RED, delayMs: 100 }, { colour: BLUE, delayMs: 100 }]);
   it.each([
     ['a GIF cut short', Buffer.from(whole.subarray(0, whole.length - 12)), /damaged/],
@@ -49,9 +70,12 @@ describe('animated avatars', () => {
     ['1001 frames', declaredGif([4, 4], [4, 4], 1001), /at most 1000 frames/],
     ['a frame wider than any picture may be', declaredGif([64, 64], [5000, 1], 1), /4096 pixels/],
     ['frames declaring 144 million pixels', declaredGif([4000, 4000], [4000, 4000], 9), /pixels over all their frames/],
+    ['a WebP cut short', declaredWebp(64, 64, 3).subarray(0, 90), /WebP is damaged/],
+    ['a WebP of 1001 frames', declaredWebp(8, 8, 1001), /at most 1000 frames/],
+    ['WebP frames declaring 144 million pixels', declaredWebp(4000, 4000, 9), /pixels over all their frames/],
   ])('refuses %s with nothing written', async (_name, bytes, message) => {
     const before = snapshot();
-    const res = await me.upload('/api/users/@me/avatar', fileForm(bytes, 'me.gif', 'image/gif'));
+    const res = await me.upload('/api/users/@me/avatar', fileForm(bytes, 'picture', 'application/octet-stream'));
     expect([res.status, res.body.code]).toEqual([400, 'invalid_image']);
     expect(res.body.message).toMatch(message);
     expect(snapshot()).toEqual(before);

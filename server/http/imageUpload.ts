@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import { badRequest, HttpError, notFound } from '../errors';
-import { checkGif } from '../model/animation';
+import { checkGif, checkWebp } from '../model/animation';
 import { IMAGE_EXTENSIONS, sniffImage, type ImageInfo } from '../model/images';
 import type { Store } from '../store';
 import { nowIso } from '../store/db';
@@ -38,6 +38,7 @@ export async function readImageUpload(req: FastifyRequest, max: number): Promise
     throw badRequest(`Pictures can be at most ${MAX_IMAGE_SIDE} pixels on each side.`, 'invalid_image');
   }
   if (info.type === 'image/gif') checkGif(bytes, MAX_IMAGE_SIDE);
+  if (info.type === 'image/webp') checkWebp(bytes, MAX_IMAGE_SIDE);
   return { bytes, info };
 }
 
