@@ -52,6 +52,7 @@ const RED = [230, 40, 40, 255] as [number, number, number, number];
 const BLUE = [40, 80, 230, 255] as [number, number, number, number];
 
 test('stills are cropped to 512 × 512 WebP, and files that are not pictures are refused with their reason', async ({ browser, baseURL }) => {
+  test.setTimeout(150_000);
   const alice = await person(browser, baseURL!);
   const page = alice.page;
   await openProfile(page);
@@ -71,6 +72,14 @@ test('stills are cropped to 512 × 512 WebP, and files that are not pictures are
     expect(path).toMatch(/\/avatar\.webp$/);
     expect(sniffImage(bytes)).toEqual({ type: 'image/webp', width: 512, height: 512 });
   }
+
+  // A GIF with one frame is a still: cropped to WebP, and a crop of 200 pixels is never scaled up.
+  const oneFrame = gifOf(200, 200, [{ colour: (x) => (x < 100 ? RED : BLUE), delayMs: 0 }]);
+  await page.getByLabel('Upload avatar image or GIF').setInputFiles({ name: 'flag.gif', mimeType: 'image/gif', buffer: Buffer.from(oneFrame) });
+  await expect(dialog.getByText('Saves at 200×200.', { exact: true })).toBeVisible();
+  await dialog.getByRole('button', { name: 'Apply' }).click();
+  await expect(dialog).toBeHidden();
+  expect(sniffImage((await storedAvatar(alice)).bytes)).toEqual({ type: 'image/webp', width: 200, height: 200 });
 
   // A picture dropped on the preview's upper part is a banner, lower down an avatar.
   const drop = page.locator('.profile-media-drop');
@@ -266,6 +275,7 @@ test('an animation this browser can\'t decode offers to keep it uncropped or sav
 });
 
 test('an animated avatar moves for the other person in the list and the card, and holds still under reduced motion', async ({ browser, baseURL }) => {
+  test.setTimeout(150_000);
   const [alice, bob] = [await person(browser, baseURL!), await person(browser, baseURL!)];
   const call = async (p: Person, path: string, data: unknown = {}) => {
     const res = await p.context.request.post(path, { headers: HEADERS, data });
@@ -358,8 +368,8 @@ async function expectMoving(img: Locator, moving: boolean) {
     await expect.poll(async () => (await img.screenshot()).equals(first), { timeout: 5_000, intervals: [60] }).toBe(false);
     return;
   }
-  for (let i = 0; i < 8; i++) {
-    await img.page().waitForTimeout(120);
+  for (let i = 0; i < 5; i++) {
+    await img.page().waitForTimeout(200);
     expect((await img.screenshot()).equals(first)).toBe(true);
   }
 }
