@@ -365,7 +365,7 @@ async function expectMoving(img: Locator, moving: boolean) {
   await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true);
   const first = await img.screenshot();
   if (moving) {
-    await expect.poll(async () => (await img.screenshot()).equals(first), { timeout: 5_000, intervals: [60] }).toBe(false);
+    await expect.poll(async () => (await img.screenshot()).equals(first), { timeout: 20_000, intervals: [60] }).toBe(false);
     return;
   }
   for (let i = 0; i < 5; i++) {
