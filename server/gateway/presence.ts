@@ -57,6 +57,8 @@ export class Presence {
       const changed = [...has].filter((id) => !had.has(id)).concat([...had].filter((id) => !has.has(id)));
       const wasOnline = new Set(changed.filter((id) => this.isOnline(id)));
       this.remote.set(from, has);
+      // With no sockets here there is no one to tell (a process that just started hears the others).
+      if (this.registry.onlineUsers().next().done) return;
       for (const id of changed) if (this.isOnline(id) !== wasOnline.has(id)) await this.announce(id, true);
     });
     if (dispatcher.bus.processId !== 'local') {
