@@ -194,6 +194,34 @@ describe.each(BACKENDS)('several server processes on one port %s', (_, backend) 
     }
   }, 30_000);
 
+  it('bounds the sockets of a person and of an address over every process together', async () => {
+    const boundDir = mkdtempSync(join(tmpdir(), 'kivo-cluster-bounds-'));
+    const bounded = await startCluster({ ...env, KIVO_PROCESSES: '2', KIVO_MAX_SOCKETS_PER_USER: '3', KIVO_MAX_SOCKETS_PER_ADDRESS: '5' }, boundDir);
+    const at = { url: bounded.url } as TestServer;
+    const held: Gateway[] = [];
+    try {
+      const people = [];
+      for (const name of ['gina', 'hank']) {
+        const res = await fresh(bounded.url, 'POST', '/api/auth/register', { email: `${name}@example.test`, username: name, password: 'correct horse battery' });
+        const c = new Client(bounded.url);
+        c.cookie = res.cookie;
+        people.push(c);
+      }
+      // Consecutive sockets land on alternate processes: neither holds the whole bound by itself.
+      for (const [who, allowed] of [[people[0], 3], [people[1], 2]] as const) {
+        for (let i = 0; i < allowed; i++) held.push(await Gateway.connect(at, who));
+        const refused = Gateway.open(at, who);
+        const outcome = await Promise.race([refused.closed.then((c) => c.code), refused.next('READY', undefined, 10_000).then(() => 'READY', () => 'nothing')]);
+        expect(outcome).toBe(1008);
+      }
+    } finally {
+      for (const gw of held) gw.close();
+      bounded.child.kill('SIGTERM');
+      await bounded.exited;
+      rmSync(boundDir, { recursive: true, force: true });
+    }
+  }, 60_000);
+
   it('stops every process on SIGTERM and frees the port', async () => {
     const stopDir = mkdtempSync(join(tmpdir(), 'kivo-cluster-stop-'));
     try {

@@ -5,6 +5,7 @@ import { CLOSE_NOT_SIGNED_IN } from './dispatcher';
 import { isStatus, STATUS_TOO_OFTEN, statusChangeKey } from './presence';
 import { buildReady } from './ready';
 import { COMPRESS_MIN_BYTES, Connection } from './registry';
+import { SocketCounts } from './socketCounts';
 
 /*
  * One socket's life:
@@ -54,7 +55,15 @@ function sameOrigin(req: FastifyRequest): boolean {
 
 export function registerGateway(app: FastifyInstance, ctx: AppContext): void {
   const { registry, sessions, presence, voice, store, floods, limiter } = ctx;
-  const socketsByAddress = new Map<string, number>();
+  // Counted over every process: each bound holds for a user's or an address's sockets together.
+  const counts = new SocketCounts(ctx.dispatch);
+  /** Unregisters a socket; answers whether it was the user's last one here. */
+  const unregister = (conn: Connection): boolean => {
+    const last = registry.remove(conn);
+    counts.set('user', conn.userId, registry.connectionsOf(conn.userId).size);
+    return last;
+  };
+  const tooManyOfUser = (userId: string) => registry.connectionsOf(userId).size + counts.elsewhere('user', userId) >= floods.socketsPerUser;
 
   const sweeper = setInterval(() => {
     const deadline = Date.now() - (2 * HEARTBEAT_INTERVAL_MS + 5000);
@@ -64,6 +73,7 @@ export function registerGateway(app: FastifyInstance, ctx: AppContext): void {
   let stopping = false;
   app.addHook('onClose', async () => {
     stopping = true;
+    counts.close();
     clearInterval(sweeper);
     for (const conn of registry.all()) conn.socket.terminate();
   });
@@ -103,13 +113,8 @@ export function registerGateway(app: FastifyInstance, ctx: AppContext): void {
 
   app.get('/gateway', { websocket: true }, (socket: WebSocket, req) => {
     const address = req.ip;
-    const sockets = (socketsByAddress.get(address) ?? 0) + 1;
-    socketsByAddress.set(address, sockets);
-    socket.once('close', () => {
-      const left = (socketsByAddress.get(address) ?? 1) - 1;
-      if (left > 0) socketsByAddress.set(address, left);
-      else socketsByAddress.delete(address);
-    });
+    const sockets = counts.add('address', address);
+    socket.once('close', () => counts.remove('address', address));
     if (sockets > floods.socketsPerAddress) {
       socket.close(CLOSE_POLICY, 'Too many connections');
       return;
@@ -160,14 +165,14 @@ export function registerGateway(app: FastifyInstance, ctx: AppContext): void {
       socket.close(CLOSE_NOT_SIGNED_IN, 'Not signed in');
       return null;
     }
-    if (registry.connectionsOf(signed.user.id).size >= floods.socketsPerUser) {
+    if (tooManyOfUser(signed.user.id)) {
       socket.close(CLOSE_POLICY, 'Too many connections');
       return null;
     }
     const conn = new Connection(socket, signed.user.id, signed.session.id, floods.gatewayFrames, floods.socketBufferBytes);
     socket.on('close', () => {
       if (stopping) return;
-      if (registry.remove(conn)) {
+      if (unregister(conn)) {
         presence.localChange(conn.userId, false);
         void (async () => {
           await voice.leaveFromHere(conn.userId);
@@ -183,24 +188,25 @@ export function registerGateway(app: FastifyInstance, ctx: AppContext): void {
     // Closed meanwhile: its close handler has run already and would not see a late registration.
     if (!conn.open) return null;
     // Checked again where it cannot change: sockets opened in parallel each waited above.
-    if (registry.connectionsOf(conn.userId).size >= floods.socketsPerUser) {
+    if (tooManyOfUser(conn.userId)) {
       socket.close(CLOSE_POLICY, 'Too many connections');
       return null;
     }
     const first = registry.add(conn, guildIds);
+    counts.set('user', conn.userId, registry.connectionsOf(conn.userId).size);
     if (first) presence.localChange(conn.userId, true);
     const cameOnlineAt = presence.moment();
     try {
       const ready = await buildReady(ctx, conn.userId, conn.sessionId, (moment) => (conn.presencesAt = moment));
       if (!ready || !(await store.sessions.byId(conn.sessionId))) {
-        if (registry.remove(conn)) presence.localChange(conn.userId, false);
+        if (unregister(conn)) presence.localChange(conn.userId, false);
         socket.close(CLOSE_NOT_SIGNED_IN, 'Not signed in');
         return null;
       }
       conn.dispatch('READY', ready);
       conn.release();
     } catch (err) {
-      if (registry.remove(conn)) presence.localChange(conn.userId, false);
+      if (unregister(conn)) presence.localChange(conn.userId, false);
       throw err;
     }
     if (first && conn.open) await presence.arrived(conn.userId, cameOnlineAt);

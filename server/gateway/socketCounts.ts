@@ -1,0 +1,91 @@
+import type { BusMessage } from './bus';
+import type { Dispatcher } from './dispatcher';
+
+/** Each process says all of its counts this often, for processes started after it. */
+const ALL_EVERY_MS = 5000;
+const OP = 'sockets';
+
+export type SocketKind = 'user' | 'address';
+type Counts = Record<SocketKind, Map<string, number>>;
+
+const emptyCounts = (): Counts => ({ user: new Map(), address: new Map() });
+
+/**
+ * Open gateway sockets per user and per client address over every process together, so their bounds
+ * hold however connections are spread. A process tells the others its own count of a user or an
+ * address when it changes, and all of its counts now and then; the counts of a process gone quiet
+ * go with it. Sockets opened at the same moment on two processes may each pass: the bound is
+ * exceeded by at most one per process.
+ */
+export class SocketCounts {
+  private readonly mine = emptyCounts();
+  private readonly others = new Map<string, Counts>();
+  private readonly timer: ReturnType<typeof setInterval> | null = null;
+  private readonly shared: boolean;
+
+  constructor(private readonly dispatch: Dispatcher) {
+    this.shared = dispatch.bus.processId !== 'local';
+    if (!this.shared) return;
+    dispatch.onArrival(OP, (m, fromOther) => {
+      if (fromOther && typeof m.from === 'string') this.heard(m.from, m);
+    });
+    dispatch.onProcessGone(async (proc) => void this.others.delete(proc));
+    this.timer = setInterval(() => this.dispatch.bus.publish({ op: OP, key: OP, mends: true, user: [...this.mine.user], address: [...this.mine.address] }), ALL_EVERY_MS);
+    this.timer.unref();
+  }
+
+  /** Sockets of that user or address on the other processes. */
+  elsewhere(kind: SocketKind, id: string): number {
+    let n = 0;
+    for (const counts of this.others.values()) n += counts[kind].get(id) ?? 0;
+    return n;
+  }
+
+  /** Sockets of that user or address on every process, this one's included. */
+  total(kind: SocketKind, id: string): number {
+    return (this.mine[kind].get(id) ?? 0) + this.elsewhere(kind, id);
+  }
+
+  /** This process now holds `count` sockets of that user or address. */
+  set(kind: SocketKind, id: string, count: number): void {
+    if ((this.mine[kind].get(id) ?? 0) === count) return;
+    if (count > 0) this.mine[kind].set(id, count);
+    else this.mine[kind].delete(id);
+    if (this.shared) this.dispatch.bus.publish({ op: OP, key: OP, mends: true, kind, id, count });
+  }
+
+  /** One more socket of that user or address here; answers the total over every process. */
+  add(kind: SocketKind, id: string): number {
+    this.set(kind, id, (this.mine[kind].get(id) ?? 0) + 1);
+    return this.total(kind, id);
+  }
+
+  remove(kind: SocketKind, id: string): void {
+    this.set(kind, id, Math.max(0, (this.mine[kind].get(id) ?? 0) - 1));
+  }
+
+  close(): void {
+    if (this.timer) clearInterval(this.timer);
+  }
+
+  private heard(from: string, m: BusMessage): void {
+    let counts = this.others.get(from);
+    if (!counts) this.others.set(from, (counts = emptyCounts()));
+    if (Array.isArray(m.user) && Array.isArray(m.address)) {
+      // Everything that process holds: what it no longer says is gone.
+      counts.user = countsOf(m.user);
+      counts.address = countsOf(m.address);
+      return;
+    }
+    const kind = m.kind === 'user' || m.kind === 'address' ? m.kind : null;
+    if (!kind || typeof m.id !== 'string' || typeof m.count !== 'number') return;
+    if (m.count > 0) counts[kind].set(m.id, m.count);
+    else counts[kind].delete(m.id);
+  }
+}
+
+function countsOf(entries: unknown[]): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const e of entries) if (Array.isArray(e) && typeof e[0] === 'string' && typeof e[1] === 'number' && e[1] > 0) out.set(e[0], e[1]);
+  return out;
+}
