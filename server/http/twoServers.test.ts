@@ -160,6 +160,34 @@ describe.skipIf(!shared)('two server processes', () => {
     gb.close();
   });
 
+  it('a server joined through one reaches the joiner’s socket on the other at once, with what is said in it', async () => {
+    const alice = await register(one);
+    const bob = await register(one);
+    const { guild, text, invite } = await guildWith(alice);
+    const gb = await Gateway.connect(two, on(two, bob));
+    expect((await bob.post(`/api/invites/${invite.code}`)).status).toBe(200);
+    expect(await gb.next('GUILD_CREATE', (d) => d.id === guild.id)).toMatchObject({ name: guild.name });
+    const sent = (await alice.post(`/api/channels/${text.id}/messages`, { content: 'welcome aboard' })).body;
+    expect(await gb.next('MESSAGE_CREATE', (d) => d.id === sent.id)).toMatchObject({ content: 'welcome aboard' });
+    gb.close();
+  });
+
+  it('a status chosen on one shows on the other, and invisible shows as offline there', async () => {
+    const alice = await register(one);
+    const bob = on(two, await register(one));
+    await guildWith(alice, [bob]);
+    const ga = await Gateway.connect(one, alice);
+    const gb = await Gateway.connect(two, bob);
+    for (const status of ['dnd', 'invisible', 'online']) {
+      ga.send('status', { status });
+      const shown = status === 'invisible' ? 'offline' : status;
+      expect(await gb.next('PRESENCE_UPDATE', (d) => d.user_id === alice.user.id && d.status === shown)).toBeTruthy();
+      gb.clear();
+    }
+    ga.close();
+    gb.close();
+  });
+
   it('tells members on the other process that their server was deleted', async () => {
     const alice = await register(one);
     const bob = on(two, await register(one));
