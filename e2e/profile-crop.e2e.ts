@@ -358,6 +358,20 @@ async function moveAndZoom(dialog: Locator) {
   expect(await left()).toBe(-35);
   await stage.dblclick();
   expect(await left()).toBe(-75);
+  // Two fingers moving apart to twice their distance double the zoom.
+  await stage.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    const at = (type: string, pointerId: number, x: number) =>
+      el.dispatchEvent(new PointerEvent(type, { pointerId, pointerType: 'touch', isPrimary: pointerId === 1, bubbles: true, clientX: box.left + x, clientY: box.top + 150 }));
+    at('pointerdown', 1, 100);
+    at('pointerdown', 2, 150);
+    at('pointermove', 2, 200);
+    at('pointerup', 2, 200);
+    at('pointerup', 1, 100);
+  });
+  await expect(zoom).toHaveValue('2');
+  await dialog.getByRole('button', { name: 'Reset' }).click();
+  await expect(zoom).toHaveValue('1');
 }
 
 /** Whether the picture shows different pixels over about a second. */

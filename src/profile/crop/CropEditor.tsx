@@ -221,7 +221,11 @@ function CropStage({ probe, view, kind, label, disabled, onView, onZoom, onReset
   };
   const down = (e: ReactPointerEvent) => {
     if (disabled) return;
-    e.currentTarget.setPointerCapture(e.pointerId);
+    try {
+      e.currentTarget.setPointerCapture(e.pointerId);
+    } catch {
+      // A pointer that is already gone can't be captured; its moves still arrive while it is over the stage.
+    }
     pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
     if (pointers.current.size === 2) pinch.current = { zoom: zoomRef.current, distance: spread() };
   };
