@@ -9,8 +9,8 @@ import { expect, newAccount, registerViaApi, startServerProcess, test, type Acco
 const HEADERS = { 'x-tolva-client': '1' };
 /** A killed process is given up by the others after three missed rounds of 5 s. */
 const GIVEN_UP_MS = 30_000;
-/** The page's reconnect backoff has grown by the time the process is back. */
-const BACK_MS = 40_000;
+/** By the time the process is back the page's reconnect backoff has grown to its cap of 30 s (+25 %). */
+const BACK_MS = 60_000;
 
 interface Services {
   databaseUrl: string;
