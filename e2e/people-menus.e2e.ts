@@ -80,6 +80,15 @@ test('the popout from a guild message shows the nickname and roles, and from a c
 
   await page.setViewportSize({ width: 390, height: 844 });
   await page.keyboard.press('Escape');
+  // At this width the hover toolbar spans the row: it shows clear of the name and avatar it would otherwise cover.
+  await dmRow.locator('.msg-name').hover();
+  const tools = dmRow.getByRole('toolbar', { name: 'Message actions' });
+  await expect(tools).toBeVisible();
+  const toolsBox = (await tools.boundingBox())!;
+  for (const part of ['.msg-name', '.msg-avatar']) {
+    const box = (await dmRow.locator(part).boundingBox())!;
+    expect(toolsBox.y + toolsBox.height <= box.y || toolsBox.y >= box.y + box.height, `toolbar clear of ${part}`).toBe(true);
+  }
   await dmRow.locator('.msg-name').click();
   const sheet = page.getByRole('dialog', { name: /^Profile of / });
   const sheetBox = (await sheet.boundingBox())!;

@@ -103,7 +103,16 @@ function Reactions({ m, canAdd }: { m: Message; canAdd: boolean }) {
   );
 }
 
-function Toolbar({ m, env }: { m: Message; env: RowEnv }) {
+/** Room the toolbar needs above a row before it is drawn on the other side instead. */
+const TOOLBAR_ROOM = 40;
+
+function roomAbove(row: HTMLElement | null): boolean {
+  const scroller = row?.closest('.msg-scroller');
+  if (!row || !scroller) return true;
+  return row.getBoundingClientRect().top - scroller.getBoundingClientRect().top >= TOOLBAR_ROOM;
+}
+
+function Toolbar({ m, env, atTop }: { m: Message; env: RowEnv; atTop: boolean }) {
   const own = !!env.meId && m.author?.id === env.meId;
   const tool = (label: string, content: ReactNode, onClick: (e: MouseEvent<HTMLButtonElement>) => void, title = label, danger = false) => (
     <button type="button" className={danger ? 'msg-tool msg-tool-danger' : 'msg-tool'} aria-label={label} title={title} onClick={onClick}>
@@ -111,7 +120,7 @@ function Toolbar({ m, env }: { m: Message; env: RowEnv }) {
     </button>
   );
   return (
-    <div className="msg-tools" role="toolbar" aria-label="Message actions">
+    <div className="msg-tools" role="toolbar" aria-label="Message actions" data-at-top={atTop || undefined}>
       {QUICK_REACTIONS.slice(0, 3).map((emoji) => (
         <span key={emoji} className="msg-tool-emoji">
           {tool(`React ${emoji}`, emoji, () => void toggleReaction(m, emoji))}
@@ -177,6 +186,7 @@ export const MessageRow = memo(function MessageRow({ message: m, grouped, env, f
   const editing = useStore(editingStore, (s) => s.id === m.id);
   const reveal = useStore(editingStore, (s) => s.id === m.id && s.reveal);
   const [active, setActive] = useState(false);
+  const [toolsAtTop, setToolsAtTop] = useState(false);
   const row = useRef<HTMLDivElement>(null);
   const confirmed = !m._state;
 
@@ -264,6 +274,10 @@ export const MessageRow = memo(function MessageRow({ message: m, grouped, env, f
     .join(' ');
   const picking = useStore(reactionPickerStore, (s) => s.open?.messageId === m.id);
   const showTools = (active || picking) && confirmed && !editing;
+  const activate = () => {
+    if (!active) setToolsAtTop(!roomAbove(row.current));
+    setActive(true);
+  };
 
   return (
     <div
@@ -271,9 +285,9 @@ export const MessageRow = memo(function MessageRow({ message: m, grouped, env, f
       className={className}
       data-message-id={m.id}
       data-mine={env.meId && m.author?.id === env.meId ? '' : undefined}
-      onMouseEnter={() => setActive(true)}
+      onMouseEnter={activate}
       onMouseLeave={() => setActive(false)}
-      onFocus={() => setActive(true)}
+      onFocus={activate}
       onBlur={(e) => {
         if (!e.currentTarget.contains(e.relatedTarget as Node | null)) setActive(false);
       }}
@@ -343,7 +357,7 @@ export const MessageRow = memo(function MessageRow({ message: m, grouped, env, f
           <Reactions m={m} canAdd={env.rights.react} />
         </div>
       </div>
-      {showTools && <Toolbar m={m} env={env} />}
+      {showTools && <Toolbar m={m} env={env} atTop={toolsAtTop} />}
     </div>
   );
 });
