@@ -6,7 +6,7 @@ import { median, type BenchRow, type BenchSuite } from './harness';
 const REPS = 5;
 
 type Bench = {
-  show(n: number, windowed: boolean): Promise<number>;
+  show(n: number, windowed: boolean, themed?: boolean): Promise<number>;
   scrollThrough(): Promise<{ longestFrame: number; longestTask: number; frames: number }>;
   appendOne(): Promise<number>;
 };
@@ -20,6 +20,24 @@ const suite: BenchSuite = {
       await page.goto(url);
       await page.waitForFunction(() => document.title === 'ready');
       const call = benchCaller<Bench>(page);
+
+      // Profile looks on every author against the same channel with plain authors.
+      for (const n of [1000]) {
+        const plain: number[] = [];
+        const themed: number[] = [];
+        for (let i = 0; i < REPS; i++) {
+          plain.push(await call((b, n) => b.show(n, true, false), n));
+          themed.push(await call((b, n) => b.show(n, true, true), n));
+        }
+        rows.push({ figure: `show a channel of ${n} messages, every author in a collection look`, value: median(themed), unit: 'ms', peer: 'plain authors', peerValue: median(plain) });
+      }
+      const scroll = async (themed: boolean) => {
+        await call((b, t) => b.show(10000, true, t), themed);
+        return (await call((b) => b.scrollThrough())).longestFrame;
+      };
+      const themedFrames = [await scroll(true), await scroll(true), await scroll(true)];
+      const plainFrames = [await scroll(false), await scroll(false), await scroll(false)];
+      rows.push({ figure: 'longest frame scrolling through 10 000, every author in a collection look', value: median(themedFrames), unit: 'ms', peer: 'plain authors', peerValue: median(plainFrames) });
 
       const modes: [string, boolean][] = [['rows around the view drawn', true], ['every row drawn', false]];
       for (const [mode, windowed] of modes) {

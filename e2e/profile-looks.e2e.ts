@@ -68,6 +68,7 @@ test('a collection, colours and an effect reach the other person’s card and me
   await expect(card.locator('.pf-art-frame')).toBeVisible();
   const canvas = card.locator('canvas.pf-particles');
   await expect(canvas).toHaveCount(1);
+  expect(await animationOf(card.locator('.pf-art .pf-twinkle').first())).toBe('pf-twinkle');
   const before = await frames(canvas);
   await expect.poll(() => frames(canvas)).toBeGreaterThan(before + 5);
   await shot(bob.page, 'card-seen-by-bob');
@@ -77,7 +78,7 @@ test('a collection, colours and an effect reach the other person’s card and me
   await expect(canvas).toHaveCount(0);
   await expect(card).toHaveAttribute('data-collection', 'sakura');
   await expect(card).toHaveClass(/pf-still/);
-  expect(await animationOf(card.locator('.pf-art .pf-mote').first())).toBe('none');
+  expect(await animationOf(card.locator('.pf-art .pf-twinkle').first())).toBe('none');
   await expect(row.locator('.msg-avatar .pf-art')).toHaveAttribute('data-animate', 'false');
   expect(await animationOf(name)).toBe('none');
   await shot(bob.page, 'card-reduced-motion');

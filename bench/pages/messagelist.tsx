@@ -3,15 +3,25 @@ import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { PMap, applyDispatch, chatStore, initialChatState, upsertMessages, useStore, type Channel, type Message, type User } from '../../src/core';
 import { MessageList } from '../../src/messaging/list/MessageList';
+import { COLLECTIONS } from '../../src/profile/collections';
+import { collectionLook } from '../../src/profile/theme';
+import '../../src/profile/profile.css';
 import { chatTexts, seeded } from './corpus';
 import { afterPaint } from './paint';
 
 const CHANNEL: Channel = { id: '500', type: 0, name: 'general', guild_id: '900', my_permissions: String((1 << 8) - 1) };
 const ctx = { guildId: '900' };
 const onReply = () => {};
-const users: User[] = Array.from({ length: 20 }, (_, i) => ({ id: String(100 + i), username: `user${i}`, display_name: `User ${i}` }));
+const plainUsers: User[] = Array.from({ length: 20 }, (_, i) => ({ id: String(100 + i), username: `user${i}`, display_name: `User ${i}` }));
+// Every author in a collection look with a moving ring and name: the heaviest the rows can be.
+const themedUsers: User[] = plainUsers.map((u, i) => ({
+  ...u,
+  profile_theme: { ...collectionLook(COLLECTIONS[i % 12]), nameStyle: 'shimmer', ring: { style: 'spin', color: '#FFC93C', speed: 1 } },
+}));
+let users = plainUsers;
 
-function seed(n: number): void {
+function seed(n: number, themed = false): void {
+  users = themed ? themedUsers : plainUsers;
   const rnd = seeded(n);
   const texts = chatTexts(n, 3);
   let at = Date.UTC(2026, 0, 1);
@@ -26,6 +36,7 @@ function seed(n: number): void {
     ...initialChatState(),
     conn: 'ready',
     me: { id: '1', username: 'me' },
+    users: PMap.fromList(users, (u) => u.id),
     guilds: PMap.fromList([{ id: '900', name: 'g', owner_id: '1', me: { guild_id: '900', user: { id: '1', username: 'me' }, roles: [] }, channels: [CHANNEL], roles: [] }], (g) => g.id),
   });
   upsertMessages(CHANNEL.id, list, { replace: true, hasMore: false });
@@ -41,9 +52,9 @@ const el = document.getElementById('root')!;
 
 const bench = {
   /** Milliseconds from mounting to the first painted frame of a channel with `n` messages. */
-  async show(n: number, windowed: boolean): Promise<number> {
+  async show(n: number, windowed: boolean, themed = false): Promise<number> {
     root?.unmount();
-    seed(n);
+    seed(n, themed);
     await afterPaint();
     root = createRoot(el);
     const t0 = performance.now();

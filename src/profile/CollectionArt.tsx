@@ -35,13 +35,38 @@ const FRAME_SPARKLES: readonly [number, number, number][] = [
 ];
 const PICTURE_OPACITY = { cover: 0.68, logo: 0.85, badge: 0.95 } as const;
 
+const SPRITE_ID = 'pf-motifs';
+
+/** The ornaments are drawn once per page as symbols; every piece of art reuses them, which keeps long lists light. */
+function ensureSprite(): void {
+  if (typeof document === 'undefined' || document.getElementById(SPRITE_ID)) return;
+  const symbols = Object.entries(MOTIF_MARKUP)
+    .map(([name, markup]) => `<symbol id="pf-motif-${name}" viewBox="-24 -24 48 48" overflow="visible">${markup}</symbol>`)
+    .join('');
+  const holder = document.createElement('div');
+  holder.innerHTML = `<svg id="${SPRITE_ID}" width="0" height="0" aria-hidden="true" style="position:absolute;width:0;height:0;overflow:hidden">${symbols}</svg>`;
+  document.body.append(holder.firstChild!);
+}
+
 function OrnamentAt({ o, motif, index }: { o: Ornament; motif: string; index: number }) {
   const scale = o.size / 48;
   const transform = `translate(${o.x} ${o.y}) rotate(${o.rotate ?? 0}) scale(${o.flip ? -scale : scale} ${scale})`;
   return (
     <g transform={transform}>
-      <g className={`pf-orn pf-orn-${index}`} dangerouslySetInnerHTML={{ __html: MOTIF_MARKUP[motif] ?? '' }} />
+      <use className={`pf-orn pf-orn-${index}`} href={`#pf-motif-${motif}`} x="-24" y="-24" width="48" height="48" />
     </g>
+  );
+}
+
+/** Motes in two groups that twinkle out of step: two animations per piece of art, not one per mote. */
+function Dust({ motes, at }: { motes: readonly [number, number, number][]; at?: (x: number, y: number, child: ReactNode, key: number) => ReactNode }) {
+  const group = (odd: number) =>
+    motes.map(([x, y, r], i) => (i % 2 === odd ? (at ? at(x, y, <Sparkle x={0} y={0} r={r} i={i} />, i) : <Sparkle key={i} x={x} y={y} r={r} i={i} />) : null));
+  return (
+    <>
+      <g className="pf-twinkle">{group(0)}</g>
+      <g className="pf-twinkle pf-twinkle-late">{group(1)}</g>
+    </>
   );
 }
 
@@ -112,7 +137,7 @@ function AvatarArt({ c, id }: { c: Collection; id: string }) {
       <path d="M16 52C10 68 12 86 22 100" fill="none" stroke={line} strokeWidth="2" strokeLinecap="round" />
       <path d="M124 48C131 62 132 76 127 90" fill="none" stroke={line} strokeWidth="1.6" strokeLinecap="round" />
       <g className="pf-dust" fill={metal}>
-        {AVATAR_DUST.map(([x, y, r], i) => <Sparkle key={i} x={x} y={y} r={r} i={i} />)}
+        <Dust motes={AVATAR_DUST} />
       </g>
       <g className="pf-orns" fill={metal} stroke={line} strokeLinejoin="round">
         {AVATAR_ORNAMENTS.map((o, i) => <OrnamentAt key={i} o={o} motif={c.motif} index={i} />)}
@@ -154,11 +179,14 @@ function FrameArt({ c, id }: { c: Collection; id: string }) {
         <path d="M-5-60C-16-30-16 30-5 60" fill="none" stroke={line} strokeWidth="2" strokeLinecap="round" />
       </At>
       <g className="pf-dust" fill={metal}>
-        {FRAME_SPARKLES.map(([x, y, r], i) => (
-          <At key={i} x={x} y={y}>
-            <Sparkle x={0} y={0} r={r} i={i} />
-          </At>
-        ))}
+        <Dust
+          motes={FRAME_SPARKLES}
+          at={(x, y, child, key) => (
+            <At key={key} x={x} y={y}>
+              {child}
+            </At>
+          )}
+        />
       </g>
       <g className="pf-orns" fill={metal} stroke={line} strokeLinejoin="round">
         {FRAME_ORNAMENTS.map((o, i) => (
@@ -175,6 +203,7 @@ function FrameArt({ c, id }: { c: Collection; id: string }) {
 export const CollectionArt = memo(function CollectionArt({ id, form, animate }: { id: string | null | undefined; form: ArtForm; animate: boolean }): ReactNode {
   const uid = useId().replace(/[^a-zA-Z0-9_-]/g, '');
   const c = findCollection(id);
+  ensureSprite();
   if (!c) return null;
   const gid = `pfa${uid}`;
   if (form === 'banner') {
