@@ -122,7 +122,8 @@ export class Store {
           return await this.db.transaction().setIsolationLevel('serializable').execute(work);
         } catch (err) {
           if (!isSerializationFailure(err) || attempt >= TX_ATTEMPTS) throw err;
-          await new Promise((resolve) => setTimeout(resolve, Math.random() * 10 * attempt));
+          // Jittered and growing: with n writers racing on one row, about one wins each round.
+          await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(5 * 2 ** attempt, 250)));
         }
       }
     } finally {
@@ -136,7 +137,7 @@ export class Store {
   }
 }
 
-const TX_ATTEMPTS = 8;
+const TX_ATTEMPTS = 20;
 
 const ID_TABLES = ['users', 'guilds', 'channels', 'messages', 'roles', 'sessions', 'attachments', 'audit_log', 'images'] as const;
 
