@@ -10,6 +10,7 @@ import {
   patchChannel,
   toast,
   upsertMessages,
+  usersWith,
 } from './chatStore';
 import { channel, guild, member, message, resetChat, user } from './fixtures';
 import { PMap } from './pmap';
@@ -162,5 +163,21 @@ describe('toast', () => {
     expect(texts()).toEqual(['failed']);
     vi.advanceTimersByTime(2500);
     expect(texts()).toEqual([]);
+  });
+});
+
+describe('usersWith', () => {
+  it.each([
+    ['an empty store (the first READY)', PMap.empty<ReturnType<typeof user>>()],
+    ['a store that knows one of them', PMap.fromList([user('1', { username: 'old' })], (u) => u.id)],
+  ])('into %s keeps every user once, the later record winning, and skips holes', (_case, before) => {
+    const after = usersWith(before, [user('1'), null, user('2'), undefined, user('1', { username: 'later' }), user('3')]);
+    expect([...after.values()].map((u) => [u.id, u.username])).toEqual([['1', 'later'], ['2', 'user2'], ['3', 'user3']]);
+  });
+
+  it('keeps the identity of a record that did not change', () => {
+    const known = user('1');
+    const before = PMap.fromList([known], (u) => u.id);
+    expect(usersWith(before, [user('1')])).toBe(before);
   });
 });

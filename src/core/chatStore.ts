@@ -56,6 +56,8 @@ function sameRecord(a: object, b: object): boolean {
 
 /** Stores users under their ids; an identical record keeps its identity so readers do not redraw. */
 export function usersWith(users: ChatState['users'], list: readonly (User | null | undefined)[]): ChatState['users'] {
+  // The first READY brings thousands at once: one build instead of a copied path per user.
+  if (users.size === 0 && list.length > 1) return PMap.fromList(list.filter((u): u is User => !!u && typeof u.id === 'string'), (u) => u.id);
   let next = users;
   for (const u of list) {
     if (!u || typeof u.id !== 'string') continue;
