@@ -78,6 +78,8 @@ test('a message, its reply, edit, reactions and deletion reach the other person'
 
   await tool(b.page, row(b.page, 'hello from A'), 'Reply');
   await expect(b.page.locator('.composer-reply')).toContainText(`Replying to ${a.account.displayName}`);
+  // The keyboard moved to the composer, the pointer did not: the row keeps its toolbar.
+  await expect(row(b.page, 'hello from A').getByRole('toolbar', { name: 'Message actions' })).toBeVisible();
   await send(b.page, 'a reply from B');
   for (const p of [a, b]) await expect(row(p.page, 'a reply from B').locator('.reply-ref')).toContainText(`@${a.account.displayName} hello from A`);
   await expect(b.page.locator('.composer-reply')).toHaveCount(0);

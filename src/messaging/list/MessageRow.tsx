@@ -112,6 +112,14 @@ function roomAbove(row: HTMLElement | null): boolean {
   return row.getBoundingClientRect().top - scroller.getBoundingClientRect().top >= TOOLBAR_ROOM;
 }
 
+function matchesFocusVisible(el: Element): boolean {
+  try {
+    return el.matches(':focus-visible');
+  } catch {
+    return true;
+  }
+}
+
 function Toolbar({ m, env, atTop }: { m: Message; env: RowEnv; atTop: boolean }) {
   const own = !!env.meId && m.author?.id === env.meId;
   const tool = (label: string, content: ReactNode, onClick: (e: MouseEvent<HTMLButtonElement>) => void, title = label, danger = false) => (
@@ -185,7 +193,10 @@ function encryptionMark(m: Message, env: RowEnv): string {
 export const MessageRow = memo(function MessageRow({ message: m, grouped, env, flash }: MessageRowProps) {
   const editing = useStore(editingStore, (s) => s.id === m.id);
   const reveal = useStore(editingStore, (s) => s.id === m.id && s.reveal);
-  const [active, setActive] = useState(false);
+  // Hover and keyboard focus each show the toolbar: focus leaving (say, to the composer after "Reply") must not hide it
+  // under a pointer that is still on the row.
+  const [hovered, setHovered] = useState(false);
+  const [focused, setFocused] = useState(false);
   const [toolsAtTop, setToolsAtTop] = useState(false);
   const row = useRef<HTMLDivElement>(null);
   const confirmed = !m._state;
@@ -273,10 +284,9 @@ export const MessageRow = memo(function MessageRow({ message: m, grouped, env, f
     .filter(Boolean)
     .join(' ');
   const picking = useStore(reactionPickerStore, (s) => s.open?.messageId === m.id);
-  const showTools = (active || picking) && confirmed && !editing;
-  const activate = () => {
-    if (!active) setToolsAtTop(!roomAbove(row.current));
-    setActive(true);
+  const showTools = (hovered || focused || picking) && confirmed && !editing;
+  const placeTools = () => {
+    if (!hovered && !focused) setToolsAtTop(!roomAbove(row.current));
   };
 
   return (
@@ -285,11 +295,19 @@ export const MessageRow = memo(function MessageRow({ message: m, grouped, env, f
       className={className}
       data-message-id={m.id}
       data-mine={env.meId && m.author?.id === env.meId ? '' : undefined}
-      onMouseEnter={activate}
-      onMouseLeave={() => setActive(false)}
-      onFocus={activate}
+      onMouseEnter={() => {
+        placeTools();
+        setHovered(true);
+      }}
+      onMouseLeave={() => setHovered(false)}
+      onFocus={(e) => {
+        // A button focused by a click would otherwise keep the toolbar up after the pointer moved on.
+        if (!matchesFocusVisible(e.target)) return;
+        placeTools();
+        setFocused(true);
+      }}
       onBlur={(e) => {
-        if (!e.currentTarget.contains(e.relatedTarget as Node | null)) setActive(false);
+        if (!e.currentTarget.contains(e.relatedTarget as Node | null)) setFocused(false);
       }}
       onContextMenu={onContextMenu}
       onClick={onClick}
