@@ -4,7 +4,7 @@
 // sockets of this process do not compete with it for the event loop.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { WebSocket } from 'ws';
@@ -303,6 +303,7 @@ async function seedCrowd(dataDir: string, databaseUrl: string | undefined, count
 /** Time from opening `CROWD` sockets at once until every one has its READY, on a fresh server each run. */
 export async function connectCrowd(label: string, databaseUrl?: (run: number) => Promise<string>): Promise<BenchRow[]> {
   const times: number[] = [];
+  const cpu: number[] = [];
   for (let run = 0; run < CROWD_RUNS; run++) {
     const dataDir = mkdtempSync(join(tmpdir(), 'kivo-bench-crowd-'));
     const url = databaseUrl ? await databaseUrl(run) : undefined;
@@ -314,6 +315,7 @@ export async function connectCrowd(label: string, databaseUrl?: (run: number) =>
     let updates = 0;
     let early = 0;
     try {
+      const cpu0 = cpuMsOf(child.pid);
       const t0 = performance.now();
       await Promise.all(cookies.map((cookie) => new Promise<void>((ready, fail) => {
         const ws = new WebSocket(base.replace('http', 'ws') + '/gateway', { headers: { cookie } });
@@ -331,6 +333,8 @@ export async function connectCrowd(label: string, databaseUrl?: (run: number) =>
         ws.on('error', fail);
       })));
       times.push(performance.now() - t0);
+      const cpu1 = cpuMsOf(child.pid);
+      if (cpu0 !== null && cpu1 !== null) cpu.push(cpu1 - cpu0);
       if (process.env.KIVO_BENCH_VERBOSE) console.error(`[bench] ${updates} presence updates after READY, ${early} frames before`);
     } finally {
       for (const ws of sockets) ws.terminate();
@@ -339,7 +343,21 @@ export async function connectCrowd(label: string, databaseUrl?: (run: number) =>
       rmSync(dataDir, { recursive: true, force: true });
     }
   }
-  return [{ figure: `${CROWD} sockets of members of one guild connected at once, until the last READY (${label})`, value: median(times), unit: 'ms' }];
+  const rows: BenchRow[] = [{ figure: `${CROWD} sockets of members of one guild connected at once, until the last READY (${label})`, value: median(times), unit: 'ms' }];
+  // Less swayed than the time by whatever else the machine runs.
+  if (cpu.length > 0) rows.push({ figure: `server CPU time for those ${CROWD} connections (${label})`, value: median(cpu), unit: 'ms' });
+  return rows;
+}
+
+/** User and system CPU time of a process so far (Linux), or null. */
+function cpuMsOf(pid: number | undefined): number | null {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    // utime and stime, in clock ticks of 10 ms.
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return null;
+  }
 }
 
 export async function largeReady(databaseUrl?: string): Promise<BenchRow[]> {

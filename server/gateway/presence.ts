@@ -124,20 +124,23 @@ export class Presence {
   close(): void {
     if (this.timer) clearInterval(this.timer);
     if (this.arrivalTimer) clearTimeout(this.arrivalTimer);
+    this.closed = true;
   }
 
-  private arrivals: { userId: string; at: number; done: () => void }[] = [];
+  private closed = false;
+
+  private arrivals: { userId: string; at: number; ties?: Ties; done: () => void }[] = [];
   private arrivalTimer: ReturnType<typeof setTimeout> | null = null;
 
-  /** The user's first socket here is set up (after its READY, taken at `moment`): the others are told soon. */
-  async arrived(userId: string, moment: number): Promise<void> {
+  /** The user's first socket here is set up (its READY taken at `moment`, finding `ties`): the others are told soon. */
+  async arrived(userId: string, moment: number, ties?: Ties): Promise<void> {
     // The user's own sockets hear at once; only the others' updates wait to go together.
     const chosen = (await this.store.users.statuses([userId])).get(userId) ?? 'online';
     this.dispatcher.toUser(userId, 'PRESENCE_UPDATE', { user_id: userId, status: chosen === 'invisible' ? 'offline' : chosen, self_status: chosen });
     return new Promise((done) => {
       const now = Date.now();
       if (this.arrivals.length === 0) this.firstArrivalAt = now;
-      this.arrivals.push({ userId, at: moment, done });
+      this.arrivals.push({ userId, at: moment, ties, done });
       if (this.arrivalTimer) clearTimeout(this.arrivalTimer);
       const wait = Math.min(ARRIVALS_QUIET_MS, this.firstArrivalAt + ARRIVALS_AT_MOST_MS - now);
       this.arrivalTimer = setTimeout(() => void this.tellArrivals(), Math.max(0, wait));
@@ -159,7 +162,7 @@ export class Presence {
       const arrivals = batch.filter((a) => a.userId !== '');
       const statuses = await this.store.users.statuses(arrivals.map((a) => a.userId));
       const plans: { userId: string; chosen: string; at: number; audience: Set<string> }[] = [];
-      for (const a of arrivals) plans.push({ userId: a.userId, chosen: statuses.get(a.userId) ?? 'online', at: a.at, audience: await this.relatedOnline(a.userId) });
+      for (const a of arrivals) plans.push({ userId: a.userId, chosen: statuses.get(a.userId) ?? 'online', at: a.at, audience: await this.relatedOnline(a.userId, a.ties) });
       // All in one turn, so each socket gets the batch in one write.
       for (const p of plans) {
         // Gone again meanwhile: its going was told already.
@@ -169,7 +172,8 @@ export class Presence {
         this.dispatcher.toUsers(p.audience, 'PRESENCE_UPDATE', { user_id: p.userId, status: shown });
       }
     } catch (err) {
-      console.error('[presence]', err);
+      // Stopping: the store may be gone under a batch that was under way.
+      if (!this.closed) console.error('[presence]', err);
     } finally {
       for (const a of batch) a.done();
     }

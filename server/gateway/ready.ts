@@ -2,7 +2,7 @@ import type { Limits, ReadyPayload } from '../../src/core/types';
 import { blockedEitherWay, privateChannelsOf, type Access } from '../model/access';
 import { currentUser, publicUser, readStateRecord, relationshipRecord } from '../model/records';
 import type { Store } from '../store';
-import { tiesFrom, type Presence } from './presence';
+import { tiesFrom, type Presence, type Ties } from './presence';
 import type { VoiceStates } from './voice';
 
 export interface ReadySources {
@@ -22,8 +22,8 @@ export async function buildReady(
   src: ReadySources,
   userId: string,
   sessionId: string,
-  /** Told when the presences were taken (`Presence.moment`). */
-  onPresences?: (moment: number) => void,
+  /** Told when the presences were taken (`Presence.moment`), and whom the user is tied to. */
+  onPresences?: (moment: number, ties: Ties) => void,
 ): Promise<ReadyPayload | null> {
   const { store } = src;
   const row = await store.users.byId(userId);
@@ -39,7 +39,7 @@ export async function buildReady(
   for (const ids of members.values()) for (const id of ids) if (id !== userId) peers.add(id);
   const ties = tiesFrom(rels, blockers, peers, guilds.map((g) => g.id));
   // Who is online is read at once by presencesFor, before its first wait.
-  onPresences?.(src.presence.moment());
+  onPresences?.(src.presence.moment(), ties);
   const presences = await src.presence.presencesFor(userId, ties);
   return {
     user: currentUser(row),

@@ -1,6 +1,7 @@
+import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import * as ws from 'ws';
-import { framed } from './registry';
+import { COMPRESS_MIN_BYTES, Connection, flushWrites, framed } from './registry';
 
 interface FrameReader {
   on(event: 'message', listener: (data: Buffer, isBinary: boolean) => void): void;
@@ -33,5 +34,45 @@ describe('framed', () => {
     const bytes = framed(texts);
     expect(await read(bytes, bytes.length)).toEqual(texts);
     expect(await read(bytes, 7)).toEqual(texts);
+  });
+});
+
+/** A server socket on loopback as a Connection, and what its client reads. */
+async function pair(deflate: boolean): Promise<{ conn: Connection; received: () => Promise<string[]>; close(): void }> {
+  const server = new ws.WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: deflate ? { threshold: COMPRESS_MIN_BYTES } : false });
+  await new Promise((resolve) => server.once('listening', resolve));
+  const accepted = new Promise<ws.WebSocket>((resolve) => server.once('connection', resolve));
+  const client = new ws.WebSocket(`ws://127.0.0.1:${(server.address() as AddressInfo).port}`, { perMessageDeflate: deflate });
+  const frames: string[] = [];
+  client.on('message', (data) => frames.push(data.toString()));
+  await new Promise((resolve) => client.once('open', resolve));
+  const conn = new Connection(await accepted, 'u', 's');
+  return {
+    conn,
+    received: async () => {
+      conn.op('end');
+      while (!frames.at(-1)?.includes('"end"')) await new Promise((r) => setTimeout(r, 5));
+      return frames.slice(0, -1).map((f) => JSON.parse(f).d.n);
+    },
+    close: () => {
+      client.terminate();
+      server.close();
+    },
+  };
+}
+
+describe('Connection', () => {
+  it.each([true, false])('keeps the order of small frames and large compressed ones sent together (deflate: %s)', async (deflate) => {
+    const { conn, received, close } = await pair(deflate);
+    const sizes = [10, 9000, 10, 10, 20000, 10, 5000, 10];
+    sizes.forEach((size, n) => conn.dispatch('X', { n, fill: 'x'.repeat(size) }));
+    // More in later turns while the large ones may still be compressing.
+    setImmediate(() => conn.dispatch('X', { n: 8 }));
+    await new Promise((r) => setTimeout(r, 1));
+    flushWrites();
+    conn.dispatch('X', { n: 9, fill: 'y'.repeat(9000) });
+    conn.dispatch('X', { n: 10 });
+    expect(await received()).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    close();
   });
 });

@@ -92,22 +92,34 @@ export class Connection {
   // A close frame would wait behind what the reader never takes, so the socket is dropped at once.
   private send(text: string, caused = true): void {
     const compress = text.length >= COMPRESS_MIN_BYTES && this.socket.extensions.includes(DEFLATE);
-    if (!compress && this.plain && senderIdle(this.socket)) {
-      if (this.queued.length === 0) queueFlush(this);
+    if (!this.plain) {
+      holdWrites(this.socket);
+      this.libraryFrame(text, compress, caused);
+    } else if (!compress) {
+      // While the library compresses, frames wait here and leave together once it has written.
+      if (this.queued.length === 0 && senderIdle(this.socket)) queueFlush(this);
       this.queued.push(text);
       this.queuedChars += text.length;
     } else {
-      // The library's frames go after those gathered, and later ones wait behind them.
       this.flush();
       holdWrites(this.socket);
-      if (!compress) this.socket.send(text, { compress: false });
-      else if (caused) this.socket.send(text, { compress: true }, trackCompressed());
-      else this.socket.send(text, { compress: true });
+      this.libraryFrame(text, true, caused);
     }
     if (this.socket.bufferedAmount + this.queuedChars > this.maxBuffered + this.headroom) this.socket.terminate();
   }
 
-  /** Writes the frames of this turn as one buffer. */
+  private libraryFrame(text: string, compress: boolean, caused: boolean): void {
+    const tracked = compress && caused ? trackCompressed() : null;
+    this.socket.send(text, { compress }, () => {
+      tracked?.();
+      if (this.queued.length > 0 && senderIdle(this.socket)) queueFlush(this);
+    });
+  }
+
+  /**
+   * Writes the gathered frames as one buffer, after everything the library has sent; while it is still
+   * busy they join its queue instead (they came after all of it).
+   */
   flush(): void {
     const frames = this.queued;
     if (frames.length === 0) return;
@@ -115,7 +127,8 @@ export class Connection {
     this.queuedChars = 0;
     const raw = rawSocketOf(this.socket);
     if (!raw || !this.open) return;
-    raw.write(framed(frames));
+    if (senderIdle(this.socket)) raw.write(framed(frames));
+    else for (const text of frames) this.libraryFrame(text, false, false);
   }
 }
 

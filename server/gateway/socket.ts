@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { PerMessageDeflateOptions, WebSocket } from 'ws';
 import type { AppContext } from '../context';
 import { CLOSE_NOT_SIGNED_IN } from './dispatcher';
-import { isStatus, STATUS_TOO_OFTEN, statusChangeKey } from './presence';
+import { isStatus, STATUS_TOO_OFTEN, statusChangeKey, type Ties } from './presence';
 import { buildReady } from './ready';
 import { COMPRESS_MIN_BYTES, Connection } from './registry';
 import { SocketCounts } from './socketCounts';
@@ -196,8 +196,12 @@ export function registerGateway(app: FastifyInstance, ctx: AppContext): void {
     counts.set('user', conn.userId, registry.connectionsOf(conn.userId).size);
     if (first) presence.localChange(conn.userId, true);
     const cameOnlineAt = presence.moment();
+    let ties: Ties | undefined;
     try {
-      const ready = await buildReady(ctx, conn.userId, conn.sessionId, (moment) => (conn.presencesAt = moment));
+      const ready = await buildReady(ctx, conn.userId, conn.sessionId, (moment, t) => {
+        conn.presencesAt = moment;
+        ties = t;
+      });
       if (!ready || !(await store.sessions.byId(conn.sessionId))) {
         if (unregister(conn)) presence.localChange(conn.userId, false);
         socket.close(CLOSE_NOT_SIGNED_IN, 'Not signed in');
@@ -209,7 +213,7 @@ export function registerGateway(app: FastifyInstance, ctx: AppContext): void {
       if (unregister(conn)) presence.localChange(conn.userId, false);
       throw err;
     }
-    if (first && conn.open) await presence.arrived(conn.userId, cameOnlineAt);
+    if (first && conn.open) await presence.arrived(conn.userId, cameOnlineAt, ties);
     return conn;
   };
 }
