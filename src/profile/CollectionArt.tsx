@@ -43,9 +43,71 @@ function ensureSprite(): void {
   const symbols = Object.entries(MOTIF_MARKUP)
     .map(([name, markup]) => `<symbol id="pf-motif-${name}" viewBox="-24 -24 48 48" overflow="visible">${markup}</symbol>`)
     .join('');
+  const shared = `<clipPath id="pf-avatar-pic"><circle cx="26" cy="114" r="12"/></clipPath><filter id="pf-white"><feColorMatrix type="matrix" values="0 0 0 0 1  0 0 0 0 1  0 0 0 0 1  0 0 0 1 0"/></filter>`;
   const holder = document.createElement('div');
-  holder.innerHTML = `<svg id="${SPRITE_ID}" width="0" height="0" aria-hidden="true" style="position:absolute;width:0;height:0;overflow:hidden">${symbols}</svg>`;
+  holder.innerHTML = `<svg id="${SPRITE_ID}" width="0" height="0" aria-hidden="true" style="position:absolute;width:0;height:0;overflow:hidden"><defs>${shared}</defs>${symbols}</svg>`;
   document.body.append(holder.firstChild!);
+}
+
+const gradientMarkup = (id: string, c: Collection) =>
+  `<linearGradient id="${id}-line" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${c.primary}"/><stop offset="0.5" stop-color="${c.secondary}"/><stop offset="1" stop-color="${c.primary}"/></linearGradient>` +
+  `<linearGradient id="${id}-metal" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#FFF9EF"/><stop offset="0.3" stop-color="${c.primary}"/><stop offset="0.55" stop-color="${c.secondary}"/><stop offset="0.78" stop-color="${c.primary}"/><stop offset="1" stop-color="${c.secondary}"/></linearGradient>`;
+
+/** A collection's two gradients, defined once per page for every avatar that shows it. */
+function ensureGradients(c: Collection): string {
+  const id = `pf-g-${c.id}`;
+  const defs = document.getElementById(SPRITE_ID)?.querySelector('defs');
+  if (defs && !document.getElementById(`${id}-line`)) {
+    const holder = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
+    holder.innerHTML = gradientMarkup(id, c);
+    defs.append(...Array.from(holder.childNodes));
+  }
+  return id;
+}
+
+const moteMarkup = (x: number, y: number, r: number, i: number) => {
+  if (i % 3 !== 0) return `<circle class="pf-mote" cx="${x}" cy="${y}" r="${r}"/>`;
+  const s = r * 2.4;
+  const q = s * 0.25;
+  return `<path class="pf-mote" d="M${x} ${y - s}L${x + q} ${y - q} ${x + s} ${y} ${x + q} ${y + q} ${x} ${y + s} ${x - q} ${y + q} ${x - s} ${y} ${x - q} ${y - q}Z"/>`;
+};
+
+const avatarMarkups = new Map<string, string>();
+
+/**
+ * The avatar form as one string per collection: message lists show it on many rows at once, and one
+ * parsed string costs far less than a tree of components per row. Every value in it is our own data.
+ */
+function avatarMarkup(c: Collection): string {
+  const id = ensureGradients(c);
+  const cached = avatarMarkups.get(c.id);
+  if (cached) return cached;
+  const line = `url(#${id}-line)`;
+  const metal = `url(#${id}-metal)`;
+  const ornaments = AVATAR_ORNAMENTS.map((o, i) => {
+    const k = o.size / 48;
+    return `<g transform="translate(${o.x} ${o.y}) rotate(${o.rotate ?? 0}) scale(${o.flip ? -k : k} ${k})"><use class="pf-orn pf-orn-${i}" href="#pf-motif-${c.motif}" x="-24" y="-24" width="48" height="48"/></g>`;
+  }).join('');
+  const motes = (odd: number) => AVATAR_DUST.map(([x, y, r], i) => (i % 2 === odd ? moteMarkup(x, y, r, i) : '')).join('');
+  let picture = '';
+  const href = imageSrc(c.art);
+  if (href) {
+    const kind = c.artKind ?? 'cover';
+    const placed = placeArt({ x: 14, y: 102, w: 24, h: 24 }, kind === 'cover' ? c.artRatio : undefined, 0.5);
+    picture =
+      `<circle cx="26" cy="114" r="13.5" fill="var(--bg-floating, #1E1F24)" stroke="${line}" stroke-width="1.2"/>` +
+      `<g clip-path="url(#pf-avatar-pic)" opacity="${PICTURE_OPACITY[kind]}"><image href="${href}" x="${placed.x}" y="${placed.y}" width="${placed.w}" height="${placed.h}" preserveAspectRatio="${placed.keepsProportions ? 'xMidYMid meet' : 'none'}"${kind === 'cover' ? '' : ' filter="url(#pf-white)"'}/></g>`;
+  }
+  const markup =
+    `<circle cx="70" cy="70" r="57" fill="none" stroke="${line}" stroke-width="0.9" opacity="0.85"/>` +
+    `<circle cx="70" cy="70" r="53" fill="none" stroke="${line}" stroke-width="1.6" stroke-dasharray="${c.motif === 'star' ? '2 4' : '14 4 3 4'}" stroke-linecap="round"/>` +
+    `<path d="M16 52C10 68 12 86 22 100" fill="none" stroke="${line}" stroke-width="2" stroke-linecap="round"/>` +
+    `<path d="M124 48C131 62 132 76 127 90" fill="none" stroke="${line}" stroke-width="1.6" stroke-linecap="round"/>` +
+    `<g class="pf-dust" fill="${metal}"><g class="pf-twinkle">${motes(0)}</g><g class="pf-twinkle pf-twinkle-late">${motes(1)}</g></g>` +
+    `<g class="pf-orns" fill="${metal}" stroke="${line}" stroke-linejoin="round">${ornaments}</g>` +
+    picture;
+  avatarMarkups.set(c.id, markup);
+  return markup;
 }
 
 function OrnamentAt({ o, motif, index }: { o: Ornament; motif: string; index: number }) {
@@ -127,31 +189,6 @@ function Gradients({ id, c }: { id: string; c: Collection }) {
   );
 }
 
-function AvatarArt({ c, id }: { c: Collection; id: string }) {
-  const line = `url(#${id}-line)`;
-  const metal = `url(#${id}-metal)`;
-  return (
-    <>
-      <circle cx="70" cy="70" r="57" fill="none" stroke={line} strokeWidth="0.9" opacity="0.85" />
-      <circle cx="70" cy="70" r="53" fill="none" stroke={line} strokeWidth="1.6" strokeDasharray={c.motif === 'star' ? '2 4' : '14 4 3 4'} strokeLinecap="round" />
-      <path d="M16 52C10 68 12 86 22 100" fill="none" stroke={line} strokeWidth="2" strokeLinecap="round" />
-      <path d="M124 48C131 62 132 76 127 90" fill="none" stroke={line} strokeWidth="1.6" strokeLinecap="round" />
-      <g className="pf-dust" fill={metal}>
-        <Dust motes={AVATAR_DUST} />
-      </g>
-      <g className="pf-orns" fill={metal} stroke={line} strokeLinejoin="round">
-        {AVATAR_ORNAMENTS.map((o, i) => <OrnamentAt key={i} o={o} motif={c.motif} index={i} />)}
-      </g>
-      {c.art && (
-        <g>
-          <circle cx="26" cy="114" r="13.5" fill="var(--bg-floating, #1E1F24)" stroke={line} strokeWidth="1.2" />
-          <Picture c={c} area={{ x: 14, y: 102, w: 24, h: 24 }} radius={12} focusY={0.5} clip={`${id}-pic`} />
-        </g>
-      )}
-    </>
-  );
-}
-
 // The card's art keeps its own proportions however tall the card is: each piece sits in a nested drawing
 // placed by percentages of the 300 × 420 layout, so ornaments and motes never stretch.
 const pct = (v: number, of: number) => `${((v / of) * 100).toFixed(2)}%`;
@@ -214,20 +251,19 @@ export const CollectionArt = memo(function CollectionArt({ id, form, animate }: 
       </svg>
     );
   }
-  const frame = form === 'frame';
+  const common = {
+    'data-motif': c.motif,
+    'data-motion': c.motion ?? 'shimmer',
+    'data-animate': animate ? 'true' : 'false',
+    'data-collection': c.id,
+    'aria-hidden': true,
+    focusable: false,
+  } as const;
+  if (form === 'avatar') return <svg className="pf-art pf-art-avatar" viewBox="0 0 140 140" {...common} dangerouslySetInnerHTML={{ __html: avatarMarkup(c) }} />;
   return (
-    <svg
-      className={`pf-art pf-art-${form}`}
-      viewBox={frame ? undefined : '0 0 140 140'}
-      data-motif={c.motif}
-      data-motion={c.motion ?? 'shimmer'}
-      data-animate={animate ? 'true' : 'false'}
-      data-collection={c.id}
-      aria-hidden="true"
-      focusable="false"
-    >
+    <svg className="pf-art pf-art-frame" {...common}>
       <Gradients id={gid} c={c} />
-      {frame ? <FrameArt c={c} id={gid} /> : <AvatarArt c={c} id={gid} />}
+      <FrameArt c={c} id={gid} />
     </svg>
   );
 });
