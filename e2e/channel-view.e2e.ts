@@ -162,7 +162,7 @@ test('the member list groups by presence and hoisted role and takes in a newcome
 
 test('a saved message shows on the saved screen in another tab', async ({ browser, baseURL }, info) => {
   const { ann, post } = await room(browser, baseURL!);
-  await post(ann, 'keep this recipe');
+  await post(ann, `keep this recipe from <@${ann.id}>`);
   const saved = await ann.context.newPage();
   await saved.goto('/channels/@me/saved');
   await expect(saved.getByText('Keep something for later')).toBeVisible();
@@ -171,6 +171,13 @@ test('a saved message shows on the saved screen in another tab', async ({ browse
   const card = saved.getByRole('article', { name: `Saved message from ${ann.account.displayName}` });
   await expect(card).toContainText('keep this recipe');
   await expect(card).toContainText('Channel view / #');
+  // A mention on the card opens that person's card (with the server's values) and closes it again.
+  const named = card.getByRole('button', { name: `@${ann.account.displayName}`, exact: true });
+  await named.click();
+  const popout = saved.getByRole('dialog', { name: `Profile of ${ann.account.displayName}` });
+  await expect(popout).toBeVisible();
+  await named.click();
+  await expect(popout).toBeHidden();
   await expect(saved).toHaveTitle(/Saved messages/);
   await saved.screenshot({ path: info.outputPath('saved-screen.png') });
   await saved.getByLabel('Search saved messages').fill('nothing like it');

@@ -9,6 +9,7 @@ export {
   toast,
   upsertMessages,
   upsertUsers,
+  authorsOf,
   patchChannel,
   findChannel,
   displayName,

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { chatStore, findChannel, groupDmName, NARROW_QUERY, navigate, setTitle, sidebarHooks, useStore, type Message } from '../core';
+import { chatStore, findChannel, groupDmName, NARROW_QUERY, navigate, setTitle, useStore, type Message } from '../core';
 import { PrivacyStrip } from '../crypto/screens';
 import { appearanceStore } from '../appearance';
 import { ConversationAppearancePanel, CurrentBackground } from '../appearance/screens';
@@ -7,9 +7,9 @@ import { CallBanner } from '../voice/screens';
 import { host } from '../platform';
 import { ackChannel, fetchMembers, loadHistory } from './actions';
 import { ChannelType } from '../community/model';
-import { closeProfilePopout, profilePopoutStore } from '../community';
 import { useMediaQuery } from '../ui';
 import { ChannelHeader, openNavigation, type SidePanel } from './channel/Header';
+import { toggleMentionCard } from './channel/mentionCard';
 import { GroupMemberPanel, GuildMemberPanel, PinsPanel, SearchPanel, TypingLine } from './channel/Panels';
 import { Composer } from './composer/Composer';
 import { MessageList } from './list/MessageList';
@@ -84,12 +84,7 @@ export function ChannelView({ channelId, guildId, highlightId = null }: ChannelV
   const ctx = useMemo<RenderContext>(
     () => ({
       guildId,
-      onMention: (userId, anchor) => {
-        // The same mention again closes the card it opened.
-        const open = profilePopoutStore.get().open;
-        if (open && open.userId === userId && anchor && open.anchor === anchor) closeProfilePopout();
-        else sidebarHooks.openProfile(userId, guildId, anchor);
-      },
+      onMention: (userId, anchor) => toggleMentionCard(userId, guildId, anchor),
       onChannel: (id) => {
         const target = findChannel(id);
         if (target) navigate(`/channels/${target.guild_id || '@me'}/${id}`);

@@ -1,11 +1,12 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { api, chatStore, displayName, errorText, findChannel, groupDmName, navigate, onEvent, setTitle, toast, useStore, type Message } from '../../core';
+import { api, authorsOf, chatStore, displayName, errorText, findChannel, groupDmName, navigate, onEvent, setTitle, toast, upsertUsers, useStore, type Message } from '../../core';
 import { formatTime } from '../../ui';
 import { attachmentUrl } from '../list/AttachmentView';
 import { Avatar } from '../list/Avatar';
 import type { RenderContext } from '../markup';
 import { renderMarkdown } from '../markup/screens';
 import { savedMatches } from './logic';
+import { toggleMentionCard } from './mentionCard';
 
 const RELOAD_EVENTS = ['SAVED_UPDATE', 'MESSAGE_UPDATE', 'MESSAGE_DELETE', 'MESSAGE_DELETE_BULK', 'GUILD_SYNC', 'GUILD_DELETE', 'CHANNEL_DELETE', 'READY'];
 const SHOWN_LIMIT = 200;
@@ -24,6 +25,12 @@ function SavedCard({ message, ctx, onRemoved }: { message: Message; ctx: RenderC
   const [busy, setBusy] = useState(false);
   const name = displayName(message.author);
   const channel = findChannel(message.channel_id);
+  // Mentions open cards with the values of the server the message came from.
+  const guildId = channel?.guild_id || null;
+  const cardCtx = useMemo<RenderContext>(
+    () => ({ ...ctx, guildId, onMention: (userId, anchor) => toggleMentionCard(userId, guildId, anchor) }),
+    [ctx, guildId],
+  );
   const remove = async () => {
     setBusy(true);
     try {
@@ -43,7 +50,7 @@ function SavedCard({ message, ctx, onRemoved }: { message: Message; ctx: RenderC
           <span className="muted">{message.created_at ? formatTime(message.created_at) : ''}</span>
           <span className="saved-source muted">{sourceOf(message)}</span>
         </div>
-        <div className="saved-content msg-content">{renderMarkdown(message.content, ctx)}</div>
+        <div className="saved-content msg-content">{renderMarkdown(message.content, cardCtx)}</div>
         {(message.attachments ?? []).map((a) => (
           <a key={a.id} className="saved-file" href={attachmentUrl(a.url) ?? undefined} target="_blank" rel="noreferrer noopener">
             {a.filename}
@@ -83,7 +90,13 @@ export function SavedView() {
       setLoaded({ state: 'loading' });
       api
         .get<Message[]>('/api/users/@me/saved')
-        .then((list) => n === seq.current && setLoaded({ state: 'ready', list: Array.isArray(list) ? list : [] }))
+        .then((list) => {
+          if (n !== seq.current) return;
+          const messages = Array.isArray(list) ? list : [];
+          // Their authors become known, so mentions of them show names.
+          upsertUsers(authorsOf(messages));
+          setLoaded({ state: 'ready', list: messages });
+        })
         .catch((err) => n === seq.current && setLoaded({ state: 'failed', error: errorText(err) }));
     };
     load();

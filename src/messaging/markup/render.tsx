@@ -14,7 +14,7 @@ const activates = (e: KeyboardEvent) => e.key === 'Enter' || e.key === ' ';
 
 function UserMention({ id, ctx }: { id: string; ctx: RenderContext }) {
   const [name, mine] = useStore(chatStore, (s) => {
-    const user = s.users.get(id);
+    const user = s.users.get(id) ?? (s.me?.id === id ? s.me : undefined);
     return [user ? memberDisplayName(ctx.guildId, user, s) : null, s.me?.id === id] as const;
   });
   const open = (el: HTMLElement) => ctx.onMention?.(id, el);
