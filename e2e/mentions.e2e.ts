@@ -164,8 +164,9 @@ test('the emoji picker filters by a pasted emoji and inserts into the composer a
   await expect(row(ann.page, 'sunny').getByRole('button', { name: '😃 1 reaction' })).toBeVisible();
   await expect(message.getByRole('button', { name: '😃 1 reaction' })).toHaveAttribute('aria-pressed', 'true');
 
-  // Escape closes it without choosing anything.
-  await message.getByRole('button', { name: 'Add reaction', exact: true }).click();
+  // Escape closes it without choosing anything; this time opened from the button after the reactions (the pointer
+  // still rests on the row, so its toolbar offers the other one).
+  await message.locator('.msg-reactions').getByRole('button', { name: 'Add reaction', exact: true }).click();
   await expect(bobsPicker).toBeVisible();
   await bob.page.keyboard.press('Escape');
   await expect(bobsPicker).toBeHidden();

@@ -1,6 +1,7 @@
 import { useEffect, useState, type ComponentType } from 'react';
 import { logout } from '../../core';
 import { Modal } from '../layers';
+import { useMediaQuery } from '../useMediaQuery';
 import { NotificationsTab } from './NotificationsTab';
 import { PrivacyTab } from './PrivacyTab';
 import './settings.css';
@@ -19,42 +20,72 @@ const TABS: readonly SettingsPage[] = [
   { id: 'notifications', label: 'Notifications', Page: NotificationsTab },
 ];
 
-/** The user settings with the tabs built so far, and signing out. */
+/** Where each tab stands in the list, whichever subsystem added it. */
+const TAB_ORDER = ['desktop', 'account', 'profile', 'effects', 'privacy', 'appearance', 'accessibility', 'voice', 'keybinds', 'notifications', 'advanced', 'about'];
+
+function orderedPages(): SettingsPage[] {
+  const rank = (p: SettingsPage) => {
+    const at = TAB_ORDER.indexOf(p.id);
+    return at < 0 ? TAB_ORDER.length : at;
+  };
+  return [...TABS, ...userSettingsPages].sort((a, b) => rank(a) - rank(b));
+}
+
+/** The user settings with the tabs built so far, and signing out; narrow screens show the list or one tab. */
 export function UserSettingsDialog({ onClose, tab, request }: { onClose: () => void; tab?: string; request?: object }) {
-  const pages = [...TABS, ...userSettingsPages];
+  const pages = orderedPages();
+  const narrow = useMediaQuery('(max-width: 760px)');
   const [current, setCurrent] = useState<string>(() => pages.find((t) => t.id === tab)?.id ?? 'notifications');
+  const [pane, setPane] = useState<'list' | 'tab'>(tab ? 'tab' : 'list');
   // Asked again while open (an entry point inside another tab), the dialog moves to the tab it names.
   useEffect(() => {
-    if (tab && [...TABS, ...userSettingsPages].some((p) => p.id === tab)) setCurrent(tab);
+    if (tab && orderedPages().some((p) => p.id === tab)) {
+      setCurrent(tab);
+      setPane('tab');
+    }
   }, [request, tab]);
   const page = pages.find((p) => p.id === current) ?? pages[0];
+  const showList = !narrow || pane === 'list';
+  const showTab = !narrow || pane === 'tab';
   const signOut = () => {
     onClose();
     void logout();
   };
   return (
     <Modal title="User settings" onClose={onClose} wide>
-      <div className="settings-frame" data-region="settings">
-        <nav className="settings-tabs" aria-label="Settings">
-          {pages.map((t) => (
-            <button
-              key={t.id}
-              type="button"
-              className="settings-tab"
-              aria-current={t.id === page.id ? 'page' : undefined}
-              onClick={() => setCurrent(t.id)}
-            >
-              {t.label}
+      <div className="settings-frame" data-region="settings" data-narrow={narrow || undefined}>
+        {showList ? (
+          <nav className="settings-tabs" aria-label="Settings">
+            {pages.map((t) => (
+              <button
+                key={t.id}
+                type="button"
+                className="settings-tab"
+                aria-current={!narrow && t.id === page.id ? 'page' : undefined}
+                onClick={() => {
+                  setCurrent(t.id);
+                  setPane('tab');
+                }}
+              >
+                {t.label}
+              </button>
+            ))}
+            <hr className="settings-rule" />
+            <button type="button" className="settings-tab settings-tab-danger" onClick={signOut}>
+              Sign out
             </button>
-          ))}
-          <hr className="settings-rule" />
-          <button type="button" className="settings-tab settings-tab-danger" onClick={signOut}>
-            Sign out
-          </button>
-        </nav>
-        <div className="settings-page">
-          <page.Page />
-        </div>
+          </nav>
+        ) : null}
+        {showTab ? (
+          <div className="settings-page">
+            {narrow ? (
+              <button type="button" className="link-btn settings-back" onClick={() => setPane('list')}>
+                ‹ All settings
+              </button>
+            ) : null}
+            <page.Page key={page.id} />
+          </div>
+        ) : null}
       </div>
     </Modal>
   );
