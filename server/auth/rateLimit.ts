@@ -20,8 +20,8 @@ export function taken(giveBack: () => void): Reservation {
 }
 
 /**
- * Counters kept outside the processes, which all of them update as one: for the attempts that
- * parallel requests to different processes must not get past together (password and code checks).
+ * Counters kept outside the processes, which all of them update as one, so that parallel requests
+ * to different processes can't get past an allowance together.
  */
 export interface SharedCounters {
   /** Like `RateLimiter.reserve`; fails when the counters can't be reached. */
@@ -37,6 +37,7 @@ export class RateLimiter {
   private readonly sweeper: NodeJS.Timeout;
   private share: ((change: { key: string; seconds: number; at: number; undo: boolean }) => void) | null = null;
   private counters: SharedCounters | null = null;
+  private countersAway = false;
 
   /** Reservations made with `reserveEverywhere` go to `counters` while they can be reached. */
   countWith(counters: SharedCounters): void {
@@ -51,12 +52,27 @@ export class RateLimiter {
   async reserveEverywhere(entries: readonly (readonly [key: string, rule: RateRule])[]): Promise<Reservation> {
     if (this.counters) {
       try {
-        return await this.counters.reserve(entries);
+        const reservation = await this.counters.reserve(entries);
+        if (this.countersAway) {
+          this.countersAway = false;
+          console.error('[rate] shared rate counters back');
+        }
+        return reservation;
       } catch {
         // Unreachable for now: counted here, as with one process.
+        if (!this.countersAway) {
+          this.countersAway = true;
+          console.error('[rate] shared rate counters unreachable: counting in this process meanwhile');
+        }
       }
     }
     return this.reserve(entries);
+  }
+
+  /** `hit`, held over every process at once like `reserveEverywhere`. */
+  async hitEverywhere(key: string, rule: RateRule): Promise<number> {
+    if (!this.counters) return this.hit(key, rule);
+    return (await this.reserveEverywhere([[key, rule]])).wait;
   }
 
   /** Sends every attempt counted (or given back) here to `send`; `apply` takes those of others. */

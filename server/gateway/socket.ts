@@ -96,7 +96,7 @@ export function registerGateway(app: FastifyInstance, ctx: AppContext): void {
         if (!isStatus(status)) return conn.op('error', { message: 'Unknown status.' });
         const before = (await store.users.byId(conn.userId))?.status;
         if (before === status) return;
-        if (limiter.hit(statusChangeKey(conn.userId), floods.statusChanges) > 0) return conn.op('error', { message: STATUS_TOO_OFTEN });
+        if ((await limiter.hitEverywhere(statusChangeKey(conn.userId), floods.statusChanges)) > 0) return conn.op('error', { message: STATUS_TOO_OFTEN });
         await store.users.update(conn.userId, { status });
         await presence.announce(conn.userId);
         return;

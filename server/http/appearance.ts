@@ -57,8 +57,8 @@ export function registerAppearanceRoutes(app: FastifyInstance, ctx: AppContext):
   const limits = { ...DEFAULT_ASSET_LIMITS, ...ctx.config.appearanceAssets };
   const records = store.appearance;
 
-  const limit = (userId: string, what: string, rule = WRITE_RULE) => {
-    const wait = limiter.hit(`appearance-${what}:${userId}`, rule);
+  const limit = async (userId: string, what: string, rule = WRITE_RULE) => {
+    const wait = await limiter.hitEverywhere(`appearance-${what}:${userId}`, rule);
     if (wait > 0) throw tooMany(wait);
   };
 
@@ -123,14 +123,14 @@ export function registerAppearanceRoutes(app: FastifyInstance, ctx: AppContext):
 
   app.put('/api/appearance/global', { bodyLimit: DOCUMENT_BODY_LIMIT }, async (req) => {
     const { user } = await sessions.require(req);
-    limit(user.id, 'write');
+    await limit(user.id, 'write');
     return write(user.id, 'global', '', bodyOf(req));
   });
 
   app.put('/api/appearance/:kind/:id', { bodyLimit: DOCUMENT_BODY_LIMIT }, async (req) => {
     const { user } = await sessions.require(req);
     const { kind, id } = scopeParams(req);
-    limit(user.id, 'write');
+    await limit(user.id, 'write');
     const scope = await requireScope(kind, id, user.id);
     return write(user.id, scope, id, bodyOf(req));
   });
@@ -139,7 +139,7 @@ export function registerAppearanceRoutes(app: FastifyInstance, ctx: AppContext):
   app.delete('/api/appearance/:kind/:id', async (req) => {
     const { user } = await sessions.require(req);
     const { kind, id } = scopeParams(req);
-    limit(user.id, 'write');
+    await limit(user.id, 'write');
     const removed = await records.removePref(user.id, kind, id);
     if (removed) announce(user.id, kind, id, undefined, removed.rev + 1);
     return { ok: true };
@@ -149,7 +149,7 @@ export function registerAppearanceRoutes(app: FastifyInstance, ctx: AppContext):
 
   app.post('/api/appearance/presets', { bodyLimit: DOCUMENT_BODY_LIMIT }, async (req, reply) => {
     const { user } = await sessions.require(req);
-    limit(user.id, 'write');
+    await limit(user.id, 'write');
     const body = bodyOf(req);
     const name = text(body, 'name', { min: 1, max: 64, trim: true, label: 'Preset name' });
     if (!body.data || typeof body.data !== 'object' || Array.isArray(body.data)) throw badRequest('data must be a theme.', 'invalid_appearance');
@@ -257,7 +257,7 @@ export function registerAppearanceRoutes(app: FastifyInstance, ctx: AppContext):
 
   app.post('/api/appearance/assets', async (req, reply) => {
     const { user } = await sessions.require(req);
-    limit(user.id, 'upload', UPLOAD_RULE);
+    await limit(user.id, 'upload', UPLOAD_RULE);
     const got = await receive(req, user.id, null);
     let row: AssetRow | null = null;
     try {
@@ -280,7 +280,7 @@ export function registerAppearanceRoutes(app: FastifyInstance, ctx: AppContext):
 
   app.put('/api/appearance/assets/:id', async (req) => {
     const { user } = await sessions.require(req);
-    limit(user.id, 'upload', UPLOAD_RULE);
+    await limit(user.id, 'upload', UPLOAD_RULE);
     const row = await ownAsset(req, user.id);
     const got = await receive(req, user.id, row);
     try {
@@ -317,7 +317,7 @@ export function registerAppearanceRoutes(app: FastifyInstance, ctx: AppContext):
 
   app.post('/api/appearance/assets/cleanup', async (req) => {
     const { user } = await sessions.require(req);
-    limit(user.id, 'write');
+    await limit(user.id, 'write');
     const uses = await referencesOf(user.id);
     let removed = 0;
     let freed = 0;
@@ -366,7 +366,7 @@ export function registerAppearanceRoutes(app: FastifyInstance, ctx: AppContext):
 
   app.post('/api/channels/:id/theme-proposals', { bodyLimit: DOCUMENT_BODY_LIMIT }, async (req, reply) => {
     const { user } = await sessions.require(req);
-    limit(user.id, 'write');
+    await limit(user.id, 'write');
     const channel = await conversation(pathId((req.params as { id: string }).id, 'channel'), user.id);
     const raw = bodyOf(req).data;
     if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw badRequest('data must hold the look to share.', 'invalid_appearance');
@@ -395,7 +395,7 @@ export function registerAppearanceRoutes(app: FastifyInstance, ctx: AppContext):
   for (const [action, vote] of [['accept', true], ['decline', false]] as const) {
     app.post(`/api/theme-proposals/:id/${action}`, async (req) => {
       const { user } = await sessions.require(req);
-      limit(user.id, 'write');
+      await limit(user.id, 'write');
       const proposal = await proposalFor(req, user.id);
       if (proposal.proposer_id === user.id) throw forbidden('Your own proposal is already your look.');
       await records.vote(proposal.id, user.id, vote);

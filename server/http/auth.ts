@@ -114,7 +114,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     const name = username(b);
     const displayName = nullableText(b, 'display_name', { max: 32, trim: true, label: 'Display name' }) ?? null;
     const secret = password(b);
-    const wait = limiter.hit(`register:${req.ip}`, rates.register);
+    const wait = await limiter.hitEverywhere(`register:${req.ip}`, rates.register);
     if (wait > 0) throw tooMany(wait);
     if (await store.users.byUsername(name)) throw takenError('username');
     if (await store.users.byEmail(address)) throw takenError('email');
@@ -168,11 +168,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
 
   app.post('/api/auth/forgot-password', async (req) => {
     const address = email(bodyOf(req));
-    for (const key of [`mail:${address.toLowerCase()}`, `mail-ip:${req.ip}`]) {
-      const rule = key.startsWith('mail-ip') ? { count: rates.mail.count * 4, seconds: rates.mail.seconds } : rates.mail;
-      const wait = limiter.hit(key, rule);
-      if (wait > 0) throw tooMany(wait);
-    }
+    const ipRule = { count: rates.mail.count * 4, seconds: rates.mail.seconds };
+    await reserve([`mail:${address.toLowerCase()}`, rates.mail], [`mail-ip:${req.ip}`, ipRule]);
     const user = await store.users.byEmail(address);
     if (user) {
       const link = `${ctx.publicUrl()}/reset?token=${await issueToken(user, 'reset')}`;

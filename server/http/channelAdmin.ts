@@ -43,7 +43,7 @@ export function registerChannelAdminRoutes(app: FastifyInstance, ctx: AppContext
     const id = pathId((req.params as { channel: string }).channel, 'channel');
     const { channel, perms } = await access.requireChannel(id, user.id, VIEW_CHANNEL, flag);
     if (channel.guild_id === null) throw badRequest('Only server channels have these settings.', 'invalid_channel');
-    limitAdmin(ctx, user.id);
+    await limitAdmin(ctx, user.id);
     return { actor: await access.actor(channel.guild_id, user.id), channel: channel as Managed['channel'], perms };
   };
 
@@ -100,7 +100,7 @@ export function registerChannelAdminRoutes(app: FastifyInstance, ctx: AppContext
   app.patch('/api/guilds/:guild/channels', async (req) => {
     const { user } = await sessions.require(req);
     const actor = await access.actor(pathId((req.params as { guild: string }).guild, 'guild'), user.id);
-    limitAdmin(ctx, user.id);
+    await limitAdmin(ctx, user.id);
     const guildId = actor.guild.id;
     const channels = new Map((await store.channels.ofGuild(guildId)).map((c) => [c.id, c]));
     if (!Array.isArray(req.body) || req.body.length === 0 || req.body.length > channels.size) {

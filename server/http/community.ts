@@ -33,18 +33,18 @@ const AUDIT_PRUNE_EVERY = 100;
 let auditWrites = 0;
 
 /** Counts one change to a guild by the user; refuses past the allowance. */
-export function limitAdmin(ctx: AppContext, userId: string): void {
+export async function limitAdmin(ctx: AppContext, userId: string): Promise<void> {
   const rule = ctx.rates.admin;
   if (!rule) return;
-  const wait = ctx.limiter.hit(`admin:${userId}`, rule);
+  const wait = await ctx.limiter.hitEverywhere(`admin:${userId}`, rule);
   if (wait > 0) throw tooMany(wait);
 }
 
 /** Counts one write to the user's own profile; refuses past the allowance. */
-export function limitProfile(ctx: AppContext, userId: string): void {
+export async function limitProfile(ctx: AppContext, userId: string): Promise<void> {
   const rule = ctx.rates.profile;
   if (!rule) return;
-  const wait = ctx.limiter.hit(`profile-write:${userId}`, rule);
+  const wait = await ctx.limiter.hitEverywhere(`profile-write:${userId}`, rule);
   if (wait > 0) throw tooMany(wait);
 }
 

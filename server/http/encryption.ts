@@ -39,7 +39,7 @@ export function registerEncryptionRoutes(app: FastifyInstance, ctx: AppContext):
 
   app.put('/api/encryption/identity', async (req) => {
     const { user } = await sessions.require(req);
-    limitAdmin(ctx, user.id);
+    await limitAdmin(ctx, user.id);
     const publicKey = wellFormedPublicKey(bodyOf(req).public_key);
     await store.encryption.setIdentity(user.id, publicKey, nowIso());
     return { identity: { public_key: publicKey } };

@@ -30,7 +30,7 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: AppContext): Grou
       throw notFound('Unknown channel.', 'unknown_channel');
     }
     if (channel.type !== ChannelType.GROUP_DM) throw badRequest('Only group conversations can change their members or name.', 'invalid_channel');
-    limitAdmin(ctx, user.id);
+    await limitAdmin(ctx, user.id);
     return { user, channel };
   };
 

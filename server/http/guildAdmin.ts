@@ -48,7 +48,7 @@ export function registerGuildAdminRoutes(app: FastifyInstance, ctx: AppContext):
 
   app.patch('/api/guilds/:guild', async (req) => {
     const actor = await manager(req);
-    limitAdmin(ctx, actor.userId);
+    await limitAdmin(ctx, actor.userId);
     const b = bodyOf(req);
     const guildId = actor.guild.id;
     const fields: GuildFields = {
@@ -118,7 +118,7 @@ export function registerGuildAdminRoutes(app: FastifyInstance, ctx: AppContext):
     const { user } = await sessions.require(req);
     const actor = await access.actor(guildOf(req), user.id);
     requireOwner(actor);
-    limitAdmin(ctx, user.id);
+    await limitAdmin(ctx, user.id);
     const target = snowflake(bodyOf(req), 'user_id');
     if (target === user.id) throw badRequest('You already own this server.', 'invalid_target');
     if (!await access.isMember(actor.guild.id, target)) throw badRequest('user_id must name a member of this server.', 'unknown_member');
@@ -157,7 +157,7 @@ export function registerGuildAdminRoutes(app: FastifyInstance, ctx: AppContext):
   for (const kind of ['icon', 'banner'] as const) {
     app.post(`/api/guilds/:guild/${kind}`, async (req) => {
       const actor = await manager(req);
-      limitAdmin(ctx, actor.userId);
+      await limitAdmin(ctx, actor.userId);
       const { bytes, info } = await readImageUpload(req, Math.min(MAX_IMAGE_BYTES, limits.max_upload_bytes));
       const guildId = actor.guild.id;
       const id = store.ids.next();
@@ -184,7 +184,7 @@ export function registerGuildAdminRoutes(app: FastifyInstance, ctx: AppContext):
 
     app.delete(`/api/guilds/:guild/${kind}`, async (req) => {
       const actor = await manager(req);
-      limitAdmin(ctx, actor.userId);
+      await limitAdmin(ctx, actor.userId);
       const previousId = actor.guild[kind]?.match(/^\/api\/images\/(\d+)\//)?.[1];
       if (actor.guild[kind] !== null) {
         await store.tx(async (t) => {

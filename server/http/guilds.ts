@@ -120,7 +120,7 @@ export function registerGuildRoutes(app: FastifyInstance, ctx: AppContext): void
       rows = await store.guilds.members(guildId, queryId(q.after, 'after') ?? '', limit);
     } else {
       if (typeof q.q !== 'string') throw badRequest('q must be text.', 'invalid_query');
-      const wait = limiter.hit(`member-search:${user.id}`, rates.memberSearch);
+      const wait = await limiter.hitEverywhere(`member-search:${user.id}`, rates.memberSearch);
       if (wait > 0) throw tooMany(wait);
       const limit = Math.min(queryInt(q.limit, 'limit', 1, 1000, MEMBER_SEARCH_RESULTS), MEMBER_SEARCH_RESULTS);
       const query = q.q.trim();
@@ -167,7 +167,7 @@ export function registerGuildRoutes(app: FastifyInstance, ctx: AppContext): void
       allowed = await access.channelPermissions(parent, user.id);
     } else allowed = await access.guildPermissions(guildId, user.id);
     if (!hasPermission(allowed, PermissionFlag.MANAGE_CHANNELS)) throw forbidden("You don't have permission to create channels here.");
-    limitAdmin(ctx, user.id);
+    await limitAdmin(ctx, user.id);
     if (await store.channelAdmin.channelCount(guildId) >= MAX_CHANNELS) {
       throw badRequest(`A server can have at most ${MAX_CHANNELS} channels.`, 'too_many_channels');
     }

@@ -40,7 +40,7 @@ export function registerInviteRoutes(app: FastifyInstance, ctx: AppContext): voi
     const b = bodyOf(req);
     const maxAge = int(b, 'max_age', 0, MAX_AGE_S, 7 * 24 * 3600);
     const maxUses = int(b, 'max_uses', 0, MAX_USES, 0);
-    limitAdmin(ctx, user.id);
+    await limitAdmin(ctx, user.id);
     const at = new Date();
     if (await store.guildAdmin.countInvites(channel.guild_id) >= MAX_INVITES_PER_GUILD) {
       await store.guildAdmin.removeSpentInvites(channel.guild_id, at.toISOString());
@@ -107,7 +107,7 @@ export function registerInviteRoutes(app: FastifyInstance, ctx: AppContext): voi
     if (!inv || !(await access.isMember(inv.guild_id, user.id))) throw unknownInvite();
     const actor = await access.actor(inv.guild_id, user.id);
     if (inv.inviter_id !== user.id) requirePermission(actor, PermissionFlag.MANAGE_GUILD, "You don't have permission to manage invites.");
-    limitAdmin(ctx, user.id);
+    await limitAdmin(ctx, user.id);
     await store.tx(async (t) => {
       await t.guildAdmin.removeInvite(inv.code);
       await recordAudit(t, inv.guild_id, user.id, 'invite_delete', inv.channel_id);

@@ -33,7 +33,7 @@ export function registerMemberRoutes(app: FastifyInstance, ctx: AppContext): voi
   const actorOf = async (req: FastifyRequest): Promise<Actor> => {
     const { user } = await sessions.require(req);
     const actor = await access.actor(guildOf(req), user.id);
-    limitAdmin(ctx, user.id);
+    await limitAdmin(ctx, user.id);
     return actor;
   };
 
@@ -61,7 +61,7 @@ export function registerMemberRoutes(app: FastifyInstance, ctx: AppContext): voi
   const selfOf = async (req: FastifyRequest): Promise<Actor> => {
     const { user } = await sessions.require(req);
     const actor = await access.actor(guildOf(req), user.id);
-    limitProfile(ctx, user.id);
+    await limitProfile(ctx, user.id);
     return actor;
   };
 

@@ -233,6 +233,14 @@ describe('slow mode', () => {
     expect(resent.body.id).toBe(first.body.id);
   });
 
+  it('lets one of several messages sent at the same moment through', async () => {
+    const room = await newTextChannel();
+    sql('UPDATE channels SET rate_limit_per_user = 30 WHERE id = ?', room.id);
+    const answers = await Promise.all(['a', 'b', 'c', 'd'].map((content) => w.member.post(`/api/channels/${room.id}/messages`, { content })));
+    expect(answers.map((a) => a.status).sort()).toEqual([201, 429, 429, 429]);
+    expect(messageCount(room.id)).toBe(1);
+  });
+
   it.each([
     ['BYPASS_SLOWMODE', PermissionFlag.BYPASS_SLOWMODE],
     ['MANAGE_MESSAGES', PermissionFlag.MANAGE_MESSAGES],

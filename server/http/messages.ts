@@ -128,7 +128,10 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
     if (channel.rate_limit_per_user <= 0) return 0;
     if ([BYPASS_SLOWMODE, MANAGE_MESSAGES, MANAGE_CHANNELS].some((flag) => hasPermission(perms, flag))) return 0;
     const last = await store.messages.lastTimeByAuthor(channel.id, authorId);
-    return last ? Math.ceil((Date.parse(last) + channel.rate_limit_per_user * 1000 - Date.now()) / 1000) : 0;
+    const wait = last ? Math.ceil((Date.parse(last) + channel.rate_limit_per_user * 1000 - Date.now()) / 1000) : 0;
+    if (wait > 0) return wait;
+    // Parallel posts all find the same last message: the slot is taken in one step as well.
+    return limiter.hitEverywhere(`slowmode:${channel.id}:${authorId}`, { count: 1, seconds: channel.rate_limit_per_user });
   };
 
   app.get('/api/channels/:channel/messages', async (req) => {
@@ -174,7 +177,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
     }
     const wait = await slowModeWait(channel, perms, user.id);
     if (wait > 0) throw tooMany(wait, 'Slow mode is on. Wait a moment before sending again.');
-    const flood = limiter.hit(`messages:${user.id}`, floods.messages);
+    const flood = await limiter.hitEverywhere(`messages:${user.id}`, floods.messages);
     if (flood > 0) throw tooMany(flood, "You're sending messages too quickly. Wait a moment before sending again.");
     const mentions = sealed ? NO_MENTIONS : parseMentions(content, await mentionRules(channel, perms, content));
     const mentioned = await mentionedUsers(channel, user.id, mentions);

@@ -11,7 +11,7 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: AppContext): vo
 
   app.get('/api/users/:user/profile', async (req) => {
     const { user: viewer } = await sessions.require(req);
-    const wait = limiter.hit(`profile:${viewer.id}`, rates.memberSearch);
+    const wait = await limiter.hitEverywhere(`profile:${viewer.id}`, rates.memberSearch);
     if (wait > 0) throw tooMany(wait);
     const targetId = pathId((req.params as { user: string }).user, 'user');
     const rawGuild = (req.query as { guild_id?: unknown }).guild_id;

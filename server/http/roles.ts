@@ -24,7 +24,7 @@ export function registerRoleRoutes(app: FastifyInstance, ctx: AppContext): void 
     const { user } = await sessions.require(req);
     const actor = await access.actor(guildOf(req), user.id);
     requirePermission(actor, PermissionFlag.MANAGE_ROLES, "You don't have permission to manage roles.");
-    limitAdmin(ctx, user.id);
+    await limitAdmin(ctx, user.id);
     return actor;
   };
 

@@ -42,7 +42,7 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: AppContext): voi
 
   app.get('/api/search', async (req) => {
     const { user } = await sessions.require(req);
-    const wait = limiter.hit(`search:${user.id}`, rates.search ?? DEFAULT_RATE_LIMITS.search!);
+    const wait = await limiter.hitEverywhere(`search:${user.id}`, rates.search ?? DEFAULT_RATE_LIMITS.search!);
     if (wait > 0) throw tooMany(wait);
     const q = req.query as Record<string, unknown>;
     if (q.q !== undefined && typeof q.q !== 'string') throw badRequest('q must be text.', 'invalid_query');

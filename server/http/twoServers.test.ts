@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { formatPermissions, PermissionFlag } from '../../src/community/permissions';
 import { base32Decode, hotp, totpStep } from '../auth/totp';
+import { DEFAULT_FLOOD_LIMITS } from '../config';
 import { Client, Gateway, GENEROUS_RATES, guildWith, mailIn, register, sqlAll, startServer, tokenIn, type TestServer } from '../testing';
 
 // Two server processes on one database, one data folder and one message bus: whatever happens on
@@ -303,6 +304,55 @@ describe.skipIf(!shared)('two server processes', () => {
     const fromOther = await on(two, alice).fetch(`/api/attachments/${a.body.id}/a.txt`);
     expect(await fromOther.text()).toBe('contents of a.txt');
     expect(sqlAll(one, 'SELECT id FROM attachments WHERE id IN (?, ?)', a.body.id, b.body.id)).toHaveLength(2);
+  });
+});
+
+describe.skipIf(!shared)('limits over two processes', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kivo-limits-'));
+  const rates = { ...GENEROUS_RATES, register: { count: 6, seconds: 3600 }, mail: { count: 2, seconds: 3600 } };
+  const floodLimits = { ...DEFAULT_FLOOD_LIMITS, messages: { count: 3, seconds: 600 }, gatewayFrames: { count: 1000, seconds: 1 } };
+  let one: TestServer;
+  let two: TestServer;
+  let alice: Client;
+  let bob: Client;
+  let text: { id: string };
+  let slow: { id: string };
+  beforeAll(async () => {
+    one = await startServer({ rateLimits: rates, floodLimits }, dir);
+    two = await startServer({ rateLimits: rates, floodLimits }, dir);
+    alice = await register(one);
+    bob = await register(one);
+    const made = await guildWith(alice, [bob]);
+    text = made.text;
+    slow = (await alice.post(`/api/guilds/${made.guild.id}/channels`, { name: 'slow', type: 0 })).body;
+    expect((await alice.patch(`/api/channels/${slow.id}`, { rate_limit_per_user: 600 })).status).toBe(200);
+  });
+  afterAll(async () => {
+    await one?.close();
+    await two?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** The same request sent eight times at once, half to each process; answers how many got through. */
+  const burst = async (send: (server: TestServer, i: number) => Promise<{ status: number; body: any }>) => {
+    const answers = await Promise.all(Array.from({ length: 8 }, (_, i) => send(i % 2 ? one : two, i)));
+    for (const a of answers) if (a.status >= 300) expect(a).toMatchObject({ status: 429, body: { code: 'rate_limited', retry_after: expect.any(Number) } });
+    return answers.filter((a) => a.status < 300).length;
+  };
+
+  it.each([
+    ['registrations from one address', 4, (s: TestServer, i: number) => new Client(s.url).post('/api/auth/register', { email: `burst${i}@example.test`, username: `burst_${process.pid % 1000}_${i}`, password: 'correct horse battery' })],
+    ['reset mails to one address', 2, (s: TestServer) => new Client(s.url).post('/api/auth/forgot-password', { email: 'someone@example.test' })],
+    ['messages of one person', 3, (s: TestServer, i: number) => on(s, alice).post(`/api/channels/${text.id}/messages`, { content: `flood ${i}` })],
+    ['messages of one person in a slow channel', 1, (s: TestServer, i: number) => on(s, bob).post(`/api/channels/${slow.id}/messages`, { content: `slow ${i}` })],
+  ])('%s sent to both at once get exactly the allowance', async (_name, allowance, send) => {
+    expect(await burst(send)).toBe(allowance);
+  });
+
+  it('wrote nothing for the refused messages', async () => {
+    const contents = (id: string) => on(two, alice).get(`/api/channels/${id}/messages`).then((r) => r.body.map((m: any) => m.content));
+    expect((await contents(text.id)).filter((c: string) => c.startsWith('flood'))).toHaveLength(3);
+    expect(await contents(slow.id)).toHaveLength(1);
   });
 });
 

@@ -57,7 +57,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: AppContext): void 
 
     app.post(`/api/users/@me/${kind}`, async (req) => {
       const { user } = await sessions.require(req);
-      limitProfile(ctx, user.id);
+      await limitProfile(ctx, user.id);
       const { bytes, info } = await readImageUpload(req, Math.min(MAX_PROFILE_IMAGE_BYTES, ctx.limits.max_upload_bytes));
       await swapProfileImage(ctx, { bytes, info, kind, guildId: null }, slot(user.id));
       const row = (await store.users.byId(user.id))!;
@@ -67,7 +67,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: AppContext): void 
 
     app.delete(`/api/users/@me/${kind}`, async (req) => {
       const { user } = await sessions.require(req);
-      limitProfile(ctx, user.id);
+      await limitProfile(ctx, user.id);
       if (!(await swapProfileImage(ctx, null, slot(user.id)))) return currentUser(user);
       const row = (await store.users.byId(user.id))!;
       await announceUser(user, row);
@@ -90,10 +90,10 @@ export function registerUserRoutes(app: FastifyInstance, ctx: AppContext): void 
     const custom = customStatusOf(b);
     const theme = profileThemeOf(b);
     const privacy = privacyPatch(b);
-    limitProfile(ctx, user.id);
+    await limitProfile(ctx, user.id);
     if (name !== undefined && name !== user.username && (await store.users.byUsername(name))) throw takenError('username');
     if (status !== undefined && status !== user.status) {
-      const wait = limiter.hit(statusChangeKey(user.id), floods.statusChanges);
+      const wait = await limiter.hitEverywhere(statusChangeKey(user.id), floods.statusChanges);
       if (wait > 0) throw tooMany(wait, STATUS_TOO_OFTEN);
     }
     try {

@@ -41,7 +41,7 @@ export function registerVoiceRoutes(app: FastifyInstance, ctx: AppContext, relay
 
   app.post('/api/voice/token', async (req) => {
     const { user } = await sessions.require(req);
-    const wait = limiter.hit(`voice-token:${user.id}`, TOKEN_RULE);
+    const wait = await limiter.hitEverywhere(`voice-token:${user.id}`, TOKEN_RULE);
     if (wait > 0) throw tooMany(wait);
     const channelId = snowflake(bodyOf(req), 'channel_id');
     const channel = await store.channels.channel(channelId);
@@ -77,7 +77,7 @@ export function registerVoiceRoutes(app: FastifyInstance, ctx: AppContext, relay
     const { user } = await sessions.require(req);
     const channel = await callable(req, user.id);
     if (!hasPermission(await access.channelPermissions(channel, user.id), CONNECT)) throw forbidden("You can't call in this conversation.");
-    const wait = limiter.hit(`call:${user.id}`, CALL_RULE);
+    const wait = await limiter.hitEverywhere(`call:${user.id}`, CALL_RULE);
     if (wait > 0) throw tooMany(wait);
     return ctx.calls.start(channel.id, user.id);
   });
@@ -96,7 +96,7 @@ export function registerVoiceRoutes(app: FastifyInstance, ctx: AppContext, relay
     const op = (req.params as { op: string }).op;
     if (!(OPS as readonly string[]).includes(op)) throw notFound('Unknown voice operation.', 'unknown_op');
     const session = sessionOf(req, user.id);
-    const opWait = limiter.hit(`sfu:${session.id}`, OP_RULE);
+    const opWait = await limiter.hitEverywhere(`sfu:${session.id}`, OP_RULE);
     if (opWait > 0) throw tooMany(opWait);
     const body = bodyOf(req);
     switch (op) {
@@ -132,7 +132,7 @@ export function registerVoiceRoutes(app: FastifyInstance, ctx: AppContext, relay
         return { peers };
       }
       case 'subscribe': {
-        const wait = limiter.hit(`sfu-subscribe:${session.id}`, SUBSCRIBE_RULE);
+        const wait = await limiter.hitEverywhere(`sfu-subscribe:${session.id}`, SUBSCRIBE_RULE);
         if (wait > 0) throw tooMany(wait);
         const list = body.tracks;
         if (!Array.isArray(list) || list.length === 0 || list.length > MAX_TRACKS_PER_SUBSCRIBE) throw badRequest(`tracks must list 1 to ${MAX_TRACKS_PER_SUBSCRIBE} tracks.`);
