@@ -9,9 +9,10 @@
 //               Core's logic takes community's model from here, as community's logic builds on core.
 //   logic       each subsystem's plain `.ts` modules, gathered by its `index.ts`. Never imports a `.tsx`
 //               screen or a `screens.ts` entry (primitives are fine).
-//   screens     each subsystem's `.tsx` modules, gathered by its `screens.ts`.
+//   screens     each subsystem's `.tsx` modules, gathered by its `screens.ts`; those loaded only when first
+//               opened are gathered by `pages.ts` instead, which the shell imports dynamically.
 //   shell       src/main.tsx, which glues the subsystems together.
-// A subsystem imports another only through its entries: `index.ts` (logic), `model.ts`, `screens.ts`.
+// A subsystem imports another only through its entries: `index.ts` (logic), `model.ts`, `screens.ts`, `pages.ts`.
 // Pure functions take the state they need as arguments: the model and modules named `logic.ts`, `rules.ts` or
 // `*Rules.ts` never import the `chatStore` singleton; actions and hooks do.
 // The server may import the client's pure modules, never its screens or a subsystem's entries.
@@ -39,7 +40,7 @@ const TESTS = [
   '**/*.corpus.ts',
 ];
 
-const entries = (name) => [`src/${name}/{index,model,screens}.ts`];
+const entries = (name) => [`src/${name}/{index,model,screens,pages}.ts`];
 
 const clientZones = [
   {
@@ -62,8 +63,8 @@ const clientZones = [
   },
   {
     // Logic: plain modules other than a screens entry.
-    target: 'src/**/!(screens).ts',
-    from: ['src/**/*.tsx', 'src/**/screens.ts'],
+    target: 'src/**/!(screens|pages).ts',
+    from: ['src/**/*.tsx', 'src/**/screens.ts', 'src/**/pages.ts'],
     except: PRIMITIVES,
     message: 'Logic never imports a screen; move the shared part into a .ts module.',
   },
@@ -78,7 +79,7 @@ const clientZones = [
 const serverZones = [
   {
     target: 'server/**',
-    from: ['src/**/*.tsx', 'src/**/screens.ts', `src/{${SUBSYSTEMS.join(',')}}/index.ts`],
+    from: ['src/**/*.tsx', 'src/**/screens.ts', 'src/**/pages.ts', `src/{${SUBSYSTEMS.join(',')}}/index.ts`],
     message: 'The server imports only the client\'s pure modules.',
   },
 ];

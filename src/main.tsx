@@ -1,5 +1,5 @@
 // The client's entry point: start-up in its fixed order, then the root screen. Subsystems meet here.
-import { useEffect } from 'react';
+import { lazy, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import {
   appearanceStore,
@@ -22,7 +22,6 @@ import { ChannelView, SavedView, setAttachmentDecryptor } from './messaging/scre
 import { ask, commandHooks, confirm, installKeybindings, installLayerStack, installModality, installTooltips } from './ui';
 import { KeybindsPage, keybindsSections, ShortcutsDialog, signedOutHooks, UserSettingsDialog, userSettingsPages } from './ui/screens';
 import { registerCommands } from './commands';
-import { EffectsStudio, ProfilePage } from './profile/screens';
 import { openProfileEditorAt } from './profile';
 import { installVoice, joinVoice, leaveVoice, setDeafened, setMuted, voiceStore } from './voice';
 import { CallStage, PushToTalkKeybinds, VoiceBar, VoiceSettingsPage } from './voice/screens';
@@ -101,6 +100,8 @@ shellHooks.useSidebarVisible = () => useStore(appearanceStore, (s) => s.resolved
 shellHooks.showSidebar = () =>
   editGlobal((g) => ({ ...g, overrides: { ...g.overrides, layout: { ...g.overrides.layout, showSidebar: true } } }));
 signedOutHooks.pauseAppearance = () => setSafeMode(true);
+const ProfilePage = lazy(() => import('./profile/pages').then((m) => ({ default: m.ProfilePage })));
+const EffectsStudio = lazy(() => import('./profile/pages').then((m) => ({ default: m.EffectsStudio })));
 userSettingsPages.push({ id: 'profile', label: 'Profile', Page: ProfilePage }, { id: 'effects', label: 'Profile effects', Page: EffectsStudio });
 // Until the studio exists, its profile section is the profile page of the user settings.
 // Until the Studio has its own frame, each of its entry points opens the settings page that edits the same thing.

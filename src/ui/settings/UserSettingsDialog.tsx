@@ -1,4 +1,4 @@
-import { useEffect, useState, type ComponentType } from 'react';
+import { Suspense, useEffect, useState, type ComponentType } from 'react';
 import { logout } from '../../core';
 import { Modal } from '../layers';
 import { useMediaQuery } from '../useMediaQuery';
@@ -83,7 +83,10 @@ export function UserSettingsDialog({ onClose, tab, request }: { onClose: () => v
                 ‹ All settings
               </button>
             ) : null}
-            <page.Page key={page.id} />
+            {/* Some pages load on first opening; the frame stays while they arrive. */}
+            <Suspense fallback={null}>
+              <page.Page key={page.id} />
+            </Suspense>
           </div>
         ) : null}
       </div>
