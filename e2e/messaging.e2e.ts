@@ -65,8 +65,12 @@ async function send(page: Page, text: string): Promise<void> {
 }
 
 async function tool(page: Page, message: Locator, label: string, modifiers: ('Shift' | 'Alt')[] = []): Promise<void> {
-  await message.hover();
-  await message.getByRole('toolbar').getByRole('button', { name: label, exact: true }).click({ modifiers });
+  const button = message.getByRole('toolbar', { name: 'Message actions' }).getByRole('button', { name: label, exact: true });
+  // A row moved by a late arrival or a loading picture slips from under the pointer: point at it again, as a person would.
+  await expect(async () => {
+    await message.hover();
+    await button.click({ modifiers, timeout: 2000 });
+  }).toPass({ timeout: 15_000 });
 }
 
 test('a message, its reply, edit, reactions and deletion reach the other person', async ({ browser, baseURL }) => {

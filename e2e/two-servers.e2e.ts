@@ -39,8 +39,12 @@ async function send(page: Page, text: string): Promise<void> {
 }
 
 async function tool(page: Page, message: Locator, label: string): Promise<void> {
-  await message.hover();
-  await message.getByRole('toolbar').getByRole('button', { name: label, exact: true }).click();
+  const button = message.getByRole('toolbar', { name: 'Message actions' }).getByRole('button', { name: label, exact: true });
+  // A row moved by a late arrival slips from under the pointer: point at it again, as a person would.
+  await expect(async () => {
+    await message.hover();
+    await button.click({ timeout: 2000 });
+  }).toPass({ timeout: 15_000 });
 }
 
 async function person(browser: Browser, baseURL: string, name: string): Promise<Person> {
