@@ -195,6 +195,17 @@ export interface Frame {
   d?: any;
 }
 
+/** Opens sockets until one gets READY: a place given back as a socket closes may take a moment. */
+export async function acceptedSocket(server: TestServer, client: Client): Promise<Gateway> {
+  for (let attempt = 0; ; attempt++) {
+    const g = Gateway.open(server, client);
+    const outcome = await Promise.race([g.next('READY').then(() => 'ready'), g.closed.then(() => 'closed')]);
+    if (outcome === 'ready') return g;
+    if (attempt === 50) throw new Error('no socket was accepted');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
 /** A gateway socket that records every frame it receives. */
 export class Gateway {
   readonly frames: Frame[] = [];

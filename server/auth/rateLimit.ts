@@ -1,4 +1,5 @@
 import type { RateRule } from '../config';
+import { OutageLine } from '../outage';
 
 /** A reservation: the wait in seconds (0: counted) and how to give the attempt back. */
 export interface Reservation {
@@ -37,7 +38,7 @@ export class RateLimiter {
   private readonly sweeper: NodeJS.Timeout;
   private share: ((change: { key: string; seconds: number; at: number; undo: boolean }) => void) | null = null;
   private counters: SharedCounters | null = null;
-  private countersAway = false;
+  private readonly outage = new OutageLine('[rate] shared rate counters unreachable: counting in this process meanwhile', '[rate] shared rate counters back');
 
   /** Reservations made with `reserveEverywhere` go to `counters` while they can be reached. */
   countWith(counters: SharedCounters): void {
@@ -53,17 +54,11 @@ export class RateLimiter {
     if (this.counters) {
       try {
         const reservation = await this.counters.reserve(entries);
-        if (this.countersAway) {
-          this.countersAway = false;
-          console.error('[rate] shared rate counters back');
-        }
+        this.outage.answered();
         return reservation;
       } catch {
         // Unreachable for now: counted here, as with one process.
-        if (!this.countersAway) {
-          this.countersAway = true;
-          console.error('[rate] shared rate counters unreachable: counting in this process meanwhile');
-        }
+        this.outage.failed();
       }
     }
     return this.reserve(entries);

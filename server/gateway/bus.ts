@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
 import type { RateRule } from '../config';
 import { taken, type Reservation, type SharedCounters } from '../auth/rateLimit';
+import { RedisSocketPlaces, within } from './socketPlaces';
 
 /**
  * How server processes tell each other about changes. Every gateway event is published once and
@@ -82,6 +83,7 @@ export class RedisBus implements Bus {
   /** Own messages published and not heard back yet, oldest first, with when they were sent. */
   private readonly unheard = new Map<number, { message: BusMessage; at: number }>();
   private echoTimer: ReturnType<typeof setTimeout> | null = null;
+  private places: RedisSocketPlaces | null = null;
   /** Own messages delivered here during an outage, whose copies may still come back. */
   private readonly deliveredHere = new Set<number>();
   /** Something was delivered here that the other processes may not have heard. */
@@ -199,6 +201,12 @@ export class RedisBus implements Bus {
     return new RedisCounters(this.pub, `${this.channel}:rate:`, this.processId);
   }
 
+  /** Places for gateway sockets, counted over the processes on this bus; given back when it closes. */
+  socketPlaces(): RedisSocketPlaces {
+    this.places ??= new RedisSocketPlaces(this.pub, `${this.channel}:sockets:`, this.processId);
+    return this.places;
+  }
+
   private lost(): void {
     if (this.closing) return;
     if (!this.down) {
@@ -241,6 +249,7 @@ export class RedisBus implements Bus {
   async close(): Promise<void> {
     this.closing = true;
     if (this.echoTimer) clearTimeout(this.echoTimer);
+    await this.places?.close();
     await Promise.allSettled([this.sub.quit(), this.pub.quit()]);
   }
 }
@@ -287,13 +296,8 @@ class RedisCounters implements SharedCounters {
     const keys = entries.map(([key]) => this.prefix + key);
     const attempt = `${this.name}:${++this.attempts}`;
     const args = entries.flatMap(([, rule]) => [String(rule.seconds * 1000), String(rule.count)]);
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const answer = Promise.race([
-      this.redis.eval(RESERVE_SCRIPT, keys.length, ...keys, attempt, ...args),
-      // A bus that hangs must not hold a sign-in up: the caller counts it itself then.
-      new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('no answer from the counters')), COUNTER_WAIT_MS))),
-    ]).finally(() => clearTimeout(timer));
-    const waitMs = Number(await answer);
+    // A bus that hangs must not hold a sign-in up: the caller counts it itself then.
+    const waitMs = Number(await within(this.redis.eval(RESERVE_SCRIPT, keys.length, ...keys, attempt, ...args), COUNTER_WAIT_MS));
     if (waitMs > 0) return { wait: Math.max(1, Math.ceil(waitMs / 1000)), release: () => undefined };
     return taken(() => {
       for (const key of keys) void this.redis.zrem(key, attempt).catch(() => undefined);

@@ -5,7 +5,8 @@ import { CLOSE_NOT_SIGNED_IN } from './dispatcher';
 import { isStatus, STATUS_TOO_OFTEN, statusChangeKey, type Ties } from './presence';
 import { buildReady } from './ready';
 import { COMPRESS_MIN_BYTES, Connection } from './registry';
-import { SocketCounts } from './socketCounts';
+import { SocketCounts, type SocketKind } from './socketCounts';
+import type { SocketPlace } from './socketPlaces';
 
 /*
  * One socket's life:
@@ -114,7 +115,15 @@ export function registerGateway(app: FastifyInstance, ctx: AppContext): void {
   app.get('/gateway', { websocket: true }, (socket: WebSocket, req) => {
     const address = req.ip;
     const sockets = counts.add('address', address);
-    socket.once('close', () => counts.remove('address', address));
+    // Places taken over every process, given back with the socket (at once if it is gone already).
+    const places: SocketPlace[] = [];
+    let gone = false;
+    const hold = (place: SocketPlace) => (gone ? place.release() : places.push(place));
+    socket.once('close', () => {
+      gone = true;
+      counts.remove('address', address);
+      for (const place of places.splice(0)) place.release();
+    });
     if (sockets > floods.socketsPerAddress) {
       socket.close(CLOSE_POLICY, 'Too many connections');
       return;
@@ -122,7 +131,7 @@ export function registerGateway(app: FastifyInstance, ctx: AppContext): void {
     // Frames are handled one at a time, in order, once the socket is set up.
     let conn: Connection | null = null;
     let early = 0;
-    let inbox: Promise<Connection | null> = open(socket, req).then(
+    let inbox: Promise<Connection | null> = open(socket, req, () => sockets > floods.socketsPerAddress, hold).then(
       (c) => (conn = c),
       (err: unknown) => {
         console.error('[gateway]', err);
@@ -159,7 +168,18 @@ export function registerGateway(app: FastifyInstance, ctx: AppContext): void {
     socket.on('error', () => socket.terminate());
   });
 
-  const open = async (socket: WebSocket, req: FastifyRequest): Promise<Connection | null> => {
+  /** Takes a place for the socket over every process; false when the bound is reached. */
+  const claim = async (kind: SocketKind, id: string, limit: number, over: () => boolean, hold: (place: SocketPlace) => void) => {
+    const place = await counts.claim(kind, id, limit, over);
+    if (place) hold(place);
+    return place !== null;
+  };
+
+  const open = async (socket: WebSocket, req: FastifyRequest, addressOver: () => boolean, hold: (place: SocketPlace) => void): Promise<Connection | null> => {
+    if (counts.exact && !(await claim('address', req.ip, floods.socketsPerAddress, addressOver, hold))) {
+      socket.close(CLOSE_POLICY, 'Too many connections');
+      return null;
+    }
     const signed = sameOrigin(req) ? await sessions.read(req) : null;
     if (!signed || signed.session.mfa_pending === 1) {
       socket.close(CLOSE_NOT_SIGNED_IN, 'Not signed in');
@@ -187,6 +207,13 @@ export function registerGateway(app: FastifyInstance, ctx: AppContext): void {
     const guildIds = await store.guilds.guildIdsOf(conn.userId);
     // Closed meanwhile: its close handler has run already and would not see a late registration.
     if (!conn.open) return null;
+    if (counts.exact) {
+      if (!(await claim('user', conn.userId, floods.socketsPerUser, () => tooManyOfUser(conn.userId), hold))) {
+        socket.close(CLOSE_POLICY, 'Too many connections');
+        return null;
+      }
+      if (!conn.open) return null;
+    }
     // Checked again where it cannot change: sockets opened in parallel each waited above.
     if (tooManyOfUser(conn.userId)) {
       socket.close(CLOSE_POLICY, 'Too many connections');

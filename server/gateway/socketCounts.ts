@@ -1,5 +1,7 @@
-import type { BusMessage } from './bus';
+import { RedisBus, type BusMessage } from './bus';
 import type { Dispatcher } from './dispatcher';
+import { OutageLine } from '../outage';
+import type { RedisSocketPlaces, SocketPlace } from './socketPlaces';
 
 /** Each process says all of its counts this often, for processes started after it. */
 const ALL_EVERY_MS = 5000;
@@ -14,17 +16,23 @@ const emptyCounts = (): Counts => ({ user: new Map(), address: new Map() });
  * Open gateway sockets per user and per client address over every process together, so their bounds
  * hold however connections are spread. A process tells the others its own count of a user or an
  * address when it changes, and all of its counts now and then; the counts of a process gone quiet
- * go with it. Sockets opened at the same moment on two processes may each pass: the bound is
- * exceeded by at most one per process.
+ * go with it. Sockets opened at the same moment on two processes may each pass those counts: with
+ * Redis, places are also taken there in one step (`claim`), which holds the bound exactly.
  */
 export class SocketCounts {
   private readonly mine = emptyCounts();
   private readonly others = new Map<string, Counts>();
   private readonly timer: ReturnType<typeof setInterval> | null = null;
   private readonly shared: boolean;
+  private readonly places: RedisSocketPlaces | null;
+  private readonly outage = new OutageLine(
+    '[gateway] shared socket counts unreachable: bounding sockets by the counts told over the bus meanwhile',
+    '[gateway] shared socket counts back',
+  );
 
   constructor(private readonly dispatch: Dispatcher) {
     this.shared = dispatch.bus.processId !== 'local';
+    this.places = dispatch.bus instanceof RedisBus ? dispatch.bus.socketPlaces() : null;
     if (!this.shared) return;
     dispatch.onArrival(OP, (m, fromOther) => {
       if (fromOther && typeof m.from === 'string') this.heard(m.from, m);
@@ -32,6 +40,27 @@ export class SocketCounts {
     dispatch.onProcessGone(async (proc) => void this.others.delete(proc));
     this.timer = setInterval(() => this.dispatch.bus.publish({ op: OP, key: OP, mends: true, user: [...this.mine.user], address: [...this.mine.address] }), ALL_EVERY_MS);
     this.timer.unref();
+  }
+
+  /** Whether `claim` holds the bounds over every process at once. */
+  get exact(): boolean {
+    return this.places !== null;
+  }
+
+  /**
+   * A place for one more socket of that user or address while fewer than `limit` are open on all
+   * processes together, or null. While Redis can't be reached, `over` (these counts) decides.
+   */
+  async claim(kind: SocketKind, id: string, limit: number, over: () => boolean): Promise<SocketPlace | null> {
+    if (!this.places) return over() ? null : { release: () => undefined };
+    try {
+      const place = await this.places.take(kind, id, limit);
+      this.outage.answered();
+      return place;
+    } catch {
+      this.outage.failed();
+      return over() ? null : this.places.grant(kind, id);
+    }
   }
 
   /** Sockets of that user or address on the other processes. */

@@ -4,7 +4,7 @@ import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configFromEnv, DEFAULT_FLOOD_LIMITS, type FloodLimits } from '../config';
-import { Gateway, guildWith, register, sqlAll, startServer, type Client, type TestServer } from '../testing';
+import { acceptedSocket, Gateway, guildWith, register, sqlAll, startServer, type TestServer } from '../testing';
 
 const POLICY = 1008;
 /**
@@ -67,16 +67,6 @@ describe('gateway frames per socket', () => {
 });
 
 /** Opens sockets until one gets READY: the server may take a moment to see an earlier one close. */
-async function acceptedSocket(server: TestServer, client: Client): Promise<Gateway> {
-  for (let attempt = 0; ; attempt++) {
-    const g = Gateway.open(server, client);
-    const outcome = await Promise.race([g.next('READY').then(() => 'ready'), g.closed.then(() => 'closed')]);
-    if (outcome === 'ready') return g;
-    if (attempt === 50) throw new Error('no socket was accepted');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 describe('status changes per person', () => {
   const s = serverWith({ statusChanges: { count: 2, seconds: 60 } });
 

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { formatPermissions, PermissionFlag } from '../../src/community/permissions';
 import { base32Decode, hotp, totpStep } from '../auth/totp';
 import { DEFAULT_FLOOD_LIMITS } from '../config';
-import { Client, Gateway, GENEROUS_RATES, guildWith, mailIn, register, sqlAll, startServer, tokenIn, type TestServer } from '../testing';
+import { acceptedSocket, Client, Gateway, GENEROUS_RATES, guildWith, mailIn, register, sqlAll, startServer, tokenIn, type TestServer } from '../testing';
 
 // Two server processes on one database, one data folder and one message bus: whatever happens on
 // one reaches the sockets of the other. Runs where the tests have PostgreSQL and Redis.
@@ -310,7 +310,7 @@ describe.skipIf(!shared)('two server processes', () => {
 describe.skipIf(!shared)('limits over two processes', () => {
   const dir = mkdtempSync(join(tmpdir(), 'kivo-limits-'));
   const rates = { ...GENEROUS_RATES, register: { count: 6, seconds: 3600 }, mail: { count: 2, seconds: 3600 } };
-  const floodLimits = { ...DEFAULT_FLOOD_LIMITS, messages: { count: 3, seconds: 600 }, gatewayFrames: { count: 1000, seconds: 1 } };
+  const floodLimits = { ...DEFAULT_FLOOD_LIMITS, messages: { count: 3, seconds: 600 }, gatewayFrames: { count: 1000, seconds: 1 }, socketsPerUser: 2 };
   let one: TestServer;
   let two: TestServer;
   let alice: Client;
@@ -347,6 +347,19 @@ describe.skipIf(!shared)('limits over two processes', () => {
     ['messages of one person in a slow channel', 1, (s: TestServer, i: number) => on(s, bob).post(`/api/channels/${slow.id}/messages`, { content: `slow ${i}` })],
   ])('%s sent to both at once get exactly the allowance', async (_name, allowance, send) => {
     expect(await burst(send)).toBe(allowance);
+  });
+
+  it('lets two of eight sockets of one person opened on both at once open, and takes one again once another closed', async () => {
+    const sockets = Array.from({ length: 8 }, (_, i) => (i % 2 ? one : two)).map((s) => Gateway.open(s, on(s, alice)));
+    const outcomes = await Promise.all(sockets.map((g) => Promise.race([g.next('READY').then(() => 'open'), g.closed.then((c) => `closed ${c.code}`)])));
+    expect(outcomes.sort()).toEqual([...Array(6).fill('closed 1008'), 'open', 'open']);
+    const open = sockets.filter((g) => g.ws.readyState === g.ws.OPEN);
+    open[0].close();
+    await open[0].closed;
+    const again = await acceptedSocket(two, on(two, alice));
+    expect((await Gateway.open(one, on(one, alice)).closed).code).toBe(1008);
+    again.close();
+    open[1].close();
   });
 
   it('wrote nothing for the refused messages', async () => {
