@@ -66,13 +66,14 @@ const MAX_PARAM_LENGTH = 200 * 12;
 const CLOSE_RECONNECT = 1012;
 const FORM_LIMITS = { files: 1, fields: 16, fieldSize: 4096, fieldNameSize: 64, parts: 20, headerPairs: 20 };
 
-/** With several processes, what one keeps in memory is read again after this long at most (an outage of the bus). */
+/** What a process keeps in memory is read again after this long at most (changes it could not hear of: a bus outage). */
 const SHARED_CACHE_MS = 5000;
 
 /** Every change to rows kept in memory is told to the other processes, which drop them before their next event. */
 function shareCacheChanges(store: Store, dispatch: Dispatcher): void {
-  if (dispatch.bus.processId === 'local') return;
+  // Also a bound for processes sharing the database without a bus, which hear nothing of each other.
   store.cache.keepFor(SHARED_CACHE_MS);
+  if (dispatch.bus.processId === 'local') return;
   store.cache.onChange((keys) => void dispatch.send({ op: 'invalidate', key: 'invalidate', keys }));
   dispatch.onArrival('invalidate', (m, fromOther) => {
     if (fromOther && Array.isArray(m.keys)) store.cache.drop(m.keys.filter(isCacheKey));

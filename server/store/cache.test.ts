@@ -49,6 +49,19 @@ describe('StoreCache', () => {
     expect(loads).toBe(1);
   });
 
+  it('reads again what it has kept longer than its bound, changes it heard of or not', async () => {
+    let now = 0;
+    const cache = new StoreCache(() => now);
+    cache.keepFor(5000);
+    let loads = 0;
+    const roles = () => cache.roles('1', async () => (loads++, [role('1', String(loads))]));
+    expect((await roles())[0].permissions).toBe('1');
+    now = 5000;
+    expect((await roles())[0].permissions).toBe('1');
+    now = 5001;
+    expect((await roles())[0].permissions).toBe('2');
+  });
+
   it('tells a transaction\'s changes once it has ended, committed or not, and its reads see its own writes', async () => {
     const { guildId, userId } = await guildOfOne();
     const told: CacheKey[][] = [];
