@@ -59,8 +59,8 @@ function load(kind: 'kivo' | 'xmpp', rooms: RoomSpec[], cores: string | undefine
     let out = '';
     child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
     child.once('close', (code) => {
-      if (code !== 0) return fail(new Error(`the load process failed (${code})`));
-      const rate = (JSON.parse(out) as { rate: number }).rate;
+      const rate = code === 0 ? Number((/"rate":([\d.]+)/.exec(out) ?? [])[1]) : NaN;
+      if (!Number.isFinite(rate)) return fail(new Error(`the load process failed (${code})`));
       process.stderr.write(`  ${kind}, ${rooms.length} room(s): ${Math.round(rate)} deliveries/s\n`);
       ok(rate);
     });
