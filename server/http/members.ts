@@ -47,10 +47,8 @@ export function registerMemberRoutes(app: FastifyInstance, ctx: AppContext): voi
   };
 
   // When a timeout runs out, the member's client learns its rights are back.
-  const timeoutEnds = new TimeoutEnds((guildId, userId) => {
-    void (async () => {
-      if (await access.isMember(guildId, userId)) await syncGuild(ctx, guildId, undefined, [userId]);
-    })().catch((err: unknown) => console.error('[server]', err));
+  const timeoutEnds = new TimeoutEnds(store, async (guildId, userId) => {
+    if (await access.isMember(guildId, userId)) await syncGuild(ctx, guildId, undefined, [userId]);
   });
   app.addHook('onClose', async () => timeoutEnds.clear());
 
@@ -310,11 +308,28 @@ function timeoutOf(b: Body): string | null | undefined {
   return new Date(at).toISOString();
 }
 
-/** One timer per timed-out member, re-armed past the longest delay a timer takes. */
+/** How often each process looks for timeouts that ran out with no one there to end them. */
+const TIMEOUT_SWEEP_MS = 5000;
+const TIMEOUTS_PER_SWEEP = 500;
+
+/**
+ * One timer per member timed out here, re-armed past the longest delay a timer takes. A timeout
+ * set on a process that stopped is ended by whichever process looks next; clearing the stored
+ * time is the claim, so each ends once.
+ */
 class TimeoutEnds {
   private readonly timers = new Map<string, NodeJS.Timeout>();
+  private readonly sweeper: NodeJS.Timeout;
+  private sweeping = false;
+  private closed = false;
 
-  constructor(private readonly ended: (guildId: string, userId: string) => void) {}
+  constructor(
+    private readonly store: Store,
+    private readonly ended: (guildId: string, userId: string) => Promise<void>,
+  ) {
+    this.sweeper = setInterval(() => void this.sweep(), TIMEOUT_SWEEP_MS);
+    this.sweeper.unref();
+  }
 
   schedule(guildId: string, userId: string, until: string): void {
     const key = `${guildId}:${userId}`;
@@ -323,13 +338,37 @@ class TimeoutEnds {
     const timer = setTimeout(() => {
       this.timers.delete(key);
       if (wait > MAX_TIMER_MS) this.schedule(guildId, userId, until);
-      else this.ended(guildId, userId);
+      else void this.end(guildId, userId, until);
     }, Math.min(Math.max(wait, 0), MAX_TIMER_MS) + 1);
     timer.unref();
     this.timers.set(key, timer);
   }
 
+  private async end(guildId: string, userId: string, until: string): Promise<void> {
+    try {
+      if (await this.store.guildAdmin.endTimeout(guildId, userId, until)) await this.ended(guildId, userId);
+    } catch (err) {
+      if (!this.closed) console.error('[server]', err);
+    }
+  }
+
+  private async sweep(): Promise<void> {
+    if (this.sweeping) return;
+    this.sweeping = true;
+    try {
+      for (const m of await this.store.guildAdmin.timeoutsDue(nowIso(), TIMEOUTS_PER_SWEEP)) {
+        await this.end(m.guild_id, m.user_id, m.communication_disabled_until!);
+      }
+    } catch (err) {
+      if (!this.closed) console.error('[server]', err);
+    } finally {
+      this.sweeping = false;
+    }
+  }
+
   clear(): void {
+    this.closed = true;
+    clearInterval(this.sweeper);
     for (const t of this.timers.values()) clearTimeout(t);
     this.timers.clear();
   }

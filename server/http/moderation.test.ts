@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatPermissions, PermissionFlag as P } from '../../src/community/permissions';
-import { Client, guildWith, register, sqlAll, startServer, type TestServer } from '../testing';
+import { Client, Gateway, guildWith, register, sqlAll, startServer, type TestServer } from '../testing';
 
 // One guild: the owner; two moderators sharing the "Mod" role; a junior with the lower "Low"
 // role; a plain member; and an outsider who belongs to nothing.
@@ -202,6 +202,20 @@ describe('moderation effects', () => {
     const lifted = await mod.patch(g(`/members/${victim.user.id}`), { communication_disabled_until: null });
     expect(lifted.body.communication_disabled_until).toBeNull();
     expect((await victim.post(`/api/channels/${text.id}/messages`, { content: 'thanks' })).status).toBe(201);
+  });
+
+  it('a timeout that runs out gives the member their rights back, tells their client and is cleared', async () => {
+    const victim = await lowMember();
+    const gw = await Gateway.connect(server, victim);
+    const until = new Date(Date.now() + 1000).toISOString();
+    expect((await mod.patch(g(`/members/${victim.user.id}`), { communication_disabled_until: until })).status).toBe(200);
+    await gw.next('GUILD_SYNC');
+    await gw.next('GUILD_SYNC', () => gw.dispatches('GUILD_SYNC').length >= 2);
+    expect((await victim.post(`/api/channels/${text.id}/messages`, { content: 'back again' })).status).toBe(201);
+    expect(sqlAll(server, 'SELECT communication_disabled_until FROM members WHERE guild_id = ? AND user_id = ?', guild.id, victim.user.id)).toEqual([
+      { communication_disabled_until: null },
+    ]);
+    gw.close();
   });
 
   it('members set their own nickname and server bio', async () => {

@@ -317,6 +317,7 @@ describe.skipIf(!shared)('limits over two processes', () => {
   let bob: Client;
   let text: { id: string };
   let slow: { id: string };
+  let guildId: string;
   beforeAll(async () => {
     one = await startServer({ rateLimits: rates, floodLimits }, dir);
     two = await startServer({ rateLimits: rates, floodLimits }, dir);
@@ -324,6 +325,7 @@ describe.skipIf(!shared)('limits over two processes', () => {
     bob = await register(one);
     const made = await guildWith(alice, [bob]);
     text = made.text;
+    guildId = made.guild.id;
     slow = (await alice.post(`/api/guilds/${made.guild.id}/channels`, { name: 'slow', type: 0 })).body;
     expect((await alice.patch(`/api/channels/${slow.id}`, { rate_limit_per_user: 600 })).status).toBe(200);
   });
@@ -360,6 +362,18 @@ describe.skipIf(!shared)('limits over two processes', () => {
     expect((await Gateway.open(one, on(one, alice)).closed).code).toBe(1008);
     again.close();
     open[1].close();
+  });
+
+  it('ends a timeout set on a process that has stopped since', async () => {
+    const three = await startServer({ rateLimits: rates, floodLimits }, dir);
+    const gb = await Gateway.connect(two, on(two, bob));
+    const until = new Date(Date.now() + 1500).toISOString();
+    expect((await on(three, alice).patch(`/api/guilds/${guildId}/members/${bob.user.id}`, { communication_disabled_until: until })).status).toBe(200);
+    await three.close();
+    await gb.next('GUILD_SYNC');
+    await gb.next('GUILD_SYNC', () => gb.dispatches('GUILD_SYNC').length >= 2, 15_000);
+    expect((await on(one, bob).post(`/api/channels/${text.id}/messages`, { content: 'free to talk' })).status).toBe(201);
+    gb.close();
   });
 
   it('wrote nothing for the refused messages', async () => {

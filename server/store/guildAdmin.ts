@@ -57,6 +57,20 @@ export class GuildAdminStore {
       this.link.changed(memberKey(guildId, userId));
     }
   }
+  /** Members whose timeout had run out at `now`, oldest first. */
+  timeoutsDue(now: string, limit: number): Promise<Pick<MemberRow, 'guild_id' | 'user_id' | 'communication_disabled_until'>[]> {
+    return this.db.selectFrom('members').select(['guild_id', 'user_id', 'communication_disabled_until'])
+      .where('communication_disabled_until', 'is not', null).where('communication_disabled_until', '<=', now)
+      .orderBy('communication_disabled_until').limit(limit).execute();
+  }
+  /** Clears a timeout that ran out; true for the one caller (of every process) that cleared it. */
+  async endTimeout(guildId: string, userId: string, until: string): Promise<boolean> {
+    const r = await this.db.updateTable('members').set({ communication_disabled_until: null })
+      .where('guild_id', '=', guildId).where('user_id', '=', userId).where('communication_disabled_until', '=', until).executeTakeFirst();
+    const ended = Number(r.numUpdatedRows) > 0;
+    if (ended) this.link.changed(memberKey(guildId, userId));
+    return ended;
+  }
   invitesOf(guildId: string): Promise<InviteRow[]> {
     return this.db.selectFrom('invites').selectAll().where('guild_id', '=', guildId).orderBy('created_at', 'desc').orderBy('code').execute();
   }

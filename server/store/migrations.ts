@@ -380,4 +380,8 @@ export const MIGRATIONS: readonly Migration[] = [
     CREATE INDEX attachments_kind ON attachments(channel_id, content_type, message_id) WHERE message_id IS NOT NULL;
     `,
   },
+  // 13: timeouts still to end, which every server process looks through now and then
+  `
+  CREATE INDEX members_timeout ON members(communication_disabled_until) WHERE communication_disabled_until IS NOT NULL;
+  `,
 ];

@@ -56,6 +56,7 @@ describe('query plans of the hot lookups', () => {
     ["a category's channels (deleting it)", 'channels_parent', () => sqlOf(() => channelAdmin.remove('1'), /^update/i)],
     ["a category's synced channels", 'channels_parent', () => sqlOf(() => channelAdmin.syncedChildren('1'))],
     ['a page of the audit log', 'audit_log_guild', () => sqlOf(() => audit.list('1', { limit: 50 }))],
+    ['timeouts that ran out', 'members_timeout', () => sqlOf(() => store.guildAdmin.timeoutsDue('1', 500))],
     ['read states of a deleted channel', 'read_states_channel', async () => 'DELETE FROM channels WHERE id = ?'],
     ['holders of a deleted role', 'member_roles_role', async () => 'DELETE FROM roles WHERE id = ?'],
   ];
