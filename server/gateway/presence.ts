@@ -37,14 +37,20 @@ export class Presence {
     private readonly registry: Registry,
     private readonly dispatcher: Dispatcher,
   ) {
-    dispatcher.on('online', (m, fromOther) => {
+    dispatcher.on('online', async (m, fromOther) => {
       if (!fromOther) return;
       const from = m.from as string;
+      const userId = m.userId as string;
       this.heardAt.set(from, Date.now());
       const users = this.remote.get(from) ?? new Set<string>();
       this.remote.set(from, users);
-      if (m.online) users.add(m.userId as string);
-      else users.delete(m.userId as string);
+      const before = this.isOnline(userId);
+      if (m.online) users.add(userId);
+      else users.delete(userId);
+      // A process that has not heard from this one yet (it has just started) can't know who here
+      // should be told, so this process tells its own sockets.
+      const knows = Array.isArray(m.knows) ? (m.knows as string[]) : [];
+      if (!knows.includes(this.dispatcher.bus.processId) && this.isOnline(userId) !== before) await this.announce(userId, true);
     });
     // The full list mends what was missed (an outage, a process back after being given up):
     // whoever came or went meanwhile is announced to this process's sockets.
@@ -99,7 +105,7 @@ export class Presence {
   /** This process's first or last socket of the user: the other processes are told. */
   localChange(userId: string, online: boolean): void {
     if (this.dispatcher.bus.processId === 'local') return;
-    this.dispatcher.bus.publish({ op: 'online', key: `u${userId}`, userId, online, mends: true });
+    this.dispatcher.bus.publish({ op: 'online', key: `u${userId}`, userId, online, knows: [...this.heardAt.keys()], mends: true });
   }
 
   /**

@@ -65,6 +65,24 @@ describe.skipIf(!shared)('two server processes', () => {
     aliceOnTwo.close();
   });
 
+  it('tells people on the others when someone comes and goes on a process that has just started', async () => {
+    const alice = await register(one);
+    const bob = await register(one);
+    await guildWith(alice, [bob]);
+    const ga = await Gateway.connect(one, alice);
+    // Started now, it has heard nobody yet when Bob arrives on it.
+    const three = await startServer({ rateLimits: rates }, dir);
+    try {
+      const gb = await Gateway.connect(three, on(three, bob));
+      expect(await ga.next('PRESENCE_UPDATE', (d) => d.user_id === bob.user.id && d.status === 'online')).toBeTruthy();
+      gb.close();
+      expect(await ga.next('PRESENCE_UPDATE', (d) => d.user_id === bob.user.id && d.status === 'offline')).toBeTruthy();
+    } finally {
+      ga.close();
+      await three.close();
+    }
+  });
+
   it('messages posted on both at once in one channel come in one order to everyone, with distinct ids', async () => {
     const alice = await register(one);
     const bob = on(two, await register(one));
