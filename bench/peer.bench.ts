@@ -49,12 +49,12 @@ interface RoomSpec {
 /** Runs the load process on `rooms` and answers its deliveries per second. */
 function load(kind: 'kivo' | 'xmpp', rooms: RoomSpec[], cores: string | undefined): Promise<number> {
   const threads = Math.max(1, Math.min(6, availableParallelism() - SERVER_CORES));
-  const spec = JSON.stringify({ kind, rooms, messages: MESSAGES_PER_SAMPLE, inFlight: IN_FLIGHT, samples: SAMPLES, threads });
+  const plan = JSON.stringify({ kind, rooms, messages: MESSAGES_PER_SAMPLE, inFlight: IN_FLIGHT, samples: SAMPLES, threads });
   const command = [process.execPath, join(root, 'bench/peerLoad.mjs')];
   if (cores) command.unshift('taskset', '-c', cores);
   return new Promise((ok, fail) => {
     const child = spawn(command[0], command.slice(1), { cwd: root, stdio: ['pipe', 'pipe', 'inherit'] });
-    child.stdin!.end(spec);
+    child.stdin!.end(plan);
     child.once('error', fail);
     let out = '';
     child.stdout!.on('data', (d: Buffer) => (out += d.toString()));

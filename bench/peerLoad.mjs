@@ -155,13 +155,13 @@ async function sender(kind, room) {
     });
 }
 
-async function measure(spec) {
+async function measure(plan) {
   const shared = new SharedArrayBuffer(4);
   const delivered = new Int32Array(shared);
-  const all = spec.rooms.flatMap((room) => room.receivers);
-  const threads = Math.max(1, Math.min(spec.threads, all.length));
+  const all = plan.rooms.flatMap((room) => room.receivers);
+  const threads = Math.max(1, Math.min(plan.threads, all.length));
   const workers = Array.from({ length: threads }, (_, t) =>
-    new Worker(new URL(import.meta.url), { workerData: { kind: spec.kind, receivers: all.filter((_, i) => i % threads === t), shared } }),
+    new Worker(new URL(import.meta.url), { workerData: { kind: plan.kind, receivers: all.filter((_, i) => i % threads === t), shared } }),
   );
   await Promise.all(
     workers.map(
@@ -173,8 +173,8 @@ async function measure(spec) {
         }),
     ),
   );
-  const senders = await Promise.all(spec.rooms.map((room) => sender(spec.kind, room)));
-  const target = spec.messages * all.length;
+  const senders = await Promise.all(plan.rooms.map((room) => sender(plan.kind, room)));
+  const target = plan.messages * all.length;
   const sample = async (tag) => {
     Atomics.store(delivered, 0, 0);
     const t0 = performance.now();
@@ -182,8 +182,8 @@ async function measure(spec) {
       senders.map(async (send) => {
         let next = 0;
         await Promise.all(
-          Array.from({ length: spec.inFlight }, async () => {
-            while (next < spec.messages) await send(next++, tag);
+          Array.from({ length: plan.inFlight }, async () => {
+            while (next < plan.messages) await send(next++, tag);
           }),
         );
       }),
@@ -199,7 +199,7 @@ async function measure(spec) {
   const run = `${process.pid}-${Date.now()}`;
   await sample(`${run}-warm`);
   const rates = [];
-  for (let i = 0; i < spec.samples; i++) rates.push(await sample(`${run}-${i}`));
+  for (let i = 0; i < plan.samples; i++) rates.push(await sample(`${run}-${i}`));
   await Promise.all(workers.map((w) => new Promise((ok) => (w.once('message', ok), w.postMessage('close')))));
   await Promise.all(workers.map((w) => w.terminate()));
   rates.sort((a, b) => a - b);
