@@ -15,10 +15,11 @@ interface Running {
   child: ChildProcess;
   url: string;
   output: () => string;
-  exited: Promise<number | null>;
+  /** The exit code, or the signal that ended the process. */
+  exited: Promise<number | string | null>;
 }
 
-function launch(env: Record<string, string>, dataDir: string): { child: ChildProcess; output: () => string; exited: Promise<number | null> } {
+function launch(env: Record<string, string>, dataDir: string): { child: ChildProcess; output: () => string; exited: Promise<number | string | null> } {
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
     cwd: root,
     env: {
@@ -38,7 +39,7 @@ function launch(env: Record<string, string>, dataDir: string): { child: ChildPro
   let out = '';
   child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
   child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const exited = new Promise<number | string | null>((resolve) => child.once('exit', (code, signal) => resolve(code ?? signal)));
   return { child, output: () => out, exited };
 }
 
