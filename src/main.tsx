@@ -1,5 +1,5 @@
 // The client's entry point: start-up in its fixed order, then the root screen. Subsystems meet here.
-import { lazy, useEffect } from 'react';
+import { lazy, Suspense, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import {
   appearanceStore,
@@ -15,7 +15,7 @@ import { AccessibilityPage, AppearancePage, CurrentBackground, SafeModeBanner } 
 import { chatStore, installDesktop, openDialog, sessionHooks, setSidebarHooks, startSteps, startUp, useStore, voiceControls, type StudioTarget } from './core';
 import { RootScreen, rootHooks, rootSlots, shellHooks, shellSlots, type MainProps } from './core/screens';
 import { contextMenuItems, openProfilePopout, type MenuActions } from './community';
-import { CreateChannelDialog, CreateServerDialog, FriendsPage, GroupPickerDialog, InviteDialog, InviteScreen, ProfilePopoutHost, ServerSettingsDialog } from './community/screens';
+import { CreateChannelDialog, CreateServerDialog, FriendsPage, GroupPickerDialog, InviteDialog, InviteScreen, ProfilePopoutHost } from './community/screens';
 import { decryptAttachment, ensureIdentity, installEncryption } from './crypto';
 import { ackChannel, copyToClipboard, installNotifications, muteMenuItems, openDm, patchSettings, prepareTimeFormats } from './messaging';
 import { ChannelView, SavedView, setAttachmentDecryptor } from './messaging/screens';
@@ -24,7 +24,7 @@ import { KeybindsPage, keybindsSections, ShortcutsDialog, signedOutHooks, UserSe
 import { registerCommands } from './commands';
 import { openProfileEditorAt } from './profile';
 import { installVoice, joinVoice, leaveVoice, setDeafened, setMuted, voiceStore } from './voice';
-import { CallStage, PushToTalkKeybinds, VoiceBar, VoiceSettingsPage } from './voice/screens';
+import { CallStage, PushToTalkKeybinds, VoiceBar } from './voice/screens';
 import './ui/theme.css';
 import './ui/layers/layers.css';
 import './ui/brand.css';
@@ -84,7 +84,12 @@ shellSlots.dialogs.invite = ({ record, onClose }) => <InviteDialog guildId={reco
 shellSlots.dialogs.createChannel = ({ record, onClose }) => (
   <CreateChannelDialog guildId={record.guildId} parentId={record.parentId} type={record.type} onClose={onClose} />
 );
-shellSlots.dialogs.serverSettings = ({ record, onClose }) => <ServerSettingsDialog guildId={record.guildId} tab={record.tab} onClose={onClose} />;
+const ServerSettingsDialog = lazy(() => import('./community/pages').then((m) => ({ default: m.ServerSettingsDialog })));
+shellSlots.dialogs.serverSettings = ({ record, onClose }) => (
+  <Suspense fallback={null}>
+    <ServerSettingsDialog guildId={record.guildId} tab={record.tab} onClose={onClose} />
+  </Suspense>
+);
 shellSlots.dialogs.userSettings = ({ record, onClose }) => <UserSettingsDialog tab={record.tab} request={record} onClose={onClose} />;
 rootSlots.InviteScreen = InviteScreen;
 rootSlots.ShortcutHelp = ShortcutsDialog;
@@ -102,6 +107,7 @@ shellHooks.showSidebar = () =>
 signedOutHooks.pauseAppearance = () => setSafeMode(true);
 const ProfilePage = lazy(() => import('./profile/pages').then((m) => ({ default: m.ProfilePage })));
 const EffectsStudio = lazy(() => import('./profile/pages').then((m) => ({ default: m.EffectsStudio })));
+const VoiceSettingsPage = lazy(() => import('./voice/pages').then((m) => ({ default: m.VoiceSettingsPage })));
 userSettingsPages.push({ id: 'profile', label: 'Profile', Page: ProfilePage }, { id: 'effects', label: 'Profile effects', Page: EffectsStudio });
 // Until the studio exists, its profile section is the profile page of the user settings.
 // Until the Studio has its own frame, each of its entry points opens the settings page that edits the same thing.

@@ -3,7 +3,6 @@ export { CreateServerDialog } from './CreateServerDialog';
 export { InviteDialog } from './InviteDialog';
 export { InviteScreen, GuildIcon } from './InviteScreen';
 export { CreateChannelDialog } from './CreateChannelDialog';
-export { ServerSettingsDialog } from './serverSettings/ServerSettingsDialog';
 export { FriendsPage, confirmBlock, relationshipAction } from './FriendsPage';
 export { GroupPickerDialog } from './GroupPickerDialog';
 export { ProfilePopoutHost } from './ProfilePopout';

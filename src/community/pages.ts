@@ -1,0 +1,2 @@
+// Server settings, loaded when first opened: few visits need its tabs.
+export { ServerSettingsDialog } from './serverSettings/ServerSettingsDialog';

@@ -1,0 +1,2 @@
+// The voice and video settings page, loaded when first opened.
+export { VoiceSettingsPage } from './settingsPage/VoiceSettingsPage';
