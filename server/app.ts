@@ -23,6 +23,7 @@ import { LocalBus, MISSED_OP, RedisBus, type Bus } from './gateway/bus';
 import { registerAttachmentRoutes } from './http/attachments';
 import { registerAuthRoutes } from './http/auth';
 import { registerClientFiles } from './http/clientFiles';
+import { registerDownloadRoutes } from './http/downloads';
 import { registerChannelAdminRoutes } from './http/channelAdmin';
 import { registerEncryptionRoutes } from './http/encryption';
 import { registerGroupRoutes } from './http/groups';
@@ -280,6 +281,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   registerVoiceRoutes(app, ctx, ctx.relay);
   registerSearchRoutes(app, ctx);
   registerAppearanceRoutes(app, ctx);
+  registerDownloadRoutes(app, ctx);
 
   app.all('/api/*', async () => {
     throw new HttpError(404, 'not_found', 'Unknown endpoint.');

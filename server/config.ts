@@ -139,6 +139,26 @@ export interface ServerConfig {
   workerId?: number | null;
   /** Server processes on this machine sharing the port (`KIVO_PROCESSES`); 1 runs the server in this process. */
   processes?: number;
+  /** The desktop app offered at `/api/downloads/windows`; none answers 404 and the client offers nothing. */
+  desktopDownload?: DesktopDownload | null;
+}
+
+/** What the operator offers as the desktop app: an address to send people to, or a file served here. */
+export type DesktopDownload = { url: string } | { file: string; name: string };
+
+/** `KIVO_DESKTOP_DOWNLOAD_WINDOWS`: an http(s) address, or the path of the installer on this machine. */
+export function desktopDownloadOf(raw: string | null | undefined): DesktopDownload | null {
+  const value = raw?.trim();
+  if (!value) return null;
+  if (/^https?:\/\//i.test(value)) {
+    try {
+      return { url: new URL(value).toString() };
+    } catch {
+      throw new Error('KIVO_DESKTOP_DOWNLOAD_WINDOWS is not a valid address.');
+    }
+  }
+  const name = value.split(/[\\/]/).pop() || 'KIVO-Setup.exe';
+  return { file: value, name };
 }
 
 /** The preview's limits are the defaults. */
@@ -305,5 +325,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     redisUrl: textOrNull(env.KIVO_REDIS_URL),
     workerId: workerIdOf(env.KIVO_WORKER_ID),
     processes: processesOf(env.KIVO_PROCESSES),
+    desktopDownload: desktopDownloadOf(env.KIVO_DESKTOP_DOWNLOAD_WINDOWS),
   };
 }

@@ -19,8 +19,8 @@ import { CreateChannelDialog, CreateServerDialog, FriendsPage, GroupPickerDialog
 import { decryptAttachment, ensureIdentity, installEncryption } from './crypto';
 import { ackChannel, copyToClipboard, installNotifications, muteMenuItems, openDm, patchSettings, prepareTimeFormats } from './messaging';
 import { ChannelView, SavedView, setAttachmentDecryptor } from './messaging/screens';
-import { ask, commandHooks, confirm, installKeybindings, installLayerStack, installModality, installTooltips } from './ui';
-import { KeybindsPage, keybindsSections, ShortcutsDialog, signedOutHooks, UserSettingsDialog, userSettingsPages } from './ui/screens';
+import { ask, commandHooks, confirm, installKeybindings, installLayerStack, installModality, installTooltips, installTouch } from './ui';
+import { KeybindsPage, keybindsSections, ShortcutsDialog, signedOutHooks, UserSettingsDialog, userSettingsPages, WindowChrome } from './ui/screens';
 import { registerCommands } from './commands';
 import { openProfileEditorAt } from './profile';
 import { installVoice, joinVoice, leaveVoice, setDeafened, setMuted, voiceStore } from './voice';
@@ -97,6 +97,7 @@ userSettingsPages.push({ id: 'keybinds', label: 'Keybinds', Page: KeybindsPage }
 keybindsSections.push(PushToTalkKeybinds);
 commandHooks.patchSettings = patchSettings;
 rootSlots.SafeModeBanner = SafeModeBanner;
+rootSlots.WindowChrome = WindowChrome;
 shellSlots.Background = function AppBackground() {
   return <CurrentBackground target="app" />;
 };
@@ -141,6 +142,7 @@ void startUp({
     installModality();
   },
   installTooltips: () => installTooltips(),
+  installPhoneShell: () => void installTouch(),
   installKeybindings,
   installCommands: registerCommands,
   installNotifications: () => void installNotifications(),

@@ -18,6 +18,8 @@ export interface Host {
   /** online, visible and focus notifications, all folded into one "the device is back" signal. */
   onWake(fn: () => void): () => void;
   reload(url: string): void;
+  /** Moves through the session history (-1 back, 1 forward). */
+  go(delta: number): void;
 }
 
 const noLocation: HostLocation = { protocol: 'http:', host: 'localhost', pathname: '/', search: '', hash: '', origin: 'http://localhost' };
@@ -49,6 +51,9 @@ export const browserHost: Host = {
   },
   reload(url) {
     window.location.assign(url);
+  },
+  go(delta) {
+    window.history.go(delta);
   },
 };
 

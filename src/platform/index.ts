@@ -18,3 +18,5 @@ export { keyDatabase, browserKeyDatabase, memoryKeyDatabase, KeyDatabaseError, K
 export type { KeyDatabase } from './keyDatabase';
 export { downloads, browserDownloader } from './download';
 export type { Downloader } from './download';
+export { device, browserDevice } from './device';
+export type { DeviceHost } from './device';

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 
 const SRC = join(import.meta.dirname, '..');
 // Wire formats and storage keys that carry the name by design, not as a text anyone reads.
-const FIXED_FORMS = [/KIVO_E2EE_V1:/g, /encrypted\.kivo/g, /kivo\.contact-key/g, /kivo\.desktop-prompt/g, /kivo-private-keys/g];
+const FIXED_FORMS = [/KIVO_E2EE_V1:/g, /encrypted\.kivo/g, /kivo\.contact-key/g, /kivo\.desktop-prompt/g, /__kivoBack/g, /kivo-private-keys/g];
 
 function sources(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {

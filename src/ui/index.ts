@@ -24,3 +24,5 @@ export {
   installKeybindings,
   isApple,
 } from './commands/install';
+export { installTouch } from './shell/touch';
+export { isPhoneShell, PHONE_SHELL_TOKEN } from './shell/touchRules';

@@ -6,3 +6,4 @@ export { Link, type LinkProps } from './Link';
 export { UserSettingsDialog, userSettingsPages, type SettingsPage } from './settings/UserSettingsDialog';
 export { ShortcutsDialog } from './ShortcutsDialog';
 export { KeybindsPage, keybindsSections } from './settings/KeybindsPage';
+export { WindowChrome, DesktopTitleBar, DesktopPrompt } from './shell/WindowChrome';

@@ -24,6 +24,7 @@ export function memoryHost(start = '/'): MemoryHost {
     setTitle: (t) => void titles.push(t),
     onWake: () => () => {},
     reload: () => {},
+    go: () => {},
   };
   host.set(h);
   return h;

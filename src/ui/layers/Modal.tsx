@@ -13,13 +13,15 @@ export interface ModalProps {
   /** Accessible name when the title is not plain text. */
   label?: string;
   className?: string;
+  /** No title bar: the content draws its own heading; `label` names the dialog. */
+  bare?: boolean;
 }
 
 /**
  * A dialog over a dimmed backdrop. Focus starts on the element marked `data-autofocus` (React's own
  * autoFocus would move focus before the layer remembers where to return it).
  */
-export function Modal({ title, onClose, children, footer, wide, label, className }: ModalProps) {
+export function Modal({ title, onClose, children, footer, wide, label, className, bare }: ModalProps) {
   const backdrop = useRef<HTMLDivElement>(null);
   const dialog = useRef<HTMLDivElement>(null);
   const pressedOnBackdrop = useRef(false);
@@ -52,15 +54,21 @@ export function Modal({ title, onClose, children, footer, wide, label, className
           if (dialog.current && e.target instanceof Node && dialog.current.contains(e.target)) trapTab(dialog.current, e);
         }}
       >
-        <header className="modal-header">
-          <h2 id={titleId} className="modal-title">
-            {title}
-          </h2>
-          <button type="button" className="icon-btn modal-close" aria-label="Close" onClick={onClose}>
-            <CloseIcon />
-          </button>
-        </header>
-        <div className="modal-body">{children}</div>
+        {bare ? (
+          children
+        ) : (
+          <>
+            <header className="modal-header">
+              <h2 id={titleId} className="modal-title">
+                {title}
+              </h2>
+              <button type="button" className="icon-btn modal-close" aria-label="Close" onClick={onClose}>
+                <CloseIcon />
+              </button>
+            </header>
+            <div className="modal-body">{children}</div>
+          </>
+        )}
         {footer ? <footer className="modal-footer">{footer}</footer> : null}
       </div>
     </div>,
