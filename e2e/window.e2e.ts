@@ -59,7 +59,7 @@ test.describe('the desktop-app offer', () => {
     const p2 = await plain.newPage();
     const checked = p2.waitForResponse((r) => r.url().includes('/api/downloads/windows?check=1'));
     await p2.goto('/login');
-    expect((await checked).status()).toBe(404);
+    expect(await (await checked).json()).toEqual({ available: false });
     await expect(p2.getByRole('dialog', { name: PROMPT })).toHaveCount(0);
     await plain.close();
   });

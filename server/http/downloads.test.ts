@@ -21,19 +21,19 @@ const offer = (raw: string | null) => (contextOf(server.app)!.config.desktopDown
 const get = (query = '') => fetch(`${server.url}/api/downloads/windows${query}`, { redirect: 'manual' });
 
 describe('the desktop download', () => {
-  it('is "not found" in JSON, checked or fetched, while the server offers none', async () => {
+  const check = async () => (await (await get('?check=1')).json()).available;
+
+  it('is "not found" in JSON while the server offers none, and the check says so', async () => {
     offer(null);
-    for (const query of ['', '?check=1']) {
-      const res = await get(query);
-      expect(res.status).toBe(404);
-      expect(await res.json()).toMatchObject({ code: 'not_found' });
-    }
+    const res = await get();
+    expect(res.status).toBe(404);
+    expect(await res.json()).toMatchObject({ code: 'not_found' });
+    expect(await check()).toBe(false);
   });
 
   it('sends people on to an address, and the check neither follows it nor fetches anything', async () => {
     offer('https://downloads.example.test/KIVO-Setup.exe');
-    const check = await get('?check=1');
-    expect(check.status).toBe(204);
+    expect(await check()).toBe(true);
     const res = await get();
     expect(res.status).toBe(302);
     expect(res.headers.get('location')).toBe('https://downloads.example.test/KIVO-Setup.exe');
@@ -43,7 +43,7 @@ describe('the desktop download', () => {
     const file = join(dir, 'KIVO-Setup-1.2.exe');
     writeFileSync(file, Buffer.from('MZ installer bytes'));
     offer(file);
-    expect((await get('?check=1')).status).toBe(204);
+    expect(await check()).toBe(true);
     const res = await get();
     expect(res.status).toBe(200);
     expect(res.headers.get('content-disposition')).toBe('attachment; filename="KIVO-Setup-1.2.exe"');
@@ -58,7 +58,7 @@ describe('the desktop download', () => {
   it('answers "not found" when the configured file is gone or is a folder', async () => {
     for (const path of [join(dir, 'missing.exe'), dir]) {
       offer(path);
-      expect((await get('?check=1')).status).toBe(404);
+      expect(await check()).toBe(false);
       expect((await get()).status).toBe(404);
     }
   });

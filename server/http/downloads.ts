@@ -22,12 +22,12 @@ const NONE = () => new HttpError(404, 'not_found', 'This server offers no deskto
 export function registerDownloadRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get<{ Querystring: { check?: string } }>('/api/downloads/windows', async (req, reply) => {
     const offered = ctx.config.desktopDownload ?? null;
-    if (!offered) throw NONE();
     // The client asks before offering the app, without following a redirect or fetching the file.
     if (req.query.check !== undefined) {
-      if ('file' in offered && isFile(offered.file) === false) throw NONE();
-      return reply.status(204).header('cache-control', 'no-cache').send();
+      const available = offered !== null && ('url' in offered || isFile(offered.file) !== false);
+      return reply.header('cache-control', 'no-cache').send({ available });
     }
+    if (!offered) throw NONE();
     if ('url' in offered) return reply.header('cache-control', 'no-cache').redirect(offered.url, 302);
     const size = isFile(offered.file);
     if (size === false) throw NONE();

@@ -96,8 +96,8 @@ export function DesktopPrompt() {
   useEffect(() => {
     if (!promptWanted()) return;
     let live = true;
-    api.get(`${DOWNLOAD_PATH}?check=1`).then(
-      () => live && setShown(true),
+    api.get<{ available?: boolean }>(`${DOWNLOAD_PATH}?check=1`).then(
+      (answer) => live && answer?.available === true && setShown(true),
       () => {},
     );
     return () => {
