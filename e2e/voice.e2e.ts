@@ -47,6 +47,15 @@ const join = async (p: Person, guildId: string) => {
   await expect(p.page.getByRole('region', { name: 'Voice connection' })).toContainText('Voice connected');
 };
 
+/** Shares the screen through the share menu with its current choices. */
+async function goLive(page: Page) {
+  await page.getByRole('toolbar', { name: 'Call controls' }).getByRole('button', { name: 'Share screen' }).click();
+  const menu = page.getByRole('dialog', { name: 'Screen share quality' });
+  await expect(menu.getByRole('heading', { name: 'Share your screen' })).toBeVisible();
+  await menu.getByRole('button', { name: 'Go live' }).click();
+  await expect(menu).toHaveCount(0);
+}
+
 test('two people in a voice channel hear and see each other; muting silences, leaving removes', async ({ browser, baseURL }) => {
   const [ann, ben] = [await person(browser, baseURL!), await person(browser, baseURL!)];
   const { guild } = await guildWithVoice(ann, [ben]);
@@ -114,7 +123,7 @@ test('three people: everyone hears the other two; a shared screen reaches both o
     await expect.poll(() => playedLevel(p.page), { timeout: 20_000 }).toBeGreaterThan(0.001);
   }
 
-  await cat.page.getByRole('toolbar', { name: 'Call controls' }).getByRole('button', { name: 'Share screen' }).click();
+  await goLive(cat.page);
   await expect(cat.page.getByText('You are sharing your screen')).toBeVisible();
   for (const p of [ann, ben]) {
     const screen = p.page.locator(`[data-tile="${cat.id}:screen"] video`);
@@ -143,4 +152,78 @@ test('voice settings save on this device: a preset, then a hand change that make
   const stored = await ann.page.evaluate(() => JSON.parse(localStorage.getItem('tolva.voice.v1') ?? '{}'));
   expect(stored).toMatchObject({ presetId: 'custom', bitrate: 128000, stereo: true });
   await ann.context.close();
+});
+
+test('the stage: a shared screen in focus, live diagnostics, and per-person volumes', async ({ browser, baseURL }) => {
+  const [ann, ben] = [await person(browser, baseURL!), await person(browser, baseURL!)];
+  const { guild } = await guildWithVoice(ann, [ben]);
+  await join(ann, guild.id);
+  await join(ben, guild.id);
+  const stage = ann.page.locator('[data-region="call"]');
+  const benName = ben.account.displayName;
+  await expect(stage.locator(`[data-tile="${ben.id}:camera"]`)).toBeVisible();
+  await expect(stage.getByRole('status').filter({ hasText: 'Connected' })).toBeVisible();
+  await ann.page.screenshot({ path: 'test-results/screens/stage-grid.png' });
+
+  await goLive(ben.page);
+  const benScreen = stage.locator(`[data-tile="${ben.id}:screen"]`);
+  await expect.poll(() => benScreen.locator('video').evaluate((v: HTMLVideoElement) => v.videoWidth).catch(() => 0), { timeout: 20_000 }).toBeGreaterThan(0);
+
+  const layout = stage.getByRole('button', { name: 'Toggle layout' });
+  await expect(layout).toHaveText('Grid');
+  await layout.click();
+  await expect(layout).toHaveText('Focus');
+  await expect(stage.locator('.call-focus-main [data-tile]')).toHaveAttribute('data-tile', `${ben.id}:screen`);
+  await expect(stage.getByRole('list', { name: 'Other tiles' }).locator('[data-tile]')).toHaveCount(2);
+  await expect(benScreen.getByRole('button', { name: 'Unfocus' })).toBeAttached();
+  await ann.page.screenshot({ path: 'test-results/screens/stage-focus.png' });
+
+  // Focusing another tile moves it forward; the large tile's own button lets go of it.
+  await stage.locator(`[data-tile="${ann.id}:camera"]`).hover();
+  await stage.getByRole('button', { name: `Focus ${ann.account.displayName}` }).click();
+  await expect(stage.locator('.call-focus-main [data-tile]')).toHaveAttribute('data-tile', `${ann.id}:camera`);
+  await stage.getByRole('button', { name: 'Unfocus' }).click();
+  await expect(stage.locator('.call-focus-main')).toHaveCount(0);
+  await layout.click();
+  await expect(layout).toHaveText('Grid');
+  await layout.click();
+  await expect(stage.locator('.call-focus-main [data-tile]')).toHaveAttribute('data-tile', `${ben.id}:screen`);
+
+  await stage.getByRole('button', { name: 'Connection diagnostics' }).click();
+  const panel = stage.getByRole('complementary', { name: 'Diagnostics' });
+  await expect(panel.getByText(/^Path: \w+ \((udp|tcp)\)/)).toBeVisible({ timeout: 15_000 });
+  const mic = panel.getByRole('table', { name: 'Your microphone' });
+  await expect(mic.getByRole('row', { name: /Codec/ })).toContainText('opus 48 kHz');
+  await expect(mic.getByRole('row', { name: /Requested/ })).toContainText('64 kbps · mono · DTX on');
+  await expect(mic.getByRole('row', { name: /Measured send/ })).toContainText(/\d+ kbps/);
+  const receiving = panel.getByRole('table', { name: 'Receiving' });
+  const screenRow = receiving.getByRole('row').filter({ hasText: 'screen (' });
+  await expect(screenRow).toContainText(ben.id);
+  await expect(screenRow).toContainText(/\d+×\d+ @ \d+ fps, \d+ kbps/, { timeout: 15_000 });
+  await expect(receiving.getByRole('row').filter({ hasText: /^.*mic \(opus, \dch\)/ })).toContainText(/\d+ kbps/);
+  await ann.page.screenshot({ path: 'test-results/screens/stage-diagnostics.png' });
+
+  const setVolume = async (tile: string, label: string, slider: string, value: string) => {
+    await stage.locator(`[data-tile="${tile}"]`).hover();
+    await stage.getByRole('button', { name: `Volume for ${label}`, exact: true }).click();
+    const dialog = ann.page.getByRole('dialog', { name: `Volume for ${label}` });
+    await dialog.getByRole('slider', { name: slider }).fill(value);
+    await expect(dialog).toContainText(`${Math.round(Number(value) * 100)}%`);
+    await ann.page.keyboard.press('Escape');
+    await expect(dialog).toHaveCount(0);
+  };
+  const volumes = () => ann.page.evaluate(() => JSON.parse(localStorage.getItem('tolva.voice.v1') ?? '{}').userVolumes);
+  await setVolume(`${ben.id}:camera`, benName, 'User volume', '0.5');
+  await expect.poll(volumes).toEqual({ [ben.id]: 0.5 });
+  await setVolume(`${ben.id}:screen`, `${benName}'s screen`, 'Stream volume', '1.5');
+  await expect.poll(volumes).toEqual({ [ben.id]: 0.5, [`${ben.id}:stream`]: 1.5 });
+
+  await ann.page.setViewportSize({ width: 420, height: 820 });
+  await expect(ann.page.locator('.shell-nav')).not.toBeInViewport();
+  await ann.page.screenshot({ path: 'test-results/screens/stage-diagnostics-narrow.png' });
+  await stage.getByRole('button', { name: 'Connection diagnostics' }).click();
+  await ann.page.screenshot({ path: 'test-results/screens/stage-focus-narrow.png' });
+  await layout.click();
+  await ann.page.screenshot({ path: 'test-results/screens/stage-grid-narrow.png' });
+  await Promise.all([ann.context.close(), ben.context.close()]);
 });

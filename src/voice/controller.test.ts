@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { applyDispatch, chatStore, gateway, initialChatState, resetPreviewDecision } from '../core';
-import { browserHost, callMedia, desktop, host, http, type DesktopBridge, type HttpRequest, type HttpResponse } from '../platform';
+import { browserHost, callMedia, desktop, host, type DesktopBridge, type HttpResponse } from '../platform';
 import {
   installVoice,
   joinVoice,
@@ -17,6 +17,7 @@ import {
 import { defaultVoiceSettings } from './settings';
 import { deviceError, initialVoiceState, voiceStore } from './store';
 import { deviceFailure, fakeMedia, FakeTrack, type FakeMedia } from './testing/fakeMedia';
+import { fakeRelay, ok } from './testing/relay';
 
 const loc = { protocol: 'http:', host: 'localhost', pathname: '/', search: '', hash: '', origin: 'http://localhost' };
 const GRANTS = { speak: true, video: true, vad: true };
@@ -28,7 +29,6 @@ let frames: { op: string; d: any }[];
 let tokens: Record<string, () => Promise<HttpResponse> | HttpResponse>;
 let sessionCount = 0;
 
-const ok = (body: unknown): HttpResponse => ({ status: 200, text: JSON.stringify(body) });
 const tokenFor = (grants = GRANTS) => () => ok({ grants, provider: 'cloudflare', session: `s${++sessionCount}`, ice_servers: [] });
 const voiceStates = () => frames.filter((f) => f.op === 'voice_state').map((f) => f.d);
 const ops = (op: string) => requests.filter((r) => r.path.endsWith(`/${op}`));
@@ -47,22 +47,11 @@ beforeEach(() => {
   tokens = {};
   sessionCount = 0;
   vi.spyOn(gateway, 'send').mockImplementation((op: string, d?: unknown) => void frames.push({ op, d }));
-  http.set({
-    request: async (req: HttpRequest) => {
-      const path = new URL(req.url, 'http://localhost').pathname;
-      const body = typeof req.body === 'string' ? JSON.parse(req.body) : undefined;
-      requests.push({ path, body });
-      if (path === '/api/voice/token') {
-        const answer = tokens[body.channel_id];
-        return answer ? answer() : { status: 404, text: JSON.stringify({ code: 'unknown_channel', message: 'Unknown channel.' }) };
-      }
-      if (path.endsWith('/publish')) return ok({ sessionDescription: { type: 'answer', sdp: 'v=0 relay' } });
-      if (path.endsWith('/peers')) return ok({ peers: [] });
-      return ok({});
-    },
-    upload: () => {
-      throw new Error('no uploads here');
-    },
+  fakeRelay((path, body) => {
+    requests.push({ path, body });
+    if (path !== '/api/voice/token') return undefined;
+    const answer = tokens[body.channel_id];
+    return answer ? answer() : { status: 404, text: JSON.stringify({ code: 'unknown_channel', message: 'Unknown channel.' }) };
   });
   chatStore.update({ ...initialChatState(), me: { id: '1', username: 'me', status: 'online' } as never });
   voiceStore.update(initialVoiceState(defaultVoiceSettings()));

@@ -31,3 +31,5 @@ export {
   type SoundName,
 } from './controller';
 export { mediaCapabilities, type MediaCapabilities } from './capabilities';
+export * from './diagnostics';
+export { collectCallStats } from './callStats';

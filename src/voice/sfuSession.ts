@@ -11,6 +11,7 @@
  */
 import { api, chatStore, displayName, toast } from '../core';
 import { callMedia, type AudioPlayer } from '../platform';
+import type { StatsReport, StatsSource } from './diagnostics';
 import { micBitrate, streamBitrate, type VoiceSettings } from './settings';
 import { deviceError, micOpen, voiceStore, type TrackKind, type VoicePeer } from './store';
 
@@ -552,6 +553,22 @@ export class SfuSession {
     return this.serial(async () => {
       await this.request('close', { kind });
     });
+  }
+
+  /** The senders and the received tracks, for the call diagnostics. */
+  statsSource(): StatsSource {
+    const order: TrackKind[] = ['mic', 'camera', 'screen', 'screen-audio'];
+    const senders = order.flatMap((kind) => {
+      const sender = this.senders.get(kind);
+      return sender ? [{ kind, track: this.tracks.get(kind) ?? null, stats: () => sender.getStats() as Promise<StatsReport> }] : [];
+    });
+    const receivers = this.consumer.getTransceivers().flatMap((t) => {
+      const ref = t.mid ? this.refs.get(t.mid) : undefined;
+      if (!ref) return [];
+      const kind: 'audio' | 'video' = ref.kind === 'mic' || ref.kind === 'screen-audio' ? 'audio' : 'video';
+      return [{ identity: ref.user, source: ref.kind, kind, scope: this.id, stats: () => t.receiver.getStats() as Promise<StatsReport> }];
+    });
+    return { path: 'sfu', scope: this.id, senders, receivers };
   }
 
   async applySettings(old: VoiceSettings, next: VoiceSettings): Promise<void> {

@@ -1,12 +1,15 @@
-import { useEffect, useRef } from 'react';
-import { chatStore, findChannel, groupDmName, navigate, setTitle, toast, useStore, type ChatState } from '../../core';
+import { useEffect, useState } from 'react';
+import { chatStore, findChannel, groupDmName, navigate, setTitle, useStore, type ChatState } from '../../core';
 import { Avatar } from '../../core/screens';
-import { callMedia } from '../../platform';
 import type { MainProps } from '../../core/screens';
-import { leaveVoice, joinVoice, setDeafened, setMuted, startScreenShare, stopScreenShare, switchScreenShare, toggleCamera } from '../controller';
-import { mediaCapabilities } from '../capabilities';
-import { deviceError, voiceStore, type VoiceState } from '../store';
-import { barStatus, stageTiles, statusPill, type Tile } from './tiles';
+import { joinVoice, leaveVoice, stopScreenShare } from '../controller';
+import { voiceStore, type VoiceState } from '../store';
+import { CallControls } from './CallControls';
+import { CallTile } from './CallTile';
+import { DiagnosticsPanel } from './DiagnosticsPanel';
+import { FocusIcon, GridIcon, PulseIcon } from './icons';
+import { toggleLayout } from './layout';
+import { arrangeTiles, barStatus, stageTiles, statusPill, type Tile } from './tiles';
 import './stage.css';
 
 const all = (s: VoiceState) => s;
@@ -18,6 +21,7 @@ export function CallStage({ plan }: MainProps) {
   const chat = useStore(chatStore, chatParts);
   const channel = findChannel(channelId);
   const name = channel?.name || 'Call';
+  const [diagnostics, setDiagnostics] = useState(false);
   useEffect(() => {
     setTitle(plan.guild ? `${name} · ${plan.guild.name}` : name);
   }, [name, plan.guild]);
@@ -46,13 +50,31 @@ export function CallStage({ plan }: MainProps) {
   }
 
   const tiles = stageTiles(voice, chat, channelId);
+  const { large, rest } = arrangeTiles(tiles, voice.focus);
+  const tile = (t: Tile, isLarge: boolean) => <CallTile key={t.key} tile={t} user={chat.users.get(t.userId)} large={isLarge} />;
   return (
-    <div className="main-view call-stage">
-      <header className="main-header">
-        <h1 className="main-title">{name}</h1>
+    <div className="main-view call-stage" data-region="call" data-layout={large ? 'focus' : 'grid'}>
+      <header className="main-header call-head">
+        <h1 className="main-title call-title">{name}</h1>
         <span className={`call-pill call-pill-${voice.status}`} role="status">
           {statusPill(voice)}
         </span>
+        <span className="call-head-gap" />
+        <button type="button" className="btn btn-ghost btn-small call-head-btn" aria-label="Toggle layout" title="Toggle layout" onClick={() => toggleLayout(tiles)}>
+          {voice.layout === 'focus' ? <FocusIcon /> : <GridIcon />}
+          <span>{voice.layout === 'focus' ? 'Focus' : 'Grid'}</span>
+        </button>
+        <button
+          type="button"
+          className="btn btn-ghost btn-small call-head-btn"
+          aria-label="Connection diagnostics"
+          title="Connection diagnostics"
+          aria-pressed={diagnostics}
+          onClick={() => setDiagnostics((on) => !on)}
+        >
+          <PulseIcon />
+          <span className="call-head-btn-text">Diagnostics</span>
+        </button>
       </header>
       {voice.error ? <p className="call-error">{voice.error}</p> : null}
       {voice.sharing ? (
@@ -65,78 +87,28 @@ export function CallStage({ plan }: MainProps) {
           </button>
         </p>
       ) : null}
-      <div className="call-grid">
-        {tiles.map((t) => (
-          <CallTile key={t.key} tile={t} user={chat.users.get(t.userId)} />
-        ))}
+      <div className="call-body">
+        {large ? (
+          <div className="call-focus">
+            <div className="call-focus-main">{tile(large, true)}</div>
+            {rest.length > 0 ? (
+              <div className="call-strip" role="list" aria-label="Other tiles">
+                {rest.map((t) => (
+                  <div key={t.key} role="listitem" className="call-strip-item">
+                    {tile(t, false)}
+                  </div>
+                ))}
+              </div>
+            ) : null}
+          </div>
+        ) : (
+          <div className="call-grid" data-count={Math.min(tiles.length, 9)}>
+            {tiles.map((t) => tile(t, false))}
+          </div>
+        )}
+        {diagnostics ? <DiagnosticsPanel /> : null}
       </div>
       <CallControls voice={voice} />
-    </div>
-  );
-}
-
-function CallTile({ tile, user }: { tile: Tile; user: Parameters<typeof Avatar>[0]['user'] | undefined }) {
-  const video = useRef<HTMLVideoElement>(null);
-  useEffect(() => {
-    const el = video.current;
-    if (!el) return;
-    el.srcObject = tile.track ? callMedia.get().stream([tile.track]) : null;
-  }, [tile.track]);
-  return (
-    <figure className={`call-tile${tile.speaking ? ' call-speaking' : ''}`} data-tile={tile.key} aria-label={tile.name}>
-      {tile.track ? (
-        <video ref={video} autoPlay playsInline muted className={tile.local && tile.kind === 'camera' ? 'call-mirrored' : undefined} />
-      ) : (
-        <Avatar user={user ?? { id: tile.userId, username: tile.name }} size={72} />
-      )}
-      <figcaption className="call-caption">
-        {tile.kind === 'camera' && tile.muted ? <span className="call-muted-mark" aria-label="Muted" /> : null}
-        {tile.kind === 'screen' ? <span className="call-live">LIVE</span> : null}
-        <span>{tile.name}</span>
-      </figcaption>
-    </figure>
-  );
-}
-
-/** A camera or screen that can't start says why; a screen picker the user closed says nothing. */
-function reportCapture(screen: boolean) {
-  return (err: unknown) => {
-    if (screen && err instanceof Error && err.name === 'NotAllowedError') return;
-    toast(deviceError(err), 'error');
-  };
-}
-
-function CallControls({ voice }: { voice: VoiceState }) {
-  const canShare = mediaCapabilities().canShare;
-  const video = voice.grants?.video === true;
-  return (
-    <div className="call-controls" role="toolbar" aria-label="Call controls">
-      <button type="button" className="btn" disabled={voice.grants?.speak !== true} aria-pressed={voice.muted} onClick={() => setMuted(!voice.muted)}>
-        {voice.muted ? 'Unmute' : 'Mute'}
-      </button>
-      <button type="button" className="btn" aria-pressed={voice.deafened} onClick={() => setDeafened(!voice.deafened)}>
-        {voice.deafened ? 'Undeafen' : 'Deafen'}
-      </button>
-      <button type="button" className="btn" disabled={!video} aria-pressed={voice.camera} onClick={() => void toggleCamera().catch(reportCapture(false))}>
-        {voice.camera ? 'Turn camera off' : 'Turn camera on'}
-      </button>
-      <button
-        type="button"
-        className="btn"
-        disabled={!video || !canShare}
-        title={canShare ? undefined : "This browser can't share screens."}
-        onClick={() => void (voice.sharing ? stopScreenShare() : startScreenShare()).catch(reportCapture(true))}
-      >
-        {voice.sharing ? 'Stop sharing' : 'Share screen'}
-      </button>
-      {voice.sharing ? (
-        <button type="button" className="btn" onClick={() => void switchScreenShare().catch(reportCapture(true))}>
-          Switch shared window
-        </button>
-      ) : null}
-      <button type="button" className="btn btn-danger" onClick={() => leaveVoice()}>
-        Leave call
-      </button>
     </div>
   );
 }

@@ -66,3 +66,25 @@ export function statusPill(voice: Pick<VoiceState, 'status' | 'error'>): string 
 export function barStatus(status: VoiceState['status']): string {
   return { idle: 'Disconnected', connecting: 'Connecting…', connected: 'Voice connected', reconnecting: 'Reconnecting…', error: 'Connection failed' }[status];
 }
+
+export type StageLayout = Pick<VoiceState, 'layout' | 'focus'>;
+
+/** Grid → focus on the first screen share (none without one); focus → grid with nothing large. */
+export function toggledLayout(layout: VoiceState['layout'], tiles: readonly Tile[]): StageLayout {
+  if (layout === 'grid') return { layout: 'focus', focus: tiles.find((t) => t.kind === 'screen')?.key ?? null };
+  return { layout: 'grid', focus: null };
+}
+
+/** The focus button of the large tile lets go of it; any other tile's brings that tile forward. */
+export function focusPressed(key: string, focus: string | null): Partial<StageLayout> {
+  return key === focus ? { focus: null } : { focus: key, layout: 'focus' };
+}
+
+/** The large tile (none when `focus` names no tile) and the others in their order. */
+export function arrangeTiles(tiles: readonly Tile[], focus: string | null): { large: Tile | null; rest: Tile[] } {
+  const large = tiles.find((t) => t.key === focus) ?? null;
+  return { large, rest: tiles.filter((t) => t !== large) };
+}
+
+/** The `userVolumes` key a tile's slider sets: the screen's audio, or the user's microphone. */
+export const volumeKey = (tile: Pick<Tile, 'userId' | 'kind'>) => (tile.kind === 'screen' ? `${tile.userId}:stream` : tile.userId);

@@ -74,6 +74,10 @@ export class FakePeerConnection extends EventTarget {
   localDescription: RTCSessionDescriptionInit | null = null;
   remoteDescription: RTCSessionDescriptionInit | null = null;
   transceivers: { mid: string; sender: { track: MediaStreamTrack | null } }[] = [];
+  /** What every sender's statistics report holds. */
+  senderStats = new Map<string, { id: string; type: string } & Record<string, unknown>>();
+  /** Received transceivers, as the consumer would list them. */
+  received: { mid: string | null; receiver: { getStats(): Promise<unknown> } }[] = [];
   closed = false;
   constructor(readonly config: RTCConfiguration) {
     super();
@@ -86,10 +90,14 @@ export class FakePeerConnection extends EventTarget {
       },
       getParameters: () => ({ encodings: [{}] }),
       async setParameters() {},
+      getStats: async () => this.senderStats,
     };
     const tr = { mid: String(this.transceivers.length), sender, stop() {} };
     this.transceivers.push(tr);
     return tr;
+  }
+  getTransceivers() {
+    return [...this.transceivers, ...this.received];
   }
   async createOffer() {
     return { type: 'offer', sdp: `v=0 offer ${this.transceivers.length}` };

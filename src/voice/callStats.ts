@@ -1,0 +1,14 @@
+// The diagnostics sample of the call this device is in.
+import { currentSession } from './controller';
+import { RateMemory, sampleCall, type DiagnosticsSample } from './diagnostics';
+import { voiceStore } from './store';
+
+// Kept for the life of the client, so a reopened panel measures from the last reading.
+const rates = new RateMemory();
+
+/** A sample of the current call, or none without one. */
+export async function collectCallStats(): Promise<DiagnosticsSample | null> {
+  const session = currentSession();
+  if (!session || session.stopped) return null;
+  return sampleCall(session.statsSource(), voiceStore.get().settings, rates, performance.now(), Date.now());
+}
