@@ -235,6 +235,8 @@ export function registerGateway(app: FastifyInstance, ctx: AppContext): void {
         return null;
       }
       conn.dispatch('READY', ready);
+      // Calls aren't part of the starting state: one ringing now must still ring on a fresh socket.
+      for (const call of await ctx.calls.callsOf(conn.userId)) conn.dispatch('CALL_UPDATE', call);
       conn.release();
     } catch (err) {
       if (unregister(conn)) presence.localChange(conn.userId, false);

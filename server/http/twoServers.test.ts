@@ -529,6 +529,36 @@ describe.skipIf(!shared)('a message bus that goes away and comes back', () => {
       await relay.cut();
     }
   }, 30_000);
+
+  it('rings on the other process once a call started while one was cut off is mended', async () => {
+    const relay = await relayTo(port);
+    const cut = await startServer({ redisUrl: relay.url }, dir);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const alice = await register(cut);
+      const bob = on(two, await register(cut));
+      await guildWith(alice, [bob]);
+      const dm = (await alice.post('/api/users/@me/channels', { recipient_id: bob.user.id })).body;
+      const gb = await Gateway.connect(two, bob);
+      await relay.stall();
+      expect((await alice.post(`/api/channels/${dm.id}/call`)).status).toBe(200);
+      await gb.sync();
+      expect(gb.dispatches('CALL_UPDATE')).toEqual([]);
+
+      await relay.restore();
+      expect((await gb.closed).code).toBe(1012);
+      const gb2 = await Gateway.connect(two, bob);
+      expect(await gb2.next('CALL_UPDATE', (d) => d.channel_id === dm.id)).toEqual({ channel_id: dm.id, ringing: [bob.user.id] });
+      // Declined over there, it ends for the caller's process too.
+      expect((await bob.post(`/api/channels/${dm.id}/call/decline`)).status).toBe(200);
+      await gb2.next('CALL_DELETE', (d) => d.channel_id === dm.id);
+      gb2.close();
+    } finally {
+      errors.mockRestore();
+      await cut.close();
+      await relay.cut();
+    }
+  }, 30_000);
 });
 
 async function until(check: () => boolean, ms = 10_000): Promise<void> {

@@ -178,6 +178,23 @@ describe('calls in direct conversations', () => {
     mine.send('voice_state', { channel_id: null });
     theirs.send('voice_state', { channel_id: null });
     await mine.next('CALL_DELETE');
+
+    // A socket opened while the call rings hears of it right after its starting state; a stranger's doesn't.
+    // Both have left the call's voice and it has ended (the bus may still be carrying that).
+    const left = (g: Gateway, id: string) => g.dispatches('VOICE_STATE_UPDATE').filter((f) => f.d.user_id === id && f.d.channel_id === null).length;
+    const settled = () => left(theirs, w.owner.user.id) >= 2 && left(theirs, w.member.user.id) >= 1 && theirs.dispatches('CALL_DELETE').length >= 2;
+    for (let i = 0; i < 250 && !settled(); i++) await new Promise((r) => setTimeout(r, 20));
+    const endedBefore = theirs.dispatches('CALL_DELETE').length;
+    await w.owner.post(`/api/channels/${dm.id}/call`);
+    const [fresh, freshStranger] = [await Gateway.connect(w.server, w.member), await Gateway.connect(w.server, w.outsider)];
+    expect(await fresh.next('CALL_UPDATE')).toEqual({ channel_id: dm.id, ringing: [w.member.user.id] });
+    expect(fresh.dispatches().map((f) => f.t).filter((t) => t === 'READY' || t === 'CALL_UPDATE').slice(0, 2)).toEqual(['READY', 'CALL_UPDATE']);
+    await w.member.post(`/api/channels/${dm.id}/call/decline`);
+    await theirs.sync();
+    expect(theirs.dispatches('CALL_DELETE')).toHaveLength(endedBefore + 1);
+    await freshStranger.sync();
+    expect(freshStranger.dispatches('CALL_UPDATE')).toEqual([]);
+    [fresh, freshStranger].forEach((g) => g.close());
     await stranger.sync();
     expect([...stranger.dispatches('CALL_UPDATE'), ...stranger.dispatches('CALL_DELETE')]).toEqual([]);
     [mine, theirs, stranger].forEach((g) => g.close());

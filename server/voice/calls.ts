@@ -5,6 +5,8 @@ import type { Store } from '../store';
 
 /** A call nobody answers stops ringing after this long. */
 export const RING_MS = 60_000;
+/** How often each process tells the others the calls it holds, mending what an outage lost. */
+const HELD_EVERY_MS = 5000;
 
 export interface Call {
   channel_id: string;
@@ -13,7 +15,10 @@ export interface Call {
 
 export class Calls {
   private readonly calls = new Map<string, Call>();
+  /** The process that made each call's last change: it runs the call's timer and speaks for it. */
+  private readonly owners = new Map<string, string>();
   private readonly timers = new Map<string, NodeJS.Timeout>();
+  private heldTimer: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly store: Store,
@@ -25,9 +30,69 @@ export class Calls {
     dispatcher.on('call', (m, fromOther) => {
       if (!fromOther) return;
       const call = m.call as Call | null;
-      if (call) this.calls.set(m.channelId as string, call);
-      else this.calls.delete(m.channelId as string);
+      const channelId = m.channelId as string;
+      if (call) {
+        this.calls.set(channelId, call);
+        this.owners.set(channelId, m.from as string);
+      } else this.forget(channelId);
     });
+    dispatcher.on('callsHeld', async (m, fromOther) => {
+      if (fromOther) await this.mend(m.from as string, m.calls as Call[]);
+    });
+    dispatcher.onProcessGone(async (proc) => {
+      for (const [channelId, owner] of [...this.owners]) if (owner === proc) await this.endHere(channelId);
+    });
+    if (dispatcher.bus.processId !== 'local') {
+      const tell = () => {
+        const held = [...this.calls.values()].filter((c) => this.owners.get(c.channel_id) === this.me);
+        dispatcher.bus.publish({ op: 'callsHeld', key: 'callsHeld', calls: held, mends: true });
+      };
+      this.heldTimer = setInterval(tell, HELD_EVERY_MS);
+      this.heldTimer.unref();
+      dispatcher.bus.onRecovered(tell);
+    }
+  }
+
+  private get me(): string {
+    return this.dispatcher.bus.processId;
+  }
+
+  private forget(channelId: string): void {
+    this.calls.delete(channelId);
+    this.owners.delete(channelId);
+    this.stopTimer(channelId);
+  }
+
+  private stopTimer(channelId: string): void {
+    clearTimeout(this.timers.get(channelId));
+    this.timers.delete(channelId);
+  }
+
+  /** What process `from` holds replaces what this process believed of its calls; changes reach this process's sockets. */
+  private async mend(from: string, held: Call[]): Promise<void> {
+    const now = new Map(held.map((c) => [c.channel_id, c]));
+    for (const [channelId, owner] of [...this.owners]) if (owner === from && !now.has(channelId)) await this.endHere(channelId);
+    for (const [channelId, call] of now) {
+      if (this.owners.get(channelId) !== from && this.owners.get(channelId) === this.me) continue;
+      const before = this.calls.get(channelId);
+      this.calls.set(channelId, call);
+      this.owners.set(channelId, from);
+      if (JSON.stringify(before) !== JSON.stringify(call)) this.dispatcher.deliverHere(await this.store.channels.recipients(channelId), 'CALL_UPDATE', call);
+    }
+  }
+
+  /** A call ended without this process hearing of it: its sockets are told here. */
+  private async endHere(channelId: string): Promise<void> {
+    if (!this.calls.has(channelId)) return;
+    this.forget(channelId);
+    this.dispatcher.deliverHere(await this.store.channels.recipients(channelId), 'CALL_DELETE', { channel_id: channelId });
+  }
+
+  /** The calls of the user's conversations, for a socket that has just had its starting state. */
+  async callsOf(userId: string): Promise<Call[]> {
+    const out: Call[] = [];
+    for (const call of this.calls.values()) if ((await this.store.channels.recipients(call.channel_id)).includes(userId)) out.push(call);
+    return out;
   }
 
   private share(channelId: string, call: Call | null): void {
@@ -44,6 +109,7 @@ export class Calls {
     const recipients = await this.store.channels.recipients(channelId);
     const call: Call = { channel_id: channelId, ringing: recipients.filter((id) => !inCall.has(id)) };
     this.calls.set(channelId, call);
+    this.owners.set(channelId, this.me);
     this.share(channelId, call);
     this.restartTimer(channelId);
     await this.announce(call);
@@ -71,6 +137,7 @@ export class Calls {
   private async update(call: Call): Promise<void> {
     if (call.ringing.length === 0 && this.occupants(call.channel_id).length === 0) return this.end(call.channel_id);
     this.calls.set(call.channel_id, call);
+    this.owners.set(call.channel_id, this.me);
     this.share(call.channel_id, call);
     await this.announce(call);
   }
@@ -87,10 +154,9 @@ export class Calls {
   }
 
   private async end(channelId: string): Promise<void> {
-    if (!this.calls.delete(channelId)) return;
+    if (!this.calls.has(channelId)) return;
+    this.forget(channelId);
     this.share(channelId, null);
-    clearTimeout(this.timers.get(channelId));
-    this.timers.delete(channelId);
     this.dispatcher.toUsers(await this.store.channels.recipients(channelId), 'CALL_DELETE', { channel_id: channelId });
   }
 
@@ -101,5 +167,6 @@ export class Calls {
   close(): void {
     for (const t of this.timers.values()) clearTimeout(t);
     this.timers.clear();
+    if (this.heldTimer) clearInterval(this.heldTimer);
   }
 }
