@@ -64,27 +64,37 @@ test('a status chosen in the user panel shows on the other side, with no error',
   expect(shown.filter((n) => n.includes('notice-error'))).toEqual([]);
 });
 
-test('the user panel and server menus open the settings page that edits what they name', async ({ browser, baseURL }) => {
+test('the user panel and server menus open the Studio at what they name', async ({ browser, baseURL }) => {
   const a = await person(browser, baseURL!);
   const guild = await (await a.context.request.post('/api/guilds', { headers: HEADERS, data: { name: 'Looks room' } })).json();
   await a.page.goto(`/channels/${guild.id}`);
 
+  const studio = a.page.getByRole('dialog', { name: 'KIVO Studio' });
+  const picker = studio.getByRole('button', { name: "Which appearance you're editing" });
   await a.page.getByRole('button', { name: /^Set status, currently/ }).click();
   await a.page.getByRole('menuitem', { name: 'Edit appearance' }).click();
-  const settings = a.page.getByRole('dialog', { name: 'User settings' });
-  await expect(settings.getByRole('heading', { name: 'Appearance', exact: true })).toBeVisible();
-  await settings.getByRole('button', { name: 'Close' }).first().click();
-  await expect(settings).toHaveCount(0);
+  await expect(studio.getByRole('tab', { name: 'Theme gallery' })).toHaveAttribute('aria-selected', 'true');
+  await expect(picker).toHaveText('Editing: my global look');
+  await studio.getByRole('button', { name: 'Cancel' }).click();
+  await expect(studio).toHaveCount(0);
 
-  // Both server menus open the profile page on that server's profile.
-  const serverProfile = settings.getByText('Only shown inside Looks room. Editing here never changes your global profile.');
+  // The server menu edits that server's own look.
+  await a.page.getByRole('button', { name: 'Looks room options' }).click();
+  await a.page.getByRole('menuitem', { name: 'Edit appearance' }).click();
+  await expect(studio.getByRole('tab', { name: 'Colours & type' })).toHaveAttribute('aria-selected', 'true');
+  await expect(picker).toHaveText('Looks room');
+  await studio.getByRole('button', { name: 'Cancel' }).click();
+
+  // Both server menus open the profile section on that server's profile.
+  const serverProfile = studio.getByText('Only shown inside Looks room. Editing here never changes your global profile.');
   await a.page.getByRole('button', { name: 'Looks room options' }).click();
   await a.page.getByRole('menuitem', { name: 'Edit server profile' }).click();
-  await expect(settings.getByRole('heading', { name: 'Profile', exact: true })).toBeVisible();
+  await expect(studio.getByRole('tab', { name: 'Profile', exact: true })).toHaveAttribute('aria-selected', 'true');
   await expect(serverProfile).toBeVisible();
-  await settings.getByRole('tab', { name: 'Global profile' }).click();
-  await expect(settings.getByRole('button', { name: 'Save profile' })).toBeVisible();
-  await settings.getByRole('button', { name: 'Close' }).first().click();
+  await studio.getByRole('tab', { name: 'Global profile' }).click();
+  await expect(studio.getByRole('button', { name: 'Save profile' })).toBeVisible();
+  await studio.getByRole('button', { name: 'Cancel' }).click();
+  await expect(studio).toHaveCount(0);
 
   await a.page.getByRole('button', { name: 'Looks room', exact: true }).click({ button: 'right' });
   await a.page.getByRole('menuitem', { name: 'Edit server profile' }).click();

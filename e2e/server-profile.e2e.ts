@@ -30,7 +30,7 @@ test('a server nickname and avatar show in that server only, and live', async ({
   await page.goto(`/channels/${tea.guild.id}/${tea.text.id}`);
   await page.getByRole('button', { name: 'Tea room options' }).click();
   await page.getByRole('menuitem', { name: 'Edit server profile' }).click();
-  const settings = page.getByRole('dialog', { name: 'User settings' });
+  const settings = page.getByRole('dialog', { name: 'KIVO Studio' });
   await expect(settings.getByText('Only shown inside Tea room. Editing here never changes your global profile.')).toBeVisible();
   await expect(settings.getByText('Using your global nickname')).toBeVisible();
   await shot(page, 'server-profile-editor-opened');
@@ -99,7 +99,7 @@ test('a server nickname and avatar show in that server only, and live', async ({
   await settings.getByRole('button', { name: 'Explore server profile effects' }).click();
   await expect(settings.getByRole('heading', { name: 'Make an entrance.' })).toBeVisible();
   await expect(settings.getByRole('button', { name: 'Profile effects scope' })).toHaveText(/Tea room/);
-  await settings.getByRole('navigation', { name: 'Settings' }).getByRole('button', { name: 'Profile', exact: true }).click();
+  await settings.getByRole('tab', { name: 'Profile', exact: true }).click();
   await settings.getByRole('button', { name: 'Edit a server profile' }).click();
   await page.getByRole('option', { name: 'Tea room' }).click();
 

@@ -1,5 +1,5 @@
 // The client's entry point: start-up in its fixed order, then the root screen. Subsystems meet here.
-import { lazy, Suspense, useEffect } from 'react';
+import { lazy, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
 import {
   appearanceStore,
@@ -12,7 +12,7 @@ import {
   setSafeMode,
 } from './appearance';
 import { AccessibilityPage, AppearancePage, CurrentBackground, SafeModeBanner } from './appearance/screens';
-import { chatStore, installDesktop, openDialog, sessionHooks, setSidebarHooks, startSteps, startUp, useStore, voiceControls, type StudioTarget } from './core';
+import { chatStore, installDesktop, sessionHooks, setSidebarHooks, startSteps, startUp, useStore, voiceControls } from './core';
 import { RootScreen, rootHooks, rootSlots, shellHooks, shellSlots, type MainProps } from './core/screens';
 import { contextMenuItems, openProfilePopout, type MenuActions } from './community';
 import { CreateChannelDialog, CreateServerDialog, FriendsPage, GroupPickerDialog, InviteDialog, InviteScreen, ProfilePopoutHost } from './community/screens';
@@ -110,19 +110,12 @@ const ProfilePage = lazy(() => import('./profile/pages').then((m) => ({ default:
 const EffectsStudio = lazy(() => import('./profile/pages').then((m) => ({ default: m.EffectsStudio })));
 const VoiceSettingsPage = lazy(() => import('./voice/pages').then((m) => ({ default: m.VoiceSettingsPage })));
 userSettingsPages.push({ id: 'profile', label: 'Profile', Page: ProfilePage }, { id: 'effects', label: 'Profile effects', Page: EffectsStudio });
-// Until the studio exists, its profile section is the profile page of the user settings.
-// Until the Studio has its own frame, each of its entry points opens the settings page that edits the same thing.
-rootSlots.Studio = function StudioEntry({ request, onClose }) {
-  useEffect(() => {
-    const target = request.target as StudioTarget | undefined;
-    if (request.section === 'profile' || request.section === 'effects') {
-      openProfileEditorAt(target?.kind === 'guild' && target.id ? target.id : null);
-      openDialog({ kind: 'userSettings', tab: request.section });
-    } else openDialog({ kind: 'userSettings', tab: 'appearance' });
-    onClose();
-  }, [request, onClose]);
-  return null;
-};
+const Studio = lazy(() => import('./appearance/pages').then((m) => ({ default: m.Studio })));
+rootSlots.Studio = ({ request, onClose }) => (
+  <Suspense fallback={null}>
+    <Studio request={request} onClose={onClose} Profile={ProfilePage} Effects={EffectsStudio} showProfileOf={openProfileEditorAt} />
+  </Suspense>
+);
 userSettingsPages.push({ id: 'voice', label: 'Voice & video', Page: VoiceSettingsPage }, { id: 'appearance', label: 'Appearance', Page: AppearancePage }, { id: 'accessibility', label: 'Accessibility', Page: AccessibilityPage });
 
 void startUp({

@@ -237,7 +237,7 @@ async function refreshStorage(): Promise<void> {
   }
 }
 
-const reloadLibrary = () => Promise.all([loadAssets(), refreshStorage()]);
+export const reloadLibrary = () => Promise.all([loadAssets(), refreshStorage()]);
 
 /** Starts an upload; null when the file is refused before sending. */
 export function addAsset(file: File, onProgress: (fraction: number) => void = () => {}): UploadTask<LibraryAsset> | null {
@@ -259,6 +259,24 @@ export function addAsset(file: File, onProgress: (fraction: number) => void = ()
     },
   );
   return task;
+}
+
+/** Puts a new file under the same reference, so every look that uses it shows the new one. */
+export async function replaceAsset(asset: LibraryAsset, file: File): Promise<void> {
+  const max = s().storage?.max_file;
+  if (max !== undefined && file.size > max) {
+    toast(`That file is larger than ${Math.round(max / 1048576)} MB.`, 'error');
+    return;
+  }
+  const form = new FormData();
+  form.append('file', file);
+  try {
+    await api.put(`/api/appearance/assets/${asset.id.slice(1)}`, form);
+    toast("Replaced everywhere it's used.", 'success');
+  } catch (err) {
+    toast(errorText(err), 'error');
+  }
+  await reloadLibrary();
 }
 
 export async function setAssetFavorite(asset: LibraryAsset): Promise<void> {

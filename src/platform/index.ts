@@ -20,3 +20,5 @@ export { downloads, browserDownloader } from './download';
 export type { Downloader } from './download';
 export { device, browserDevice } from './device';
 export type { DeviceHost } from './device';
+export { files, browserFileSaver } from './files';
+export type { FileSaver } from './files';

@@ -1,3 +1,5 @@
+import { DIALOG_EVENT, openStudio } from '../../core';
+import { brand } from '../../ui/brand';
 import { confirm, Select, SwitchRow } from '../../ui/layers';
 import { useStore } from '../../ui/useStore';
 import { BUILTIN_WALLPAPERS, builtinThemes, findBuiltinTheme } from '../builtins';
@@ -28,14 +30,9 @@ const wallpaperLayer = (asset: string): BackgroundLayer => ({ kind: 'image', ass
 /** Theme, accent, wallpaper and system light/dark, each written at once without a draft. */
 export function AppearancePage() {
   const global = useStore(appearanceStore, (s) => s.global.data);
-  const presets = useStore(appearanceStore, (s) => s.presets);
   const saveState = useStore(appearanceStore, (s) => s.saveState);
   const builtin = findBuiltinTheme(global.themeId) !== undefined;
-  const options = [
-    ...builtinThemes.map((t) => ({ value: t.meta.id, label: t.meta.name })),
-    ...presets.map((p) => ({ value: `preset:${p.id}`, label: p.name })),
-    ...(!builtin && !presets.some((p) => `preset:${p.id}` === global.themeId) ? [{ value: global.themeId, label: 'My preset' }] : []),
-  ];
+  const options = [...builtinThemes.map((t) => ({ value: t.meta.id, label: t.meta.name })), ...(builtin ? [] : [{ value: global.themeId, label: 'My preset' }])];
   const setThemeId = (themeId: string) => editGlobal((g) => ({ ...g, themeId }));
   const accent = global.overrides.colors?.accent ?? '#3D6BFF';
   const wallpaper = global.overrides.background?.dark?.asset ?? null;
@@ -49,6 +46,22 @@ export function AppearancePage() {
       <h3 id="settings-appearance" className="settings-heading">
         Appearance
       </h3>
+      <div className="ap-card ap-studio">
+        <strong>{brand.name} Studio</strong>
+        <p className="ap-note">Themes, panel transparency, backgrounds, layout, per-server and per-conversation looks, profile effects, presets and import/export.</p>
+        <div>
+          <button
+            type="button"
+            className="btn btn-primary"
+            onClick={() => {
+              window.dispatchEvent(new CustomEvent(DIALOG_EVENT));
+              openStudio('gallery');
+            }}
+          >
+            Open {brand.name} Studio
+          </button>
+        </div>
+      </div>
       <div className="ap-row">
         <span className="field-label" id="ap-theme-label">
           Theme
