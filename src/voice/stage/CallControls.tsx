@@ -111,7 +111,7 @@ function ShareMenu({ stream, anchor, onClose }: { stream: StreamSettings; anchor
     void startScreenShare().catch(reportCapture(true));
   };
   return createPortal(
-    <div ref={panel} className="call-popover call-share-menu" role="dialog" aria-label="Screen share quality" style={{ visibility: 'hidden' }}>
+    <div ref={panel} className="floating-surface call-popover call-share-menu" role="dialog" aria-label="Screen share quality" style={{ visibility: 'hidden' }}>
       <h2 className="call-popover-title">
         Share your screen
       </h2>

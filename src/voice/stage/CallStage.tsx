@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { chatStore, findChannel, groupDmName, navigate, setTitle, useStore, type ChatState } from '../../core';
 import { Avatar } from '../../core/screens';
 import type { MainProps } from '../../core/screens';
@@ -9,7 +9,7 @@ import { CallTile } from './CallTile';
 import { DiagnosticsPanel } from './DiagnosticsPanel';
 import { FocusIcon, GridIcon, PulseIcon } from './icons';
 import { toggleLayout } from './layout';
-import { arrangeTiles, barStatus, stageTiles, statusPill, type Tile } from './tiles';
+import { arrangeTiles, barStatus, fitGrid, stageTiles, statusPill, type Tile } from './tiles';
 import './stage.css';
 
 const all = (s: VoiceState) => s;
@@ -102,13 +102,32 @@ export function CallStage({ plan }: MainProps) {
             ) : null}
           </div>
         ) : (
-          <div className="call-grid" data-count={Math.min(tiles.length, 9)}>
-            {tiles.map((t) => tile(t, false))}
-          </div>
+          <TileGrid count={tiles.length}>{tiles.map((t) => tile(t, false))}</TileGrid>
         )}
         {diagnostics ? <DiagnosticsPanel /> : null}
       </div>
       <CallControls voice={voice} />
+    </div>
+  );
+}
+
+/** Tiles as large as the area allows with all of them in view. */
+function TileGrid({ count, children }: { count: number; children: ReactNode }) {
+  const area = useRef<HTMLDivElement>(null);
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  useLayoutEffect(() => {
+    const el = area.current;
+    if (!el) return;
+    const measure = () => setSize({ width: el.clientWidth, height: el.clientHeight });
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  const { tileWidth } = fitGrid(count, size.width, size.height);
+  return (
+    <div ref={area} className="call-grid" style={size.width ? { ['--tile-w' as string]: `${tileWidth}px` } : undefined}>
+      {children}
     </div>
   );
 }

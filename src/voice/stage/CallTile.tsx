@@ -132,7 +132,7 @@ function VolumeDialog({ tile, anchor, onClose }: { tile: Tile; anchor: RefObject
   // Inside a fullscreen tile only the tile's own subtree is shown.
   const host = document.fullscreenElement ?? document.body;
   return createPortal(
-    <div ref={panel} className="call-popover call-volume" role="dialog" aria-label={`Volume for ${tile.name}`} style={{ visibility: 'hidden' }}>
+    <div ref={panel} className="floating-surface call-popover call-volume" role="dialog" aria-label={`Volume for ${tile.name}`} style={{ visibility: 'hidden' }}>
       <div className="call-volume-head">
         <label htmlFor={sliderId}>{label}</label>
         <output htmlFor={sliderId}>{Math.round(volume * 100)}%</output>

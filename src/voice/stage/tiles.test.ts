@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { defaultVoiceSettings } from '../settings';
 import { initialVoiceState, type VoicePeer } from '../store';
-import { arrangeTiles, focusPressed, stageTiles, toggledLayout, volumeKey, type Tile } from './tiles';
+import { arrangeTiles, fitGrid, focusPressed, stageTiles, toggledLayout, volumeKey, type Tile } from './tiles';
 
 const track = (label: string) => ({ kind: 'video', label }) as unknown as MediaStreamTrack;
 const peer = (id: string, over: Partial<VoicePeer> = {}): VoicePeer => ({ id, name: `peer ${id}`, speaking: false, micMuted: false, camera: null, screen: null, screenAudio: false, quality: 'unknown', ...over });
@@ -64,5 +64,17 @@ describe('layout', () => {
   it('a screen tile’s volume is the stream’s, a camera tile’s the user’s', () => {
     expect(volumeKey({ userId: '3', kind: 'screen' })).toBe('3:stream');
     expect(volumeKey({ userId: '3', kind: 'camera' })).toBe('3');
+  });
+});
+
+describe('fitting the grid', () => {
+  it.each([
+    ['one tile fills the height of a wide area', 1, 1600, 450, { columns: 1, tileWidth: 800 }],
+    ['two tiles sit side by side in a wide area', 2, 1212, 500, { columns: 2, tileWidth: 600 }],
+    ['two tiles stack in a tall narrow area', 2, 400, 900, { columns: 1, tileWidth: 400 }],
+    ['four tiles make two rows of two in a 16:9 area', 4, 1612, 912, { columns: 2, tileWidth: 800 }],
+    ['too many tiles keep a readable size and scroll', 30, 800, 300, { columns: 6, tileWidth: 180 }],
+  ])('%s', (_, count, width, height, expected) => {
+    expect(fitGrid(count, width, height)).toEqual(expected);
   });
 });

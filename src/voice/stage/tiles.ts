@@ -88,3 +88,21 @@ export function arrangeTiles(tiles: readonly Tile[], focus: string | null): { la
 
 /** The `userVolumes` key a tile's slider sets: the screen's audio, or the user's microphone. */
 export const volumeKey = (tile: Pick<Tile, 'userId' | 'kind'>) => (tile.kind === 'screen' ? `${tile.userId}:stream` : tile.userId);
+
+export const TILE_ASPECT = 16 / 9;
+export const TILE_GAP = 12;
+/** Below this a tile is too small to recognise anyone; the grid scrolls instead. */
+export const MIN_TILE_WIDTH = 180;
+
+/** The widest 16:9 tile at which `count` tiles fit into the area, and how many go in a row. */
+export function fitGrid(count: number, width: number, height: number, gap = TILE_GAP): { columns: number; tileWidth: number } {
+  let best = { columns: 1, tileWidth: 0 };
+  for (let columns = 1; columns <= Math.max(1, count); columns++) {
+    const rows = Math.ceil(count / columns);
+    const byWidth = (width - gap * (columns - 1)) / columns;
+    const byHeight = ((height - gap * (rows - 1)) / rows) * TILE_ASPECT;
+    const tileWidth = Math.floor(Math.min(byWidth, byHeight));
+    if (tileWidth > best.tileWidth) best = { columns, tileWidth };
+  }
+  return { columns: best.columns, tileWidth: Math.max(Math.min(MIN_TILE_WIDTH, width), best.tileWidth) };
+}
