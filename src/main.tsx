@@ -1,4 +1,5 @@
 // The client's entry point: start-up in its fixed order, then the root screen. Subsystems meet here.
+import './earlyStart';
 import { lazy, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
 import {
@@ -12,12 +13,13 @@ import {
   setSafeMode,
 } from './appearance';
 import { AccessibilityPage, AppearancePage, CurrentBackground, SafeModeBanner } from './appearance/screens';
-import { chatStore, installDesktop, sessionHooks, setSidebarHooks, startSteps, startUp, useStore, voiceControls } from './core';
+import { chatStore, currentRoute, installDesktop, onEvent, openingChannel, sessionHooks, setSidebarHooks, startSteps, startUp, useStore, voiceControls } from './core';
 import { RootScreen, rootHooks, rootSlots, shellHooks, shellSlots, type MainProps } from './core/screens';
 import { contextMenuItems, openProfilePopout, type MenuActions } from './community';
 import { CreateChannelDialog, CreateServerDialog, FriendsPage, GroupPickerDialog, InviteDialog, InviteScreen, ProfilePopoutHost } from './community/screens';
 import { decryptAttachment, ensureIdentity, installEncryption } from './crypto';
-import { ackChannel, copyToClipboard, installNotifications, muteMenuItems, openDm, patchSettings, prepareTimeFormats } from './messaging';
+import { ackChannel, copyToClipboard, installNotifications, muteMenuItems, openDm, patchSettings, preloadHistory, prepareTimeFormats } from './messaging';
+import { nextTask } from './platform';
 import { ChannelView, SavedView, setAttachmentDecryptor } from './messaging/screens';
 import { ask, commandHooks, confirm, installKeybindings, installLayerStack, installModality, installTooltips, installTouch } from './ui';
 import { KeybindsPage, keybindsSections, ShortcutsDialog, signedOutHooks, UserSettingsDialog, userSettingsPages, WindowChrome } from './ui/screens';
@@ -150,6 +152,17 @@ createRoot(document.getElementById('root')!).render(
   </>,
 );
 
-// Start-up mostly waits for the network: the date formatters are made then, not in the first page of messages.
-if (typeof requestIdleCallback === 'function') requestIdleCallback(prepareTimeFormats, { timeout: 1000 });
-else setTimeout(prepareTimeFormats, 0);
+// The page waits for READY once the gateway opens: the date formatters are made then, not in the first page of messages.
+const stopWatchingConn = chatStore.subscribe(
+  (s) => s.conn,
+  (conn) => {
+    if (conn !== 'connecting') return;
+    stopWatchingConn();
+    void nextTask().then(prepareTimeFormats);
+  },
+);
+// The open conversation's messages are asked for while READY is drawn, not after.
+onEvent('READY', () => {
+  const opening = openingChannel(currentRoute(), chatStore.get());
+  if (opening) preloadHistory(opening.channelId, opening.message);
+});

@@ -56,16 +56,23 @@ function sameRecord(a: object, b: object): boolean {
 
 /** Stores users under their ids; an identical record keeps its identity so readers do not redraw. */
 export function usersWith(users: ChatState['users'], list: readonly (User | null | undefined)[]): ChatState['users'] {
-  // The first READY brings thousands at once: one build instead of a copied path per user.
-  if (users.size === 0 && list.length > 1) return PMap.fromList(list.filter((u): u is User => !!u && typeof u.id === 'string'), (u) => u.id);
-  let next = users;
-  for (const u of list) {
-    if (!u || typeof u.id !== 'string') continue;
-    const old = next.get(u.id);
-    if (old && (old === u || sameRecord(old, u))) continue;
-    next = next.with(u.id, u);
+  if (list.length === 1) {
+    const u = list[0];
+    if (!u || typeof u.id !== 'string') return users;
+    const old = users.get(u.id);
+    return old && (old === u || sameRecord(old, u)) ? users : users.with(u.id, u);
   }
-  return next;
+  // READY brings thousands at once: one batch instead of a copied path per user.
+  const latest = new Map<string, User>();
+  for (const u of list) {
+    if (u && typeof u.id === 'string') latest.set(u.id, u);
+  }
+  const changed: [string, User][] = [];
+  for (const [id, u] of latest) {
+    const old = users.size === 0 ? undefined : users.get(id);
+    if (!old || (old !== u && !sameRecord(old, u))) changed.push([id, u]);
+  }
+  return changed.length === 0 ? users : users.withAll(changed);
 }
 
 export function upsertUsers(list: readonly (User | null | undefined)[]): void {

@@ -12,7 +12,7 @@
 // earlier one; hello and heartbeat_ack bypass it so the heartbeat keeps running meanwhile.
 // wake() (online, visible, focus) replaces a socket silent for 75 s and cuts a pending backoff short.
 
-import { host, sockets, SOCKET_CONNECTING, SOCKET_OPEN, type SocketLike } from '../platform';
+import { host, nextTask, sockets, SOCKET_CONNECTING, SOCKET_OPEN, type SocketLike } from '../platform';
 import { isPreviewMode } from './api';
 import { chatStore, toast } from './chatStore';
 import { applyDispatch } from './dispatch';
@@ -24,6 +24,8 @@ export const BACKOFF_CAP_MS = 30_000;
 export const CLOSE_HEARTBEAT_TIMEOUT = 4000;
 export const CLOSE_SESSION_INVALID = 4001;
 export const CLOSE_FOR_GOOD = 4004;
+/** A frame this long is applied in the task after the one that parsed it (a large account's READY). */
+export const APPLY_LATER_CHARS = 256 * 1024;
 
 export interface GatewayFrame {
   op: string;
@@ -120,19 +122,23 @@ export class GatewayClient {
 
   private onFrame(socket: SocketLike, data: unknown): void {
     this.lastFrameAt = Date.now();
+    const text = String(data);
     let frame: GatewayFrame;
     try {
-      frame = JSON.parse(String(data));
+      frame = JSON.parse(text);
     } catch {
       return;
     }
     if (!frame || typeof frame !== 'object') return;
     if (frame.op === 'hello') return this.startHeartbeat(socket, frame.d);
     if (frame.op === 'heartbeat_ack') return;
-    this.queue = this.queue.then(() => this.process(socket, frame)).catch((err) => console.error('[gateway]', err));
+    const large = text.length >= APPLY_LATER_CHARS;
+    this.queue = this.queue.then(() => this.process(socket, frame, large)).catch((err) => console.error('[gateway]', err));
   }
 
-  private async process(socket: SocketLike, frame: GatewayFrame): Promise<void> {
+  private async process(socket: SocketLike, frame: GatewayFrame, large = false): Promise<void> {
+    // Parsing a frame of megabytes is a long task already; what it changes is drawn in the next one.
+    if (large) await nextTask();
     if (socket !== this.socket) return;
     if (frame.op === 'error') {
       const message = (frame.d as { message?: unknown } | undefined)?.message;

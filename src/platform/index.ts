@@ -22,3 +22,4 @@ export { device, browserDevice } from './device';
 export type { DeviceHost } from './device';
 export { files, browserFileSaver } from './files';
 export type { FileSaver } from './files';
+export { nextTask } from './scheduling';

@@ -1,10 +1,11 @@
 // Start-up, once per process, in a fixed order. Steps that belong to later subsystems are plugged in
 // by the entry point; until then they do nothing.
-import { api, ApiError, isPreviewMode } from '../api';
+import { ApiError, isPreviewMode } from '../api';
 import { chatStore } from '../chatStore';
 import { startPreview } from '../preview';
 import { navigate, setTitle } from '../router';
 import { connectAfterSignIn, watchHostWake } from '../session';
+import { takeSessionCheck } from './sessionCheck';
 
 export interface StartSteps {
   /** Appearance safe mode is on. */
@@ -68,7 +69,7 @@ export async function bootSession(steps: Pick<StartSteps, 'startPreview'> = star
     return;
   }
   try {
-    await api.get('/api/users/@me');
+    await takeSessionCheck();
   } catch (err) {
     // The address changes before the screen does, so the sign-in screen opens at the right step.
     if (err instanceof ApiError && err.code === 'mfa_required') navigate('/login?mfa=1', true);

@@ -5,7 +5,7 @@ import { channel, guild } from '../fixtures';
 import { PMap } from '../pmap';
 import { parseRoute } from '../router';
 import type { ConnState } from '../types';
-import { appearanceScope, drawerAfterMove, drawerAfterNavEvent, drawerAtStart, mainView, shellPlan } from './shellRules';
+import { appearanceScope, drawerAfterMove, drawerAfterNavEvent, drawerAtStart, mainView, openingChannel, shellPlan } from './shellRules';
 
 const g = guild('7', {
   channels: [
@@ -32,6 +32,22 @@ describe('shell plan', () => {
     const p = plan(path);
     expect(p.redirect).toBe(redirect);
     expect(mainView(p)).toBe(view);
+  });
+
+  it.each([
+    ['/channels/7/71/123', { channelId: '71', message: '123' }],
+    ['/channels/7', { channelId: '71', message: '' }],
+    ['/channels/@me/55', { channelId: '55', message: '' }],
+    ['/channels/@me/56', null],
+    ['/channels/7/72', null],
+    ['/channels/7/79', null],
+    ['/channels/8', null],
+    ['/channels/@me/saved', null],
+    ['/channels/@me', null],
+    ['/login', null],
+  ] as const)('%s opens the conversation %o', (path, opening) => {
+    const withDm = { ...state(), dms: PMap.from([['55', channel('55', { type: ChannelType.DM })]]) };
+    expect(openingChannel(parseRoute(path), withDm)).toEqual(opening);
   });
 
   it('waits for READY before giving up on an unknown guild', () => {

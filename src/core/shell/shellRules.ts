@@ -50,6 +50,15 @@ export function mainView(plan: ShellPlan): MainView {
   return plan.channelId ? 'channel' : 'home';
 }
 
+/** The channel whose conversation the shell opens for the route, with the message to open it at. */
+export function openingChannel(route: Route, state: Pick<ChatState, 'guilds' | 'dms' | 'conn'>): { channelId: string; message: string } | null {
+  if (route.name !== 'channels') return null;
+  const plan = shellPlan(route, state);
+  if (mainView(plan) !== 'channel') return null;
+  const known = plan.guild ? plan.guild.channels.some((c) => c.id === plan.channelId) : plan.guildId === '@me' && state.dms.has(plan.channelId);
+  return known ? { channelId: plan.channelId, message: plan.message } : null;
+}
+
 /** The place the appearance engine styles: the saved view has no channel. */
 export function appearanceScope(plan: ShellPlan): { guildId: string | null; channelId: string | null } {
   return { guildId: plan.guild ? plan.guildId : null, channelId: plan.saved || !plan.channelId ? null : plan.channelId };

@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChannelType } from '../../community';
-import { channel, user } from '../fixtures';
+import { applyDispatch } from '../dispatch';
+import { channel, message, user } from '../fixtures';
 import { PMap } from '../pmap';
 import type { Channel, Relationship } from '../types';
 import { DmList } from './DmList';
@@ -17,6 +18,20 @@ const dms = (...list: Channel[]) => PMap.fromList(list, (c) => c.id);
 const rows = () => within(screen.getByRole('list')).getAllByRole('link');
 
 describe('DM list', () => {
+  it('draws a long list in steps, newest first, and a later message redraws only its own row', async () => {
+    const list = Array.from({ length: 300 }, (_, i) => dm(String(10_000 + i), String(20_000 + i), `P${i}`));
+    sidebarTestSetup({ dms: dms(...list) });
+    render(<DmList currentChannelId="" />);
+    await waitFor(() => expect(rows()).toHaveLength(300), { timeout: 10_000 });
+    const titles = () => rows().map((r) => r.querySelector('.sb-dm-title')?.textContent);
+    expect(titles().slice(0, 2)).toEqual(['P299', 'P298']);
+    expect(titles().at(-1)).toBe('P0');
+    const untouched = rows()[1];
+    act(() => applyDispatch('MESSAGE_CREATE', { ...message('90000', '10000'), guild_id: null }));
+    expect(titles().slice(0, 2)).toEqual(['P0', 'P299']);
+    expect(rows()[2]).toBe(untouched);
+  });
+
   it.each([
     ['by last message as numbers, not text', [dm('1', '100', 'A'), dm('2', '99', 'B'), dm('3', '1000', 'C')], ['C', 'A', 'B']],
     ['a conversation without messages by its own id', [dm('500', '400', 'Old'), dm('450', null, 'Empty'), dm('2', '900', 'New')], ['New', 'Empty', 'Old']],

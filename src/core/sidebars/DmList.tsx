@@ -1,5 +1,5 @@
-import { useMemo, type MouseEvent, type ReactNode } from 'react';
-import { PlusIcon } from '../../ui';
+import { memo, useMemo, type MouseEvent, type ReactNode } from 'react';
+import { PlusIcon, useProgressiveCount } from '../../ui';
 import { Link } from '../../ui/screens';
 import { chatStore } from '../chatStore';
 import { openDialog as defaultOpenDialog } from '../session';
@@ -24,6 +24,9 @@ interface Props {
 }
 
 const dmInputs = (s: ChatState) => ({ dms: s.dms, readStates: s.readStates });
+/** More than any screen shows; the rest of a long list follows once the first frame is painted. */
+const FIRST_ROWS = 40;
+const MORE_ROWS = 250;
 const requestsOf = selectOn((s: ChatState) => [s.relationships] as const, (relationships) => incomingRequestCount(relationships.values()));
 
 function NavLink({ path, current, icon, label, badge = 0 }: { path: string; current: boolean; icon: ReactNode; label: string; badge?: number }) {
@@ -48,6 +51,7 @@ export function DmList({ currentChannelId, openDialog = defaultOpenDialog }: Pro
     () => sortDms(dms.valueList()).map((c) => dmEntry(c, { readStates }, sidebarHooks.conversationLabel(c.id))),
     [dms, readStates, labels],
   );
+  const shown = useProgressiveCount(entries.length, FIRST_ROWS, MORE_ROWS);
 
   return (
     <div className="sb-dms">
@@ -67,7 +71,7 @@ export function DmList({ currentChannelId, openDialog = defaultOpenDialog }: Pro
           <p className="sb-empty">No conversations yet. Add a friend to start one.</p>
         ) : (
           <ul className="sb-dm-list">
-            {entries.map((e) => (
+            {entries.slice(0, shown).map((e) => (
               <DmRow key={e.channel.id} entry={e} active={e.channel.id === currentChannelId} />
             ))}
           </ul>
@@ -77,7 +81,15 @@ export function DmList({ currentChannelId, openDialog = defaultOpenDialog }: Pro
   );
 }
 
-function DmRow({ entry, active }: { entry: DmEntry; active: boolean }) {
+/** A row is drawn again only when what it shows changed, not whenever the list is rebuilt. */
+function sameRow(a: { entry: DmEntry; active: boolean }, b: { entry: DmEntry; active: boolean }): boolean {
+  if (a.active !== b.active) return false;
+  const x = a.entry;
+  const y = b.entry;
+  return x.channel === y.channel && x.partner === y.partner && x.title === y.title && x.subtitle === y.subtitle && x.unread === y.unread && x.mentions === y.mentions;
+}
+
+const DmRow = memo(function DmRow({ entry, active }: { entry: DmEntry; active: boolean }) {
   const { channel, group, partner, title, subtitle, unread, mentions } = entry;
   const presence = useStore(chatStore, (s) => (partner ? s.presences.get(partner.id) ?? 'offline' : undefined));
   const path = `/channels/@me/${channel.id}`;
@@ -105,4 +117,4 @@ function DmRow({ entry, active }: { entry: DmEntry; active: boolean }) {
       </Link>
     </li>
   );
-}
+}, sameRow);

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChannelType } from '../../community';
 import { chatStore } from '../chatStore';
@@ -25,6 +25,15 @@ function world(order?: unknown) {
 }
 
 describe('server rail', () => {
+  it('draws a long rail in steps and ends with every guild in order, the actions after them', async () => {
+    const many = Array.from({ length: 130 }, (_, i) => guild(String(1000 + i)));
+    sidebarTestSetup({ guilds: guilds(...many) });
+    render(<ServerRail currentGuildId="@me" />);
+    await waitFor(() => expect(guildButtons()).toHaveLength(130), { timeout: 10_000 });
+    expect(guildButtons()).toEqual(many.map((g) => g.id));
+    expect(screen.getAllByRole('button').slice(-2).map((b) => b.getAttribute('aria-label'))).toEqual(['Add a server', 'Join with an invite']);
+  });
+
   it.each([
     ['no order', undefined, ['10', '20', '30', '40']],
     ['an order naming a guild the user left', ['30', '99', '10'], ['30', '10', '20', '40']],

@@ -1,5 +1,5 @@
-import { useLayoutEffect, useMemo, useRef, type DragEvent, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
-import { brand, BrandMark, PlusIcon } from '../../ui';
+import { memo, useLayoutEffect, useMemo, useRef, type DragEvent, type KeyboardEvent, type MouseEvent, type MutableRefObject, type ReactNode } from 'react';
+import { brand, BrandMark, PlusIcon, useProgressiveCount } from '../../ui';
 import { chatStore } from '../chatStore';
 import { navigate } from '../router';
 import { openDialog as defaultOpenDialog } from '../session';
@@ -11,7 +11,7 @@ import { joinWithInvite, type DialogOpener } from './actions';
 import { contextMenuFor } from './contextMenu';
 import { LinkIcon } from './icons';
 import { imageSrc } from './media';
-import { badgeText, dropBefore, guildInitials, mentionSum, moveInRail, railEntries, railItemLabel, reorderStep, swapNeighbour } from './rail';
+import { badgeText, dropBefore, guildInitials, mentionSum, moveInRail, railEntries, railItemLabel, reorderStep, swapNeighbour, type RailEntry } from './rail';
 import './sidebars.css';
 
 const railInputs = (s: ChatState) => ({ guilds: s.guilds, readStates: s.readStates, me: s.me });
@@ -67,11 +67,70 @@ interface Props {
   openDialog?: DialogOpener;
 }
 
+/** More than any screen shows; the rest of a long rail follows once the first frame is painted. */
+const FIRST_ITEMS = 40;
+const MORE_ITEMS = 80;
+
+interface GuildActions {
+  order: MutableRefObject<string[]>;
+  dragged: MutableRefObject<string | null>;
+  go(path: string): void;
+  saveOrder(next: string[] | null, focusId?: string): void;
+}
+
+const GuildItem = memo(
+  function GuildItem({ entry, active, actions }: { entry: RailEntry; active: boolean; actions: GuildActions }) {
+    const { guild, label, mentions, unread } = entry;
+    const src = imageSrc(guild.icon);
+    return (
+      <RailItem
+        guildId={guild.id}
+        label={label}
+        active={active}
+        unread={unread}
+        badge={mentions}
+        icon={src ? <img className="sb-rail-img" src={src} alt="" /> : <span className="sb-rail-initials">{guildInitials(guild.name)}</span>}
+        onActivate={() => actions.go(`/channels/${guild.id}`)}
+        onContextMenu={contextMenuFor({ kind: 'guild', guild })}
+        onKeyDown={(e) => {
+          const step = reorderStep(e);
+          if (step === null) return;
+          e.preventDefault();
+          e.stopPropagation();
+          actions.saveOrder(swapNeighbour(actions.order.current, guild.id, step), guild.id);
+        }}
+        drag={{
+          onDragStart: (e) => {
+            actions.dragged.current = guild.id;
+            e.dataTransfer?.setData('text/plain', guild.id);
+            if (e.dataTransfer) e.dataTransfer.effectAllowed = 'move';
+          },
+          onDragOver: (e) => {
+            if (actions.dragged.current) e.preventDefault();
+          },
+          onDrop: (e) => {
+            e.preventDefault();
+            const from = actions.dragged.current;
+            actions.dragged.current = null;
+            if (from) actions.saveOrder(dropBefore(actions.order.current, from, guild.id));
+          },
+          onDragEnd: () => {
+            actions.dragged.current = null;
+          },
+        }}
+      />
+    );
+  },
+  (a, b) => a.entry === b.entry && a.active === b.active && a.actions === b.actions,
+);
+
 export function ServerRail({ currentGuildId, openDialog = defaultOpenDialog }: Props) {
   const inputs = useStore(chatStore, railInputs);
   const dmBadge = useStore(chatStore, homeMentions);
   const entries = useMemo(() => railEntries(inputs), [inputs]);
-  const order = entries.map((e) => e.guild.id);
+  const shown = useProgressiveCount(entries.length, FIRST_ITEMS, MORE_ITEMS);
+  const order = useRef<string[]>([]);
+  order.current = entries.map((e) => e.guild.id);
   const nav = useRef<HTMLElement>(null);
   const dragged = useRef<string | null>(null);
   const refocus = useRef<string | null>(null);
@@ -83,11 +142,20 @@ export function ServerRail({ currentGuildId, openDialog = defaultOpenDialog }: P
     refocus.current = null;
   });
 
-  const saveOrder = (next: string[] | null, focusId?: string) => {
-    if (!next) return;
-    if (focusId) refocus.current = focusId;
-    void patchSettings({ guild_order: next });
-  };
+  const actions = useMemo<GuildActions>(
+    () => ({
+      order,
+      dragged,
+      // The drawer stays open: a server or Home is only a step towards picking a channel in it.
+      go: (path) => navigate(path),
+      saveOrder: (next, focusId) => {
+        if (!next) return;
+        if (focusId) refocus.current = focusId;
+        void patchSettings({ guild_order: next });
+      },
+    }),
+    [],
+  );
 
   const onRailKeyDown = (e: KeyboardEvent<HTMLElement>) => {
     const buttons = Array.from(nav.current?.querySelectorAll<HTMLElement>('[data-rail-item]') ?? []);
@@ -99,9 +167,6 @@ export function ServerRail({ currentGuildId, openDialog = defaultOpenDialog }: P
     buttons[to].focus();
   };
 
-  // The drawer stays open: a server or Home is only a step towards picking a channel in it.
-  const go = (path: string) => navigate(path);
-
   return (
     <nav ref={nav} className="sb-rail" aria-label="Servers" data-rail="" onKeyDown={onRailKeyDown}>
       <div role="list" className="sb-rail-list">
@@ -111,51 +176,12 @@ export function ServerRail({ currentGuildId, openDialog = defaultOpenDialog }: P
           active={currentGuildId === '@me'}
           badge={dmBadge}
           icon={<BrandMark size={30} title={`${brand.name} home`} />}
-          onActivate={() => go('/channels/@me')}
+          onActivate={() => actions.go('/channels/@me')}
         />
         <div className="sb-rail-sep" role="separator" />
-        {entries.map(({ guild, label, mentions, unread }) => {
-          const src = imageSrc(guild.icon);
-          return (
-            <RailItem
-              key={guild.id}
-              guildId={guild.id}
-              label={label}
-              active={currentGuildId === guild.id}
-              unread={unread}
-              badge={mentions}
-              icon={src ? <img className="sb-rail-img" src={src} alt="" /> : <span className="sb-rail-initials">{guildInitials(guild.name)}</span>}
-              onActivate={() => go(`/channels/${guild.id}`)}
-              onContextMenu={contextMenuFor({ kind: 'guild', guild })}
-              onKeyDown={(e) => {
-                const step = reorderStep(e);
-                if (step === null) return;
-                e.preventDefault();
-                e.stopPropagation();
-                saveOrder(swapNeighbour(order, guild.id, step), guild.id);
-              }}
-              drag={{
-                onDragStart: (e) => {
-                  dragged.current = guild.id;
-                  e.dataTransfer?.setData('text/plain', guild.id);
-                  if (e.dataTransfer) e.dataTransfer.effectAllowed = 'move';
-                },
-                onDragOver: (e) => {
-                  if (dragged.current) e.preventDefault();
-                },
-                onDrop: (e) => {
-                  e.preventDefault();
-                  const from = dragged.current;
-                  dragged.current = null;
-                  if (from) saveOrder(dropBefore(order, from, guild.id));
-                },
-                onDragEnd: () => {
-                  dragged.current = null;
-                },
-              }}
-            />
-          );
-        })}
+        {entries.slice(0, shown).map((entry) => (
+          <GuildItem key={entry.guild.id} entry={entry} active={currentGuildId === entry.guild.id} actions={actions} />
+        ))}
         <RailItem kind="action" label="Add a server" icon={<PlusIcon width={22} height={22} />} onActivate={() => openDialog({ kind: 'createServer' })} />
         <RailItem kind="action" label="Join with an invite" icon={<LinkIcon />} onActivate={() => void joinWithInvite()} />
       </div>

@@ -68,14 +68,25 @@ export interface RailEntry {
   unread: boolean;
 }
 
+// The entry last computed for each guild: kept while neither the guild nor any of its read states changed.
+const lastEntries = new WeakMap<Guild, { reads: (ReadState | undefined)[]; entry: RailEntry }>();
+
+function entryOf(guild: Guild, readStates: ReadStates): RailEntry {
+  const channels = guild.channels ?? [];
+  const reads = channels.map((c) => readStates.get(c.id));
+  const last = lastEntries.get(guild);
+  if (last && last.reads.length === reads.length && last.reads.every((r, i) => r === reads[i])) return last.entry;
+  let mentions = 0;
+  for (const r of reads) mentions += r?.mention_count ?? 0;
+  const entry = { guild, label: guildLabel(guild), mentions, unread: guildUnread(guild, readStates) };
+  lastEntries.set(guild, { reads, entry });
+  return entry;
+}
+
+/** Unchanged guilds keep their entry object, so their rail items are not drawn again. */
 export function railEntries(state: Pick<ChatState, 'guilds' | 'readStates' | 'me'>): RailEntry[] {
   const guilds = railOrder(state.guilds.valueList(), guildOrderOf(state.me?.settings));
-  return guilds.map((guild) => ({
-    guild,
-    label: guildLabel(guild),
-    mentions: mentionSum(guild.channels ?? [], state.readStates),
-    unread: guildUnread(guild, state.readStates),
-  }));
+  return guilds.map((guild) => entryOf(guild, state.readStates));
 }
 
 /** The order after dropping `dragged` onto `target`: right before it. Null when nothing changes. */

@@ -7,6 +7,7 @@ import {
   loadHistory,
   newNonce,
   patchSettings,
+  preloadHistory,
   sendMessage,
   sendTyping,
   setChannelMuted,
@@ -65,6 +66,21 @@ describe('loadHistory', () => {
     await loadHistory('11', { before: '7' });
     expect(page('11')).toMatchObject({ hasMore: true, loading: false });
     expect(notices()).toEqual(['error: Broken.']);
+  });
+});
+
+describe('preloadHistory', () => {
+  it('asks for what opening the channel would, once, and never again for a loaded page', async () => {
+    const net = fakeHttp(() => ({ body: batch(3) }));
+    preloadHistory('10', '101');
+    preloadHistory('10');
+    await loadHistory('10', { around: '101' });
+    await settle();
+    expect(net.sent.map((r) => r.url)).toEqual(['/api/channels/10/messages?limit=50&around=101']);
+    expect(ids()).toHaveLength(3);
+    preloadHistory('10');
+    await settle();
+    expect(net.sent).toHaveLength(1);
   });
 });
 

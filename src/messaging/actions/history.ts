@@ -33,3 +33,13 @@ export async function loadHistory(channelId: string, opts: HistoryOptions = {}):
     if (!(err instanceof ApiError && err.status === 404)) toast(errorText(err), 'error');
   }
 }
+
+/**
+ * What the channel view asks for when it opens, asked for before it is drawn (its first load then
+ * finds the page loading). Nothing when the page is loaded or loading already.
+ */
+export function preloadHistory(channelId: string, around = ''): void {
+  const page = chatStore.get().messages.get(channelId);
+  if (page?.loaded || page?.loading) return;
+  void loadHistory(channelId, around ? { around } : {});
+}
