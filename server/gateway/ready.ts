@@ -22,8 +22,8 @@ export async function buildReady(
   src: ReadySources,
   userId: string,
   sessionId: string,
-  /** Told when the presences were taken (`Presence.moment`), and whom the user is tied to. */
-  onPresences?: (moment: number, ties: Ties) => void,
+  /** Told whom the user is tied to, by a caller that adds the presences itself (they are left empty here). */
+  takesPresences?: (ties: Ties) => void,
 ): Promise<ReadyPayload | null> {
   const { store } = src;
   const row = await store.users.byId(userId);
@@ -38,9 +38,8 @@ export async function buildReady(
   const peers = new Set<string>();
   for (const ids of members.values()) for (const id of ids) if (id !== userId) peers.add(id);
   const ties = tiesFrom(rels, blockers, peers, guilds.map((g) => g.id));
-  // Who is online is read at once by presencesFor, before its first wait.
-  onPresences?.(src.presence.moment(), ties);
-  const presences = await src.presence.presencesFor(userId, ties);
+  takesPresences?.(ties);
+  const presences = takesPresences ? {} : await src.presence.presencesFor(userId, ties);
   return {
     user: currentUser(row),
     guilds,
