@@ -13,6 +13,12 @@ process.on('unhandledRejection', (err) => console.error('[server] unhandled reje
 
 const slot = clusterSlot();
 
+/**
+ * Connections waiting to be accepted: a rush of sockets (every client coming back after a restart)
+ * past the default of 511 would be dropped and retried by the clients a second or more later.
+ */
+const LISTEN_BACKLOG = 4096;
+
 /** Ends this process after one line saying why it could not start. */
 async function failStart(err: unknown): Promise<never> {
   const message = oneLine(String((err as Error)?.message ?? err));
@@ -48,7 +54,7 @@ async function serve(config: ServerConfig): Promise<void> {
       localBus: slot !== null ? () => new ProcessBus() : undefined,
       callsAt: home ? () => home.current() : undefined,
     });
-    await app.listen({ host: config.host, port: config.port });
+    await app.listen({ host: config.host, port: config.port, backlog: LISTEN_BACKLOG });
     if (slot === 0) {
       const server = createServer((req, res) => app.routing(req, res));
       relayServer = server;
