@@ -31,6 +31,10 @@ const CROWD_RUNS = Number(process.env.KIVO_BENCH_CROWD_RUNS ?? 3);
 
 const root = resolve(import.meta.dirname, '..');
 
+/** KIVO_BENCH_SERVER=crowd,ready…: only those figures (fanout, crowd, files, ready); all when unset. */
+const onlyFigures = (process.env.KIVO_BENCH_SERVER ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+const wanted = (name: string) => onlyFigures.length === 0 || onlyFigures.includes(name);
+
 /**
  * The server of the tree at `from` (this one unless named); `extraEnv` may also set KIVO_CLIENT_DIR.
  * `cores`: a CPU list for taskset (e.g. "0-7") that the server and the processes it starts are held to.
@@ -316,6 +320,7 @@ export async function connectCrowd(label: string, databaseUrl?: (run: number) =>
     let early = 0;
     try {
       const cpu0 = cpuMsOf(child.pid);
+      const own0 = process.cpuUsage();
       const t0 = performance.now();
       await Promise.all(cookies.map((cookie) => new Promise<void>((ready, fail) => {
         const ws = new WebSocket(base.replace('http', 'ws') + '/gateway', { headers: { cookie } });
@@ -335,7 +340,8 @@ export async function connectCrowd(label: string, databaseUrl?: (run: number) =>
       times.push(performance.now() - t0);
       const cpu1 = cpuMsOf(child.pid);
       if (cpu0 !== null && cpu1 !== null) cpu.push(cpu1 - cpu0);
-      if (process.env.KIVO_BENCH_VERBOSE) console.error(`[bench] ${updates} presence updates after READY, ${early} frames before`);
+      const own = process.cpuUsage(own0);
+      if (process.env.KIVO_BENCH_VERBOSE) console.error(`[bench] ${updates} presence updates after READY, ${early} frames before; the sockets' own CPU time ${((own.user + own.system) / 1000).toFixed(0)} ms`);
     } finally {
       for (const ws of sockets) ws.terminate();
       child.kill('SIGTERM');
@@ -400,18 +406,25 @@ export async function largeReady(databaseUrl?: string): Promise<BenchRow[]> {
 const suite: BenchSuite = {
   name: 'server',
   async run() {
-    const rows = [...(await fanOut()), ...(await connectCrowd('SQLite')), ...(await attachments()), ...(await largeReady())];
+    const rows: BenchRow[] = [];
+    if (wanted('fanout')) rows.push(...(await fanOut()));
+    if (wanted('crowd')) rows.push(...(await connectCrowd('SQLite')));
+    if (wanted('files')) rows.push(...(await attachments()));
+    if (wanted('ready')) rows.push(...(await largeReady()));
     // The figures of a shared store and bus, on throwaway PostgreSQL and Redis servers.
     const { startServices } = (await import('../scripts/services.mjs' as string)) as { startServices(): Promise<Services | null> };
-    const services = process.env.KIVO_BENCH_SHARED === '0' ? null : await startServices();
+    const sharedWanted = wanted('fanout') || wanted('ready') || wanted('crowd');
+    const services = process.env.KIVO_BENCH_SHARED === '0' || !sharedWanted ? null : await startServices();
     if (services) {
       try {
-        const pgUrl = await freshDatabase(services.databaseUrl, 'kivo_bench_one');
-        rows.push(...(await fanOut({ label: 'PostgreSQL', env: { KIVO_DATABASE_URL: pgUrl }, processes: 1 })));
-        const pairUrl = await freshDatabase(services.databaseUrl, 'kivo_bench_two');
-        rows.push(...(await fanOut({ label: 'PostgreSQL and Redis', env: { KIVO_DATABASE_URL: pairUrl, KIVO_REDIS_URL: services.redisUrl }, processes: 2 })));
-        rows.push(...(await largeReady(await freshDatabase(services.databaseUrl, 'kivo_bench_ready'))));
-        rows.push(...(await connectCrowd('PostgreSQL', (run) => freshDatabase(services.databaseUrl, `kivo_bench_crowd_${run}`))));
+        if (wanted('fanout')) {
+          const pgUrl = await freshDatabase(services.databaseUrl, 'kivo_bench_one');
+          rows.push(...(await fanOut({ label: 'PostgreSQL', env: { KIVO_DATABASE_URL: pgUrl }, processes: 1 })));
+          const pairUrl = await freshDatabase(services.databaseUrl, 'kivo_bench_two');
+          rows.push(...(await fanOut({ label: 'PostgreSQL and Redis', env: { KIVO_DATABASE_URL: pairUrl, KIVO_REDIS_URL: services.redisUrl }, processes: 2 })));
+        }
+        if (wanted('ready')) rows.push(...(await largeReady(await freshDatabase(services.databaseUrl, 'kivo_bench_ready'))));
+        if (wanted('crowd')) rows.push(...(await connectCrowd('PostgreSQL', (run) => freshDatabase(services.databaseUrl, `kivo_bench_crowd_${run}`))));
       } finally {
         await services.stop();
       }

@@ -1,6 +1,6 @@
 import { RelationshipType, type RelationshipRow, type Store } from '../store';
 import type { Dispatcher } from './dispatcher';
-import type { Registry } from './registry';
+import type { Connection, Registry } from './registry';
 
 /** Each process says who is online on it this often; one silent for three rounds is gone. */
 const ALIVE_EVERY_MS = 5000;
@@ -11,6 +11,14 @@ const ALIVE_EVERY_MS = 5000;
  */
 const ARRIVALS_QUIET_MS = 10;
 const ARRIVALS_AT_MOST_MS = 200;
+
+/**
+ * A new socket's READY waits until no other has come online for a moment (none waits longer than
+ * the bound): when many connect at once, their READYs then show each other instead of each being
+ * told of every later one.
+ */
+const SETTLE_QUIET_MS = 10;
+const SETTLE_AT_MOST_MS = 1000;
 
 export const STATUSES = ['online', 'idle', 'dnd', 'invisible'] as const;
 export type Status = (typeof STATUSES)[number];
@@ -130,6 +138,8 @@ export class Presence {
   close(): void {
     if (this.timer) clearInterval(this.timer);
     if (this.arrivalTimer) clearTimeout(this.arrivalTimer);
+    // Sockets still waiting to be set up are dropped with the server.
+    if (this.settlingTimer) clearTimeout(this.settlingTimer);
     this.closed = true;
   }
 
@@ -167,21 +177,124 @@ export class Presence {
     try {
       const arrivals = batch.filter((a) => a.userId !== '');
       const statuses = await this.store.users.statuses(arrivals.map((a) => a.userId));
-      const plans: { userId: string; chosen: string; at: number; audience: Set<string> }[] = [];
-      for (const a of arrivals) plans.push({ userId: a.userId, chosen: statuses.get(a.userId) ?? 'online', at: a.at, audience: await this.relatedOnline(a.userId, a.ties) });
+      const plans: { userId: string; chosen: string; at: number; ties: Ties; audience?: Set<string> }[] = [];
+      for (const a of arrivals) plans.push({ userId: a.userId, chosen: statuses.get(a.userId) ?? 'online', at: a.at, ties: a.ties ?? (await this.tiesOf(a.userId)) });
+      if (this.dispatcher.bus.processId !== 'local') for (const p of plans) p.audience = await this.relatedOnline(p.userId, p.ties);
       // All in one turn, so each socket gets the batch in one write.
       for (const p of plans) {
         // Gone again meanwhile: its going was told already.
         if (!this.registry.isOnline(p.userId)) continue;
-        for (const id of p.audience) if (this.sawSince(id, p.at)) p.audience.delete(id);
         const shown = p.chosen === 'invisible' ? 'offline' : p.chosen;
-        this.dispatcher.toUsers(p.audience, 'PRESENCE_UPDATE', { user_id: p.userId, status: shown });
+        const update = { user_id: p.userId, status: shown };
+        if (!p.audience) {
+          this.tellUnseen(p.userId, p.ties, p.at, update);
+          continue;
+        }
+        for (const id of p.audience) if (this.sawSince(id, p.at)) p.audience.delete(id);
+        this.dispatcher.toUsers(p.audience, 'PRESENCE_UPDATE', update);
       }
     } catch (err) {
       // Stopping: the store may be gone under a batch that was under way.
       if (!this.closed) console.error('[presence]', err);
     } finally {
       for (const a of batch) a.done();
+    }
+  }
+
+  /**
+   * One process: the update goes to each socket here of those tied to the user whose READY looked
+   * at who is online before the user came (`at`), encoded once.
+   */
+  private tellUnseen(userId: string, ties: Ties, at: number, update: object): void {
+    let encoded: string | null = null;
+    const sources: Iterable<string>[] = ties.guildIds.map((g) => this.registry.onlineInGuild(g)).filter((ids) => ids.size > 0);
+    if (ties.friends.size > 0) sources.push(ties.friends);
+    if (!isEmpty(ties.privatePeers)) sources.push(ties.privatePeers);
+    // Someone in several of them is told once.
+    const told = sources.length > 1 ? new Set<string>() : null;
+    for (const ids of sources) {
+      for (const id of ids) {
+        if (id === userId || ties.blocked.has(id)) continue;
+        if (told) {
+          if (told.has(id)) continue;
+          told.add(id);
+        }
+        for (const c of this.registry.connectionsOf(id)) {
+          if (c.presencesAt !== 0 && c.presencesAt < at) c.dispatchEncoded('PRESENCE_UPDATE', (encoded ??= JSON.stringify(update)));
+        }
+      }
+    }
+  }
+
+  private starting: { conn: Connection; ties: Ties; done: (json: string) => void; fail: (err: unknown) => void }[] = [];
+
+  /**
+   * The presences of the socket's READY, as JSON; the moment they are taken goes to
+   * `conn.presencesAt`. Those asked for in one turn are taken together, so many READYs at once
+   * show each other, and each guild's online members are encoded once for all of them.
+   */
+  startingPresences(conn: Connection, ties: Ties): Promise<string> {
+    return new Promise((done, fail) => {
+      if (this.starting.push({ conn, ties, done, fail }) === 1) setImmediate(() => void this.takeStarting());
+    });
+  }
+
+  private settling: (() => void)[] = [];
+  private firstSettlingAt = 0;
+  private settlingTimer: ReturnType<typeof setTimeout> | null = null;
+
+  /** Resolves once no socket has come online here for a moment, or the first waiting has waited long enough. */
+  comingsSettled(): Promise<void> {
+    return new Promise((resolve) => {
+      const now = Date.now();
+      if (this.settling.push(resolve) === 1) this.firstSettlingAt = now;
+      if (this.settlingTimer) clearTimeout(this.settlingTimer);
+      const wait = Math.min(SETTLE_QUIET_MS, this.firstSettlingAt + SETTLE_AT_MOST_MS - now);
+      this.settlingTimer = setTimeout(() => {
+        this.settlingTimer = null;
+        for (const r of this.settling.splice(0)) r();
+      }, Math.max(0, wait));
+    });
+  }
+
+  /** Whoever of `ids` is online here is in `set`. */
+  private onlineAllIn(ids: Iterable<string>, set: ReadonlySet<string>): boolean {
+    for (const id of ids) if (!set.has(id) && this.registry.isOnline(id)) return false;
+    return true;
+  }
+
+  private async takeStarting(): Promise<void> {
+    const batch = this.starting.splice(0);
+    try {
+      // Who is online is read now, before any wait: each READY shows everyone who came before this moment.
+      const at = this.moment();
+      const guildOnline = new Map<string, string[]>();
+      const plans = batch.map(({ conn, ties }) => {
+        conn.presencesAt = at;
+        const only = ties.guildIds.length === 1 ? ties.guildIds[0] : null;
+        // One guild and no one else to add or leave out: its shared list serves.
+        const members = only !== null ? this.registry.onlineInGuild(only) : null;
+        const plain = members !== null && this.remote.size === 0 && this.onlineAllIn(ties.friends, members) && this.onlineAllIn(ties.privatePeers, members) && noneIn(ties.blocked, members);
+        if (plain && !guildOnline.has(only!)) guildOnline.set(only!, [...members!]);
+        return { userId: conn.userId, guildId: plain ? only : null, related: plain ? null : this.relatedOnline(conn.userId, ties) };
+      });
+      const related = await Promise.all(plans.map((p) => p.related));
+      const wanted = new Set<string>();
+      for (const p of plans) if (p.guildId !== null) for (const id of guildOnline.get(p.guildId)!) wanted.add(id);
+      for (const ids of related) if (ids) for (const id of ids) wanted.add(id);
+      const statuses = await this.store.users.statuses(wanted);
+      const entry = (id: string) => {
+        const status = statuses.get(id) ?? 'online';
+        return status === 'invisible' ? null : `${JSON.stringify(id)}:${JSON.stringify(status)}`;
+      };
+      const lists = new Map<string, EncodedList>();
+      for (const [guildId, ids] of guildOnline) lists.set(guildId, new EncodedList(ids, entry));
+      plans.forEach((p, i) => {
+        const list = p.guildId !== null ? lists.get(p.guildId) : undefined;
+        batch[i].done(list ? list.without(p.userId) : new EncodedList(related[i]!, entry).json);
+      });
+    } catch (err) {
+      for (const b of batch) b.fail(err);
     }
   }
 
@@ -290,4 +403,44 @@ export function tiesFrom(rels: readonly RelationshipRow[], blockers: readonly st
     else if (r.type === RelationshipType.BLOCKED) blocked.add(r.other_id);
   }
   return { friends, blocked, privatePeers, guildIds };
+}
+
+/** A JSON object of presences, from which one person can be left out cheaply. */
+class EncodedList {
+  readonly json: string;
+  /** Where each person's entry starts and ends in `json`. */
+  private readonly spans = new Map<string, [number, number]>();
+
+  constructor(ids: Iterable<string>, entry: (id: string) => string | null) {
+    const parts: string[] = [];
+    let at = 1;
+    for (const id of ids) {
+      const e = entry(id);
+      if (e === null) continue;
+      if (parts.length > 0) at += 1;
+      this.spans.set(id, [at, at + e.length]);
+      parts.push(e);
+      at += e.length;
+    }
+    this.json = `{${parts.join(',')}}`;
+  }
+
+  without(id: string): string {
+    const span = this.spans.get(id);
+    if (!span) return this.json;
+    const [start, end] = span;
+    // The entry goes with the comma after it, or before it when it is the last.
+    if (this.json[end] === ',') return this.json.slice(0, start) + this.json.slice(end + 1);
+    if (this.json[start - 1] === ',') return this.json.slice(0, start - 1) + this.json.slice(end);
+    return '{}';
+  }
+}
+
+function isEmpty(ids: Iterable<string>): boolean {
+  return ids[Symbol.iterator]().next().done === true;
+}
+
+function noneIn(ids: Iterable<string>, set: ReadonlySet<string>): boolean {
+  for (const id of ids) if (set.has(id)) return false;
+  return true;
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ReadyPayload } from '../../src/core/types';
 import type { PerMessageDeflateOptions, WebSocket } from 'ws';
 import type { AppContext } from '../context';
 import { CLOSE_NOT_SIGNED_IN } from './dispatcher';
@@ -42,6 +43,13 @@ export const GATEWAY_DEFLATE: PerMessageDeflateOptions = {
 };
 /** Frames a client may send before its socket is set up (READY). */
 const MAX_EARLY_FRAMES = 20;
+
+/** The starting state's JSON, with its presences given already encoded. */
+function withPresences(ready: ReadyPayload, presences: string): string {
+  const { presences: _left, ...rest } = ready;
+  const json = JSON.stringify(rest);
+  return `${json.slice(0, -1)},"presences":${presences}}`;
+}
 
 /** Refuses pages of other sites opening the gateway with the user's cookie. */
 function sameOrigin(req: FastifyRequest): boolean {
@@ -225,16 +233,16 @@ export function registerGateway(app: FastifyInstance, ctx: AppContext): void {
     const cameOnlineAt = presence.moment();
     let ties: Ties | undefined;
     try {
-      const ready = await buildReady(ctx, conn.userId, conn.sessionId, (moment, t) => {
-        conn.presencesAt = moment;
-        ties = t;
-      });
-      if (!ready || !(await store.sessions.byId(conn.sessionId))) {
+      await presence.comingsSettled();
+      if (!conn.open) return null;
+      const ready = await buildReady(ctx, conn.userId, conn.sessionId, (t) => (ties = t));
+      if (!ready || !ties || !(await store.sessions.byId(conn.sessionId))) {
         if (unregister(conn)) presence.localChange(conn.userId, false);
         socket.close(CLOSE_NOT_SIGNED_IN, 'Not signed in');
         return null;
       }
-      conn.dispatch('READY', ready);
+      const presences = await presence.startingPresences(conn, ties);
+      conn.dispatchEncoded('READY', withPresences(ready, presences));
       // Calls aren't part of the starting state: one ringing now must still ring on a fresh socket.
       for (const call of await ctx.calls.callsOf(conn.userId)) conn.dispatch('CALL_UPDATE', call);
       conn.release();
