@@ -18,6 +18,7 @@ import { Presence } from './gateway/presence';
 import { compressedWritten, flushWrites, Registry } from './gateway/registry';
 import { GATEWAY_DEFLATE, MAX_FRAME_BYTES, registerGateway } from './gateway/socket';
 import { VoiceStates } from './gateway/voice';
+import { registerAccountDataRoutes } from './http/accountData';
 import { registerAppearanceRoutes } from './http/appearance';
 import { LocalBus, MISSED_OP, RedisBus, type Bus } from './gateway/bus';
 import { registerAttachmentRoutes } from './http/attachments';
@@ -266,6 +267,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   registerGateway(app, ctx);
   registerAuthRoutes(app, ctx);
   registerUserRoutes(app, ctx);
+  registerAccountDataRoutes(app, ctx);
   registerRelationshipRoutes(app, ctx);
   registerProfileRoutes(app, ctx);
   registerGuildRoutes(app, ctx);

@@ -25,6 +25,8 @@ export interface RateLimitSettings {
   profile?: RateRule;
   /** Message searches, per signed-in user. */
   search?: RateRule;
+  /** Downloads of one's own data, per user. */
+  dataExport?: RateRule;
 }
 
 /** Bounds against floods, far above what an honest client reaches. */
@@ -174,6 +176,7 @@ export const DEFAULT_RATE_LIMITS: Readonly<RateLimitSettings> = Object.freeze({
   admin: { count: 300, seconds: 60 },
   profile: { count: 60, seconds: 60 },
   search: { count: 30, seconds: 10 },
+  dataExport: { count: 3, seconds: 3600 },
 });
 
 export const DEFAULT_FLOOD_LIMITS: Readonly<FloodLimits> = Object.freeze({
@@ -211,6 +214,7 @@ const RATE_ENV: Record<keyof RateLimitSettings, string> = {
   admin: 'KIVO_RATE_ADMIN',
   profile: 'KIVO_RATE_PROFILE',
   search: 'KIVO_RATE_SEARCH',
+  dataExport: 'KIVO_RATE_EXPORT',
 };
 
 const FLOOD_RATE_ENV = {

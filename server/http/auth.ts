@@ -26,24 +26,28 @@ export function takenError(field: 'username' | 'email'): HttpError {
     : new HttpError(409, 'email_taken', 'An account already uses that email. Sign in instead?');
 }
 
+/**
+ * Counts a password or code check before it runs, so parallel guesses (on any process) can't all pass
+ * the limit; the returned function gives the attempt back once the check succeeds.
+ */
+async function reserveCheck(ctx: AppContext, ...entries: [key: string, rule: RateRule][]): Promise<() => void> {
+  const { wait, release } = await ctx.limiter.reserveEverywhere(entries);
+  if (wait > 0) throw tooMany(wait);
+  return release;
+}
+
+/** Password checks are counted per account (whichever login named it) and per client address. */
+export function reservePasswordCheck(ctx: AppContext, accountKey: string, ip?: string): Promise<() => void> {
+  const { login } = ctx.rates;
+  const entries: [string, RateRule][] = [[`login:${accountKey}`, login]];
+  if (ip !== undefined) entries.push([`login-ip:${ip}`, { count: login.count * 3, seconds: login.seconds }]);
+  return reserveCheck(ctx, ...entries);
+}
+
 export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { store, sessions, limiter, rates } = ctx;
-
-  /**
-   * Counts a password or code check before it runs, so parallel guesses can't all pass the
-   * limit; the returned function gives the attempt back once the check succeeds.
-   */
-  const reserve = async (...entries: [key: string, rule: RateRule][]) => {
-    const { wait, release } = await limiter.reserveEverywhere(entries);
-    if (wait > 0) throw tooMany(wait);
-    return release;
-  };
-  /** Password checks are counted per account (whichever login named it) and per client address. */
-  const passwordCheck = (accountKey: string, ip?: string) => {
-    const entries: [string, RateRule][] = [[`login:${accountKey}`, rates.login]];
-    if (ip !== undefined) entries.push([`login-ip:${ip}`, { count: rates.login.count * 3, seconds: rates.login.seconds }]);
-    return reserve(...entries);
-  };
+  const reserve = (...entries: [key: string, rule: RateRule][]) => reserveCheck(ctx, ...entries);
+  const passwordCheck = (accountKey: string, ip?: string) => reservePasswordCheck(ctx, accountKey, ip);
 
   const sendUserUpdate = async (userId: string) => {
     const row = await store.users.byId(userId);
@@ -243,10 +247,12 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       throw new HttpError(401, 'invalid_code', "That code didn't work. Check your authenticator app and try again.");
     }
     release();
+    // Of enables sent together only one turns it on, so the recovery codes shown are the ones that work.
     const codes = await store.tx(async (t) => {
-      await t.users.update(user.id, { mfa_secret: user.mfa_pending_secret, mfa_pending_secret: null, mfa_last_step: step });
+      if (!(await t.users.enableMfa(user.id, user.mfa_pending_secret!, step))) return null;
       return newRecoveryCodes(t, user.id);
     });
+    if (!codes) throw badRequest('Two-factor authentication is already on.', 'mfa_enabled');
     await sendUserUpdate(user.id);
     return { recovery_codes: codes };
   });

@@ -18,6 +18,43 @@ export interface GroupRoutes {
   leave(req: FastifyRequest): Promise<unknown>;
 }
 
+async function postSystemLine(t: Store, channel: ChannelRow, authorId: string, type: number, content: string, mentioned: string[]): Promise<string> {
+  const id = t.ids.next();
+  await t.messages.insert({
+    id, channel_id: channel.id, author_id: authorId, content, type, created_at: nowIso(), reply_to_id: null,
+    mentions: JSON.stringify(mentioned), mention_roles: '[]', mention_everyone: 0, nonce: null,
+  });
+  await t.channels.setLastMessage(channel.id, id);
+  return id;
+}
+
+/** Tells every member the conversation's new state, then posts the system line to whoever is in it now. */
+async function announceGroup(ctx: AppContext, channelId: string, messageId: string): Promise<void> {
+  const { store, access, dispatch } = ctx;
+  const channel = (await store.channels.channel(channelId))!;
+  for (const member of await store.channels.recipients(channel.id)) {
+    dispatch.toUser(member, 'CHANNEL_UPDATE', await access.privateChannelFor(channel, member));
+  }
+  const row = (await store.messages.byId(messageId))!;
+  const [message] = await hydrateMessages(store, [row], row.author_id, null);
+  await dispatch.toChannelMessage(channel, 'MESSAGE_CREATE', message);
+}
+
+/** Takes `targetId` out of the group (the next member inherits it from an owner who goes), with its system line. */
+export async function removeGroupMember(ctx: AppContext, channel: ChannelRow, actorId: string, targetId: string): Promise<void> {
+  const messageId = await ctx.store.tx(async (t) => {
+    await t.encryption.removeRecipient(channel.id, targetId);
+    if (channel.owner_id === targetId) {
+      const [heir] = await t.channels.recipients(channel.id);
+      await t.encryption.setOwner(channel.id, heir ?? null);
+    }
+    return postSystemLine(t, channel, actorId, MessageType.RECIPIENT_REMOVE, '', [targetId]);
+  });
+  // The removed member hears nothing of the group from here on: every later event goes to the members as stored.
+  ctx.dispatch.toUser(targetId, 'CHANNEL_DELETE', { id: channel.id, type: channel.type });
+  await announceGroup(ctx, channel.id, messageId);
+}
+
 export function registerGroupRoutes(app: FastifyInstance, ctx: AppContext): GroupRoutes {
   const { store, sessions, access, dispatch, limits } = ctx;
 
@@ -34,26 +71,9 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: AppContext): Grou
     return { user, channel };
   };
 
-  const systemLine = async (t: Store, channel: ChannelRow, authorId: string, type: number, content: string, mentioned: string[]) => {
-    const id = store.ids.next();
-    await t.messages.insert({
-      id, channel_id: channel.id, author_id: authorId, content, type, created_at: nowIso(), reply_to_id: null,
-      mentions: JSON.stringify(mentioned), mention_roles: '[]', mention_everyone: 0, nonce: null,
-    });
-    await t.channels.setLastMessage(channel.id, id);
-    return id;
-  };
-
-  /** Tells every member the conversation's new state, then posts the system line to whoever is in it now. */
-  const announce = async (channelId: string, messageId: string) => {
-    const channel = (await store.channels.channel(channelId))!;
-    for (const member of await store.channels.recipients(channel.id)) {
-      dispatch.toUser(member, 'CHANNEL_UPDATE', await access.privateChannelFor(channel, member));
-    }
-    const row = (await store.messages.byId(messageId))!;
-    const [message] = await hydrateMessages(store, [row], row.author_id, null);
-    await dispatch.toChannelMessage(channel, 'MESSAGE_CREATE', message);
-  };
+  const systemLine = (t: Store, channel: ChannelRow, authorId: string, type: number, content: string, mentioned: string[]) =>
+    postSystemLine(t, channel, authorId, type, content, mentioned);
+  const announce = (channelId: string, messageId: string) => announceGroup(ctx, channelId, messageId);
 
   app.put('/api/channels/:channel/recipients/:user', async (req) => {
     const { user, channel } = await groupOf(req);
@@ -78,19 +98,7 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: AppContext): Grou
     return await access.privateChannelFor((await store.channels.channel(channel.id))!, user.id);
   });
 
-  const removeMember = async (channel: ChannelRow, actorId: string, targetId: string) => {
-    const messageId = await store.tx(async (t) => {
-      await t.encryption.removeRecipient(channel.id, targetId);
-      if (channel.owner_id === targetId) {
-        const [heir] = await t.channels.recipients(channel.id);
-        await t.encryption.setOwner(channel.id, heir ?? null);
-      }
-      return systemLine(t, channel, actorId, MessageType.RECIPIENT_REMOVE, '', [targetId]);
-    });
-    // The removed member hears nothing of the group from here on: every later event goes to the members as stored.
-    dispatch.toUser(targetId, 'CHANNEL_DELETE', { id: channel.id, type: channel.type });
-    await announce(channel.id, messageId);
-  };
+  const removeMember = (channel: ChannelRow, actorId: string, targetId: string) => removeGroupMember(ctx, channel, actorId, targetId);
 
   app.delete('/api/channels/:channel/recipients/:user', async (req) => {
     const { user, channel } = await groupOf(req);

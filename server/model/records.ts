@@ -2,12 +2,14 @@ import { defaultPrivacy, formatPermissions, type PermissionSet } from '../../src
 import type {
   Attachment, Channel, CurrentUser, Guild, Member, PermissionOverwrite, PrivacySettings, ReadState, Relationship, Role, User,
 } from '../../src/core/types';
+import { isDeletedUsername } from '../store/accounts';
 import { PUBLIC_USER_COLUMNS } from '../store/users';
 import type { AttachmentRow, ChannelRow, GuildRow, MemberRow, OverwriteRow, ReadStateRow, RelationshipRow, RoleRow, UserRow } from '../store';
 
 export type PublicUserRow = Pick<UserRow, (typeof PUBLIC_USER_COLUMNS)[number]>;
 
 export function publicUser(row: PublicUserRow): User {
+  if (isDeletedUsername(row.username)) return { ...missingUser(row.id), banner: null, bio: null, pronouns: null, accent_color: null, profile_theme: null };
   return {
     id: row.id,
     username: row.username,

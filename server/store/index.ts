@@ -1,4 +1,5 @@
 import { insideTransaction, openPostgres, openSqlite, type Db, type DialectName } from './db';
+import { AccountStore } from './accounts';
 import { AppearanceRecords } from './appearance';
 import { AttachmentStore } from './attachments';
 import { AuditStore } from './audit';
@@ -42,6 +43,7 @@ export class Store {
   readonly images: ImageStore;
   readonly encryption: EncryptionStore;
   readonly appearance: AppearanceRecords;
+  readonly accounts: AccountStore;
 
   private constructor(
     readonly db: Db,
@@ -69,6 +71,7 @@ export class Store {
     this.images = new ImageStore(db);
     this.encryption = new EncryptionStore(db);
     this.appearance = new AppearanceRecords(db);
+    this.accounts = new AccountStore(db);
   }
 
   /** The store over an open, migrated database; new ids sort after every stored one. */

@@ -71,6 +71,12 @@ export class UserStore {
     const r = await this.db.updateTable('users').set({ mfa_last_step: step }).where('id', '=', id).where('mfa_last_step', '<', step).executeTakeFirst();
     return changed(r) > 0;
   }
+  /** Turns the pending second-factor seed on, once: false when it is on already or the seed was replaced. */
+  async enableMfa(id: string, pendingSecret: string, step: number): Promise<boolean> {
+    const r = await this.db.updateTable('users').set({ mfa_secret: pendingSecret, mfa_pending_secret: null, mfa_last_step: step })
+      .where('id', '=', id).where('mfa_secret', 'is', null).where('mfa_pending_secret', '=', pendingSecret).executeTakeFirst();
+    return changed(r) > 0;
+  }
   async update(id: string, fields: UserUpdate): Promise<void> {
     const set = pick(UPDATABLE, fields);
     if (Object.keys(set).length > 0) await this.db.updateTable('users').set(set).where('id', '=', id).execute();
