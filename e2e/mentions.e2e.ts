@@ -180,6 +180,7 @@ const railEntry = (page: Page, state: string) => page.getByLabel(`Mentions, ${st
 async function turnOnDesktopNotifications(page: Page, screenshot?: string): Promise<void> {
   await page.getByRole('button', { name: 'User settings' }).click();
   const dialog = page.getByRole('dialog', { name: 'User settings' });
+  await dialog.getByRole('navigation', { name: 'Settings' }).getByRole('button', { name: 'Notifications', exact: true }).click();
   const desktop = dialog.getByRole('switch', { name: 'Desktop notifications' });
   await expect(desktop).toHaveAttribute('aria-checked', 'false');
   await desktop.click();

@@ -1,9 +1,13 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, expect, it } from 'vitest';
-import { seedStore } from '../../messaging/testing';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { fakeHttp, seedStore } from '../../messaging/testing';
+import { desktop } from '../../platform';
 import { UserSettingsDialog, userSettingsPages } from './UserSettingsDialog';
 
+beforeEach(() => {
+  fakeHttp(() => ({ body: [] }));
+});
 afterEach(cleanup);
 
 it('shows the tab of a new request while it is open, and keeps the chosen tab otherwise', () => {
@@ -20,15 +24,23 @@ it('shows the tab of a new request while it is open, and keeps the chosen tab ot
   expect(current()).toBe('Privacy & safety');
 });
 
-it('lists the tabs in their documented order whichever subsystem added them', () => {
+it.each([
+  ['in a browser', null, []],
+  ['inside the desktop shell', { platform: 'win32', version: '1.0.0' }, ['Desktop app']],
+])('lists the tabs in their documented order whichever subsystem added them, %s, and opens on My account', (_where, bridge, first) => {
   seedStore();
+  desktop.set(bridge);
   userSettingsPages.push({ id: 'keybinds', label: 'Keybinds', Page: () => null }, { id: 'profile', label: 'Profile', Page: () => null });
   try {
     render(<UserSettingsDialog onClose={() => {}} />);
-    const labels = [...screen.getByRole('navigation', { name: 'Settings' }).querySelectorAll('button')].map((b) => b.textContent);
-    expect(labels).toEqual(['Profile', 'Privacy & safety', 'Keybinds', 'Notifications', 'Sign out']);
+    const nav = screen.getByRole('navigation', { name: 'Settings' });
+    const labels = [...nav.querySelectorAll('button')].map((b) => b.textContent);
+    expect(labels).toEqual([...first, 'My account', 'Profile', 'Privacy & safety', 'Keybinds', 'Notifications', 'Advanced', 'About KIVO', 'Sign out']);
+    expect(nav.querySelector('[aria-current="page"]')?.textContent).toBe('My account');
+    expect(screen.getByRole('heading', { name: 'My account' })).toBeTruthy();
   } finally {
     userSettingsPages.length = 0;
+    desktop.set(undefined);
   }
 });
 

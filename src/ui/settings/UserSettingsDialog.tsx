@@ -1,7 +1,13 @@
 import { Suspense, useEffect, useState, type ComponentType } from 'react';
 import { logout } from '../../core';
-import { Modal } from '../layers';
+import { desktop } from '../../platform';
+import { brand } from '../brand';
+import { Modal, ScrollArea } from '../layers';
 import { useMediaQuery } from '../useMediaQuery';
+import { AboutTab } from './AboutTab';
+import { AccountTab } from './AccountTab';
+import { AdvancedTab } from './AdvancedTab';
+import { DesktopTab } from './DesktopTab';
 import { NotificationsTab } from './NotificationsTab';
 import { PrivacyTab } from './PrivacyTab';
 import './settings.css';
@@ -16,9 +22,13 @@ export interface SettingsPage {
 export const userSettingsPages: SettingsPage[] = [];
 
 const TABS: readonly SettingsPage[] = [
+  { id: 'account', label: 'My account', Page: AccountTab },
   { id: 'privacy', label: 'Privacy & safety', Page: PrivacyTab },
   { id: 'notifications', label: 'Notifications', Page: NotificationsTab },
+  { id: 'advanced', label: 'Advanced', Page: AdvancedTab },
+  { id: 'about', label: `About ${brand.name}`, Page: AboutTab },
 ];
+const DESKTOP_TAB: SettingsPage = { id: 'desktop', label: 'Desktop app', Page: DesktopTab };
 
 /** Where each tab stands in the list, whichever subsystem added it. */
 const TAB_ORDER = ['desktop', 'account', 'profile', 'effects', 'privacy', 'appearance', 'accessibility', 'voice', 'keybinds', 'notifications', 'advanced', 'about'];
@@ -28,14 +38,15 @@ function orderedPages(): SettingsPage[] {
     const at = TAB_ORDER.indexOf(p.id);
     return at < 0 ? TAB_ORDER.length : at;
   };
-  return [...TABS, ...userSettingsPages].sort((a, b) => rank(a) - rank(b));
+  const shell = desktop.get() ? [DESKTOP_TAB] : [];
+  return [...shell, ...TABS, ...userSettingsPages].sort((a, b) => rank(a) - rank(b));
 }
 
-/** The user settings with the tabs built so far, and signing out; narrow screens show the list or one tab. */
+/** The user settings: every tab, and signing out; narrow screens show the list or one tab. */
 export function UserSettingsDialog({ onClose, tab, request }: { onClose: () => void; tab?: string; request?: object }) {
   const pages = orderedPages();
   const narrow = useMediaQuery('(max-width: 760px)');
-  const [current, setCurrent] = useState<string>(() => pages.find((t) => t.id === tab)?.id ?? 'notifications');
+  const [current, setCurrent] = useState<string>(() => pages.find((t) => t.id === tab)?.id ?? 'account');
   const [pane, setPane] = useState<'list' | 'tab'>(tab ? 'tab' : 'list');
   // Asked again while open (an entry point inside another tab), the dialog moves to the tab it names.
   useEffect(() => {
@@ -84,9 +95,11 @@ export function UserSettingsDialog({ onClose, tab, request }: { onClose: () => v
               </button>
             ) : null}
             {/* Some pages load on first opening; the frame stays while they arrive. */}
-            <Suspense fallback={null}>
-              <page.Page key={page.id} />
-            </Suspense>
+            <ScrollArea key={page.id} className="settings-scroll">
+              <Suspense fallback={null}>
+                <page.Page key={page.id} />
+              </Suspense>
+            </ScrollArea>
           </div>
         ) : null}
       </div>
