@@ -71,8 +71,3 @@ export function applePlatform(): boolean {
   const nav = navigator as Navigator & { userAgentData?: { platform?: string } };
   return /mac|iphone|ipad|ipod/i.test(nav.userAgentData?.platform || nav.platform || nav.userAgent || '');
 }
-
-/** The browser's user agent, empty where there is none. */
-export function userAgent(): string {
-  return typeof navigator === 'undefined' ? '' : navigator.userAgent;
-}

@@ -1,7 +1,8 @@
 import { chatStore, useStore } from '../../core';
-import { userAgent } from '../../platform';
+import { device } from '../../platform';
 import { brand } from '../brand';
-import { isPhoneShell, limitRows } from './accountRules';
+import { isPhoneShell } from '../shell/touchRules';
+import { limitRows } from './accountRules';
 
 const SHELL_LINKS = [
   ['rerezaz://reload', 'Reload latest version'],
@@ -17,7 +18,7 @@ export function AboutTab() {
         About {brand.name}
       </h2>
       <p className="about-lead">{brand.description}</p>
-      {isPhoneShell(userAgent()) ? (
+      {isPhoneShell(device.get().userAgent()) ? (
         <div className="acct-card about-shell">
           <h3 className="settings-heading">Android app</h3>
           <p className="settings-note">

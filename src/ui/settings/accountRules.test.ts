@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PREVIEW_LIMITS } from '../../core/preview/sample';
-import { deviceName, isPhoneShell, limitRows, sessionDetail, updateAction, updateStatusText } from './accountRules';
+import { deviceName, limitRows, sessionDetail, updateAction, updateStatusText } from './accountRules';
 
 describe('device names', () => {
   it.each([
@@ -30,11 +30,6 @@ it('shows the limits in the units people read', () => {
   expect(Object.keys(rows)).toEqual([
     'Upload size', 'Message length', 'Servers per account', 'Members per server', 'Group conversation size', 'Voice bitrate up to', 'Screen share up to', 'Voice & video',
   ]);
-});
-
-it('knows the phone shell by its user agent token', () => {
-  expect(isPhoneShell('Mozilla/5.0 (Linux; Android 14) KIVOAndroid/2.1')).toBe(true);
-  expect(isPhoneShell('Mozilla/5.0 (Linux; Android 14) Chrome/120.0')).toBe(false);
 });
 
 describe('desktop updates', () => {

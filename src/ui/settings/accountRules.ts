@@ -54,9 +54,6 @@ export function limitRows(limits: Limits): [label: string, value: string][] {
   ];
 }
 
-/** The phone shell names itself in the user agent. */
-export const isPhoneShell = (userAgent: string | undefined) => !!userAgent?.includes(`${brand.name}Android/`);
-
 /** "KIVO for Windows · version 1.2.3. …" */
 export function desktopSummary(platform: string | undefined, version: string | undefined): string {
   return `${brand.name} for ${desktopPlatformLabel(platform)} · version ${version ?? ''}. The interface updates automatically whenever the ${brand.name} web app is updated; the app itself updates from the ${brand.name} update feed.`;
