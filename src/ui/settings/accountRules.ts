@@ -54,7 +54,7 @@ export function limitRows(limits: Limits): [label: string, value: string][] {
   ];
 }
 
-/** "KIVO for Windows · version 1.2.3. …" */
+/** The product for this platform and its version, and how it keeps itself up to date. */
 export function desktopSummary(platform: string | undefined, version: string | undefined): string {
   return `${brand.name} for ${desktopPlatformLabel(platform)} · version ${version ?? ''}. The interface updates automatically whenever the ${brand.name} web app is updated; the app itself updates from the ${brand.name} update feed.`;
 }
