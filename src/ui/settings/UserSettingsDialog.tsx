@@ -1,4 +1,4 @@
-import { Suspense, useEffect, useState, type ComponentType } from 'react';
+import { Suspense, useEffect, useLayoutEffect, useRef, useState, type ComponentType } from 'react';
 import { logout } from '../../core';
 import { desktop } from '../../platform';
 import { brand } from '../brand';
@@ -56,6 +56,12 @@ export function UserSettingsDialog({ onClose, tab, request }: { onClose: () => v
     }
   }, [request, tab]);
   const page = pages.find((p) => p.id === current) ?? pages[0];
+  // A tab starts at its top. The loading boundary is kept across tabs: remade, it would unmount the page
+  // being left before a lazily loaded one had read what that page hands it.
+  const body = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (body.current) body.current.scrollTop = 0;
+  }, [page.id]);
   const showList = !narrow || pane === 'list';
   const showTab = !narrow || pane === 'tab';
   const signOut = () => {
@@ -95,7 +101,7 @@ export function UserSettingsDialog({ onClose, tab, request }: { onClose: () => v
               </button>
             ) : null}
             {/* Some pages load on first opening; the frame stays while they arrive. */}
-            <ScrollArea key={page.id} className="settings-scroll">
+            <ScrollArea ref={body} className="settings-scroll">
               <Suspense fallback={null}>
                 <page.Page key={page.id} />
               </Suspense>
