@@ -20,28 +20,3 @@ export const downloads = {
     current = d;
   },
 };
-
-/** Hands the person a file made on the page, as the browser's own download. */
-export interface FileSaver {
-  save(filename: string, data: Blob): void;
-}
-
-export const browserSaver: FileSaver = {
-  save(filename, data) {
-    const url = URL.createObjectURL(data);
-    const a = document.createElement('a');
-    a.href = url;
-    a.download = filename;
-    a.click();
-    // The browser has the bytes once the download starts.
-    setTimeout(() => URL.revokeObjectURL(url), 60_000);
-  },
-};
-
-let saver: FileSaver = browserSaver;
-export const fileSaver = {
-  get: () => saver,
-  set(s: FileSaver) {
-    saver = s;
-  },
-};

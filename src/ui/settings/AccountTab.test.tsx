@@ -4,13 +4,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { chatStore } from '../../core';
 import { currentUser } from '../../core/fixtures';
 import { fakeHttp, notices, seedStore, settle, type SentRequest } from '../../messaging/testing';
-import { browserSaver, fileSaver } from '../../platform';
+import { browserFileSaver, files } from '../../platform';
 import { PromptHost } from '../layers/Prompts';
 import { AccountTab } from './AccountTab';
 
 afterEach(() => {
   cleanup();
-  fileSaver.set(browserSaver);
+  files.set(browserFileSaver);
 });
 
 const session = (id: string, current = false) => ({ id, user_agent: 'Mozilla/5.0 (X11; Linux x86_64) Chrome/120.0 Safari/537.36', ip: null, last_used_at: '2026-01-01T10:00:00Z', current });
@@ -142,14 +142,14 @@ describe('your data', () => {
     seedStore({ me: currentUser('1') });
     server([session('s1', true)], { 'GET /api/users/@me/export': () => ({ body: { account: { id: '1' } } }) });
     const save = vi.fn();
-    fileSaver.set({ save });
+    files.set({ save });
     await mount();
     fireEvent.click(screen.getByRole('button', { name: 'Download my data (JSON)' }));
     await act(settle);
     expect(save).toHaveBeenCalledOnce();
-    const [name, blob] = save.mock.calls[0] as [string, Blob];
-    expect(name).toBe('kivo-data.json');
-    expect(JSON.parse(await blob.text())).toEqual({ account: { id: '1' } });
+    const [name, type, text] = save.mock.calls[0] as [string, string, string];
+    expect([name, type]).toEqual(['kivo-data.json', 'application/json']);
+    expect(JSON.parse(text)).toEqual({ account: { id: '1' } });
   });
 
   it('deletes the account only with a password, then signs out', async () => {

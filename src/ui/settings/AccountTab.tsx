@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState, type FormEvent } from 'react';
 import { api, chatStore, displayName, logout, useStore } from '../../core';
 import { runAction } from '../../community';
-import { fileSaver } from '../../platform';
+import { files } from '../../platform';
 import { Avatar } from '../../profile/screens';
 import { brand } from '../brand';
 import { ask } from '../layers';
@@ -239,7 +239,7 @@ function DataSection() {
     void run(() =>
       runAction(async () => {
         const data = await api.get<unknown>('/api/users/@me/export');
-        fileSaver.get().save(`${brand.name.toLowerCase()}-data.json`, new Blob([JSON.stringify(data, null, 2)], { type: 'application/json' }));
+        files.get().save(`${brand.name.toLowerCase()}-data.json`, 'application/json', JSON.stringify(data, null, 2));
       }),
     );
   const remove = async () => {
