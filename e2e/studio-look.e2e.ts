@@ -3,7 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { HEADERS, person, type Person } from './people';
+import { HEADERS, person, solidPng, type Person } from './people';
 
 const rootVar = (page: Page, name: string) => page.evaluate((n) => getComputedStyle(document.documentElement).getPropertyValue(n).trim(), name);
 const savedGlobal = async (p: Person) => (await (await p.context.request.get('/api/appearance', { headers: HEADERS })).json()).prefs.find((r: { scope: string }) => r.scope === 'global')?.data;
@@ -142,4 +142,29 @@ test('a theme exported from the Studio imports back as a preset; files made for 
   await studio.getByRole('button', { name: 'Apply' }).click();
   await expect(studio).toHaveCount(0);
   await expect.poll(async () => (await savedGlobal(a))?.themeId).toMatch(/^preset:\d+$/);
+});
+
+test('a picture uploaded through the background picker becomes a panel image; a colour layer shows behind the app', async ({ browser, baseURL }) => {
+  const a = await person(browser, baseURL!);
+  await a.page.goto('/channels/@me');
+  const studio = await openStudio(a.page);
+  await studio.getByRole('tab', { name: 'Backgrounds' }).click();
+  await studio.getByRole('radio', { name: 'color' }).click();
+  await expect(a.page.locator('.bg-view.bg-app')).toHaveAttribute('data-kind', 'fill');
+  await expect(a.page.locator('.bg-view.bg-app .bg-layer').first()).toHaveCSS('background-color', 'rgb(26, 33, 54)');
+  await expect(studio.getByLabel('Colour hex', { exact: true })).toHaveValue('#1A2136');
+
+  await studio.getByRole('tab', { name: 'Panels & transparency' }).click();
+  await studio.getByRole('listbox', { name: 'Interface regions' }).getByRole('option', { name: /Message area/ }).click();
+  await studio.getByRole('button', { name: 'Choose…' }).click();
+  const picker = a.page.getByRole('dialog', { name: 'Choose a background' });
+  await expect(picker.getByRole('button', { name: 'Built-in Dunes' })).toBeVisible();
+  await picker.getByLabel('Upload image, GIF or video').setInputFiles({ name: 'tea.png', mimeType: 'image/png', buffer: solidPng(46, 160, 113) });
+  await expect(a.page.getByText('Added to your library.')).toBeVisible();
+  await picker.getByRole('button', { name: 'Use', exact: true }).click();
+  await expect(picker).toHaveCount(0);
+  await expect.poll(() => rootVar(a.page, '--r-chat-bg')).toMatch(/url\("\/api\/appearance\/assets\/\d+"\)/);
+  await studio.getByRole('button', { name: 'Apply' }).click();
+  await expect.poll(async () => (await savedGlobal(a))?.overrides?.panels?.chat?.image).toMatch(/^a\d+$/);
+  expect((await savedGlobal(a)).overrides.background.dark).toMatchObject({ kind: 'color', color: '#1A2136', fit: 'cover', zoom: 1 });
 });

@@ -4,6 +4,7 @@ import { defaultGlobalAppearance } from './schema';
 import { appearanceStore, initialAppearanceState, workingDocuments, type Documents } from './state';
 import {
   bindField,
+  deviceWithLayout,
   deletePaths,
   filterGallery,
   focalFromKey,
@@ -16,6 +17,7 @@ import {
   resetAll,
   resetPaths,
   studioResolution,
+  SYNCED,
   type EditTarget,
 } from './studio';
 import type { ScopedAppearance } from './types';
@@ -165,5 +167,22 @@ describe('draft history through the Studio', () => {
   it('101 edits leave 100 undo steps', () => {
     for (let i = 0; i < 101; i++) editDraft((d) => ({ ...d, global: { ...d.global, overrides: { layout: { radius: i % 28 } } } }));
     expect(appearanceStore.get().past).toHaveLength(100);
+  });
+});
+
+describe('this device only', () => {
+  it('a device scale of 110% stores 1.1 and "Use synced setting" removes it, so the synced scale applies again', () => {
+    const synced = { ...defaultGlobalAppearance(), overrides: { layout: { scale: 0.9 } } };
+    const scaleWith = (device: ReturnType<typeof deviceWithLayout>) => {
+      appearanceStore.update({ device, draft: null });
+      const s = appearanceStore.get();
+      return studioResolution(s, { global: synced, scopes: {} }, global, env).theme.layout.scale;
+    };
+    const bigger = deviceWithLayout({ a11y: { lowPower: true }, layout: { nav: 'horizontal' } }, 'scale', 1.1);
+    expect(bigger).toEqual({ a11y: { lowPower: true }, layout: { nav: 'horizontal', scale: 1.1 } });
+    expect(scaleWith(bigger)).toBe(1.1);
+    const back = deviceWithLayout(bigger, 'scale', SYNCED);
+    expect(back.layout).toEqual({ nav: 'horizontal' });
+    expect(scaleWith(back)).toBe(0.9);
   });
 });

@@ -8,7 +8,7 @@ import { deleteAtPath, getAtPath, setAtPath } from './document';
 import { editDraft } from './persist';
 import { SOURCE_LABELS, type ResolvedAppearance } from './resolve';
 import { defaultGlobalAppearance } from './schema';
-import { resolveForContext, type AppearanceContext, type AppearanceState, type DeviceEnvironment, type Documents, type Preset } from './state';
+import { resolveForContext, type AppearanceContext, type AppearanceState, type DeviceAppearance, type DeviceEnvironment, type Documents, type Preset } from './state';
 import type { BackgroundGradient, BackgroundLayer, PartialTheme, ScopedAppearance, ThemeDocument, ValidationIssue } from './types';
 import { validateTheme } from './validate';
 
@@ -273,4 +273,15 @@ export function focalFromKey(x: number, y: number, key: string, shift: boolean):
   const moves: Record<string, [number, number]> = { ArrowLeft: [-d, 0], ArrowRight: [d, 0], ArrowUp: [0, -d], ArrowDown: [0, d] };
   const m = moves[key];
   return m ? { x: clampPercent(x + m[0]), y: clampPercent(y + m[1]) } : null;
+}
+
+// ---- this device only -----------------------------------------------------------------------------------
+
+/** The choice "Use synced setting". */
+export const SYNCED = '';
+
+/** The device record with one layout field set, or removed so the synced setting applies again. */
+export function deviceWithLayout(record: DeviceAppearance, key: 'nav' | 'scale' | 'density', value: string | number): DeviceAppearance {
+  const { [key]: _old, ...layout } = record.layout ?? {};
+  return { ...record, layout: value === SYNCED ? layout : { ...layout, [key]: value } };
 }

@@ -1,4 +1,4 @@
-import { chatStore, displayName, type Channel } from '../../core';
+import { chatStore, displayName, openStudio, type Channel } from '../../core';
 import { CloseIcon } from '../../ui/icons';
 import { SwitchRow } from '../../ui/layers';
 import { useStore } from '../../ui/useStore';
@@ -201,9 +201,18 @@ export function ConversationAppearancePanel({ channel, onClose }: { channel: Cha
         </div>
       ) : null}
       <SwitchRow label="Compact here" checked={look.compact === true} onChange={(compact) => edit(withLook((l) => ({ ...l, compact })))} />
-      <button type="button" className="btn btn-ghost btn-small" onClick={() => edit(() => null)}>
-        Reset to global
-      </button>
+      <div className="ap-seg">
+        <button
+          type="button"
+          className="btn btn-small"
+          onClick={() => openStudio('backgrounds', { kind: 'channel', id: channel.id, guildId: channel.guild_id ?? undefined, label: name })}
+        >
+          More in Studio…
+        </button>
+        <button type="button" className="btn btn-ghost btn-small" onClick={() => edit(() => null)}>
+          Reset to global
+        </button>
+      </div>
       {isPrivate ? (
         <section className="ap-row" aria-label="Shared theme">
           <span className="field-label">Shared theme</span>

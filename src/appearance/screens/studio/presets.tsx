@@ -5,7 +5,8 @@ import { confirm } from '../../../ui/layers';
 import { useStore } from '../../../ui/useStore';
 import { deviceEnvironment, setDeviceAppearance } from '../../apply';
 import { createPreset, editDraft, reloadLibrary, resetAppearance } from '../../persist';
-import { appearanceStore, type DeviceAppearance } from '../../state';
+import { appearanceStore } from '../../state';
+import { deviceWithLayout, SYNCED } from '../../studio';
 import { globalLookForExport, importThemePackage, packagedImages, readThemePackage, writeThemePackage, type PackageReadResult } from '../../themeFile';
 import type { AccessibilitySettings } from '../../types';
 import { files } from '../../../platform';
@@ -115,16 +116,9 @@ export function PresetsSection() {
 
 const opts = <V extends string | number>(...pairs: [V, string][]) => pairs.map(([value, label]) => ({ value, label }));
 
-const SYNCED = '';
 const SCALES = opts<string | number>([SYNCED, 'Use synced setting'], [0.85, '85%'], [0.9, '90%'], [1, '100%'], [1.1, '110%'], [1.2, '120%'], [1.3, '130%']);
 const NAVS = opts<string>([SYNCED, 'Use synced setting'], ['vertical', 'Vertical'], ['horizontal', 'Horizontal']);
 const DENSITIES = opts<string>([SYNCED, 'Use synced setting'], ['compact', 'Compact'], ['cozy', 'Comfortable'], ['spacious', 'Spacious']);
-
-/** The device record with one layout field set, or removed for "Use synced setting". */
-export function deviceWithLayout(record: DeviceAppearance, key: 'nav' | 'scale' | 'density', value: string | number): DeviceAppearance {
-  const { [key]: _old, ...layout } = record.layout ?? {};
-  return { ...record, layout: value === SYNCED ? layout : { ...layout, [key]: value } };
-}
 
 export function AccessSection() {
   const a11y = useStore(appearanceStore, (s) => (s.draft ?? { global: s.global.data }).global.a11y);
