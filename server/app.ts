@@ -15,7 +15,7 @@ import type { AppContext } from './context';
 import { HttpError } from './errors';
 import { Dispatcher } from './gateway/dispatcher';
 import { Presence } from './gateway/presence';
-import { compressedWritten, flushWrites, Registry } from './gateway/registry';
+import { compressedWritten, Registry, writesFlushed } from './gateway/registry';
 import { GATEWAY_DEFLATE, MAX_FRAME_BYTES, registerGateway } from './gateway/socket';
 import { VoiceStates } from './gateway/voice';
 import { registerAccountDataRoutes } from './http/accountData';
@@ -199,7 +199,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   // An answer leaves after the events its request caused have reached this process's sockets.
   app.addHook('onSend', async () => {
     await ctx.dispatch.settled();
-    flushWrites();
+    await writesFlushed();
     await compressedWritten();
   });
   // Events may have been missed while the bus was away, here or (as another process says) there: READY catches up.

@@ -23,7 +23,8 @@ export class Dispatcher {
   /** Bus messages, handled in the order they came per channel, guild or user. */
   private readonly inbox = new KeyedQueue();
   private readonly handlers = new Map<string, (m: BusMessage, fromOther: boolean) => void | Promise<void>>();
-  private readonly shared: boolean;
+  /** Events go through a bus shared with other processes, which keeps their order. */
+  readonly shared: boolean;
 
   constructor(
     private readonly store: Store,

@@ -238,6 +238,20 @@ export function flushWrites(): void {
   gathering.clear();
   for (const raw of corked) raw.uncork();
   corked.clear();
+  const waiting = flushWaiters;
+  flushWaiters = [];
+  for (const done of waiting) done();
+}
+
+let flushWaiters: (() => void)[] = [];
+
+/**
+ * Resolves once what is held now has been written. Answers wait for the end of the turn instead of
+ * flushing themselves, so the events of every request answered in one turn leave in one write per socket.
+ */
+export function writesFlushed(): Promise<void> {
+  if (!flushQueued) return Promise.resolve();
+  return new Promise((resolve) => flushWaiters.push(resolve));
 }
 
 /**

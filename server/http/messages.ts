@@ -208,11 +208,14 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
       for (const target of mentioned) await t.readStates.addMention(target, channel.id);
     });
     const created = await one((await store.messages.byId(id))!, user.id, channel);
-    await dispatch.toChannelMessage(channel, 'MESSAGE_CREATE', created);
+    const delivered = dispatch.toChannelMessage(channel, 'MESSAGE_CREATE', created);
+    // The bus keeps the order it was handed: the next message need not wait for this one's round trip.
+    if (!dispatch.shared) await delivered;
     dispatch.toUsers(mentioned, 'MENTION', { channel_id: channel.id, message_id: id });
-    return created;
+    return { created, delivered };
     });
-    return reply.status(201).send(answer(message, perms));
+    await message.delivered;
+    return reply.status(201).send(answer(message.created, perms));
   });
 
   app.patch('/api/channels/:channel/messages/:message', async (req) => {

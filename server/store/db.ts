@@ -16,6 +16,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { mkdirSync } from 'node:fs';
 import pg from 'pg';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { MIGRATIONS, type Migration } from './migrations';
 import type { Tables } from './tables';
 
@@ -25,9 +26,16 @@ export type DialectName = 'sqlite' | 'postgres';
 
 export const DB_FILE = 'kivo.sqlite';
 
-/** Set while a transaction's work runs, so a query that would wait for that same transaction fails at once. */
-export const insideTransaction = new AsyncLocalStorage<true>();
+/**
+ * Set while a transaction's work runs, so a query that would wait for that same transaction fails at
+ * once. Only under the tests: tracking the context costs every promise of the process a hook.
+ */
+export const insideTransaction: { run<R>(mark: true, fn: () => R): R; getStore(): true | undefined } = process.env.VITEST
+  ? new AsyncLocalStorage<true>()
+  : { run: (_mark, fn) => fn(), getStore: () => undefined };
 const STATEMENT_CACHE = 500;
+/** How long a query waits for a write lock held by another process before it fails. */
+const BUSY_TIMEOUT_MS = 5000;
 
 /**
  * better-sqlite3 behind the query layer. Statements are prepared once per SQL text, and one
@@ -39,7 +47,10 @@ class SqliteDriver implements Driver {
   private readonly connection: DatabaseConnection;
   private queue: Promise<void> = Promise.resolve();
 
-  constructor(private readonly db: Database.Database) {
+  constructor(
+    private readonly db: Database.Database,
+    private readonly onClose?: () => Promise<void>,
+  ) {
     this.connection = {
       executeQuery: async <R>(q: CompiledQuery): Promise<QueryResult<R>> => this.run<R>(q),
       streamQuery: () => {
@@ -70,12 +81,16 @@ class SqliteDriver implements Driver {
     if (insideTransaction.getStore()) {
       throw new Error('A query outside the running transaction would wait for it forever: use the store the transaction gives.');
     }
+    await this.takeTurn();
+    return this.connection;
+  }
+
+  private async takeTurn(): Promise<void> {
     const previous = this.queue;
     let release!: () => void;
     this.queue = new Promise((resolve) => (release = resolve));
     await previous;
     this.release = release;
-    return this.connection;
   }
 
   private release: () => void = () => {};
@@ -86,8 +101,37 @@ class SqliteDriver implements Driver {
     release();
   }
 
+  /**
+   * Another process on the same file may hold the write lock. SQLite's own wait would sleep with the
+   * whole event loop stopped; here the lock is tried without waiting, and between tries this process
+   * gives the connection to its other queries and goes on serving.
+   */
   async beginTransaction(): Promise<void> {
-    this.db.exec('BEGIN IMMEDIATE');
+    const deadline = Date.now() + BUSY_TIMEOUT_MS;
+    for (let attempt = 0; ; attempt++) {
+      const busy = this.tryBegin();
+      if (!busy) return;
+      if (Date.now() >= deadline) throw busy;
+      await this.releaseConnection();
+      // Tried again on the next turn, then every millisecond.
+      await new Promise((resolve) => (attempt === 0 ? setImmediate(resolve) : setTimeout(resolve, 1)));
+      await this.takeTurn();
+    }
+  }
+
+  /** Null once the write lock is taken; the refusal when another process holds it. */
+  private tryBegin(): Error | null {
+    // A prepared pragma takes effect when prepared, not when run: prepared anew each time.
+    this.db.pragma('busy_timeout = 0');
+    try {
+      this.db.exec('BEGIN IMMEDIATE');
+      return null;
+    } catch (err) {
+      if ((err as { code?: string }).code === 'SQLITE_BUSY') return err as Error;
+      throw err;
+    } finally {
+      this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    }
   }
   async commitTransaction(): Promise<void> {
     this.db.exec('COMMIT');
@@ -96,6 +140,7 @@ class SqliteDriver implements Driver {
     if (this.db.inTransaction) this.db.exec('ROLLBACK');
   }
   async destroy(): Promise<void> {
+    await this.onClose?.();
     this.db.close();
   }
 }
@@ -107,9 +152,12 @@ function rowOf(columns: readonly string[], values: readonly unknown[]): Record<s
 }
 
 class SqliteFileDialect implements Dialect {
-  constructor(private readonly db: Database.Database) {}
+  constructor(
+    private readonly db: Database.Database,
+    private readonly onClose?: () => Promise<void>,
+  ) {}
   createDriver(): Driver {
-    return new SqliteDriver(this.db);
+    return new SqliteDriver(this.db, this.onClose);
   }
   createQueryCompiler() {
     return new SqliteQueryCompiler();
@@ -129,15 +177,49 @@ export function openSqlite(dataDir: string): Db {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   migrate(db);
-  return overSqlite(db);
+  return overSqlite(db, undefined, checkpointInBackground(db, join(dataDir, DB_FILE)));
 }
 
+const CHECKPOINT_EVERY_MS = 200;
+const CHECKPOINTER_STOP_MS = 5000;
+
+/**
+ * Commits leave the copying of the log into the file to a thread of its own; should it fail, they
+ * do it themselves again. Answers the way to stop it.
+ */
+function checkpointInBackground(db: Database.Database, file: string): () => Promise<void> {
+  db.pragma('wal_autocheckpoint = 0');
+  const worker = new Worker(new URL('./checkpoint.worker.mjs', import.meta.url), { workerData: { file, everyMs: CHECKPOINT_EVERY_MS } });
+  worker.unref();
+  let running = true;
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  const lost = (why: string) => {
+    if (!running) return;
+    running = false;
+    console.error(`[store] background checkpoints stopped (${why}); commits do them again`);
+    if (db.open) db.pragma(`wal_autocheckpoint = ${DEFAULT_AUTOCHECKPOINT_PAGES}`);
+  };
+  worker.once('error', (err) => lost(err.message));
+  worker.once('exit', (code) => lost(`exit ${code}`));
+  return async () => {
+    if (!running) return;
+    running = false;
+    worker.postMessage('stop');
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([exited, new Promise<void>((resolve) => (timer = setTimeout(resolve, CHECKPOINTER_STOP_MS)))]);
+    clearTimeout(timer);
+    await worker.terminate();
+  };
+}
+
+const DEFAULT_AUTOCHECKPOINT_PAGES = 1000;
+
 /** The query layer over an open SQLite database; `onQuery` sees the SQL of each query run. */
-export function overSqlite(db: Database.Database, onQuery?: (sql: string) => void): Db {
+export function overSqlite(db: Database.Database, onQuery?: (sql: string) => void, onClose?: () => Promise<void>): Db {
   return new Kysely<Tables>({
-    dialect: new SqliteFileDialect(db),
+    dialect: new SqliteFileDialect(db, onClose),
     log: onQuery ? (event) => onQuery(event.query.sql) : undefined,
   });
 }

@@ -1,0 +1,68 @@
+import Database from 'better-sqlite3';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Store } from '.';
+import { DB_FILE } from './db';
+
+let dir: string;
+let store: Store;
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'kivo-db-'));
+  store = await Store.open(dir);
+});
+afterEach(async () => {
+  await store.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const at = new Date().toISOString();
+const newUser = (s: Store, id: string) =>
+  s.users.insert({ id, email: `${id}@example.test`, username: `u${id}`, display_name: null, password_hash: 'x', privacy: '{}', settings: '{}', created_at: at });
+
+describe('SQLite store', () => {
+  it('has every commit in the database file itself once it closes', async () => {
+    for (let i = 0; i < 50; i++) await store.tx((t) => newUser(t, String(1_000_000 + i)));
+    await store.close();
+    const file = join(dir, DB_FILE);
+    expect(existsSync(`${file}-wal`) ? statSync(`${file}-wal`).size : 0).toBe(0);
+    const raw = new Database(file, { readonly: true });
+    expect(raw.prepare('SELECT count(*) AS n FROM users').get()).toEqual({ n: 50 });
+    raw.close();
+    store = await Store.open(dir);
+  });
+
+  it('waits for a write lock held by another process without stopping its event loop, serving its reads meanwhile', async () => {
+    await newUser(store, '1');
+    const other = new Database(join(dir, DB_FILE));
+    other.exec('BEGIN IMMEDIATE');
+    let ticks = 0;
+    const ticker = setInterval(() => (ticks += 1), 5);
+    let written = false;
+    const write = store.tx(async (t) => {
+      await newUser(t, '2');
+      written = true;
+    });
+    // Reads of the same store are answered while the transaction waits for the lock.
+    expect((await store.users.byId('1'))?.username).toBe('u1');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(written).toBe(false);
+    other.exec('COMMIT');
+    other.close();
+    await write;
+    clearInterval(ticker);
+    expect(ticks).toBeGreaterThan(5);
+    expect((await store.users.byId('2'))?.username).toBe('u2');
+  });
+
+  it('takes the write lock again at once when a transaction fails, and keeps nothing of it', async () => {
+    await expect(store.tx(async (t) => {
+      await newUser(t, '3');
+      throw new Error('changed my mind');
+    })).rejects.toThrow('changed my mind');
+    await store.tx((t) => newUser(t, '4'));
+    expect(await store.users.byId('3')).toBeUndefined();
+    expect((await store.users.byId('4'))?.username).toBe('u4');
+  });
+});
