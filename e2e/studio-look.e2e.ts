@@ -42,8 +42,9 @@ test('an accent edited in the Studio shows at once, waits for Apply, and then st
   await ask.getByRole('button', { name: 'Cancel' }).click();
   await expect(studio).toBeVisible();
 
-  // Undo goes back to the saved look, redo brings the edit back.
-  await studio.getByRole('button', { name: 'Undo' }).click();
+  // Ctrl+Z outside a text field goes back to the saved look, redo brings the edit back.
+  await studio.getByRole('tab', { name: 'Colours & type' }).focus();
+  await a.page.keyboard.press('Control+z');
   await expect.poll(() => rootVar(a.page, '--accent')).toBe(before);
   await expect(studio.locator('.st-status')).toHaveText('Saved');
   await studio.getByRole('button', { name: 'Redo' }).click();
@@ -142,6 +143,15 @@ test('a theme exported from the Studio imports back as a preset; files made for 
   await studio.getByRole('button', { name: 'Apply' }).click();
   await expect(studio).toHaveCount(0);
   await expect.poll(async () => (await savedGlobal(a))?.themeId).toMatch(/^preset:\d+$/);
+
+  // The settings page names a preset in use "My preset"; its Studio card opens the Studio in place of the settings.
+  await a.page.getByRole('button', { name: 'User settings' }).click();
+  const settings = a.page.getByRole('dialog', { name: 'User settings' });
+  await settings.getByRole('button', { name: 'Appearance', exact: true }).click();
+  await expect(settings.getByRole('button', { name: 'Theme', exact: true })).toHaveText('My preset');
+  await settings.getByRole('button', { name: 'Open KIVO Studio' }).click();
+  await expect(settings).toHaveCount(0);
+  await expect(studio.getByRole('tab', { name: 'Theme gallery' })).toHaveAttribute('aria-selected', 'true');
 });
 
 test('a picture uploaded through the background picker becomes a panel image; a colour layer shows behind the app', async ({ browser, baseURL }) => {
