@@ -1,5 +1,6 @@
 // The My account tab with two or three people: a new user name reaching a friend, another browser
 // signed out from the sessions list, and an account deleted while a friend keeps the conversation.
+import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { dialog, HEADERS, person, type Person } from './people';
@@ -69,6 +70,12 @@ test('deleting the account needs the password, signs out, and leaves the friend 
 
   await ann.page.goto('/channels/@me');
   const settings = await openAccount(ann.page);
+  const [download] = await Promise.all([ann.page.waitForEvent('download'), settings.getByRole('button', { name: 'Download my data (JSON)' }).click()]);
+  expect(download.suggestedFilename()).toBe('kivo-data.json');
+  const exported = JSON.parse(readFileSync(await download.path(), 'utf8'));
+  expect(exported.account).toMatchObject({ id: ann.id, username: ann.account.username, email: ann.account.email });
+  expect(exported.conversations.map((c: { id: string }) => c.id)).toContain(dm.id);
+
   await settings.getByRole('button', { name: 'Delete account' }).click();
   let prompt = dialog(ann.page, 'Delete your account?');
   await expect(prompt.getByText("This permanently deletes your account. Messages remain but show as 'Deleted user'.")).toBeVisible();

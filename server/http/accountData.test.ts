@@ -133,6 +133,36 @@ describe('account deletion', () => {
   });
 });
 
+describe('user name', () => {
+  it('changes, tells friends, frees the old name, and refuses a taken or bad one with nothing written', async () => {
+    const a = await register(server);
+    const b = await register(server);
+    await friends(a, b);
+    const onB = await Gateway.connect(server, b);
+    const renamed = `${a.user.username}_x`;
+    expect((await a.patch('/api/users/@me', { username: renamed })).body.username).toBe(renamed);
+    expect((await onB.next('USER_PUBLIC_UPDATE', (u) => u.id === a.user.id)).username).toBe(renamed);
+    onB.close();
+    for (const [who, body, status] of [
+      [new Client(server.url), { username: 'nobody_here' }, 401],
+      [b, { username: renamed.toUpperCase() }, 409],
+      [b, { username: 'no spaces allowed' }, 400],
+    ] as const) {
+      expect((await who.patch('/api/users/@me', body)).status).toBe(status);
+    }
+    expect((await b.get('/api/users/@me')).body.username).toBe(b.user.username);
+    expect((await b.patch('/api/users/@me', { username: a.user.username })).status).toBe(200);
+  });
+
+  it('gives a name to one of two people asking for it at once', async () => {
+    const [a, b] = [await register(server), await register(server)];
+    const wanted = `both_${a.user.id.slice(-8)}`;
+    const statuses = await Promise.all([a, b].map((c) => c.patch('/api/users/@me', { username: wanted }).then((r) => r.status)));
+    expect(statuses.sort()).toEqual([200, 409]);
+    expect(sqlAll(server, 'SELECT id FROM users WHERE username = ?', wanted)).toHaveLength(1);
+  });
+});
+
 describe('sessions of other people', () => {
   it("refuses to end someone else's session and leaves it working", async () => {
     const a = await register(server);
