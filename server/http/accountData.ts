@@ -131,6 +131,8 @@ export function registerAccountDataRoutes(app: FastifyInstance, ctx: AppContext)
 
     const erased = await store.tx(async (t) => {
       if (!(await t.accounts.erase(user.id, user.password_hash))) return false;
+      // Through the user store, so every process forgets the status it keeps in memory.
+      await t.users.update(user.id, { status: 'invisible' });
       for (const id of pictures) await t.images.remove(id);
       return true;
     });

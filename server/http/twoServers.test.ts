@@ -301,6 +301,28 @@ describe.skipIf(!shared)('two server processes', () => {
     expect((await ready()).map((c) => c.id)).not.toContain(made.id);
   });
 
+  it('an account deleted on one is gone on two: its sockets there close, a friend there is told, and it is deleted once', async () => {
+    const alice = await register(one);
+    const bob = on(two, await register(one));
+    await alice.post('/api/users/@me/relationships', { username: bob.user.username });
+    await bob.put(`/api/users/@me/relationships/${alice.user.id}`, { type: 1 });
+    const aliceOnTwo = await Gateway.connect(two, on(two, alice));
+    const bobOnTwo = await Gateway.connect(two, bob);
+    const answers = await Promise.all([one, two].map((s) => on(s, alice).request('DELETE', '/api/users/@me', { password: 'correct horse battery' })));
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(1);
+    expect((await aliceOnTwo.closed).code).toBe(4001);
+    expect((await bobOnTwo.next('RELATIONSHIP_REMOVE')).id).toBe(alice.user.id);
+    expect((await bobOnTwo.next('USER_PUBLIC_UPDATE', (u) => u.id === alice.user.id)).display_name).toBe('Deleted user');
+    for (const s of [one, two]) expect((await on(s, alice).get('/api/users/@me')).status).toBe(401);
+    bobOnTwo.close();
+  });
+
+  it('counts data downloads on both against one allowance', async () => {
+    const carol = await register(one);
+    const statuses = await Promise.all(Array.from({ length: 6 }, (_, i) => on(i % 2 ? one : two, carol).fetch('/api/users/@me/export').then((r) => r.status)));
+    expect(statuses.sort()).toEqual([200, 200, 200, 429, 429, 429]);
+  });
+
   it('a session signed out on one is refused on two at its next request', async () => {
     const bob = await register(one);
     const bobOnTwo = on(two, bob);

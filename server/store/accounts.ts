@@ -49,7 +49,7 @@ export class AccountStore {
   async erase(userId: string, passwordHash: string): Promise<boolean> {
     const marked = await this.db.updateTable('users').set({
       email: `deleted:${userId}`, username: deletedUsername(userId), display_name: 'Deleted user', password_hash: NO_PASSWORD,
-      email_verified: 0, avatar: null, banner: null, bio: null, pronouns: null, accent_color: null, status: 'invisible', custom_status: null,
+      email_verified: 0, avatar: null, banner: null, bio: null, pronouns: null, accent_color: null, custom_status: null,
       privacy: JSON.stringify({ friend_requests: 'nobody', dms_from_server_members: false, show_mutuals: false }), settings: '{}',
       mfa_secret: null, mfa_pending_secret: null, profile_theme: null,
     }).where('id', '=', userId).where('password_hash', '=', passwordHash).executeTakeFirst();
