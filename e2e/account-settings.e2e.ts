@@ -2,7 +2,7 @@
 // signed out from the sessions list, and an account deleted while a friend keeps the conversation.
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, test, totp } from './fixtures';
 import { dialog, HEADERS, person, type Person } from './people';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`${name}.png`), animations: 'disabled' });
@@ -95,4 +95,31 @@ test('deleting the account needs the password, signs out, and leaves the friend 
   await shot(bob.page, 'deleted-partner');
   const again = await ann.context.request.post('/api/auth/login', { headers: HEADERS, data: { login: ann.account.username, password: ann.account.password } });
   expect(again.status()).toBe(401);
+});
+
+test('two-factor set up from My account: the shown key turns it on, the recovery codes show, and a new sign-in asks for a code', async ({ browser, baseURL }) => {
+  const ann = await person(browser, baseURL!);
+  await ann.page.goto('/channels/@me');
+  const settings = await openAccount(ann.page);
+  await settings.getByRole('button', { name: 'Set up two-factor' }).click();
+  await expect(settings.getByText('Add this key to an authenticator app (or open the link on your phone), then enter the 6-digit code.')).toBeVisible();
+  const secret = (await settings.locator('code').first().textContent())!.trim();
+  await expect(settings.getByRole('link', { name: 'Open in authenticator' })).toHaveAttribute('href', new RegExp(`^otpauth://totp/.*secret=${secret}`));
+  await settings.getByLabel('Code', { exact: true }).fill(totp(secret));
+  await settings.getByRole('button', { name: 'Enable' }).click();
+  const codes = settings.getByRole('group', { name: 'Recovery codes' });
+  await expect(codes.getByText('Recovery codes — save these now.')).toBeVisible();
+  await expect(codes.locator('pre')).toHaveText(/^([a-z0-9]{4}-[a-z0-9]{4}-[a-z0-9]{4}\n?){10}$/);
+  await expect(settings.getByText('On', { exact: true })).toBeVisible();
+  await expect(settings.getByLabel('Code to confirm')).toBeVisible();
+  await shot(ann.page, 'two-factor-on');
+
+  const laptop = await browser.newContext({ baseURL });
+  const other = await laptop.newPage();
+  await other.goto('/login');
+  await other.getByLabel('Email or username').fill(ann.account.username);
+  await other.getByLabel('Password').fill(ann.account.password);
+  await other.getByRole('button', { name: 'Sign in' }).click();
+  await expect(other.getByRole('heading', { name: 'Two-factor check' })).toBeVisible();
+  await laptop.close();
 });
