@@ -1,4 +1,4 @@
-import type { Limits, ReadyPayload } from '../../src/core/types';
+import type { Limits, ReadyPayload, User } from '../../src/core/types';
 import { blockedEitherWay, privateChannelsOf, type Access } from '../model/access';
 import { currentUser, publicUser, readStateRecord, relationshipRecord } from '../model/records';
 import type { Store } from '../store';
@@ -15,8 +15,8 @@ export interface ReadySources {
 
 /**
  * The full starting state of one user, with a fixed number of queries: guilds from what is kept in
- * memory, each relationship and each person read once (only what is sent of them), and presences
- * from the index of who is connected.
+ * memory, each relationship read once with its user, each conversation once with its members (only
+ * what is sent of them), and presences from the index of who is connected.
  */
 export async function buildReady(
   src: ReadySources,
@@ -29,14 +29,19 @@ export async function buildReady(
   const row = await store.users.byId(userId);
   if (!row) return null;
   const guilds = await src.access.guildsFor(userId, publicUser(row));
-  const rels = await store.relationships.ofUser(userId);
+  const rels = await store.ready.relationships(userId);
   const blockers = await store.relationships.blockersOf(userId);
-  const members = await store.channels.recipientsOfUserChannels(userId);
-  const people = new Map((await store.users.peersOf(userId)).map((u) => [u.id, publicUser(u)]));
-  const privateChannels = privateChannelsOf(userId, await store.channels.privateOf(userId), members, people, blockedEitherWay(rels, blockers));
-  const readStates = await store.readStates.ofUser(userId);
+  const conversations = await store.ready.conversations(userId);
+  const people = new Map<string, User>();
+  for (const r of rels) people.set(r.other_id, publicUser(r.user));
+  const unrelated = new Set<string>();
+  for (const c of conversations) for (const id of c.others) if (!people.has(id)) unrelated.add(id);
+  for (const u of await store.ready.publicUsers([...unrelated])) people.set(u.id, publicUser(u));
+  const members = new Map(conversations.map((c) => [c.id, c.others]));
+  const privateChannels = privateChannelsOf(userId, conversations, members, people, blockedEitherWay(rels, blockers));
+  const readStates = await store.ready.readStates(userId);
   const peers = new Set<string>();
-  for (const ids of members.values()) for (const id of ids) if (id !== userId) peers.add(id);
+  for (const c of conversations) for (const id of c.others) peers.add(id);
   const ties = tiesFrom(rels, blockers, peers, guilds.map((g) => g.id));
   takesPresences?.(ties);
   const presences = takesPresences ? {} : await src.presence.presencesFor(userId, ties);
@@ -44,7 +49,7 @@ export async function buildReady(
     user: currentUser(row),
     guilds,
     private_channels: privateChannels,
-    relationships: rels.filter((r) => people.has(r.other_id)).map((r) => relationshipRecord(r, people.get(r.other_id)!)),
+    relationships: rels.map((r) => relationshipRecord(r, people.get(r.other_id)!)),
     read_states: readStates.map(readStateRecord),
     voice_states: src.voice.inChannels(new Set([...guilds.flatMap((g) => g.channels), ...privateChannels].map((c) => c.id))),
     presences,

@@ -151,13 +151,13 @@ export class Access {
     const parts = await this.store.guilds.guildParts(memberships.map((m) => m.guild_id));
     const myRoles = await this.store.guilds.memberRolesOfUser(userId);
     const counts = await this.store.guilds.memberCounts(memberships.map((m) => m.guild_id));
-    const last = await this.store.channels.lastMessagesOfUserGuilds(userId);
+    const last = await this.store.ready.lastMessagesOfGuilds(userId);
     const out: Guild[] = [];
     for (const m of memberships) {
       const p = parts.get(m.guild_id);
       if (!p) continue;
       out.push(assembleGuild(p.guild, p.roles, p.layout.channels, p.layout.overwrites, userId, myRoles.get(m.guild_id) ?? [],
-        (r) => memberRecord(m, me, r), counts.get(m.guild_id) ?? 1, m.communication_disabled_until, (id) => last.get(id) ?? null));
+        (r) => memberRecord(m, me, r), counts.get(m.guild_id) ?? 1, m.communication_disabled_until, (id) => last[id] ?? null));
     }
     return out;
   }
@@ -187,7 +187,7 @@ export function blockedEitherWay(rels: readonly RelationshipRow[], blockers: rea
 /** The user's conversations, most recent first, from what was read for them. */
 export function privateChannelsOf(
   userId: string,
-  rows: readonly ChannelRow[],
+  rows: readonly Pick<ChannelRow, 'id' | 'name' | 'type' | 'last_message_id' | 'owner_id'>[],
   members: ReadonlyMap<string, readonly string[]>,
   users: ReadonlyMap<string, User>,
   blocked: ReadonlySet<string>,

@@ -119,7 +119,11 @@ export function guildChannelRecord(
   };
 }
 
-export function privateChannelRecord(row: ChannelRow, recipients: readonly User[], perms: PermissionSet): Channel {
+export function privateChannelRecord(
+  row: Pick<ChannelRow, 'id' | 'name' | 'type' | 'last_message_id' | 'owner_id'>,
+  recipients: readonly User[],
+  perms: PermissionSet,
+): Channel {
   return {
     id: row.id,
     name: row.name,

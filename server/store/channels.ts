@@ -60,12 +60,6 @@ export class ChannelStore {
     }).execute();
     if (row.guild_id) this.link.changed(guildKey(row.guild_id));
   }
-  /** channel id → last message id, for every channel with messages in the user's guilds. */
-  async lastMessagesOfUserGuilds(userId: string): Promise<Map<string, string>> {
-    const rows = await this.db.selectFrom('channels as c').innerJoin('members as m', 'm.guild_id', 'c.guild_id').select(['c.id', 'c.last_message_id'])
-      .where('m.user_id', '=', userId).where('c.last_message_id', 'is not', null).execute();
-    return new Map(rows.map((r) => [r.id, r.last_message_id!]));
-  }
   async setLastMessage(channelId: string, messageId: string | null): Promise<void> {
     await this.db.updateTable('channels').set({ last_message_id: messageId }).where('id', '=', channelId).execute();
   }

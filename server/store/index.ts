@@ -14,6 +14,7 @@ import { GuildStore } from './guilds';
 import { MessageStore } from './messages';
 import { SavedStore } from './saved';
 import { SearchStore } from './search';
+import { ReadyStore } from './ready';
 import { ReadStateStore, RelationshipStore } from './social';
 import { SnowflakeGenerator } from './snowflake';
 import { TokenStore } from './tokens';
@@ -44,6 +45,7 @@ export class Store {
   readonly encryption: EncryptionStore;
   readonly appearance: AppearanceRecords;
   readonly accounts: AccountStore;
+  readonly ready: ReadyStore;
 
   private constructor(
     readonly db: Db,
@@ -72,6 +74,7 @@ export class Store {
     this.encryption = new EncryptionStore(db);
     this.appearance = new AppearanceRecords(db);
     this.accounts = new AccountStore(db);
+    this.ready = new ReadyStore(db, dialect);
   }
 
   /** The store over an open, migrated database; new ids sort after every stored one. */

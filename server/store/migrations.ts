@@ -384,4 +384,11 @@ export const MIGRATIONS: readonly Migration[] = [
   `
   CREATE INDEX members_timeout ON members(communication_disabled_until) WHERE communication_disabled_until IS NOT NULL;
   `,
+  // 14: the starting state reads the last messages of an account's guilds from the index alone, and
+  // who blocks the account without reading everyone who has a relationship with it
+  `
+  CREATE INDEX channels_guild_last ON channels(guild_id, id, last_message_id);
+  DROP INDEX relationships_other;
+  CREATE INDEX relationships_other ON relationships(other_id, type);
+  `,
 ];

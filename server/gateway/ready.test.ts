@@ -1,0 +1,145 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ChannelType, formatPermissions, parsePermissions, PermissionFlag } from '../../src/community/permissions';
+import { TIMED_OUT_PERMISSIONS } from '../model/permissions';
+import { Gateway, guildWith, register, startServer, type Client, type TestServer } from '../testing';
+
+const { VIEW_CHANNEL, SEND_MESSAGES, MANAGE_MESSAGES } = PermissionFlag;
+const perms = (...flags: bigint[]) => formatPermissions(flags.reduce((a, b) => a | b, 0n));
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+
+async function friends(a: Client, b: Client) {
+  await a.post('/api/users/@me/relationships', { username: b.user.username });
+  await b.put(`/api/users/@me/relationships/${a.user.id}`, { type: 1 });
+}
+
+async function channel(owner: Client, guildId: string, name: string, extra: Record<string, unknown> = {}) {
+  const res = await owner.post(`/api/guilds/${guildId}/channels`, { name, ...extra });
+  if (res.status !== 201) throw new Error(`channel ${name}: ${res.status} ${JSON.stringify(res.body)}`);
+  return res.body;
+}
+
+async function overwrite(owner: Client, channelId: string, targetId: string, type: 0 | 1, allow: bigint, deny: bigint) {
+  const res = await owner.put(`/api/channels/${channelId}/permissions/${targetId}`, { type, allow: formatPermissions(allow), deny: formatPermissions(deny) });
+  if (res.status !== 200) throw new Error(`overwrite: ${res.status} ${JSON.stringify(res.body)}`);
+}
+
+async function readyOf(client: Client) {
+  const gw = await Gateway.connect(server, client);
+  const ready = await gw.next('READY');
+  gw.close();
+  return ready;
+}
+
+/** The reader's world: roles, overwrites hiding and showing channels, a timeout, blocks, DMs and a group DM. */
+async function world() {
+  const [owner, reader, friend, blocked, requester] = [await register(server), await register(server), await register(server), await register(server), await register(server)];
+  await friends(owner, reader);
+  await friends(friend, reader);
+  await friends(owner, friend);
+  await requester.post('/api/users/@me/relationships', { username: reader.user.username });
+
+  const { guild } = await guildWith(owner, [reader, friend, blocked], 'Overwrites');
+  const mods = (await owner.post(`/api/guilds/${guild.id}/roles`, { name: 'Mods', permissions: perms(MANAGE_MESSAGES) })).body;
+  const other = (await owner.post(`/api/guilds/${guild.id}/roles`, { name: 'Other', permissions: '0' })).body;
+  await owner.patch(`/api/guilds/${guild.id}/members/${reader.user.id}`, { roles: [mods.id] });
+  const secret = await channel(owner, guild.id, 'secret');
+  await overwrite(owner, secret.id, guild.id, 0, 0n, VIEW_CHANNEL);
+  await overwrite(owner, secret.id, other.id, 0, VIEW_CHANNEL, 0n);
+  const modsOnly = await channel(owner, guild.id, 'mods-only');
+  await overwrite(owner, modsOnly.id, guild.id, 0, 0n, VIEW_CHANNEL);
+  await overwrite(owner, modsOnly.id, mods.id, 0, VIEW_CHANNEL, 0n);
+  const notReader = await channel(owner, guild.id, 'not-reader');
+  await overwrite(owner, notReader.id, reader.user.id, 1, 0n, VIEW_CHANNEL);
+  const quiet = await channel(owner, guild.id, 'quiet');
+  await overwrite(owner, quiet.id, reader.user.id, 1, 0n, SEND_MESSAGES);
+  const hiddenCat = await channel(owner, guild.id, 'hidden-cat', { type: ChannelType.CATEGORY });
+  await overwrite(owner, hiddenCat.id, guild.id, 0, 0n, VIEW_CHANNEL);
+  const hiddenChild = await channel(owner, guild.id, 'hidden-child', { parent_id: hiddenCat.id });
+  await overwrite(owner, hiddenChild.id, guild.id, 0, 0n, VIEW_CHANNEL);
+  const shownCat = await channel(owner, guild.id, 'shown-cat', { type: ChannelType.CATEGORY });
+  await overwrite(owner, shownCat.id, guild.id, 0, 0n, VIEW_CHANNEL);
+  const shownChild = await channel(owner, guild.id, 'shown-child', { parent_id: shownCat.id });
+  await overwrite(owner, shownChild.id, mods.id, 0, VIEW_CHANNEL, 0n);
+  const said = (await owner.post(`/api/channels/${modsOnly.id}/messages`, { content: 'for mods' })).body;
+  await reader.post(`/api/channels/${modsOnly.id}/messages/${said.id}/ack`);
+
+  const own = (await reader.post('/api/guilds', { name: 'Mine' })).body;
+  const { guild: strict } = await guildWith(friend, [reader], 'Strict');
+  await friend.patch(`/api/guilds/${strict.id}/members/${reader.user.id}`, { communication_disabled_until: new Date(Date.now() + 3_600_000).toISOString() });
+
+  const dm = (await reader.post('/api/users/@me/channels', { recipient_id: owner.user.id })).body;
+  const blockedDm = (await reader.post('/api/users/@me/channels', { recipient_id: blocked.user.id })).body;
+  await reader.put(`/api/users/@me/relationships/${blocked.user.id}`, { type: 2 });
+  const group = (await reader.post('/api/users/@me/channels', { recipients: [owner.user.id, friend.user.id] })).body;
+  await owner.post(`/api/channels/${dm.id}/messages`, { content: 'hi' });
+  return { owner, reader, friend, blocked, requester, guild, own, strict, other, names: { secret, modsOnly, notReader, quiet, hiddenCat, hiddenChild, shownCat, shownChild }, said, dm, blockedDm, group };
+}
+
+describe('READY', () => {
+  it('holds what the single reads show: guilds, conversations and relationships, each as the reader may see them', async () => {
+    const w = await world();
+    const ready = await readyOf(w.reader);
+
+    expect(ready.guilds.map((g: any) => g.id)).toEqual([w.guild.id, w.own.id, w.strict.id]);
+    for (const g of ready.guilds) expect(g).toEqual((await w.reader.get(`/api/guilds/${g.id}`)).body);
+    expect(ready.private_channels).toEqual((await w.reader.get('/api/users/@me/channels')).body);
+    expect(ready.relationships).toEqual((await w.reader.get('/api/users/@me/relationships')).body);
+
+    const shown = ready.guilds[0].channels.map((c: any) => c.name);
+    expect(shown).toEqual(expect.arrayContaining(['mods-only', 'quiet', 'shown-cat', 'shown-child']));
+    for (const hidden of ['secret', 'not-reader', 'hidden-cat', 'hidden-child']) expect(shown).not.toContain(hidden);
+    const byName = (name: string) => ready.guilds[0].channels.find((c: any) => c.name === name);
+    expect(parsePermissions(byName('quiet').my_permissions) & SEND_MESSAGES).toBe(0n);
+    expect(parsePermissions(byName('mods-only').my_permissions) & MANAGE_MESSAGES).toBe(MANAGE_MESSAGES);
+    expect(byName('mods-only').last_message_id).toBe(w.said.id);
+    expect(byName('mods-only').permission_overwrites).toHaveLength(2);
+    for (const c of ready.guilds[2].channels) expect(parsePermissions(c.my_permissions) & ~TIMED_OUT_PERMISSIONS).toBe(0n);
+    expect(ready.guilds[0].me.roles).toEqual([expect.any(String)]);
+    expect(ready.guilds[0].roles.map((r: any) => r.name)).toEqual(expect.arrayContaining(['Mods', 'Other', '@everyone']));
+
+    // Most recently active first: the DM with a message, then the newer conversations.
+    expect(ready.private_channels.map((c: any) => c.id)).toEqual([w.dm.id, w.group.id, w.blockedDm.id]);
+    const group = ready.private_channels[1];
+    expect(group.recipients.map((u: any) => u.id)).toEqual([w.owner.user.id, w.friend.user.id].sort());
+    expect(parsePermissions(ready.private_channels[2].my_permissions) & SEND_MESSAGES).toBe(0n);
+    expect(ready.relationships.map((r: any) => [r.id, r.type])).toEqual(expect.arrayContaining([
+      [w.owner.user.id, 1], [w.friend.user.id, 1], [w.blocked.user.id, 2], [w.requester.user.id, 3],
+    ]));
+    expect(ready.relationships).toHaveLength(4);
+    expect(ready.read_states).toEqual(expect.arrayContaining([{ channel_id: w.names.modsOnly.id, last_read_id: w.said.id, mention_count: 0 }]));
+  });
+
+  it('is the same when built again from what is kept in memory, and follows a change of rights', async () => {
+    const w = await world();
+    const first = await readyOf(w.reader);
+    const again = await readyOf(w.reader);
+    const { session_id: _a, presences: _p, ...firstRest } = first;
+    const { session_id: _b, presences: _q, ...againRest } = again;
+    expect(againRest).toEqual(firstRest);
+    // Someone else's READY of the same guild, made from the same kept rows, is their own.
+    const friendsView = (await readyOf(w.friend)).guilds.find((g: any) => g.id === w.guild.id);
+    expect(friendsView).toEqual((await w.friend.get(`/api/guilds/${w.guild.id}`)).body);
+    expect(friendsView.channels.map((c: any) => c.name)).toContain('not-reader');
+
+    await w.owner.patch(`/api/guilds/${w.guild.id}/members/${w.reader.user.id}`, { roles: [w.other.id] });
+    const changed = await readyOf(w.reader);
+    const names = changed.guilds[0].channels.map((c: any) => c.name);
+    expect(names).toContain('secret');
+    expect(names).not.toContain('mods-only');
+    expect(changed.guilds[0]).toEqual((await w.reader.get(`/api/guilds/${w.guild.id}`)).body);
+
+    await overwrite(w.owner, w.names.secret.id, w.reader.user.id, 1, 0n, VIEW_CHANNEL);
+    const message = (await w.owner.post(`/api/channels/${w.names.quiet.id}/messages`, { content: 'new' })).body;
+    const later = await readyOf(w.reader);
+    expect(later.guilds[0].channels.map((c: any) => c.name)).not.toContain('secret');
+    expect(later.guilds[0].channels.find((c: any) => c.name === 'quiet').last_message_id).toBe(message.id);
+    expect(later.guilds[0]).toEqual((await w.reader.get(`/api/guilds/${w.guild.id}`)).body);
+  });
+});
