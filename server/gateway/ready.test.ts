@@ -127,6 +127,12 @@ describe('READY', () => {
     const friendsView = (await readyOf(w.friend)).guilds.find((g: any) => g.id === w.guild.id);
     expect(friendsView).toEqual((await w.friend.get(`/api/guilds/${w.guild.id}`)).body);
     expect(friendsView.channels.map((c: any) => c.name)).toContain('not-reader');
+    // Same roles, but an overwrite of their own: their view is not the friend's.
+    await overwrite(w.owner, w.names.quiet.id, w.blocked.user.id, 1, 0n, VIEW_CHANNEL);
+    expect((await readyOf(w.friend)).guilds.find((g: any) => g.id === w.guild.id).channels.map((c: any) => c.name)).toContain('quiet');
+    const blockedsView = (await readyOf(w.blocked)).guilds.find((g: any) => g.id === w.guild.id);
+    expect(blockedsView.channels.map((c: any) => c.name)).not.toContain('quiet');
+    expect(blockedsView).toEqual((await w.blocked.get(`/api/guilds/${w.guild.id}`)).body);
 
     await w.owner.patch(`/api/guilds/${w.guild.id}/members/${w.reader.user.id}`, { roles: [w.other.id] });
     const changed = await readyOf(w.reader);

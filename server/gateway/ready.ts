@@ -45,13 +45,16 @@ export async function buildReady(
   const ties = tiesFrom(rels, blockers, peers, guilds.map((g) => g.id));
   takesPresences?.(ties);
   const presences = takesPresences ? {} : await src.presence.presencesFor(userId, ties);
+  const seen = new Set<string>();
+  for (const g of guilds) for (const c of g.channels) seen.add(c.id);
+  for (const c of privateChannels) seen.add(c.id);
   return {
     user: currentUser(row),
     guilds,
     private_channels: privateChannels,
     relationships: rels.map((r) => relationshipRecord(r, people.get(r.other_id)!)),
     read_states: readStates.map(readStateRecord),
-    voice_states: src.voice.inChannels(new Set([...guilds.flatMap((g) => g.channels), ...privateChannels].map((c) => c.id))),
+    voice_states: src.voice.inChannels(seen),
     presences,
     limits: { ...src.limits },
     session_id: sessionId,

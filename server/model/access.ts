@@ -3,10 +3,10 @@ import type { Channel, Guild, User } from '../../src/core/types';
 import { forbidden, notFound } from '../errors';
 import { groupBy } from '../group';
 import { RelationshipType, type ChannelRow, type GuildRow, type OverwriteRow, type RelationshipRow, type RoleRow, type Store, type UserRow } from '../store';
-import type { LaidOutChannel } from '../store/cache';
+import type { GuildParts, LaidOutChannel } from '../store/cache';
 import { BLOCKED_DM_PERMISSIONS, channelPermissionsFor, guildPermissions, MemberRights, whileTimedOut, type GuildAccessContext } from './permissions';
 import { rankOf, type Actor } from './moderation';
-import { guildChannelRecord, guildRecord, memberRecord, privateChannelRecord, publicUser, roleRecord } from './records';
+import { guildChannelRecord, guildRecord, memberRecord, privateChannelRecord, publicUser, roleRecord, withLastMessage } from './records';
 
 /** Members whose own records are read in one query during a fan-out. */
 const FAN_OUT_BATCH = 500;
@@ -153,13 +153,43 @@ export class Access {
     const counts = await this.store.guilds.memberCounts(memberships.map((m) => m.guild_id));
     const last = await this.store.ready.lastMessagesOfGuilds(userId);
     const out: Guild[] = [];
+    const now = Date.now();
     for (const m of memberships) {
       const p = parts.get(m.guild_id);
       if (!p) continue;
-      out.push(assembleGuild(p.guild, p.roles, p.layout.channels, p.layout.overwrites, userId, myRoles.get(m.guild_id) ?? [],
-        (r) => memberRecord(m, me, r), counts.get(m.guild_id) ?? 1, m.communication_disabled_until, (id) => last[id] ?? null));
+      const memberRoles = myRoles.get(m.guild_id) ?? [];
+      const view = this.sharedView(p, userId, memberRoles, m.communication_disabled_until, now);
+      const channels = view
+        ? view.channels.map((c) => withLastMessage(c, last[c.id] ?? null))
+        : channelsAsSeen(p, userId, memberRoles, m.communication_disabled_until, now, (id) => last[id] ?? null);
+      out.push(guildRecord(p.guild, {
+        me: memberRecord(m, me, memberRoles),
+        channels,
+        roles: this.store.cache.guildView(p, 'roles', () => p.roles.map((r) => Object.freeze(roleRecord(r)))),
+        memberCount: counts.get(m.guild_id) ?? 1,
+      }));
     }
     return out;
+  }
+
+  /**
+   * The channels of a guild as a member sees them, shared by every member with the same roles (and
+   * kept until the guild's roles or channels change); none for members whose rights are their own
+   * (a running timeout), who get theirs worked out each time.
+   */
+  private sharedView(parts: GuildParts, userId: string, memberRoles: readonly string[], timedOutUntil: string | null, now: number): { channels: readonly Channel[] } | null {
+    const cache = this.store.cache;
+    const rights = new MemberRights({ guildId: parts.guild.id, ownerId: parts.guild.owner_id, roles: parts.roles }, userId, memberRoles);
+    if (rights.base !== FULL_PERMISSIONS && timedOutUntil && Date.parse(timedOutUntil) > now) return null;
+    let key = 'full';
+    if (rights.base !== FULL_PERMISSIONS) {
+      // Overwrites naming the member make the view theirs alone.
+      const named = cache.guildView(parts, 'members named', () => memberTargets(parts.layout.overwrites));
+      key = [...memberRoles].sort().join(',') + (named.has(userId) ? `;${userId}` : '');
+    }
+    return cache.guildView(parts, `view:${key}`, () => ({
+      channels: Object.freeze(channelsAsSeen(parts, userId, memberRoles, null, now, () => null).map((c) => Object.freeze(c))),
+    }));
   }
 
   async privateChannelFor(channel: ChannelRow, userId: string): Promise<Channel> {
@@ -210,30 +240,50 @@ function missingText(channel: ChannelRow, flag: PermissionSet): string {
 function assembleGuild(
   guild: GuildRow,
   roles: readonly RoleRow[],
-  channels: readonly LaidOutChannel[],
+  channels: readonly ChannelRow[],
   overwrites: ReadonlyMap<string, readonly OverwriteRow[]>,
   userId: string,
   memberRoles: string[],
   me: (roles: string[]) => ReturnType<typeof memberRecord>,
   memberCount: number,
   timedOutUntil: string | null | undefined,
-  lastMessage?: (channelId: string) => string | null,
 ): Guild {
-  const ctx: GuildAccessContext = { guildId: guild.id, ownerId: guild.owner_id, roles };
-  const now = Date.now();
-  const rights = new MemberRights(ctx, userId, memberRoles);
+  return guildRecord(guild, {
+    me: me(memberRoles),
+    channels: channelsAsSeen({ guild, roles, layout: { channels, overwrites } }, userId, memberRoles, timedOutUntil, Date.now()),
+    roles: roles.map(roleRecord),
+    memberCount,
+  });
+}
+
+/**
+ * The channels the member may see, with their rights in each: a category shows when it may be
+ * seen itself or when one of its channels may. `lastMessage`, when given, stands for the rows' own.
+ */
+function channelsAsSeen(
+  parts: Pick<GuildParts, 'guild' | 'roles'> & { layout: { channels: readonly LaidOutChannel[]; overwrites: ReadonlyMap<string, readonly OverwriteRow[]> } },
+  userId: string,
+  memberRoles: readonly string[],
+  timedOutUntil: string | null | undefined,
+  now: number,
+  lastMessage?: (channelId: string) => string | null,
+): Channel[] {
+  const { guild, roles, layout: { channels, overwrites } } = parts;
+  const rights = new MemberRights({ guildId: guild.id, ownerId: guild.owner_id, roles }, userId, memberRoles);
   const perms = new Map(channels.map((c) => [c.id, whileTimedOut(rights.in(overwrites.get(c.id) ?? NO_OVERWRITES), timedOutUntil, now)]));
   const shownParents = new Set<string>();
   for (const c of channels) if (c.parent_id && perms.get(c.id)! !== 0n) shownParents.add(c.parent_id);
   const visible = channels.filter(
     (c) => perms.get(c.id)! !== 0n || (c.type === ChannelType.CATEGORY && shownParents.has(c.id)),
   );
-  return guildRecord(guild, {
-    me: me(memberRoles),
-    channels: visible.map((c) => guildChannelRecord(c, overwrites.get(c.id) ?? NO_OVERWRITES, perms.get(c.id)!, lastMessage?.(c.id))),
-    roles: roles.map(roleRecord),
-    memberCount,
-  });
+  return visible.map((c) => guildChannelRecord(c, overwrites.get(c.id) ?? NO_OVERWRITES, perms.get(c.id)!, lastMessage?.(c.id)));
+}
+
+/** Users named by a member overwrite anywhere in the guild. */
+function memberTargets(overwrites: ReadonlyMap<string, readonly OverwriteRow[]>): Set<string> {
+  const out = new Set<string>();
+  for (const rows of overwrites.values()) for (const o of rows) if (o.type === 1) out.add(o.target_id);
+  return out;
 }
 
 const NO_OVERWRITES: readonly OverwriteRow[] = [];

@@ -45,7 +45,8 @@ export function channelPermissionsFor(
  * each channel's overwrites applied as `channelPermissionsFor` does.
  */
 export class MemberRights {
-  private readonly base: PermissionSet;
+  /** The guild-wide set. */
+  readonly base: PermissionSet;
   private readonly mine: ReadonlySet<string>;
 
   constructor(

@@ -119,6 +119,28 @@ export function guildChannelRecord(
   };
 }
 
+/** A guild channel record as `guildChannelRecord` makes it, with another last message. */
+export function withLastMessage(c: Channel, lastMessageId: string | null): Channel {
+  // Spelt out: a literal of fixed shape costs a fraction of a spread, over thousands of channels.
+  return {
+    id: c.id,
+    name: c.name,
+    type: c.type,
+    guild_id: c.guild_id,
+    topic: c.topic,
+    position: c.position,
+    parent_id: c.parent_id,
+    nsfw: c.nsfw,
+    rate_limit_per_user: c.rate_limit_per_user,
+    bitrate: c.bitrate,
+    user_limit: c.user_limit,
+    permission_overwrites: c.permission_overwrites,
+    permission_synced: c.permission_synced,
+    last_message_id: lastMessageId,
+    my_permissions: c.my_permissions,
+  };
+}
+
 export function privateChannelRecord(
   row: Pick<ChannelRow, 'id' | 'name' | 'type' | 'last_message_id' | 'owner_id'>,
   recipients: readonly User[],

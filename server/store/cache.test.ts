@@ -108,6 +108,39 @@ describe('StoreCache', () => {
     expect((await layout()).channels).toEqual([]);
   });
 
+  it('keeps what was worked out from a guild\'s parts while they stay, and works it out again after any change to them', async () => {
+    const { guildId, userId } = await guildOfOne();
+    const at = new Date().toISOString();
+    let made = 0;
+    const view = async () => {
+      const parts = (await store.guilds.guildParts([guildId])).get(guildId)!;
+      return store.cache.guildView(parts, 'names', () => (made++, parts.layout.channels.map((c) => c.name)));
+    };
+    const channelId = store.ids.next();
+    await store.channels.insert({ id: channelId, guild_id: guildId, type: 0, name: 'one', created_at: at });
+    const changes: [string, () => Promise<unknown>][] = [
+      ['a channel', () => store.channelAdmin.update(channelId, { name: 'two' })],
+      ['an overwrite', () => store.channels.putOverwrite({ channel_id: channelId, target_id: guildId, type: 0, allow: '0', deny: '1024' })],
+      ['a role', () => store.roles.update(guildId, { permissions: '3' })],
+      ['the guild', () => store.guilds.setSystemChannel(guildId, channelId)],
+    ];
+    expect(await view()).toEqual(['one']);
+    expect(await view()).toEqual(['one']);
+    expect(made).toBe(1);
+    for (const [, change] of changes) {
+      const before = made;
+      await change();
+      await view();
+      await view();
+      expect(made).toBe(before + 1);
+    }
+    expect(await view()).toEqual(['two']);
+    // A member's own changes leave the guild's parts as they were.
+    await store.guilds.addMemberRole(guildId, userId, guildId);
+    await view();
+    expect(made).toBe(changes.length + 1);
+  });
+
   it('hands out copies and frozen rows, so a caller cannot change what others read', async () => {
     const { guildId } = await guildOfOne();
     const first = await store.guilds.roles(guildId);

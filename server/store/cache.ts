@@ -37,6 +37,8 @@ const MAX_MEMBERS_PER_GUILD = 50_000;
 const MAX_CHANNELS = 200_000;
 const MAX_SESSIONS = 100_000;
 const MAX_STATUSES = 200_000;
+/** Distinct sets of rights kept per guild (members with the same roles share one). */
+const MAX_VIEWS_PER_GUILD = 64;
 
 export interface MemberEntry {
   /** Null: not a member. */
@@ -68,6 +70,13 @@ interface GuildEntry {
   layout?: GuildLayout;
   memberCount?: number;
   members: Map<string, MemberEntry>;
+  views?: GuildViews;
+}
+
+/** What was worked out from a guild's row, roles and layout, kept while exactly those are. */
+interface GuildViews {
+  from: GuildParts;
+  byKey: Map<string, unknown>;
 }
 
 interface Timed<T> {
@@ -117,7 +126,7 @@ export class StoreCache {
       if (key === 'all') return this.clear();
       if (key === 'overwrites') {
         this.overwrites.clear();
-        for (const e of this.guilds.values()) e.layout = undefined;
+        for (const e of this.guilds.values()) e.layout = e.views = undefined;
       } else if (key.startsWith('guild:')) this.guilds.delete(key.slice(6));
       else if (key.startsWith('member:')) {
         const [guildId, userId] = key.slice(7).split(':');
@@ -128,7 +137,7 @@ export class StoreCache {
         const channelId = key.slice(8);
         this.overwrites.delete(channelId);
         const guild = this.guilds.get(this.channelGuild.get(channelId) ?? '');
-        if (guild) guild.layout = undefined;
+        if (guild) guild.layout = guild.views = undefined;
       }
       else if (key.startsWith('session:')) {
         const id = key.slice(8);
@@ -215,6 +224,26 @@ export class StoreCache {
       for (const c of frozen.layout.channels) this.channelGuild.set(c.id, id);
     }
     return out;
+  }
+
+  /**
+   * A value worked out from `parts` alone (say, the channels as members with some set of roles see
+   * them), under `key`: kept while the guild's row, roles and layout are the very ones `parts` holds,
+   * and made again after any of them changed.
+   */
+  guildView<T>(parts: GuildParts, key: string, make: () => T): T {
+    const e = this.entry(parts.guild.id, false);
+    if (!e || e.guild !== parts.guild || e.roles !== parts.roles || e.layout !== parts.layout) return make();
+    const from = e.views?.from;
+    if (!e.views || from!.guild !== parts.guild || from!.roles !== parts.roles || from!.layout !== parts.layout) {
+      e.views = { from: parts, byKey: new Map() };
+    }
+    const byKey = e.views.byKey;
+    if (byKey.has(key)) return byKey.get(key) as T;
+    const value = make();
+    if (byKey.size >= MAX_VIEWS_PER_GUILD) byKey.clear();
+    byKey.set(key, value);
+    return value;
   }
 
   /** Member counts of guilds; those not kept are counted together. */
