@@ -221,7 +221,9 @@ function baselineRows(): Map<string, number> | null {
     const add = spawnSync('git', ['worktree', 'add', '--detach', dir, ref], { cwd: root, encoding: 'utf8' });
     if (add.status !== 0) throw new Error(add.stderr);
     symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'));
-    const run = spawnSync('npx', ['tsx', 'bench/run.ts', 'server'], { cwd: dir, encoding: 'utf8', maxBuffer: 1 << 24 });
+    // Without the variable: an earlier commit that knows it would otherwise start its own baseline, and so on.
+    const { KIVO_BENCH_BASELINE: _, ...env } = process.env;
+    const run = spawnSync('npx', ['tsx', 'bench/run.ts', 'server'], { cwd: dir, env, encoding: 'utf8', maxBuffer: 1 << 24 });
     const out = new Map<string, number>();
     for (const line of run.stdout.split('\n')) {
       const m = line.match(/^server\s+(.+?)\s{2,}(\d[\d.]*)\s+(msg\/s|ms)\b/);
