@@ -270,9 +270,21 @@ export function Studio({ request, onClose, Profile, Effects, showProfileOf }: St
             </button>
           </div>
         </header>
-        <nav className="st-tabs" role="tablist" aria-label="Studio sections">
+        <nav
+          className="st-tabs"
+          role="tablist"
+          aria-label="Studio sections"
+          onKeyDown={(e) => {
+            const step = e.key === 'ArrowRight' ? 1 : e.key === 'ArrowLeft' ? -1 : 0;
+            if (!step) return;
+            e.preventDefault();
+            const i = (STUDIO_SECTIONS.findIndex((s) => s.id === section) + step + STUDIO_SECTIONS.length) % STUDIO_SECTIONS.length;
+            setSection(STUDIO_SECTIONS[i].id);
+            (e.currentTarget.children[i] as HTMLElement | undefined)?.focus();
+          }}
+        >
           {STUDIO_SECTIONS.map((s) => (
-            <button key={s.id} type="button" role="tab" className="st-tab" aria-selected={s.id === section} onClick={() => setSection(s.id)}>
+            <button key={s.id} type="button" role="tab" className="st-tab" aria-selected={s.id === section} tabIndex={s.id === section ? 0 : -1} onClick={() => setSection(s.id)}>
               {s.label}
             </button>
           ))}
