@@ -38,8 +38,15 @@ interface Load {
   usableMs: number;
   readyTaskMs: number;
   readyTaskLayoutMs: number;
+  /** The longest task after READY's own, until the rows are painted. */
+  laterTaskMs: number;
+  /** Main-thread tasks from READY's arrival until the rows are painted, added up. */
+  busyMs: number;
   filesKiB: number;
 }
+
+type TaskFigures = Pick<Load, 'readyTaskMs' | 'readyTaskLayoutMs' | 'laterTaskMs' | 'busyMs'>;
+const NO_TASK: TaskFigures = { readyTaskMs: NaN, readyTaskLayoutMs: NaN, laterTaskMs: NaN, busyMs: NaN };
 
 function run(cmd: string, args: string[], cwd: string): string {
   const r = spawnSync(cmd, args, { cwd, encoding: 'utf8', maxBuffer: 1 << 26 });
@@ -106,7 +113,7 @@ const PROBE = `(() => {
   // After the frame that shows it: a message posted from the frame's callback runs once it is painted.
   const whenPainted = (key) => requestAnimationFrame(() => {
     const ch = new MessageChannel();
-    ch.port1.onmessage = () => { times[key] = performance.now(); };
+    ch.port1.onmessage = () => { times[key] = performance.now(); performance.mark('kivo-' + key); };
     ch.port2.postMessage(0);
   });
   const selectors = { sidebar: ${JSON.stringify(SIDEBAR)}, rows: ${JSON.stringify(ROWS)} };
@@ -132,18 +139,38 @@ interface TraceEvent {
   tid: number;
 }
 
-/** The main-thread task during which READY arrived, and the layout work inside it. */
-function readyTask(events: TraceEvent[]): { ms: number; layoutMs: number } {
+/**
+ * The main-thread task during which READY arrived and the layout work inside it; then, until the
+ * rows are painted, the longest task after it and all tasks added up (work moved out of READY's own
+ * task still counts there).
+ */
+function readyTask(events: TraceEvent[]): TaskFigures {
   const mark = events.find((e) => e.name === 'kivo-ready');
-  if (!mark) return { ms: NaN, layoutMs: NaN };
+  const rows = events.find((e) => e.name === 'kivo-rows');
+  if (!mark) return NO_TASK;
   const onThread = events.filter((e) => e.pid === mark.pid && e.tid === mark.tid && e.ph === 'X' && e.dur !== undefined);
-  const task = onThread
-    .filter((e) => TASKS.has(e.name) && e.ts <= mark.ts && mark.ts <= e.ts + e.dur!)
+  const tasks = onThread.filter((e) => TASKS.has(e.name));
+  const task = tasks
+    .filter((e) => e.ts <= mark.ts && mark.ts <= e.ts + e.dur!)
     .reduce<TraceEvent | undefined>((outer, e) => (!outer || e.dur! > outer.dur! ? e : outer), undefined);
-  if (!task) return { ms: NaN, layoutMs: NaN };
+  if (!task) return NO_TASK;
   const inside = (e: TraceEvent) => e.ts >= task.ts && e.ts + e.dur! <= task.ts + task.dur!;
   const layoutMs = onThread.filter((e) => (e.name === 'Layout' || e.name === 'UpdateLayoutTree') && inside(e)).reduce((t, e) => t + e.dur!, 0) / 1000;
-  return { ms: task.dur! / 1000, layoutMs };
+  const end = rows?.ts ?? Infinity;
+  // Outermost tasks only: a task nested in another is counted with it.
+  const outer: TraceEvent[] = [];
+  for (const e of [...tasks].sort((a, b) => a.ts - b.ts || b.dur! - a.dur!)) {
+    const last = outer[outer.length - 1];
+    if (!last || e.ts >= last.ts + last.dur!) outer.push(e);
+  }
+  const window = outer.filter((e) => e.ts + e.dur! > mark.ts && e.ts < end);
+  const later = window.filter((e) => e.ts >= task.ts + task.dur!);
+  return {
+    readyTaskMs: task.dur! / 1000,
+    readyTaskLayoutMs: layoutMs,
+    laterTaskMs: later.reduce((m, e) => Math.max(m, e.dur!), 0) / 1000,
+    busyMs: window.reduce((t, e) => t + e.dur!, 0) / 1000,
+  };
 }
 
 /** One cold load; `traced` records the page's tasks too, which slows it down, so its times are not kept. */
@@ -164,8 +191,8 @@ async function load(browser: Browser, tree: Tree, account: SeededAccount, traced
       const files = performance.getEntriesByType('resource').concat(performance.getEntriesByType('navigation')) as PerformanceResourceTiming[];
       return { ...t, filesBytes: files.reduce((sum, e) => sum + e.transferSize, 0) };
     });
-    const task = traced ? readyTask((JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] }).traceEvents) : { ms: NaN, layoutMs: NaN };
-    return { socketMs: times.socket, readyMs: times.ready, sidebarMs: times.sidebar, usableMs: times.rows, readyTaskMs: task.ms, readyTaskLayoutMs: task.layoutMs, filesKiB: times.filesBytes / 1024 };
+    const task = traced ? readyTask((JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] }).traceEvents) : NO_TASK;
+    return { socketMs: times.socket, readyMs: times.ready, sidebarMs: times.sidebar, usableMs: times.rows, ...task, filesKiB: times.filesBytes / 1024 };
   } finally {
     await context.close();
   }
@@ -202,7 +229,8 @@ async function measure(trees: Tree[]): Promise<Map<Tree, BenchRow[]>> {
           const plain = await load(browser, tree, tree.accounts[key], false);
           const traced = await load(browser, tree, tree.accounts[key], true);
           const id = `${tree.label}/${key}`;
-          loads.set(id, [...(loads.get(id) ?? []), { ...plain, readyTaskMs: traced.readyTaskMs, readyTaskLayoutMs: traced.readyTaskLayoutMs }]);
+          const { readyTaskMs, readyTaskLayoutMs, laterTaskMs, busyMs } = traced;
+          loads.set(id, [...(loads.get(id) ?? []), { ...plain, readyTaskMs, readyTaskLayoutMs, laterTaskMs, busyMs }]);
         }
       }
     }
@@ -227,6 +255,8 @@ async function measure(trees: Tree[]): Promise<Map<Tree, BenchRow[]>> {
         { figure: `cold start, ${key}: READY as JSON`, value: wire.jsonKiB, unit: 'KiB' },
         { figure: `cold start, ${key}: READY task in the page${goal('≤ 50')}`, value: med((l) => l.readyTaskMs), unit: 'ms' },
         { figure: `cold start, ${key}: layout inside the READY task`, value: med((l) => l.readyTaskLayoutMs), unit: 'ms' },
+        { figure: `cold start, ${key}: longest task after it, until usable`, value: med((l) => l.laterTaskMs), unit: 'ms' },
+        { figure: `cold start, ${key}: main thread busy from READY to usable`, value: med((l) => l.busyMs), unit: 'ms' },
         { figure: `cold start, ${key}: client files on the wire`, value: med((l) => l.filesKiB), unit: 'KiB' },
       );
     }

@@ -1,8 +1,8 @@
-import { useEffect, useState, type FormEvent } from 'react';
-import { chatStore, displayName, errorText, openDialog, setTitle, sidebarHooks, toast, useStore, type Relationship } from '../core';
+import { memo, useEffect, useMemo, useState, type FormEvent } from 'react';
+import { PMap, chatStore, displayName, errorText, openDialog, selectOn, setTitle, sidebarHooks, toast, useStore, type ChatState, type Relationship } from '../core';
 import { Avatar } from '../core/screens';
 import { openDm } from '../messaging';
-import { confirm, openContextMenu } from '../ui';
+import { confirm, openContextMenu, useProgressiveCount } from '../ui';
 import {
   FRIENDS_TABS,
   RelationshipKind,
@@ -36,9 +36,14 @@ async function confirmRemove(userId: string, name: string): Promise<void> {
   if (await confirm(removeFriendPrompt(name))) relationshipAction(() => removeRelationship(userId));
 }
 
-function FriendRow({ rel }: { rel: Relationship }) {
-  const presence = useStore(chatStore, (s) => presenceOf(s, rel.id));
-  const subtitle = useStore(chatStore, (s) => rowSubtitle(rel, s));
+/** More than any screen shows; the rest of a long list follows once the first frame is painted. */
+const FIRST_ROWS = 30;
+const MORE_ROWS = 200;
+const pendingOf = selectOn((s: ChatState) => [s.relationships] as const, (relationships) => incomingCount({ relationships }));
+const NO_PRESENCES = PMap.empty<string>();
+
+const FriendRow = memo(function FriendRow({ rel }: { rel: Relationship }) {
+  const { presence, subtitle } = useStore(chatStore, (s) => ({ presence: presenceOf(s, rel.id), subtitle: rowSubtitle(rel, s) }));
   const name = displayName(rel.user);
   const friend = rel.type === RelationshipKind.FRIEND;
   return (
@@ -99,10 +104,14 @@ function FriendRow({ rel }: { rel: Relationship }) {
       </div>
     </li>
   );
-}
+});
 
 function FriendsList({ tab }: { tab: FriendsTab }) {
-  const rows = useStore(chatStore, (s) => friendsList(s, tab));
+  // Only the online tab reads presences; the lists are worked out again only when what they read changes.
+  const relationships = useStore(chatStore, (s) => s.relationships);
+  const presences = useStore(chatStore, (s) => (tab === 'online' ? s.presences : NO_PRESENCES));
+  const rows = useMemo(() => friendsList({ relationships, presences }, tab), [relationships, presences, tab]);
+  const shown = useProgressiveCount(rows.length, FIRST_ROWS, MORE_ROWS);
   const meta = FRIENDS_TABS.find((t) => t.id === tab)!;
   return (
     <section className="fr-list" aria-label={meta.heading}>
@@ -113,7 +122,7 @@ function FriendsList({ tab }: { tab: FriendsTab }) {
         <p className="fr-empty">{meta.empty}</p>
       ) : (
         <ul className="fr-rows">
-          {rows.map((r) => (
+          {rows.slice(0, shown).map((r) => (
             <FriendRow key={r.id} rel={r} />
           ))}
         </ul>
@@ -173,7 +182,7 @@ function AddFriendForm() {
 
 export function FriendsPage() {
   const [tab, setTab] = useState<FriendsTab | 'add'>('online');
-  const pending = useStore(chatStore, (s) => incomingCount(s));
+  const pending = useStore(chatStore, pendingOf);
   useEffect(() => setTitle('Friends'), []);
   return (
     <div className="main-view fr-page">

@@ -36,12 +36,25 @@ function inTab(r: Relationship, tab: FriendsTab, state: Pick<ChatState, 'presenc
   }
 }
 
+const collators = new Map<string | undefined, Intl.Collator>();
+// Thousands of names take long to sort: sorted again only when the relationships change.
+const sortedByName = new WeakMap<ChatState['relationships'], { locale: string | undefined; list: Relationship[] }>();
+
+function byName(relationships: ChatState['relationships'], locale: string | undefined): Relationship[] {
+  const cached = sortedByName.get(relationships);
+  if (cached && cached.locale === locale) return cached.list;
+  let collator = collators.get(locale);
+  if (!collator) collators.set(locale, (collator = new Intl.Collator(locale, { sensitivity: 'base' })));
+  const names = new Map<Relationship, string>();
+  for (const r of relationships.values()) names.set(r, displayName(r.user));
+  const list = [...relationships.values()].sort((a, b) => collator.compare(names.get(a)!, names.get(b)!));
+  sortedByName.set(relationships, { locale, list });
+  return list;
+}
+
 /** The tab's rows, by display name in the user's locale order. */
 export function friendsList(state: Pick<ChatState, 'relationships' | 'presences'>, tab: FriendsTab, locale?: string): Relationship[] {
-  const collator = new Intl.Collator(locale, { sensitivity: 'base' });
-  return [...state.relationships.values()]
-    .filter((r) => inTab(r, tab, state))
-    .sort((a, b) => collator.compare(displayName(a.user), displayName(b.user)));
+  return byName(state.relationships, locale).filter((r) => inTab(r, tab, state));
 }
 
 export function incomingCount(state: Pick<ChatState, 'relationships'>): number {

@@ -1,6 +1,6 @@
 // Core's logic surface: no screens (those are in './screens').
 export * from './model';
-export { Store, shallowEqual, type Selector } from '../ui/store';
+export { Store, shallowEqual, selectOn, type Selector } from '../ui/store';
 export { useStore } from '../ui/useStore';
 export { useRoute } from './useRoute';
 export {
