@@ -201,6 +201,54 @@ describe('GatewayClient', () => {
     offs.forEach((off) => off());
   });
 
+  describe('opened ahead of the session check', () => {
+    async function openAhead(): Promise<{ c: ServerSocket; answer(ok: boolean): void }> {
+      let answer!: (ok: boolean) => void;
+      const n = conns.length;
+      client.connectAhead(new Promise<boolean>((r) => (answer = r)));
+      await until(() => conns.length > n, 'connection');
+      await until(() => latest().readyState === 1);
+      return { c: latest(), answer };
+    }
+
+    it.each([
+      [true, 'ready', 0],
+      [false, 'booting', 1],
+    ] as const)('answered %s: READY that came meanwhile leaves conn %s; %i sockets closed by the client', async (ok, conn, closed) => {
+      const { c, answer } = await openAhead();
+      frame(c, READY);
+      await realTick();
+      await realTick();
+      expect(chatStore.get().conn).toBe('booting');
+      answer(ok);
+      await until(() => (ok ? chatStore.get().conn === 'ready' : closes.length === 1), 'answer handled');
+      await client.idle();
+      expect(chatStore.get().conn).toBe(conn);
+      expect(closes).toHaveLength(closed);
+      expect(hooks.signedOut).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      [4001, false, 0, 0],
+      [4001, true, 1, 0],
+      [1011, false, 0, 0],
+      [1011, true, 0, 1],
+    ] as const)('a close %i before the answer %s: %i sign-outs, %i reconnects', async (code, ok, signOuts, reconnects) => {
+      const { c, answer } = await openAhead();
+      c.close(code);
+      await until(() => closes.length === 1);
+      await realTick();
+      expect(hooks.signedOut).not.toHaveBeenCalled();
+      answer(ok);
+      await realTick();
+      await realTick();
+      await vi.advanceTimersByTimeAsync(1000);
+      await realTick();
+      expect(hooks.signedOut).toHaveBeenCalledTimes(signOuts);
+      expect(conns).toHaveLength(1 + reconnects);
+    });
+  });
+
   it('SESSION_REVOKED signs out with the reason and stays down; sends while closed are dropped', async () => {
     const c = await open();
     frame(c, dispatch('SESSION_REVOKED', { reason: 'Signed out elsewhere.' }));

@@ -11,6 +11,8 @@
 // Frames go through one promise chain so that a slow decode never lets a later frame overtake an
 // earlier one; hello and heartbeat_ack bypass it so the heartbeat keeps running meanwhile.
 // wake() (online, visible, focus) replaces a socket silent for 75 s and cuts a pending backoff short.
+// connectAhead() opens the socket before the session check has answered: what the socket brings,
+// its close included, waits for that answer, and a refusal drops the socket unseen.
 
 import { host, nextTask, sockets, SOCKET_CONNECTING, SOCKET_OPEN, type SocketLike } from '../platform';
 import { isPreviewMode } from './api';
@@ -53,6 +55,8 @@ export class GatewayClient {
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private lastFrameAt = 0;
   private queue: Promise<void> = Promise.resolve();
+  /** The socket opened ahead of the session check, and that check's answer. */
+  private ahead: { socket: SocketLike; allowed: Promise<boolean> } | null = null;
 
   constructor(private readonly hooks: GatewayHooks) {}
 
@@ -75,19 +79,39 @@ export class GatewayClient {
     socket.onerror = () => {};
   }
 
+  /**
+   * Opens the gateway now, while the session check runs; nothing it brings is handled until
+   * `allowed` answers. True goes on as if `connect` had been called then; false drops the socket.
+   */
+  connectAhead(allowed: Promise<boolean>): void {
+    this.connect();
+    const socket = this.socket;
+    if (!socket) return;
+    this.ahead = { socket, allowed };
+    const settle = (ok: boolean) => {
+      if (this.ahead?.socket === socket) this.ahead = null;
+      if (!ok && this.socket === socket) this.dropSocket(socket);
+    };
+    const settled = allowed.then(settle, () => settle(false));
+    this.queue = this.queue.then(() => settled);
+  }
+
+  private dropSocket(socket: SocketLike): void {
+    this.socket = null;
+    this.stopHeartbeat(socket);
+    try {
+      socket.close(1000, 'Closed');
+    } catch {
+      /* already closed */
+    }
+  }
+
   close(): void {
     this.stopped = true;
     this.clearReconnect();
     const s = this.socket;
     this.socket = null;
-    if (s) {
-      this.stopHeartbeat(s);
-      try {
-        s.close(1000, 'Closed');
-      } catch {
-        /* already closed */
-      }
-    }
+    if (s) this.dropSocket(s);
   }
 
   send(op: string, payload?: unknown): void {
@@ -189,6 +213,17 @@ export class GatewayClient {
   }
 
   private onClose(socket: SocketLike, code: number): void {
+    const ahead = this.ahead;
+    if (ahead?.socket === socket) {
+      // Without a session this close means nothing; with one it is handled once that is known.
+      void ahead.allowed.then(
+        (ok) => {
+          if (ok) this.onClose(socket, code);
+        },
+        () => {},
+      );
+      return;
+    }
     this.stopHeartbeat(socket);
     if (socket !== this.socket) return;
     this.socket = null;

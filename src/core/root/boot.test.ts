@@ -4,6 +4,7 @@ import { chatStore } from '../chatStore';
 import { resetChat } from '../fixtures';
 import { gateway } from '../session';
 import { bootSession, startSteps, startUp, type StartSteps } from './boot';
+import { startSessionCheck } from './sessionCheck';
 import { answerRequests, memoryHost, recordSockets } from './testHost';
 
 beforeEach(() => {
@@ -37,6 +38,25 @@ describe('session boot', () => {
     expect(chatStore.get().conn).toBe('signed_out');
     expect(h.entries).toEqual([address]);
     expect(opened).toEqual([]);
+  });
+});
+
+describe('session check sent before start-up', () => {
+  it.each([
+    ['good', json(200, { id: '1', username: 'ann' }), 'connecting', ['/channels/5/6']],
+    ['missing', json(401, { code: 'unauthorized', message: 'Sign in first.' }), 'signed_out', ['/channels/5/6']],
+    ['waiting for a second factor', json(401, { code: 'mfa_required', message: 'Enter the code.' }), 'signed_out', ['/login?mfa=1']],
+  ])('with a session %s: one check, the gateway opened beside it, conn %s, addresses %j', async (_case, answer, conn, entries) => {
+    const h = memoryHost('/channels/5/6');
+    const seen = answerRequests(() => answer);
+    const opened = recordSockets();
+    startSessionCheck();
+    expect(opened).toEqual(['ws://client.test/gateway']);
+    await bootSession();
+    expect(seen.map((r) => `${r.method} ${r.url}`)).toEqual(['GET /api/users/@me']);
+    expect(opened).toHaveLength(1);
+    expect(chatStore.get().conn).toBe(conn);
+    expect(h.entries).toEqual(entries);
   });
 });
 

@@ -5,7 +5,7 @@ import { chatStore } from '../chatStore';
 import { startPreview } from '../preview';
 import { navigate, setTitle } from '../router';
 import { connectAfterSignIn, watchHostWake } from '../session';
-import { takeSessionCheck } from './sessionCheck';
+import { sessionCheckAnswered, takeSessionCheck } from './sessionCheck';
 
 export interface StartSteps {
   /** Appearance safe mode is on. */
@@ -74,7 +74,9 @@ export async function bootSession(steps: Pick<StartSteps, 'startPreview'> = star
     // The address changes before the screen does, so the sign-in screen opens at the right step.
     if (err instanceof ApiError && err.code === 'mfa_required') navigate('/login?mfa=1', true);
     chatStore.update({ conn: 'signed_out' });
+    sessionCheckAnswered(false);
     return;
   }
   connectAfterSignIn();
+  sessionCheckAnswered(true);
 }

@@ -1,15 +1,19 @@
 // The session check is the first request of start-up and the gateway waits for it: it is sent while
-// the rest of the client's script is still being evaluated, and start-up takes its answer.
+// the rest of the client's script is still being evaluated, and the gateway opens beside it, its
+// frames held until start-up has the answer (READY is then often there already).
 import { api, isPreviewMode } from '../api';
+import { gateway } from '../session';
 
 let early: Promise<unknown> | null = null;
+let answer: ((signedIn: boolean) => void) | null = null;
 
-/** Sends the session check now, once; nothing in preview mode, which has no server. */
+/** Sends the session check and opens the gateway now, once; nothing in preview mode, which has no server. */
 export function startSessionCheck(): void {
   if (early || isPreviewMode()) return;
   early = api.get('/api/users/@me');
   // Handled when start-up takes it; until then a failure is not an unhandled one.
   early.catch(() => {});
+  gateway.connectAhead(new Promise<boolean>((resolve) => (answer = resolve)));
 }
 
 /** The check sent early, or a new one. */
@@ -17,4 +21,10 @@ export function takeSessionCheck(): Promise<unknown> {
   const check = early ?? api.get('/api/users/@me');
   early = null;
   return check;
+}
+
+/** Lets the gateway opened ahead go on (signed in, `conn` set) or drops it. */
+export function sessionCheckAnswered(signedIn: boolean): void {
+  answer?.(signedIn);
+  answer = null;
 }
