@@ -1,12 +1,14 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_FLOOD_LIMITS } from '../config';
-import { Gateway, guildWith, register, startServer, type Client, type TestServer } from '../testing';
+import { Client, Gateway, guildWith, register, startServer, type TestServer } from '../testing';
 
+const floodLimits = { ...DEFAULT_FLOOD_LIMITS, socketsPerAddress: 1000, messages: { count: 1000, seconds: 1 }, gatewayFrames: { count: 1000, seconds: 1 } };
 let server: TestServer;
 beforeAll(async () => {
-  server = await startServer({
-    floodLimits: { ...DEFAULT_FLOOD_LIMITS, socketsPerAddress: 1000, messages: { count: 1000, seconds: 1 }, gatewayFrames: { count: 1000, seconds: 1 } },
-  });
+  server = await startServer({ floodLimits });
 });
 afterAll(() => server.close());
 
@@ -38,11 +40,11 @@ async function friends(a: Client, b: Client) {
  * A guild whose members all connect at once, with the ties that change who sees whom: a friend
  * outside the guild, a block inside it, chosen statuses and a member with two sockets.
  */
-async function crowd(size: number) {
-  const members = await Promise.all(Array.from({ length: size }, () => register(server)));
+async function crowd(size: number, on = server) {
+  const members = await Promise.all(Array.from({ length: size }, () => register(on)));
   const [owner, idle, invisible, blocker, blocked] = members;
   await guildWith(owner, members.slice(1));
-  const outsider = await register(server);
+  const outsider = await register(on);
   await friends(owner, outsider);
   await blocker.put(`/api/users/@me/relationships/${blocked.user.id}`, { type: 2 });
   await idle.patch('/api/users/@me', { status: 'idle' });
@@ -68,7 +70,11 @@ describe('presence when many connect at once', () => {
   it('every socket ends with the presences of everyone online it may see', async () => {
     const { everyone, members, expected } = await crowd(30);
     const twice = members[7];
-    const opened = [...everyone, twice].map((c) => ({ c, g: Gateway.open(server, c) }));
+    const open = (c: Client) => ({ c, g: Gateway.open(server, c) });
+    // Two rushes: the first's sockets are set up already when the second's come.
+    const first = everyone.filter((_, i) => i % 3 === 0).map(open);
+    await Promise.all(first.map(({ g }) => g.next('READY')));
+    const opened = [...first, ...[...everyone.filter((_, i) => i % 3 !== 0), twice].map(open)];
     await Promise.all(opened.map(({ g }) => g.next('READY')));
     await Promise.all(opened.map(({ g }) => g.sync()));
     const online = new Set(everyone);
@@ -98,5 +104,43 @@ describe('presence when many connect at once', () => {
       expect(Object.fromEntries(presencesSeen(g, c)), c.user.username).toEqual(Object.fromEntries(expected(c, online)));
     }
     for (const { g } of [...stayed, late]) g.close();
+  });
+});
+
+// Two server processes on one database and one bus: each tells its own sockets of the others' arrivals.
+const shared = Boolean(process.env.KIVO_TEST_DATABASE_URL && process.env.KIVO_TEST_REDIS_URL);
+
+describe.skipIf(!shared)('presence when many connect at once to two processes', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kivo-crowd-pair-'));
+  let two: TestServer;
+  let pairOne: TestServer;
+  beforeAll(async () => {
+    pairOne = await startServer({ floodLimits }, dir);
+    two = await startServer({ floodLimits }, dir);
+  });
+  afterAll(async () => {
+    await pairOne?.close();
+    await two?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('every socket, on either process, ends with the presences of everyone online it may see', async () => {
+    const { everyone, expected } = await crowd(24, pairOne);
+    const open = (c: Client, i: number) => {
+      const other = new Client((i % 2 ? two : pairOne).url);
+      other.cookie = c.cookie;
+      return { c, g: Gateway.open(i % 2 ? two : pairOne, other) };
+    };
+    // Two rushes: the first's sockets are set up already when the second's come, on both processes.
+    const first = everyone.filter((_, i) => i % 3 === 0).map(open);
+    await Promise.all(first.map(({ g }) => g.next('READY')));
+    const opened = [...first, ...everyone.filter((_, i) => i % 3 !== 0).map(open)];
+    await Promise.all(opened.map(({ g }) => g.next('READY')));
+    const online = new Set(everyone);
+    for (const { c, g } of opened) {
+      await until(() => sameMaps(presencesSeen(g, c), expected(c, online)));
+      expect(Object.fromEntries(presencesSeen(g, c)), c.user.username).toEqual(Object.fromEntries(expected(c, online)));
+    }
+    for (const { g } of opened) g.close();
   });
 });

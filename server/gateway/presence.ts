@@ -13,9 +13,9 @@ const ARRIVALS_QUIET_MS = 10;
 const ARRIVALS_AT_MOST_MS = 200;
 
 /**
- * A new socket's READY waits until no other has come online for a moment (none waits longer than
- * the bound): when many connect at once, their READYs then show each other instead of each being
- * told of every later one.
+ * A new socket's READY waits until no one else has come online, here or elsewhere, for a moment
+ * (none waits longer than the bound): when many connect at once, their READYs then show each other
+ * instead of each being told of every later one.
  */
 const SETTLE_QUIET_MS = 10;
 const SETTLE_AT_MOST_MS = 1000;
@@ -55,10 +55,12 @@ export class Presence {
       const before = this.isOnline(userId);
       if (m.online) users.add(userId);
       else users.delete(userId);
-      // A process that has not heard from this one yet (it has just started) can't know who here
-      // should be told, so this process tells its own sockets.
+      this.heardOf([userId], m.online === true);
+      // A going is told by its process to those it knows of; one that has not heard from this one
+      // yet (it has just started) can't know who here should be told, so this process tells its own
+      // sockets. Comings online are told by each process to its own sockets ('arrivals').
       const knows = Array.isArray(m.knows) ? (m.knows as string[]) : [];
-      if (!knows.includes(this.dispatcher.bus.processId) && this.isOnline(userId) !== before) await this.announce(userId, true);
+      if (!m.online && !knows.includes(this.dispatcher.bus.processId) && this.isOnline(userId) !== before) await this.announce(userId, true);
     });
     // The full list mends what was missed (an outage, a process back after being given up):
     // whoever came or went meanwhile is announced to this process's sockets.
@@ -71,9 +73,20 @@ export class Presence {
       const changed = [...has].filter((id) => !had.has(id)).concat([...had].filter((id) => !has.has(id)));
       const wasOnline = new Set(changed.filter((id) => this.isOnline(id)));
       this.remote.set(from, has);
+      this.heardOf([...has].filter((id) => !had.has(id)), true);
+      this.heardOf([...had].filter((id) => !has.has(id)), false);
       // With no sockets here there is no one to tell (a process that just started hears the others).
       if (this.registry.onlineUsers().next().done) return;
       for (const id of changed) if (this.isOnline(id) !== wasOnline.has(id)) await this.announce(id, true);
+    });
+    // Comings online on another process: each process tells its own sockets whose READY did not show them.
+    dispatcher.on('arrivals', (m, fromOther) => {
+      if (!fromOther || !Array.isArray(m.list)) return;
+      for (const a of m.list as ToldArrival[]) {
+        const ties: Ties = { friends: new Set(a.friends), blocked: new Set(a.blocked), privatePeers: a.peers, guildIds: a.guildIds };
+        // Not heard coming yet: no READY here can have shown them.
+        this.tellUnseen(a.userId, ties, this.remoteSince.get(a.userId) ?? Infinity, { user_id: a.userId, status: a.status });
+      }
     });
     if (dispatcher.bus.processId !== 'local') {
       const beat = () => void this.beat().catch((err: unknown) => console.error('[presence]', err));
@@ -85,6 +98,24 @@ export class Presence {
         beat();
       });
     }
+  }
+
+  /** When (in the order of `moment`) each user online on another process was first heard of as such. */
+  private readonly remoteSince = new Map<string, number>();
+
+  private heardOf(userIds: Iterable<string>, online: boolean): void {
+    for (const id of userIds) {
+      if (online) {
+        this.remoteSince.set(id, this.moment());
+        this.stillComing();
+      }
+      else if (!this.onlineElsewhere(id)) this.remoteSince.delete(id);
+    }
+  }
+
+  private onlineElsewhere(userId: string): boolean {
+    for (const users of this.remote.values()) if (users.has(userId)) return true;
+    return false;
   }
 
   /** Online on any process. */
@@ -131,6 +162,7 @@ export class Presence {
       this.remote.delete(proc);
       this.heardAt.delete(proc);
       await this.dispatcher.processGone(proc);
+      this.heardOf(users, false);
       for (const userId of users) if (!this.isOnline(userId)) await this.announce(userId, true);
     }
   }
@@ -177,22 +209,20 @@ export class Presence {
     try {
       const arrivals = batch.filter((a) => a.userId !== '');
       const statuses = await this.store.users.statuses(arrivals.map((a) => a.userId));
-      const plans: { userId: string; chosen: string; at: number; ties: Ties; audience?: Set<string> }[] = [];
+      const plans: { userId: string; chosen: string; at: number; ties: Ties }[] = [];
       for (const a of arrivals) plans.push({ userId: a.userId, chosen: statuses.get(a.userId) ?? 'online', at: a.at, ties: a.ties ?? (await this.tiesOf(a.userId)) });
-      if (this.dispatcher.bus.processId !== 'local') for (const p of plans) p.audience = await this.relatedOnline(p.userId, p.ties);
+      const elsewhere: ToldArrival[] = [];
       // All in one turn, so each socket gets the batch in one write.
       for (const p of plans) {
         // Gone again meanwhile: its going was told already.
         if (!this.registry.isOnline(p.userId)) continue;
-        const shown = p.chosen === 'invisible' ? 'offline' : p.chosen;
-        const update = { user_id: p.userId, status: shown };
-        if (!p.audience) {
-          this.tellUnseen(p.userId, p.ties, p.at, update);
-          continue;
-        }
-        for (const id of p.audience) if (this.sawSince(id, p.at)) p.audience.delete(id);
-        this.dispatcher.toUsers(p.audience, 'PRESENCE_UPDATE', update);
+        const status = p.chosen === 'invisible' ? 'offline' : p.chosen;
+        this.tellUnseen(p.userId, p.ties, p.at, { user_id: p.userId, status });
+        const { friends, blocked, privatePeers, guildIds } = p.ties;
+        elsewhere.push({ userId: p.userId, status, guildIds: [...guildIds], friends: [...friends], peers: [...privatePeers], blocked: [...blocked] });
       }
+      // In the order of the other presence updates, which go to users.
+      if (elsewhere.length > 0 && this.dispatcher.bus.processId !== 'local') this.dispatcher.bus.publish({ op: 'arrivals', key: 'users', list: elsewhere });
     } catch (err) {
       // Stopping: the store may be gone under a batch that was under way.
       if (!this.closed) console.error('[presence]', err);
@@ -202,8 +232,8 @@ export class Presence {
   }
 
   /**
-   * One process: the update goes to each socket here of those tied to the user whose READY looked
-   * at who is online before the user came (`at`), encoded once.
+   * The update goes to each socket here of those tied to the user whose READY looked at who is
+   * online before the user came (`at`), encoded once.
    */
   private tellUnseen(userId: string, ties: Ties, at: number, update: object): void {
     let encoded: string | null = null;
@@ -246,41 +276,57 @@ export class Presence {
   /** Resolves once no socket has come online here for a moment, or the first waiting has waited long enough. */
   comingsSettled(): Promise<void> {
     return new Promise((resolve) => {
-      const now = Date.now();
-      if (this.settling.push(resolve) === 1) this.firstSettlingAt = now;
-      if (this.settlingTimer) clearTimeout(this.settlingTimer);
-      const wait = Math.min(SETTLE_QUIET_MS, this.firstSettlingAt + SETTLE_AT_MOST_MS - now);
-      this.settlingTimer = setTimeout(() => {
-        this.settlingTimer = null;
-        for (const r of this.settling.splice(0)) r();
-      }, Math.max(0, wait));
+      if (this.settling.push(resolve) === 1) this.firstSettlingAt = Date.now();
+      this.stillComing();
     });
   }
 
-  /** Whoever of `ids` is online here is in `set`. */
+  /** Someone came online, here or on another process: the READYs waiting wait a moment more. */
+  private stillComing(): void {
+    if (this.settling.length === 0) return;
+    if (this.settlingTimer) clearTimeout(this.settlingTimer);
+    const wait = Math.min(SETTLE_QUIET_MS, this.firstSettlingAt + SETTLE_AT_MOST_MS - Date.now());
+    this.settlingTimer = setTimeout(() => {
+      this.settlingTimer = null;
+      for (const r of this.settling.splice(0)) r();
+    }, Math.max(0, wait));
+  }
+
+  /** Whoever of `ids` is online is in `set`. */
   private onlineAllIn(ids: Iterable<string>, set: ReadonlySet<string>): boolean {
-    for (const id of ids) if (!set.has(id) && this.registry.isOnline(id)) return false;
+    for (const id of ids) if (!set.has(id) && this.isOnline(id)) return false;
     return true;
   }
 
   private async takeStarting(): Promise<void> {
     const batch = this.starting.splice(0);
     try {
-      // Who is online is read now, before any wait: each READY shows everyone who came before this moment.
+      // Who is online is read now: each READY shows everyone who came before this moment (a later
+      // look would at worst show someone who is also told of).
       const at = this.moment();
+      const elsewhere = this.remote.size === 0 ? [] : [...this.onlineUsers()].filter((id) => !this.registry.isOnline(id));
       const guildOnline = new Map<string, string[]>();
-      const plans = batch.map(({ conn, ties }) => {
+      const single = batch.map(({ conn, ties }) => {
         conn.presencesAt = at;
         const only = ties.guildIds.length === 1 ? ties.guildIds[0] : null;
+        if (only !== null && !guildOnline.has(only)) guildOnline.set(only, [...this.registry.onlineInGuild(only)]);
+        return only;
+      });
+      // Those online on other processes are asked about once per guild, not once per READY.
+      if (elsewhere.length > 0) {
+        for (const [guildId, ids] of guildOnline) for (const m of await this.store.guilds.membersAmong(guildId, elsewhere)) ids.push(m.user_id);
+      }
+      const memberSets = new Map([...guildOnline].map(([guildId, ids]) => [guildId, new Set(ids)]));
+      const plans = batch.map(({ conn, ties }, i) => {
+        const only = single[i];
+        const members = only !== null ? memberSets.get(only)! : null;
         // One guild and no one else to add or leave out: its shared list serves.
-        const members = only !== null ? this.registry.onlineInGuild(only) : null;
-        const plain = members !== null && this.remote.size === 0 && this.onlineAllIn(ties.friends, members) && this.onlineAllIn(ties.privatePeers, members) && noneIn(ties.blocked, members);
-        if (plain && !guildOnline.has(only!)) guildOnline.set(only!, [...members!]);
+        const plain = members !== null && this.onlineAllIn(ties.friends, members) && this.onlineAllIn(ties.privatePeers, members) && noneIn(ties.blocked, members);
         return { userId: conn.userId, guildId: plain ? only : null, related: plain ? null : this.relatedOnline(conn.userId, ties) };
       });
       const related = await Promise.all(plans.map((p) => p.related));
       const wanted = new Set<string>();
-      for (const p of plans) if (p.guildId !== null) for (const id of guildOnline.get(p.guildId)!) wanted.add(id);
+      for (const ids of memberSets.values()) for (const id of ids) wanted.add(id);
       for (const ids of related) if (ids) for (const id of ids) wanted.add(id);
       const statuses = await this.store.users.statuses(wanted);
       const entry = (id: string) => {
@@ -356,19 +402,6 @@ export class Presence {
     return ++this.moments;
   }
 
-  /**
-   * True when every socket here of `userId` got a READY that looked at who is online after `moment`,
-   * or is still making one (it will look later).
-   */
-  private sawSince(userId: string, moment: number): boolean {
-    const conns = this.registry.connectionsOf(userId);
-    if (conns.size === 0) return false;
-    for (const c of conns) if (c.presencesAt !== 0 && c.presencesAt <= moment) return false;
-    // Sockets elsewhere are told through the bus.
-    for (const users of this.remote.values()) if (users.has(userId)) return false;
-    return true;
-  }
-
   /** Tells related online users, and the user's own sockets (with the chosen status); `here`: this process's sockets only. */
   async announce(userId: string, here = false): Promise<void> {
     const chosen = (await this.store.users.statuses([userId])).get(userId) ?? 'online';
@@ -384,6 +417,16 @@ export class Presence {
     if (await this.store.relationships.blockedEitherWay(viewer, userId)) return 'offline';
     return this.shownStatus(userId);
   }
+}
+
+/** A coming online told to the other processes, with whom it concerns. */
+interface ToldArrival {
+  userId: string;
+  status: string;
+  guildIds: string[];
+  friends: string[];
+  peers: string[];
+  blocked: string[];
 }
 
 /** What makes two people see each other's presence, for one of them. */
