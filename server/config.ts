@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import { PREVIEW_LIMITS } from '../src/core/preview/sample';
 import type { Limits } from '../src/core/types';
 import { MAX_WORKER_ID } from './store/snowflake';
+import { roomServiceFromEnv, type RoomServiceSettings } from './voice/roomService';
 
 /** A sliding-window allowance: at most `count` attempts per `seconds`. */
 export interface RateRule {
@@ -107,6 +108,8 @@ export function iceServersFromEnv(text: string | undefined): IceServer[] {
 export interface ServerConfig {
   /** Media relay settings; absent parts keep their defaults. */
   voice?: Partial<VoiceSettings>;
+  /** An external room service that carries call media instead of the built-in relay. */
+  roomService?: RoomServiceSettings | null;
   host: string;
   port: number;
   dataDir: string;
@@ -325,6 +328,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       announcedAddress: textOrNull(env.KIVO_ANNOUNCED_ADDRESS),
       idleTimeoutSeconds: positiveInt(env.KIVO_VOICE_IDLE_SECONDS, DEFAULT_VOICE_SETTINGS.idleTimeoutSeconds),
     },
+    roomService: roomServiceFromEnv(env),
     databaseUrl: textOrNull(env.KIVO_DATABASE_URL),
     redisUrl: textOrNull(env.KIVO_REDIS_URL),
     workerId: workerIdOf(env.KIVO_WORKER_ID),

@@ -5,6 +5,7 @@ import { badRequest, forbidden, notFound, tooMany } from '../errors';
 import { isPrivateType } from '../model/access';
 import type { Relay, TrackKind } from '../voice/relay';
 import { TRACK_KINDS, TRACK_NAME } from '../voice/relay';
+import { roomTokens } from '../voice/roomService';
 import { bodyOf, pathId, snowflake, type Body } from './validate';
 
 const { CONNECT, SPEAK, VIDEO, USE_VAD, MOVE_MEMBERS } = PermissionFlag;
@@ -38,6 +39,7 @@ function trackName(value: unknown): string {
 export function registerVoiceRoutes(app: FastifyInstance, ctx: AppContext, relay: Relay): void {
   const { store, sessions, access, limiter, voice } = ctx;
   const iceServers = relay.options.iceServers;
+  const rooms = ctx.config.roomService ? roomTokens(ctx.config.roomService) : null;
 
   app.post('/api/voice/token', async (req) => {
     const { user } = await sessions.require(req);
@@ -59,6 +61,10 @@ export function registerVoiceRoutes(app: FastifyInstance, ctx: AppContext, relay
     }
     const member = channel.guild_id ? await store.guilds.member(channel.guild_id, user.id) : undefined;
     const grants = { speak: hasPermission(perms, SPEAK) && member?.mute !== 1, video: hasPermission(perms, VIDEO), vad: hasPermission(perms, USE_VAD) };
+    if (rooms) {
+      const token = rooms.issue({ identity: user.id, name: user.display_name || user.username, room: channel.id, grants });
+      return { grants, provider: 'livekit', url: rooms.url, token };
+    }
     const session = relay.open(user.id, channel.id, grants);
     return { grants, provider: 'cloudflare', session: session.id, ice_servers: iceServers };
   });
