@@ -39,7 +39,7 @@ import { registerRequestGuards } from './http/requestGuards';
 import { registerRoleRoutes } from './http/roles';
 import { registerSavedRoutes } from './http/saved';
 import { registerSearchRoutes } from './http/search';
-import { registerSecurityHeaders } from './http/securityHeaders';
+import { registerSecurityHeaders, roomServiceOrigins } from './http/securityHeaders';
 import { guardSlowBodies } from './http/slowBodies';
 import { registerUserRoutes } from './http/users';
 import { registerVoiceRoutes } from './http/voice';
@@ -262,7 +262,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   if (options.callsAt) forwardRelayRequests(app, options.callsAt);
   guardSlowBodies(app, ctx.floods);
   registerRequestGuards(app);
-  registerSecurityHeaders(app);
+  registerSecurityHeaders(app, roomServiceOrigins(config.roomService?.url));
 
   registerGateway(app, ctx);
   registerAuthRoutes(app, ctx);

@@ -2,6 +2,7 @@ import { createHmac } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PermissionFlag } from '../../src/community/permissions';
 import { configFromEnv } from '../config';
+import { roomServiceOrigins } from './securityHeaders';
 import { Gateway, guildWorld, sql, type Client } from '../testing';
 import { ROOM_TOKEN_SECONDS, roomServiceFromEnv, roomTokens } from '../voice/roomService';
 
@@ -112,6 +113,16 @@ describe('voice tokens of the room service', () => {
     expect(JSON.stringify(gw.frames)).not.toContain(SECRET);
     gw.ws.close();
     expect(printed.join('\n')).not.toContain(SECRET);
+  });
+});
+
+describe('the app page with a room service', () => {
+  it('may connect to the room service, and only to it besides its own origin', async () => {
+    const res = await fetch(`${w.server.url}/channels/@me`);
+    const connect = res.headers.get('content-security-policy')!.split('; ').find((d) => d.startsWith('connect-src'));
+    expect(connect).toBe(`connect-src 'self' ws://${new URL(w.server.url).host} wss://rooms.example.test https://rooms.example.test`);
+    expect(roomServiceOrigins('ws://10.0.0.5:7880/base')).toEqual(['ws://10.0.0.5:7880', 'http://10.0.0.5:7880']);
+    expect(roomServiceOrigins('not an address')).toEqual([]);
   });
 });
 

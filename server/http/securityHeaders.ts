@@ -16,7 +16,7 @@ function gatewayOrigin(req: FastifyRequest): string | null {
  * applied as style text. Pictures and sound come from this origin, or from blob: copies the
  * client makes (decrypted attachments, recorded voice messages); pictures also as data: text.
  */
-export function appPolicy(req: FastifyRequest): string {
+export function appPolicy(req: FastifyRequest, connectSources: readonly string[] = []): string {
   const gateway = gatewayOrigin(req);
   return [
     "default-src 'self'",
@@ -25,7 +25,7 @@ export function appPolicy(req: FastifyRequest): string {
     "img-src 'self' blob: data:",
     "media-src 'self' blob:",
     "font-src 'self'",
-    `connect-src 'self'${gateway ? ` ${gateway}` : ''}`,
+    ['connect-src', "'self'", ...(gateway ? [gateway] : []), ...connectSources].join(' '),
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'self'",
@@ -38,18 +38,31 @@ const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
 
 const isApi = (req: FastifyRequest) => req.url.startsWith('/api/');
 
-function setHeaders(req: FastifyRequest, reply: FastifyReply): void {
+/** The origins of a room service that calls connect to: its WebSocket address and the same host over HTTP. */
+export function roomServiceOrigins(url: string | null | undefined): string[] {
+  if (!url) return [];
+  try {
+    const u = new URL(url);
+    const secure = u.protocol === 'wss:' || u.protocol === 'https:';
+    return [`${secure ? 'wss' : 'ws'}://${u.host}`, `${secure ? 'https' : 'http'}://${u.host}`];
+  } catch {
+    return [];
+  }
+}
+
+function setHeaders(req: FastifyRequest, reply: FastifyReply, connectSources: readonly string[]): void {
   reply.header('x-content-type-options', 'nosniff');
   reply.header('x-frame-options', 'DENY');
   reply.header('referrer-policy', 'same-origin');
-  if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', isApi(req) ? API_POLICY : appPolicy(req));
+  if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', isApi(req) ? API_POLICY : appPolicy(req, connectSources));
   // Answers about an account must not stay in a shared or back-button cache; files set their own.
   if (isApi(req) && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
 }
 
-export function registerSecurityHeaders(app: FastifyInstance): void {
+/** `connectSources`: further origins the page may connect to (a room service). */
+export function registerSecurityHeaders(app: FastifyInstance, connectSources: readonly string[] = []): void {
   app.addHook('onSend', async (req, reply, payload) => {
-    setHeaders(req, reply);
+    setHeaders(req, reply, connectSources);
     return payload;
   });
 }

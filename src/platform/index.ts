@@ -23,3 +23,27 @@ export type { DeviceHost } from './device';
 export { files, browserFileSaver } from './files';
 export type { FileSaver } from './files';
 export { nextTask } from './scheduling';
+export { mediaRooms } from './mediaRoom';
+export type {
+  MediaRoomClient,
+  MediaRoom,
+  RoomEvent,
+  RoomOptions,
+  RoomTrack,
+  RoomPlayer,
+  RoomSender,
+  RoomPublication,
+  RoomSource,
+  RemoteRoomParticipant,
+  LocalRoomParticipant,
+  PublishOptions,
+  AudioPublishOptions,
+  ScreenPublishOptions,
+  VideoCodecName,
+  VideoLayer,
+  CameraCapture,
+  CameraPublish,
+  MicrophoneConstraints,
+  ScreenCaptureOptions,
+  RoomDisconnectReason,
+} from './mediaRoom';

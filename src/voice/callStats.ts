@@ -1,5 +1,5 @@
 // The diagnostics sample of the call this device is in.
-import { currentSession } from './controller';
+import { currentRoom, currentSession } from './controller';
 import { RateMemory, sampleCall, type DiagnosticsSample } from './diagnostics';
 import { voiceStore } from './store';
 
@@ -9,6 +9,7 @@ const rates = new RateMemory();
 /** A sample of the current call, or none without one. */
 export async function collectCallStats(): Promise<DiagnosticsSample | null> {
   const session = currentSession();
-  if (!session || session.stopped) return null;
-  return sampleCall(session.statsSource(), voiceStore.get().settings, rates, performance.now(), Date.now());
+  const source = session && !session.stopped ? session.statsSource() : currentRoom()?.statsSource();
+  if (!source) return null;
+  return sampleCall(source, voiceStore.get().settings, rates, performance.now(), Date.now());
 }

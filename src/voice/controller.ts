@@ -10,6 +10,7 @@
 import { api, chatStore, errorText, gateway, onEvent, toast, type Call } from '../core';
 import { callMedia, desktop } from '../platform';
 import { mergeVoiceSettings, saveVoiceSettings, type VoiceSettingsChange } from './settings';
+import type { RoomCall, RoomHooks } from './roomPath';
 import { SfuSession } from './sfuSession';
 import { voiceStore, type VoiceGrants } from './store';
 
@@ -42,6 +43,7 @@ interface JoinAnswer {
 }
 
 let session: SfuSession | null = null;
+let room: RoomCall | null = null;
 let joinGeneration = 0;
 let pttTimer: ReturnType<typeof setTimeout> | null = null;
 let soundContext: AudioContext | null = null;
@@ -50,6 +52,7 @@ let ringTimer: ReturnType<typeof setInterval> | null = null;
 export const pttHint = { reason: null as string | null };
 
 export const currentSession = () => session;
+export const currentRoom = () => room;
 
 export function sendVoiceState(): void {
   const s = voiceStore.get();
@@ -90,9 +93,13 @@ export function playSound(name: SoundName): void {
   }
 }
 
-const inCall = () => session !== null;
+const roomHooks: RoomHooks = { isCurrent: (call) => room === call, releaseMedia, sendVoiceState };
+
+const inCall = () => session !== null || room !== null;
 
 function releaseMedia(): void {
+  room?.release();
+  room = null;
   const s = voiceStore.get();
   s.localCamera?.stop();
   s.localScreen?.stop();
@@ -107,6 +114,7 @@ export async function joinVoice(channelId: string): Promise<void> {
   const generation = ++joinGeneration;
   voiceStore.update({ channelId, status: 'connecting', error: null, peers: new Map(), camera: false, sharing: false });
   let made: SfuSession | null = null;
+  let madeRoom: RoomCall | null = null;
   try {
     const answer = await api.post<JoinAnswer>('/api/voice/token', { channel_id: channelId });
     if (generation !== joinGeneration) return;
@@ -125,8 +133,15 @@ export async function joinVoice(channelId: string): Promise<void> {
       sendVoiceState();
       return;
     }
-    throw new Error('This server offers no media path for calls.');
+    if (!answer.url || !answer.token) throw new Error('This server offers no media path for calls.');
+    // The room path and its library load only for calls that use it.
+    const { RoomCall } = await import('./roomPath');
+    if (generation !== joinGeneration) return;
+    madeRoom = new RoomCall(roomHooks);
+    room = madeRoom;
+    await madeRoom.join(answer.url, answer.token, () => generation === joinGeneration);
   } catch (err) {
+    madeRoom?.leave();
     if (generation !== joinGeneration) {
       made?.close();
       return;
@@ -148,6 +163,7 @@ export function leaveVoice(): void {
   const had = voiceStore.get().channelId;
   session?.close();
   session = null;
+  room?.leave();
   releaseMedia();
   if (had) playSound('leave');
   if (pttTimer) clearTimeout(pttTimer);
@@ -160,6 +176,7 @@ export function setMuted(on: boolean): void {
   if (on !== voiceStore.get().muted) playSound(on ? 'mute' : 'unmute');
   voiceStore.update({ muted: on });
   session?.mute();
+  room?.syncMicrophone();
   sendVoiceState();
 }
 
@@ -168,6 +185,8 @@ export function setDeafened(on: boolean): void {
   voiceStore.update(on ? { deafened: true, muted: true } : { deafened: false });
   session?.mute();
   session?.output();
+  room?.syncMicrophone();
+  room?.applyVolumes();
   sendVoiceState();
 }
 
@@ -176,6 +195,8 @@ export function updateVoiceSettings(change: VoiceSettingsChange): Promise<void> 
   const next = mergeVoiceSettings(old, change);
   voiceStore.update({ settings: next });
   saveVoiceSettings(next);
+  room?.applyVolumes();
+  if (room) return room.applySettings(old, next);
   if (!session) return Promise.resolve();
   return session.applySettings(old, next).catch((err: unknown) => toast(`Couldn’t apply call settings: ${errorText(err)}`, 'error'));
 }
@@ -188,12 +209,16 @@ export function setUserVolume(key: string, volume: number): Promise<void> {
 export function setInputMode(mode: 'vad' | 'ptt'): Promise<void> {
   const done = updateVoiceSettings({ mode });
   session?.mute();
+  if (room) {
+    room.syncMicrophone();
+    sendVoiceState();
+  }
   return done;
 }
 
 export function chooseDevice(kind: 'audioinput' | 'audiooutput' | 'videoinput', deviceId: string): Promise<void> {
   const field = kind === 'audioinput' ? 'inputDeviceId' : kind === 'audiooutput' ? 'outputDeviceId' : 'videoDeviceId';
-  return updateVoiceSettings({ [field]: deviceId });
+  return updateVoiceSettings({ [field]: deviceId }).then(() => room?.chooseDevice(kind, deviceId));
 }
 
 const globalPtt = () => desktop.get()?.capabilities?.globalPtt === true && voiceStore.get().settings.mode === 'ptt';
@@ -205,6 +230,7 @@ export function pushToTalkDown(): void {
   if (voiceStore.get().pttActive) return;
   voiceStore.update({ pttActive: true });
   session?.mute();
+  room?.syncMicrophone();
   sendVoiceState();
 }
 
@@ -221,22 +247,26 @@ function releasePushToTalk(): void {
   if (!voiceStore.get().pttActive) return;
   voiceStore.update({ pttActive: false });
   session?.mute();
+  room?.syncMicrophone();
   sendVoiceState();
 }
 
 export async function toggleCamera(): Promise<void> {
+  if (room) return room.toggleCamera();
   if (!session || voiceStore.get().grants?.video !== true) return;
   await session.camera();
   sendVoiceState();
 }
 
 export async function startScreenShare(): Promise<void> {
+  if (room) return room.startScreenShare();
   if (!session || voiceStore.get().grants?.video !== true) return;
   await session.screen();
   sendVoiceState();
 }
 
 export async function stopScreenShare(): Promise<void> {
+  if (room) return room.stopScreenShare();
   if (!session) return;
   await session.stopScreen();
   sendVoiceState();
@@ -384,6 +414,9 @@ export function installVoice(win: Pick<Window, 'addEventListener' | 'removeEvent
 export function resetVoiceController(): void {
   session?.close();
   session = null;
+  room?.leave();
+  room?.release();
+  room = null;
   joinGeneration = 0;
   if (pttTimer) clearTimeout(pttTimer);
   pttTimer = null;

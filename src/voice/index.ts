@@ -23,6 +23,7 @@ export {
   installVoice,
   resetVoiceController,
   currentSession,
+  currentRoom,
   pttHint,
   SOUNDS,
   RING_REPEAT_MS,
