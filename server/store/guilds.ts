@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import { guildKey, memberKey, type CacheLink, type GuildParts, type LaidOutChannel, type MemberEntry } from './cache';
 import type { OverwriteRow } from './channels';
 import type { Db } from './db';
+import { compareText, type JsonReads } from './json';
 import { changed, num } from './query';
 
 /** Text for a LIKE pattern with backslash as the escape character. */
@@ -69,6 +70,9 @@ export interface InviteRow {
   expires_at: string | null;
 }
 
+const ROLE_COLUMNS = ['id', 'guild_id', 'name', 'color', 'color2', 'permissions', 'position', 'hoist', 'mentionable', 'icon'] as const satisfies readonly (keyof RoleRow)[];
+const OVERWRITE_COLUMNS = ['guild_id', 'channel_id', 'target_id', 'type', 'allow', 'deny'] as const;
+
 const LAID_OUT_COLUMNS = [
   'id', 'guild_id', 'type', 'name', 'topic', 'position', 'parent_id', 'nsfw', 'rate_limit_per_user', 'bitrate', 'user_limit',
   'permission_synced', 'owner_id', 'dm_key', 'created_at',
@@ -81,6 +85,7 @@ export class GuildStore {
   constructor(
     private readonly db: Db,
     private readonly link: CacheLink,
+    private readonly reads: JsonReads,
   ) {}
 
   guild(id: string): Promise<GuildRow | undefined> {
@@ -109,13 +114,14 @@ export class GuildStore {
       for (let i = 0; i < missing.length; i += ID_BATCH) {
         const ids = missing.slice(i, i + ID_BATCH);
         const guilds = await this.db.selectFrom('guilds').selectAll().where('id', 'in', ids).execute();
-        const roles = groupBy(await this.db.selectFrom('roles').selectAll().where('guild_id', 'in', ids)
-          .orderBy('position', 'desc').orderBy('id').execute(), (r) => r.guild_id);
-        const channels = groupBy(await this.db.selectFrom('channels').select(LAID_OUT_COLUMNS).where('guild_id', 'in', ids)
-          .orderBy('position').orderBy('id').execute() as LaidOutChannel[], (c) => c.guild_id!);
-        const overwrites = groupBy(await this.db.selectFrom('overwrites as o').innerJoin('channels as c', 'c.id', 'o.channel_id')
-          .select(['c.guild_id', 'o.channel_id', 'o.target_id', 'o.type', 'o.allow', 'o.deny'])
-          .where('c.guild_id', 'in', ids).orderBy('o.target_id').execute(), (o) => o.guild_id!);
+        const within = sql.join(ids);
+        const roles = groupBy((await this.reads.rows<RoleRow>('r', ROLE_COLUMNS, sql`FROM roles r WHERE r.guild_id IN (${within})`))
+          .sort((a, b) => b.position - a.position || compareText(a.id, b.id)), (r) => r.guild_id);
+        const channels = groupBy((await this.reads.rows<LaidOutChannel>('c', LAID_OUT_COLUMNS, sql`FROM channels c WHERE c.guild_id IN (${within})`))
+          .sort((a, b) => a.position - b.position || compareText(a.id, b.id)), (c) => c.guild_id!);
+        const overwrites = groupBy((await this.reads.rows<OverwriteRow & { guild_id: string }>('o', OVERWRITE_COLUMNS,
+          sql`FROM (SELECT c.guild_id, w.* FROM overwrites w JOIN channels c ON c.id = w.channel_id WHERE c.guild_id IN (${within})) o`))
+          .sort((a, b) => compareText(a.target_id, b.target_id)), (o) => o.guild_id);
         for (const guild of guilds) {
           const byChannel = new Map<string, OverwriteRow[]>();
           for (const { guild_id: _, ...o } of overwrites.get(guild.id) ?? []) {

@@ -14,6 +14,7 @@ import { GuildStore } from './guilds';
 import { MessageStore } from './messages';
 import { SavedStore } from './saved';
 import { SearchStore } from './search';
+import { JsonReads } from './json';
 import { ReadyStore } from './ready';
 import { ReadStateStore, RelationshipStore } from './social';
 import { SnowflakeGenerator } from './snowflake';
@@ -56,7 +57,7 @@ export class Store {
   ) {
     this.users = new UserStore(db, link);
     this.sessions = new SessionStore(db, link);
-    this.guilds = new GuildStore(db, link);
+    this.guilds = new GuildStore(db, link, new JsonReads(db, dialect));
     this.channels = new ChannelStore(db, link);
     this.messages = new MessageStore(db);
     this.attachments = new AttachmentStore(db);
@@ -74,7 +75,7 @@ export class Store {
     this.encryption = new EncryptionStore(db);
     this.appearance = new AppearanceRecords(db);
     this.accounts = new AccountStore(db);
-    this.ready = new ReadyStore(db, dialect);
+    this.ready = new ReadyStore(new JsonReads(db, dialect));
   }
 
   /** The store over an open, migrated database; new ids sort after every stored one. */

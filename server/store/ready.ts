@@ -1,6 +1,6 @@
-import { sql, type RawBuilder } from 'kysely';
+import { sql } from 'kysely';
 import type { ChannelRow } from './channels';
-import type { Db, DialectName } from './db';
+import { compareText, type JsonReads, type Tuple } from './json';
 import type { ReadStateRow, RelationshipRow } from './social';
 import { PUBLIC_USER_COLUMNS, type UserRow } from './users';
 
@@ -16,44 +16,18 @@ export interface ConversationRow extends Pick<ChannelRow, 'id' | 'type' | 'name'
   others: string[];
 }
 
-type Tuple = unknown[];
-
 // The order the user columns are read in below.
 const USER_TUPLE = ['id', 'username', 'display_name', 'avatar', 'banner', 'bio', 'pronouns', 'accent_color', 'profile_theme'] as const satisfies typeof PUBLIC_USER_COLUMNS;
 const userColumns = (alias: string) => USER_TUPLE.map((c) => sql.ref(`${alias}.${c}`));
 
-/**
- * The per-account reads of the starting state. Each list comes from the database as one JSON
- * value built there, so thousands of rows cross into the process as one text (parsed natively)
- * instead of one row object each.
- */
+/** The per-account reads of the starting state, each list as one JSON value (see `JsonReads`). */
 export class ReadyStore {
-  constructor(
-    private readonly db: Db,
-    private readonly dialect: DialectName,
-  ) {}
-
-  private async json<T>(query: RawBuilder<{ j: unknown }>, empty: T): Promise<T> {
-    const value = (await query.execute(this.db)).rows[0]?.j;
-    if (value === null || value === undefined) return empty;
-    return (typeof value === 'string' ? JSON.parse(value) : value) as T;
-  }
-
-  // Sorting is left to the caller: the database's sorter over JSON values costs more than the rest of the query.
-  private array(tuple: RawBuilder<unknown>): RawBuilder<unknown> {
-    return this.dialect === 'sqlite' ? sql`json_group_array(${tuple})` : sql`json_agg(${tuple})`;
-  }
-
-  private tuple(...columns: RawBuilder<unknown>[]): RawBuilder<unknown> {
-    return this.dialect === 'sqlite' ? sql`json_array(${sql.join(columns)})` : sql`json_build_array(${sql.join(columns)})`;
-  }
+  constructor(private readonly reads: JsonReads) {}
 
   /** Every relationship of the user, oldest first, with the other user's public columns. */
   async relationships(userId: string): Promise<RelationshipWithUser[]> {
-    const cols = [sql.ref('r.type'), sql.ref('r.since'), ...userColumns('u')];
-    const rows = await this.json<Tuple[]>(sql<{ j: unknown }>`SELECT ${this.array(this.tuple(...cols))} AS j
-      FROM relationships r JOIN users u ON u.id = r.other_id WHERE r.user_id = ${userId}`, []);
-    // As text, as the database orders them.
+    const rows = await this.reads.tuples([sql.ref('r.type'), sql.ref('r.since'), ...userColumns('u')],
+      sql`FROM relationships r JOIN users u ON u.id = r.other_id WHERE r.user_id = ${userId}`);
     rows.sort((a, b) => compareText(a[1] as string, b[1] as string) || compareText(a[2] as string, b[2] as string));
     return rows.map((t) => ({ user_id: userId, other_id: t[2] as string, type: t[0] as number, since: t[1] as string, user: userOf(t, 2) }));
   }
@@ -62,8 +36,7 @@ export class ReadyStore {
   async publicUsers(ids: readonly string[]): Promise<PublicUserRow[]> {
     const out: PublicUserRow[] = [];
     for (let i = 0; i < ids.length; i += ID_BATCH) {
-      const rows = await this.json<Tuple[]>(sql<{ j: unknown }>`SELECT ${this.array(this.tuple(...userColumns('u')))} AS j
-        FROM users u WHERE u.id IN (${sql.join(ids.slice(i, i + ID_BATCH))})`, []);
+      const rows = await this.reads.tuples(userColumns('u'), sql`FROM users u WHERE u.id IN (${sql.join(ids.slice(i, i + ID_BATCH))})`);
       for (const t of rows) out.push(userOf(t, 0));
     }
     return out;
@@ -71,11 +44,10 @@ export class ReadyStore {
 
   /** DMs and group DMs of the user, most recently active first, with the other members in id order. */
   async conversations(userId: string): Promise<ConversationRow[]> {
-    const tuple = this.tuple(sql.ref('c.id'), sql.ref('c.type'), sql.ref('c.name'), sql.ref('c.last_message_id'), sql.ref('c.owner_id'));
-    const rows = await this.json<Tuple[]>(sql<{ j: unknown }>`SELECT ${this.array(tuple)} AS j
-      FROM recipients a JOIN channels c ON c.id = a.channel_id WHERE a.user_id = ${userId}`, []);
-    const pairs = await this.json<[string, string][]>(sql<{ j: unknown }>`SELECT ${this.array(this.tuple(sql.ref('b.channel_id'), sql.ref('b.user_id')))} AS j
-      FROM recipients a JOIN recipients b ON b.channel_id = a.channel_id WHERE a.user_id = ${userId} AND b.user_id <> ${userId}`, []);
+    const rows = await this.reads.tuples(['c.id', 'c.type', 'c.name', 'c.last_message_id', 'c.owner_id'].map((c) => sql.ref(c)),
+      sql`FROM recipients a JOIN channels c ON c.id = a.channel_id WHERE a.user_id = ${userId}`);
+    const pairs = await this.reads.tuples([sql.ref('b.channel_id'), sql.ref('b.user_id')],
+      sql`FROM recipients a JOIN recipients b ON b.channel_id = a.channel_id WHERE a.user_id = ${userId} AND b.user_id <> ${userId}`) as [string, string][];
     const others = new Map<string, string[]>();
     for (const [channelId, otherId] of pairs) {
       const list = others.get(channelId);
@@ -91,22 +63,19 @@ export class ReadyStore {
   }
 
   async readStates(userId: string): Promise<ReadStateRow[]> {
-    const tuple = this.tuple(sql.ref('channel_id'), sql.ref('last_read_id'), sql.ref('mention_count'));
-    const rows = await this.json<Tuple[]>(sql<{ j: unknown }>`SELECT ${this.array(tuple)} AS j FROM read_states WHERE user_id = ${userId}`, []);
+    const rows = await this.reads.tuples([sql.ref('channel_id'), sql.ref('last_read_id'), sql.ref('mention_count')],
+      sql`FROM read_states WHERE user_id = ${userId}`);
     return rows.map((t) => ({ user_id: userId, channel_id: t[0] as string, last_read_id: t[1] as string | null, mention_count: t[2] as number }));
   }
 
   /** channel id → last message id, for every channel with messages in the user's guilds. */
   lastMessagesOfGuilds(userId: string): Promise<Readonly<Record<string, string>>> {
-    const agg = this.dialect === 'sqlite' ? sql`json_group_object(c.id, c.last_message_id)` : sql`json_object_agg(c.id, c.last_message_id)`;
-    return this.json<Record<string, string>>(sql<{ j: unknown }>`SELECT ${agg} AS j
-      FROM members m JOIN channels c ON c.guild_id = m.guild_id WHERE m.user_id = ${userId} AND c.last_message_id IS NOT NULL`, {});
+    return this.reads.object(sql.ref('c.id'), sql.ref('c.last_message_id'),
+      sql`FROM members m JOIN channels c ON c.guild_id = m.guild_id WHERE m.user_id = ${userId} AND c.last_message_id IS NOT NULL`);
   }
 }
 
 const ID_BATCH = 500;
-
-const compareText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 function userOf(t: Tuple, at: number): PublicUserRow {
   return {
