@@ -11,7 +11,7 @@ import { WebSocket } from 'ws';
 import { ChannelType, formatPermissions } from '../src/community/permissions';
 import { createContext } from '../server/app';
 import { DEFAULT_LIMITS, DEFAULT_RATE_LIMITS } from '../server/config';
-import { buildReady } from '../server/gateway/ready';
+import { buildReady, encodeReady } from '../server/gateway/ready';
 import { DEFAULT_EVERYONE_PERMISSIONS } from '../server/model/permissions';
 import { SESSION_COOKIE } from '../server/auth/sessions';
 import { randomToken, tokenHash } from '../server/auth/tokens';
@@ -387,7 +387,7 @@ export async function largeReady(databaseUrl?: string): Promise<BenchRow[]> {
     const firstMs = performance.now() - first;
     const buildMs = await timeMedian(() => buildReady(ctx, me, 'bench'), 5);
     const withJsonMs = await timeMedian(async () => {
-      bytes = Buffer.byteLength(JSON.stringify(await buildReady(ctx, me, 'bench')));
+      bytes = Buffer.byteLength(encodeReady((await buildReady(ctx, me, 'bench'))!));
     }, 5);
     ctx.limiter.close();
     const shape = `${LARGE.guilds} guilds × ${LARGE.channelsPerGuild} channels, ${LARGE.dms} DMs, ${LARGE.relationships} relationships`;

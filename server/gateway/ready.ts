@@ -1,5 +1,6 @@
 import type { Limits, ReadyPayload, User } from '../../src/core/types';
 import { blockedEitherWay, privateChannelsOf, type Access } from '../model/access';
+import { guildJson } from '../model/recordJson';
 import { currentUser, publicUser, readStateRecord, relationshipRecord } from '../model/records';
 import type { Store } from '../store';
 import { tiesFrom, type Presence, type Ties } from './presence';
@@ -59,4 +60,14 @@ export async function buildReady(
     limits: { ...src.limits },
     session_id: sessionId,
   };
+}
+
+/**
+ * READY's JSON, the guilds' kept parts spliced in; `presences`, when given, is the JSON that stands
+ * for the payload's own.
+ */
+export function encodeReady(ready: ReadyPayload, presences?: string): string {
+  const { user, guilds, presences: own, ...rest } = ready;
+  const tail = JSON.stringify(rest).slice(1, -1);
+  return `{"user":${JSON.stringify(user)},"guilds":[${guilds.map(guildJson).join(',')}],${tail},"presences":${presences ?? JSON.stringify(own)}}`;
 }

@@ -1,10 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { ReadyPayload } from '../../src/core/types';
 import type { PerMessageDeflateOptions, WebSocket } from 'ws';
 import type { AppContext } from '../context';
 import { CLOSE_NOT_SIGNED_IN } from './dispatcher';
 import { isStatus, STATUS_TOO_OFTEN, statusChangeKey, type Ties } from './presence';
-import { buildReady } from './ready';
+import { buildReady, encodeReady } from './ready';
 import { COMPRESS_MIN_BYTES, Connection } from './registry';
 import { SocketCounts, type SocketKind } from './socketCounts';
 import type { SocketPlace } from './socketPlaces';
@@ -45,12 +44,6 @@ export const GATEWAY_DEFLATE: PerMessageDeflateOptions = {
 const MAX_EARLY_FRAMES = 20;
 
 /** The starting state's JSON, with its presences given already encoded. */
-function withPresences(ready: ReadyPayload, presences: string): string {
-  const { presences: _left, ...rest } = ready;
-  const json = JSON.stringify(rest);
-  return `${json.slice(0, -1)},"presences":${presences}}`;
-}
-
 /** Refuses pages of other sites opening the gateway with the user's cookie. */
 function sameOrigin(req: FastifyRequest): boolean {
   const origin = req.headers.origin;
@@ -242,7 +235,7 @@ export function registerGateway(app: FastifyInstance, ctx: AppContext): void {
         return null;
       }
       const presences = await presence.startingPresences(conn, ties);
-      conn.dispatchEncoded('READY', withPresences(ready, presences));
+      conn.dispatchEncoded('READY', encodeReady(ready, presences));
       // Calls aren't part of the starting state: one ringing now must still ring on a fresh socket.
       for (const call of await ctx.calls.callsOf(conn.userId)) conn.dispatch('CALL_UPDATE', call);
       conn.release();

@@ -6,6 +6,7 @@ import { RelationshipType, type ChannelRow, type GuildRow, type OverwriteRow, ty
 import type { GuildParts, LaidOutChannel } from '../store/cache';
 import { BLOCKED_DM_PERMISSIONS, channelPermissionsFor, guildPermissions, MemberRights, whileTimedOut, type GuildAccessContext } from './permissions';
 import { rankOf, type Actor } from './moderation';
+import { rememberKeptChannels, rememberRoleJson, type KeptChannels } from './recordJson';
 import { guildChannelRecord, guildRecord, memberRecord, privateChannelRecord, publicUser, roleRecord, withLastMessage } from './records';
 
 /** Members whose own records are read in one query during a fan-out. */
@@ -159,13 +160,19 @@ export class Access {
       if (!p) continue;
       const memberRoles = myRoles.get(m.guild_id) ?? [];
       const view = this.sharedView(p, userId, memberRoles, m.communication_disabled_until, now);
-      const channels = view
-        ? view.channels.map((c) => withLastMessage(c, last[c.id] ?? null))
-        : channelsAsSeen(p, userId, memberRoles, m.communication_disabled_until, now, (id) => last[id] ?? null);
+      let channels: Channel[];
+      if (view) {
+        channels = view.records.map((c) => withLastMessage(c, last[c.id] ?? null));
+        rememberKeptChannels(channels, view);
+      } else channels = channelsAsSeen(p, userId, memberRoles, m.communication_disabled_until, now, (id) => last[id] ?? null);
       out.push(guildRecord(p.guild, {
         me: memberRecord(m, me, memberRoles),
         channels,
-        roles: this.store.cache.guildView(p, 'roles', () => p.roles.map((r) => Object.freeze(roleRecord(r)))),
+        roles: this.store.cache.guildView(p, 'roles', () => {
+          const roles = p.roles.map((r) => Object.freeze(roleRecord(r)));
+          rememberRoleJson(roles, JSON.stringify(roles));
+          return roles;
+        }),
         memberCount: counts.get(m.guild_id) ?? 1,
       }));
     }
@@ -177,7 +184,7 @@ export class Access {
    * kept until the guild's roles or channels change); none for members whose rights are their own
    * (a running timeout), who get theirs worked out each time.
    */
-  private sharedView(parts: GuildParts, userId: string, memberRoles: readonly string[], timedOutUntil: string | null, now: number): { channels: readonly Channel[] } | null {
+  private sharedView(parts: GuildParts, userId: string, memberRoles: readonly string[], timedOutUntil: string | null, now: number): KeptChannels | null {
     const cache = this.store.cache;
     const rights = new MemberRights({ guildId: parts.guild.id, ownerId: parts.guild.owner_id, roles: parts.roles }, userId, memberRoles);
     if (rights.base !== FULL_PERMISSIONS && timedOutUntil && Date.parse(timedOutUntil) > now) return null;
@@ -187,8 +194,8 @@ export class Access {
       const named = cache.guildView(parts, 'members named', () => memberTargets(parts.layout.overwrites));
       key = [...memberRoles].sort().join(',') + (named.has(userId) ? `;${userId}` : '');
     }
-    return cache.guildView(parts, `view:${key}`, () => ({
-      channels: Object.freeze(channelsAsSeen(parts, userId, memberRoles, null, now, () => null).map((c) => Object.freeze(c))),
+    return cache.guildView<KeptChannels>(parts, `view:${key}`, () => ({
+      records: Object.freeze(channelsAsSeen(parts, userId, memberRoles, null, now, () => null).map((c) => Object.freeze(c))),
     }));
   }
 
