@@ -36,7 +36,7 @@ function UsernameSection({ current }: { current: string }) {
         Username
       </h3>
       <form className="acct-row" onSubmit={save}>
-        <input className="input" aria-labelledby="acct-username" value={name} maxLength={32} required autoComplete="username" onChange={(e) => setName(e.target.value)} />
+        <input className="input" aria-labelledby="acct-username" value={name} maxLength={32} required autoComplete="username" onChange={(e) => setName(e.target.value.toLowerCase())} />
         <button type="submit" className="btn btn-primary" disabled={busy || name.trim() === '' || name.trim() === current}>
           Save
         </button>
