@@ -152,7 +152,7 @@ export function registerAccountDataRoutes(app: FastifyInstance, ctx: AppContext)
     for (const channel of conversations) {
       if (channel.type === ChannelType.GROUP_DM) await removeGroupMember(ctx, channel, user.id, user.id);
     }
-    for (const id of [...pictures]) await ctx.images.remove(id);
+    for (const id of pictures) await ctx.images.remove(id);
     for (const a of library) await libraryFiles.remove(String(a.id));
 
     const remains = publicUser((await store.users.byId(user.id))!);
