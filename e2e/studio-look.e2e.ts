@@ -8,6 +8,8 @@ import { HEADERS, person, solidPng, type Person } from './people';
 const rootVar = (page: Page, name: string) => page.evaluate((n) => getComputedStyle(document.documentElement).getPropertyValue(n).trim(), name);
 const savedGlobal = async (p: Person) => (await (await p.context.request.get('/api/appearance', { headers: HEADERS })).json()).prefs.find((r: { scope: string }) => r.scope === 'global')?.data;
 const studioOf = (page: Page) => page.getByRole('dialog', { name: 'KIVO Studio' });
+/** The default theme's accent, once the look is applied (before that the style sheet's own default shows). */
+const GLASS_ACCENT = '#6C8CFF';
 
 async function openStudio(page: Page) {
   await page.getByRole('button', { name: /^Set status, currently/ }).click();
@@ -23,7 +25,8 @@ test('an accent edited in the Studio shows at once, waits for Apply, and then st
   const other = await second.newPage();
   await other.goto('/channels/@me');
   await a.page.goto('/channels/@me');
-  const before = await rootVar(a.page, '--accent');
+  const before = GLASS_ACCENT;
+  await expect.poll(() => rootVar(a.page, '--accent')).toBe(before);
 
   const studio = await openStudio(a.page);
   await studio.getByRole('tab', { name: 'Colours & type' }).click();
@@ -70,7 +73,8 @@ test('a server look from the Studio shows only inside that server and only to it
   const invite = await (await a.context.request.post(`/api/channels/${text.id}/invites`, { headers: HEADERS, data: { max_age: 0, max_uses: 0 } })).json();
   await b.context.request.post(`/api/invites/${invite.code}`, { headers: HEADERS });
   await a.page.goto('/channels/@me');
-  const globalAccent = await rootVar(a.page, '--accent');
+  const globalAccent = GLASS_ACCENT;
+  await expect.poll(() => rootVar(a.page, '--accent')).toBe(globalAccent);
 
   const studio = await openStudio(a.page);
   await studio.getByRole('tab', { name: 'Per-server' }).click();
@@ -93,7 +97,7 @@ test('a server look from the Studio shows only inside that server and only to it
   await expect.poll(() => rootVar(a.page, '--accent')).toBe(globalAccent);
   await b.page.goto(`/channels/${guild.id}/${text.id}`);
   await expect(b.page.getByRole('button', { name: 'Looks room options' })).toBeVisible();
-  expect(await rootVar(b.page, '--accent')).toBe(globalAccent);
+  await expect.poll(() => rootVar(b.page, '--accent')).toBe(globalAccent);
 
   // The per-server list marks the server as customised.
   const again = await openStudio(a.page);
