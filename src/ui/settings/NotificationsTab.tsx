@@ -30,9 +30,9 @@ export function NotificationsTab() {
   const time = (value: unknown) => (typeof value === 'string' ? value : '');
   return (
     <section className="settings-section" aria-labelledby="settings-notifications">
-      <h3 id="settings-notifications" className="settings-heading">
+      <h2 id="settings-notifications" className="settings-heading settings-page-heading">
         Notifications
-      </h3>
+      </h2>
       <SwitchRow label="Desktop notifications" hint={desktop.hint} checked={desktop.checked} disabled={desktop.disabled || asking} onChange={(on) => void flipDesktop(on)} />
       <SwitchRow label="Notification sounds" checked={record.sounds !== false} onChange={(on) => save({ sounds: on })} />
       <div className="settings-quiet">
