@@ -46,6 +46,7 @@ import { registerVoiceRoutes } from './http/voice';
 import { forwardRelayRequests } from './voice/forward';
 import { followCallsInRelay } from './voice/media';
 import { Relay } from './voice/relay';
+import { RoomService } from './voice/roomService';
 import { Calls } from './voice/calls';
 import { Access } from './model/access';
 import { sweepAttachments, sweepImages } from './model/sweep';
@@ -103,7 +104,8 @@ export function createContext(config: ServerConfig, store: Store, publicUrl: () 
       }
     },
   });
-  followCallsInRelay(relay, voice, dispatch, store, access);
+  const rooms = config.roomService ? new RoomService(config.roomService) : null;
+  followCallsInRelay(relay, voice, dispatch, store, access, rooms);
   const calls = new Calls(store, dispatch, (channelId) => voice.occupantsOf(channelId));
   voice.onMove = (userId, from, to) => calls.placed(userId, from, to);
   const transport = config.smtpUrl ? new SmtpTransport(config.smtpUrl) : new OutboxTransport(join(config.dataDir, OUTBOX_DIR));
@@ -122,6 +124,7 @@ export function createContext(config: ServerConfig, store: Store, publicUrl: () 
     presence,
     voice,
     relay,
+    rooms,
     calls,
     sessions: new Sessions(store, (sessionId, reason) => dispatch.revokeSession(sessionId, reason), {
       ...DEFAULT_SESSION_LIFETIMES,

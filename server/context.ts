@@ -9,6 +9,7 @@ import type { Presence } from './gateway/presence';
 import type { Registry } from './gateway/registry';
 import type { VoiceStates } from './gateway/voice';
 import type { Relay } from './voice/relay';
+import type { RoomService } from './voice/roomService';
 import type { Calls } from './voice/calls';
 import type { Access } from './model/access';
 import type { Store } from './store';
@@ -31,6 +32,8 @@ export interface AppContext {
   presence: Presence;
   voice: VoiceStates;
   relay: Relay;
+  /** The external room service that carries call media, when one is set. */
+  rooms: RoomService | null;
   calls: Calls;
   sessions: Sessions;
   limiter: RateLimiter;

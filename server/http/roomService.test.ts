@@ -1,14 +1,34 @@
 import { createHmac } from 'node:crypto';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PermissionFlag } from '../../src/community/permissions';
 import { configFromEnv } from '../config';
 import { roomServiceOrigins } from './securityHeaders';
 import { Gateway, guildWorld, sql, type Client } from '../testing';
-import { ROOM_TOKEN_SECONDS, roomServiceFromEnv, roomTokens } from '../voice/roomService';
+import { ROOM_TOKEN_SECONDS, RoomService, roomServiceFromEnv } from '../voice/roomService';
 
 const SECRET = 'room-secret-7f3a9c51e0b24d68';
 const ROOM = { url: 'wss://rooms.example.test', key: 'APIkey123', secret: SECRET };
-const w = guildWorld({ roomService: ROOM });
+
+/** The room service's administration, on loopback: what it was asked, and by which token. */
+const asked: { path: string; claims: any; body: any }[] = [];
+let service: Server;
+const served = { ...ROOM };
+beforeAll(async () => {
+  service = createServer((req, res) => {
+    let body = '';
+    req.on('data', (c) => (body += c));
+    req.on('end', () => {
+      asked.push({ path: req.url!, claims: verified(String(req.headers.authorization).replace(/^Bearer /, '')), body: JSON.parse(body) });
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{}');
+    });
+  });
+  await new Promise<void>((r) => service.listen(0, '127.0.0.1', r));
+  served.url = `ws://127.0.0.1:${(service.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise((r) => service.close(r)));
+const w = guildWorld({ roomService: served });
 
 const voiceChannel = async () => (await w.owner.post(`/api/guilds/${w.guild.id}/channels`, { name: 'talk', type: 2 })).body;
 const token = (c: Client, channelId: string) => c.post('/api/voice/token', { channel_id: channelId });
@@ -34,7 +54,7 @@ describe('voice tokens of the room service', () => {
     const res = await token(w.member, room.id);
     expect(res.status).toBe(200);
     expect(Object.keys(res.body).sort()).toEqual(['grants', 'provider', 'token', 'url']);
-    expect(res.body).toMatchObject({ grants: { speak: true, video: true, vad: true }, url: ROOM.url });
+    expect(res.body).toMatchObject({ grants: { speak: true, video: true, vad: true }, url: served.url });
     expect(res.body.provider).not.toBe('cloudflare');
     const claims = verified(res.body.token);
     expect(claims).toMatchObject({
@@ -116,11 +136,69 @@ describe('voice tokens of the room service', () => {
   });
 });
 
+describe('people the server takes out of a call', () => {
+  const until = async (check: () => boolean) => {
+    while (!check()) await new Promise((r) => setTimeout(r, 20));
+  };
+
+  it('are removed from the room when disconnected, and lose the microphone there when server-muted', async () => {
+    const room = await voiceChannel();
+    const other = await voiceChannel();
+    await token(w.member, other.id);
+    expect((await token(w.member, room.id)).status).toBe(200);
+    const gw = await Gateway.connect(w.server, w.member);
+    gw.send('voice_state', { channel_id: room.id });
+    await gw.next('VOICE_STATE_UPDATE', (d) => d.user_id === w.member.user.id && d.channel_id === room.id);
+    // Joining one room takes the person out of the others this server let them into.
+    await until(() => asked.some((a) => a.body.room === other.id));
+    const removed = asked.splice(0);
+    expect(removed).toContainEqual({
+      path: '/twirp/livekit.RoomService/RemoveParticipant',
+      claims: expect.objectContaining({ iss: ROOM.key, video: { room: other.id, roomAdmin: true } }),
+      body: { room: other.id, identity: w.member.user.id },
+    });
+    expect(removed.map((r) => r.body.room)).not.toContain(room.id);
+
+    const member = `/api/guilds/${w.guild.id}/members/${w.member.user.id}`;
+    expect((await w.owner.patch(member, { mute: true })).status).toBe(200);
+    await until(() => asked.length >= 1);
+    expect(asked.splice(0)).toEqual([
+      {
+        path: '/twirp/livekit.RoomService/UpdateParticipant',
+        claims: expect.objectContaining({ video: { room: room.id, roomAdmin: true } }),
+        body: { room: room.id, identity: w.member.user.id, permission: { canSubscribe: true, canPublish: true, canPublishData: false, canPublishSources: ['CAMERA', 'SCREEN_SHARE', 'SCREEN_SHARE_AUDIO'] } },
+      },
+    ]);
+    await w.owner.patch(member, { mute: false });
+    await until(() => asked.length >= 1);
+    expect(asked.splice(0)[0].body.permission.canPublishSources).toEqual(['MICROPHONE', 'CAMERA', 'SCREEN_SHARE', 'SCREEN_SHARE_AUDIO']);
+
+    expect((await w.owner.patch(member, { channel_id: null })).status).toBe(200);
+    await until(() => asked.length >= 1);
+    expect(asked.splice(0)).toEqual([{ path: '/twirp/livekit.RoomService/RemoveParticipant', claims: expect.objectContaining({ video: { room: room.id, roomAdmin: true } }), body: { room: room.id, identity: w.member.user.id } }]);
+    gw.ws.close();
+  });
+
+  it('are left to leave by themselves when they leave by themselves', async () => {
+    const room = await voiceChannel();
+    await token(w.owner, room.id);
+    const gw = await Gateway.connect(w.server, w.owner);
+    gw.send('voice_state', { channel_id: room.id });
+    await gw.next('VOICE_STATE_UPDATE', (d) => d.user_id === w.owner.user.id && d.channel_id === room.id);
+    gw.send('voice_state', { channel_id: null });
+    await gw.next('VOICE_STATE_UPDATE', (d) => d.user_id === w.owner.user.id && d.channel_id === null);
+    gw.ws.close();
+    expect(asked.filter((a) => a.body.identity === w.owner.user.id)).toEqual([]);
+  });
+});
+
 describe('the app page with a room service', () => {
   it('may connect to the room service, and only to it besides its own origin', async () => {
     const res = await fetch(`${w.server.url}/channels/@me`);
     const connect = res.headers.get('content-security-policy')!.split('; ').find((d) => d.startsWith('connect-src'));
-    expect(connect).toBe(`connect-src 'self' ws://${new URL(w.server.url).host} wss://rooms.example.test https://rooms.example.test`);
+    const room = new URL(served.url).host;
+    expect(connect).toBe(`connect-src 'self' ws://${new URL(w.server.url).host} ws://${room} http://${room}`);
+    expect(roomServiceOrigins(ROOM.url)).toEqual(['wss://rooms.example.test', 'https://rooms.example.test']);
     expect(roomServiceOrigins('ws://10.0.0.5:7880/base')).toEqual(['ws://10.0.0.5:7880', 'http://10.0.0.5:7880']);
     expect(roomServiceOrigins('not an address')).toEqual([]);
   });
@@ -150,7 +228,7 @@ describe('room service settings', () => {
 
   it('issues tokens that expire a few minutes after they were made', () => {
     const at = Date.UTC(2026, 0, 2, 3, 4, 5);
-    const claims = verified(roomTokens(ROOM).issue({ identity: '42', name: 'Ada', room: '7', grants: { speak: true, video: false } }, at));
+    const claims = verified(new RoomService(ROOM).issue({ identity: '42', name: 'Ada', room: '7', grants: { speak: true, video: false } }, at));
     expect(claims).toMatchObject({ sub: '42', name: 'Ada', nbf: at / 1000, exp: at / 1000 + ROOM_TOKEN_SECONDS, video: { room: '7', canPublishSources: ['microphone'] } });
     expect(ROOM_TOKEN_SECONDS).toBeLessThanOrEqual(600);
   });

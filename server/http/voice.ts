@@ -5,7 +5,6 @@ import { badRequest, forbidden, notFound, tooMany } from '../errors';
 import { isPrivateType } from '../model/access';
 import type { Relay, TrackKind } from '../voice/relay';
 import { TRACK_KINDS, TRACK_NAME } from '../voice/relay';
-import { roomTokens } from '../voice/roomService';
 import { bodyOf, pathId, snowflake, type Body } from './validate';
 
 const { CONNECT, SPEAK, VIDEO, USE_VAD, MOVE_MEMBERS } = PermissionFlag;
@@ -39,7 +38,7 @@ function trackName(value: unknown): string {
 export function registerVoiceRoutes(app: FastifyInstance, ctx: AppContext, relay: Relay): void {
   const { store, sessions, access, limiter, voice } = ctx;
   const iceServers = relay.options.iceServers;
-  const rooms = ctx.config.roomService ? roomTokens(ctx.config.roomService) : null;
+  const rooms = ctx.rooms;
 
   app.post('/api/voice/token', async (req) => {
     const { user } = await sessions.require(req);

@@ -44,38 +44,97 @@ export function publishSources(grants: RoomGrants): string[] {
   return [...(grants.speak ? ['microphone'] : []), ...(grants.video ? ['camera', 'screen_share', 'screen_share_audio'] : [])];
 }
 
-export interface RoomTokens {
+/** A process remembers this many rooms per person it gave tokens for, the latest. */
+const ROOMS_PER_USER = 16;
+/** Admin requests are signed for this long. */
+const ADMIN_TOKEN_SECONDS = 60;
+
+type Fetch = (url: string, init: { method: string; headers: Record<string, string>; body: string }) => Promise<{ ok: boolean; status: number }>;
+
+/**
+ * Issues the join tokens and, since a connected participant stays in its room whatever the client
+ * does, removes people the server moved out and withdraws a microphone the server muted, through the
+ * service's own room administration.
+ */
+export class RoomService {
   readonly url: string;
-  issue(participant: RoomParticipant, nowMs?: number): string;
+  private readonly key: string;
+  private readonly sign: (text: string) => string;
+  private readonly admin: string;
+  /** The rooms each person was given a token for by this process. */
+  private readonly rooms = new Map<string, string[]>();
+
+  constructor(
+    settings: RoomServiceSettings,
+    private readonly fetcher: Fetch = fetch,
+  ) {
+    this.url = settings.url;
+    this.key = settings.key;
+    const secret = settings.secret;
+    this.sign = (text) => createHmac('sha256', secret).update(text).digest('base64url');
+    this.admin = settings.url.replace(/^ws(s?):/i, 'http$1:').replace(/\/+$/, '');
+  }
+
+  private jwt(claims: Record<string, unknown>): string {
+    const head = `${base64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }))}.${base64url(JSON.stringify({ iss: this.key, ...claims }))}`;
+    return `${head}.${this.sign(head)}`;
+  }
+
+  issue(p: RoomParticipant, nowMs = Date.now()): string {
+    const now = Math.floor(nowMs / 1000);
+    const list = (this.rooms.get(p.identity) ?? []).filter((r) => r !== p.room);
+    this.rooms.set(p.identity, [...list, p.room].slice(-ROOMS_PER_USER));
+    return this.jwt({
+      sub: p.identity,
+      jti: p.identity,
+      name: p.name,
+      nbf: now,
+      exp: now + ROOM_TOKEN_SECONDS,
+      video: { room: p.room, roomJoin: true, canSubscribe: true, ...permission(p.grants), canUpdateOwnMetadata: false },
+    });
+  }
+
+  /** The rooms this process let the user into, but the one they are in now. */
+  roomsOf(userId: string, except: string | null = null): string[] {
+    return (this.rooms.get(userId) ?? []).filter((r) => r !== except);
+  }
+
+  private async call(method: string, room: string, body: Record<string, unknown>): Promise<void> {
+    const now = Math.floor(Date.now() / 1000);
+    const token = this.jwt({ nbf: now, exp: now + ADMIN_TOKEN_SECONDS, video: { room, roomAdmin: true } });
+    const res = await this.fetcher(`${this.admin}/twirp/livekit.RoomService/${method}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ room, ...body }),
+    });
+    // Not there (any more) is what removal wants.
+    if (!res.ok && res.status !== 404) throw new Error(`The room service answered ${method} with ${res.status}.`);
+  }
+
+  /** Takes the user out of every room but `keep`; failures are reported, not thrown. */
+  async removeUnlessIn(userId: string, keep: string | null): Promise<void> {
+    const rooms = this.roomsOf(userId, keep);
+    if (rooms.length === 0) return;
+    this.rooms.set(userId, keep && this.rooms.get(userId)?.includes(keep) ? [keep] : []);
+    if (!this.rooms.get(userId)?.length) this.rooms.delete(userId);
+    await Promise.all(rooms.map((room) => this.call('RemoveParticipant', room, { identity: userId }).catch(report)));
+  }
+
+  /** Sets what the user may publish in a room they may be in. */
+  async permit(userId: string, room: string, grants: RoomGrants): Promise<void> {
+    const p = permission(grants);
+    await this.call('UpdateParticipant', room, {
+      identity: userId,
+      permission: { canSubscribe: true, canPublish: p.canPublish, canPublishData: false, canPublishSources: p.canPublishSources.map((s) => s.toUpperCase()) },
+    }).catch(report);
+  }
 }
 
-export function roomTokens(settings: RoomServiceSettings): RoomTokens {
-  const { url, key } = settings;
-  const secret = settings.secret;
-  return {
-    url,
-    issue(p, nowMs = Date.now()) {
-      const now = Math.floor(nowMs / 1000);
-      const sources = publishSources(p.grants);
-      const claims = {
-        iss: key,
-        sub: p.identity,
-        jti: p.identity,
-        name: p.name,
-        nbf: now,
-        exp: now + ROOM_TOKEN_SECONDS,
-        video: {
-          room: p.room,
-          roomJoin: true,
-          canSubscribe: true,
-          canPublish: sources.length > 0,
-          canPublishData: false,
-          canPublishSources: sources,
-          canUpdateOwnMetadata: false,
-        },
-      };
-      const head = `${base64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }))}.${base64url(JSON.stringify(claims))}`;
-      return `${head}.${createHmac('sha256', secret).update(head).digest('base64url')}`;
-    },
-  };
+function permission(grants: RoomGrants) {
+  const sources = publishSources(grants);
+  return { canPublish: sources.length > 0, canPublishData: false, canPublishSources: sources };
+}
+
+function report(err: unknown): void {
+  console.error('[voice]', err instanceof Error ? err.message : 'The room service could not be reached.');
 }

@@ -367,6 +367,15 @@ describe('camera and screen in a room', () => {
     expect(voiceStore.get().sharing).toBe(false);
   });
 
+  it('drops a second camera or screen request while one runs, and a second share while sharing', async () => {
+    await joinVoice('10');
+    await Promise.all([toggleCamera(), toggleCamera()]);
+    await Promise.all([startScreenShare(), startScreenShare()]);
+    await startScreenShare();
+    expect([kit.room.localParticipant.cameraCalls.length, kit.screenCaptures.length]).toEqual([1, 1]);
+    expect(voiceStore.get()).toMatchObject({ camera: true, sharing: true });
+  });
+
   it('sizes the screen bitrate and its lower layer from the capture and the server limit', () => {
     const stream = (s: Partial<StreamSettings>): StreamSettings => ({ ...DEFAULT_STREAM, ...s });
     const cases: [StreamSettings, number | undefined, number | undefined, number | undefined, ReturnType<typeof screenEncoding>][] = [

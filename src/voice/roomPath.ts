@@ -125,6 +125,9 @@ export class RoomCall {
   private readonly players = new Map<string, Player>();
   private screen: RoomTrack[] = [];
   private micChanges: Promise<unknown> = Promise.resolve();
+  /** A second camera or screen request while one runs is dropped. */
+  private cameraBusy = false;
+  private screenBusy = false;
   /** Keeps rate readings of one call apart from the next one's. */
   private readonly scope = `room${++roomCount}`;
 
@@ -336,10 +339,11 @@ export class RoomCall {
   }
 
   async toggleCamera(): Promise<void> {
-    if (!this.room) return;
+    if (!this.room || this.cameraBusy) return;
     const s = voiceStore.get();
     if (s.grants?.video !== true) return toast(NO_VIDEO_RIGHT, 'error');
     const on = !s.camera;
+    this.cameraBusy = true;
     try {
       const h = s.settings.cameraHeight;
       const pub = await this.room.localParticipant.setCameraEnabled(
@@ -351,6 +355,8 @@ export class RoomCall {
     } catch (err) {
       toast(deviceError(err), 'error');
       voiceStore.update({ camera: false, localCamera: null });
+    } finally {
+      this.cameraBusy = false;
     }
     this.hooks.sendVoiceState();
   }
@@ -358,11 +364,12 @@ export class RoomCall {
   async startScreenShare(): Promise<void> {
     const room = this.room;
     const kit = this.kit;
-    if (!room || !kit) return;
+    if (!room || !kit || this.screenBusy || this.screen.length > 0) return;
     const { grants, settings } = voiceStore.get();
     if (grants?.video !== true) return toast(NO_SCREEN_RIGHT, 'error');
     const stream = settings.stream;
     let captured: RoomTrack[] = [];
+    this.screenBusy = true;
     try {
       captured = await kit.createScreenTracks({
         audio: stream.audio ? { echoCancellation: false, noiseSuppression: false, autoGainControl: false } : null,
@@ -403,6 +410,8 @@ export class RoomCall {
       this.screen = [];
       const name = err && typeof err === 'object' && 'name' in err ? (err as { name: unknown }).name : '';
       toast(name === 'NotAllowedError' ? SCREEN_CANCELLED : `Couldn't start screen sharing: ${errorText(err)}`, 'info');
+    } finally {
+      this.screenBusy = false;
     }
     this.hooks.sendVoiceState();
   }
