@@ -22,7 +22,7 @@ export { device, browserDevice } from './device';
 export type { DeviceHost } from './device';
 export { files, browserFileSaver } from './files';
 export type { FileSaver } from './files';
-export { nextTask } from './scheduling';
+export { nextTask, whenIdle } from './scheduling';
 export { mediaRooms } from './mediaRoom';
 export type {
   MediaRoomClient,

@@ -13,3 +13,9 @@ export function nextTask(): Promise<void> {
   });
 }
 
+
+/** Runs `fn` once the host is idle, and at the latest after `deadlineMs`. */
+export function whenIdle(fn: () => void, deadlineMs: number): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => fn(), { timeout: deadlineMs });
+  else setTimeout(fn, 0);
+}

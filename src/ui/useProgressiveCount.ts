@@ -1,10 +1,13 @@
 import { useEffect, useState } from 'react';
-import { nextTask } from '../platform';
+import { whenIdle } from '../platform';
+
+/** At the latest this long after a step, the next one is drawn even if the page never goes idle. */
+const STEP_DEADLINE_MS = 500;
 
 /**
- * How many of `total` items to draw: at first only `first` (more than a screen holds), then, once
- * that frame is painted, `step` more per task until every item is there. A long list then costs
- * the first frame only what it shows; a short one is drawn whole at once.
+ * How many of `total` items to draw: at first only `first` (more than a screen holds), then `step`
+ * more each time the page is idle, until every item is there. A long list then costs the start only
+ * what it shows; a short one is drawn whole at once.
  */
 export function useProgressiveCount(total: number, first: number, step: number): number {
   const [shown, setShown] = useState(() => Math.min(total, first));
@@ -12,12 +15,9 @@ export function useProgressiveCount(total: number, first: number, step: number):
   useEffect(() => {
     if (done) return;
     let live = true;
-    const afterPaint = typeof requestAnimationFrame === 'function' ? new Promise<void>((r) => requestAnimationFrame(() => r())) : Promise.resolve();
-    void afterPaint
-      .then(nextTask)
-      .then(() => {
-        if (live) setShown((n) => Math.min(total, Math.max(n, first) + step));
-      });
+    whenIdle(() => {
+      if (live) setShown((n) => Math.min(total, Math.max(n, first) + step));
+    }, STEP_DEADLINE_MS);
     return () => {
       live = false;
     };
