@@ -11,7 +11,7 @@ import { joinWithInvite, type DialogOpener } from './actions';
 import { contextMenuFor } from './contextMenu';
 import { LinkIcon } from './icons';
 import { imageSrc } from './media';
-import { badgeText, dropBefore, guildInitials, mentionSum, moveInRail, railEntries, railItemLabel, reorderStep, swapNeighbour, type RailEntry } from './rail';
+import { badgeText, dropBefore, guildInitials, guildOrderOf, mentionSum, moveInRail, railEntries, railItemLabel, railOrder, reorderStep, swapNeighbour, type RailEntry } from './rail';
 import './sidebars.css';
 
 const railInputs = (s: ChatState) => ({ guilds: s.guilds, readStates: s.readStates, me: s.me });
@@ -127,10 +127,11 @@ const GuildItem = memo(
 export function ServerRail({ currentGuildId, openDialog = defaultOpenDialog }: Props) {
   const inputs = useStore(chatStore, railInputs);
   const dmBadge = useStore(chatStore, homeMentions);
-  const entries = useMemo(() => railEntries(inputs), [inputs]);
-  const shown = useProgressiveCount(entries.length, FIRST_ITEMS, MORE_ITEMS);
+  const shown = useProgressiveCount(inputs.guilds.size, FIRST_ITEMS, MORE_ITEMS);
+  // Badges and unread marks are worked out for the items drawn so far only.
+  const entries = useMemo(() => railEntries(inputs, shown), [inputs, shown]);
   const order = useRef<string[]>([]);
-  order.current = entries.map((e) => e.guild.id);
+  order.current = useMemo(() => railOrder(inputs.guilds.valueList(), guildOrderOf(inputs.me?.settings)).map((g) => g.id), [inputs.guilds, inputs.me?.settings]);
   const nav = useRef<HTMLElement>(null);
   const dragged = useRef<string | null>(null);
   const refocus = useRef<string | null>(null);
@@ -179,7 +180,7 @@ export function ServerRail({ currentGuildId, openDialog = defaultOpenDialog }: P
           onActivate={() => actions.go('/channels/@me')}
         />
         <div className="sb-rail-sep" role="separator" />
-        {entries.slice(0, shown).map((entry) => (
+        {entries.map((entry) => (
           <GuildItem key={entry.guild.id} entry={entry} active={currentGuildId === entry.guild.id} actions={actions} />
         ))}
         <RailItem kind="action" label="Add a server" icon={<PlusIcon width={22} height={22} />} onActivate={() => openDialog({ kind: 'createServer' })} />

@@ -83,10 +83,10 @@ function entryOf(guild: Guild, readStates: ReadStates): RailEntry {
   return entry;
 }
 
-/** Unchanged guilds keep their entry object, so their rail items are not drawn again. */
-export function railEntries(state: Pick<ChatState, 'guilds' | 'readStates' | 'me'>): RailEntry[] {
+/** The first `limit` entries in rail order; unchanged guilds keep their entry object, so their items are not drawn again. */
+export function railEntries(state: Pick<ChatState, 'guilds' | 'readStates' | 'me'>, limit = Infinity): RailEntry[] {
   const guilds = railOrder(state.guilds.valueList(), guildOrderOf(state.me?.settings));
-  return guilds.map((guild) => entryOf(guild, state.readStates));
+  return guilds.slice(0, limit).map((guild) => entryOf(guild, state.readStates));
 }
 
 /** The order after dropping `dragged` onto `target`: right before it. Null when nothing changes. */
