@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { useStore } from '../../ui/useStore';
 import { backgroundPlan, currentBackground, motionAllowed, stillSize } from '../background';
 import { appearanceStore } from '../state';
-import type { BackgroundLayer } from '../types';
+import type { BackgroundLayer, ThemeDocument } from '../types';
 
 function useVisible(): boolean {
   const [visible, setVisible] = useState(() => typeof document === 'undefined' || document.visibilityState !== 'hidden');
@@ -51,8 +51,9 @@ function useStill(url: string | null, onFail: () => void): string | null {
 }
 
 /** Draws one background layer; never takes pointer input and sits below all content. */
-export function BackgroundView({ layer, className }: { layer: BackgroundLayer; className?: string }) {
-  const theme = useStore(appearanceStore, (s) => s.resolved.theme);
+export function BackgroundView({ layer, className, own }: { layer: BackgroundLayer; className?: string; /** A theme's own picture, drawn without the readable layer. */ own?: ThemeDocument }) {
+  const current = useStore(appearanceStore, (s) => s.resolved.theme);
+  const theme = own ?? current;
   const reduce = useStore(appearanceStore, (s) => s.resolved.reduceMotion);
   const account = useStore(appearanceStore, (s) => s.global.data.a11y);
   const device = useStore(appearanceStore, (s) => (s.device.enabled === false ? undefined : s.device.a11y));
@@ -61,7 +62,7 @@ export function BackgroundView({ layer, className }: { layer: BackgroundLayer; c
   const failed = failedAsset !== null && failedAsset === (layer.asset ?? null);
   const visible = useVisible();
   const motion = motionAllowed(reduce, account, device);
-  const plan = backgroundPlan(layer, theme, { motion, readable: account.readableOverlay && !safe, failed });
+  const plan = backgroundPlan(layer, theme, { motion, readable: account.readableOverlay && !safe && !own, failed });
   const fail = useRef(() => setFailedAsset(layer.asset ?? null));
   fail.current = () => setFailedAsset(layer.asset ?? null);
   const [onFail] = useState(() => () => fail.current());

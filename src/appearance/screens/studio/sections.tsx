@@ -50,7 +50,7 @@ function ThemeCard({ entry, index, resolved, current }: { entry: GalleryEntry; i
   return (
     <article className="st-card" aria-label={entry.name} data-current={current || undefined}>
       <div className={`st-thumb st-thumb-${index}`} data-nav={resolved.layout.nav}>
-        {layer && layer.kind !== 'none' ? <BackgroundView layer={layer} /> : null}
+        {layer && layer.kind !== 'none' ? <BackgroundView layer={layer} own={resolved} /> : null}
         <Miniature />
       </div>
       <div className="st-card-body">
