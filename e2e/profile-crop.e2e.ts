@@ -310,6 +310,9 @@ test('an animated avatar moves for the other person in the list and the card, an
   await expectMoving(cardAvatar, true);
   await shot(bob.page, 'animated-avatar-card');
   await bob.page.keyboard.press('Escape');
+  // The card must be gone, not fading out over the avatar, and no hover effect left on it, before the pixels are compared.
+  await expect(card).toHaveCount(0);
+  await bob.page.mouse.move(1, 1);
 
   await bob.page.emulateMedia({ reducedMotion: 'reduce' });
   await expect(avatar).toHaveAttribute('src', /^blob:/);

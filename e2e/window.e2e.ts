@@ -108,17 +108,25 @@ test('inside the desktop window the page draws its own title bar', async ({ brow
   await ctx.close();
 });
 
-/** One finger through `points`, spread evenly over `ms`, then lifted. */
-async function touch(page: Page, points: { x: number; y: number }[], ms: number) {
+/**
+ * One finger down, through `moves` (each `after` ms past the start, stamped with that time), lifted at
+ * `liftAt`. The page judges swipes by the events' own times, so a loaded machine can't stretch them.
+ */
+async function touch(page: Page, start: { x: number; y: number }, moves: { x: number; y: number; after: number }[], liftAt: number) {
   const cdp = await page.context().newCDPSession(page);
-  const [first, ...rest] = points;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [first] });
-  for (const p of rest) {
-    await page.waitForTimeout(ms / (rest.length + 1));
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [p] });
+  const t0 = Date.now() / 1000;
+  const began = Date.now();
+  const waitUntil = async (ms: number) => {
+    const left = ms - (Date.now() - began);
+    if (left > 0) await page.waitForTimeout(left);
+  };
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [start], timestamp: t0 });
+  for (const m of moves) {
+    await waitUntil(m.after);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: m.x, y: m.y }], timestamp: t0 + m.after / 1000 });
   }
-  await page.waitForTimeout(ms / (rest.length + 1));
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await waitUntil(liftAt);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: t0 + liftAt / 1000 });
   await cdp.detach();
 }
 
@@ -145,12 +153,12 @@ test.describe('in the phone shell', () => {
     const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 
     // Lifting before the press fires, or dragging, does nothing.
-    await touch(page, [at], 300);
+    await touch(page, at, [], 100);
     // Chromium holds back moves inside its own touch slop, so the drag here is a clear one.
-    await touch(page, [at, { x: at.x + 24, y: at.y }], 700);
+    await touch(page, at, [{ x: at.x + 24, y: at.y, after: 0 }], 650);
     await expect(page.getByRole('menu')).toHaveCount(0);
 
-    await touch(page, [at], 650);
+    await touch(page, at, [], 650);
     const menu = page.getByRole('menu');
     await expect(menu).toBeVisible();
     await expect(menu.getByRole('menuitem', { name: /Reply/ })).toBeVisible();
@@ -165,11 +173,11 @@ test.describe('in the phone shell', () => {
 
     // A left swipe over the open channel closes the drawer, a right one opens it; a slow drag doesn't.
     const y = 500;
-    await touch(page, [{ x: 370, y }, { x: 300, y }, { x: 220, y }], 150);
+    await touch(page, { x: 370, y }, [{ x: 300, y, after: 50 }, { x: 220, y, after: 100 }], 150);
     await expect(shell).toHaveAttribute('data-drawer', 'closed');
-    await touch(page, [{ x: 40, y }, { x: 120, y }, { x: 200, y }], 900);
+    await touch(page, { x: 40, y }, [{ x: 120, y, after: 300 }, { x: 200, y, after: 600 }], 900);
     await expect(shell).toHaveAttribute('data-drawer', 'closed');
-    await touch(page, [{ x: 40, y }, { x: 120, y }, { x: 200, y }], 150);
+    await touch(page, { x: 40, y }, [{ x: 120, y, after: 50 }, { x: 200, y, after: 100 }], 150);
     await expect(shell).toHaveAttribute('data-drawer', 'open');
   });
 });

@@ -75,7 +75,8 @@ export function installTouch(win: Window = window): () => void {
         }, LONG_PRESS_MS),
       };
     }
-    swipe = narrowLayout() && !anyLayerOpen() && !within(target, NO_SWIPE_SELECTOR) ? { start: at(touch), last: at(touch), time: win.performance.now() } : null;
+    // The events' own times: how long the finger moved, not how long the page took to hear of it.
+    swipe = narrowLayout() && !anyLayerOpen() && !within(target, NO_SWIPE_SELECTOR) ? { start: at(touch), last: at(touch), time: e.timeStamp } : null;
   };
 
   const onMove = (e: TouchEvent) => {
@@ -93,7 +94,7 @@ export function installTouch(win: Window = window): () => void {
     swipe = null;
     if (!s || e.touches.length > 0) return;
     const end = e.changedTouches[0] ? at(e.changedTouches[0]) : s.last;
-    const action = swipeAction(s.start, end, win.performance.now() - s.time, { drawerOpen: drawerOpen(doc), path: win.location.pathname });
+    const action = swipeAction(s.start, end, e.timeStamp - s.time, { drawerOpen: drawerOpen(doc), path: win.location.pathname });
     if (action) win.dispatchEvent(new CustomEvent(NAV_EVENT, { detail: { open: action === 'open' } }));
   };
 
