@@ -2,8 +2,8 @@ import { PermissionFlag, hasPermission, type PermissionSet } from '../../src/com
 import type { Message } from '../../src/core/types';
 import type { Access } from '../model/access';
 import { withUnavailableReply } from '../model/messages';
-import { channelPermissionsFor } from '../model/permissions';
-import type { ChannelRow, Store } from '../store';
+import { channelPermissionsFor, type GuildAccessContext } from '../model/permissions';
+import type { ChannelRow, OverwriteRow, Store } from '../store';
 import { KeyedQueue } from '../queue';
 import { LocalBus, type Bus, type BusMessage } from './bus';
 import type { Registry } from './registry';
@@ -184,7 +184,8 @@ export class Dispatcher {
     if (!ctx) return [];
     const overwrites = await this.store.channels.overwrites(channel.id);
     const roles = await this.store.guilds.memberRolesFor(channel.guild_id, online);
-    return online.filter((id) => hasPermission(channelPermissionsFor(ctx, id, roles.get(id) ?? [], overwrites), flag));
+    const rights = rightsByRoles(ctx, overwrites);
+    return online.filter((id) => hasPermission(rights(id, roles.get(id) ?? []), flag));
   }
 
   toChannel(channel: ChannelRow, type: string, data: unknown, exceptUser?: string): Promise<void> {
@@ -290,6 +291,25 @@ export class Dispatcher {
       c.socket.close(CLOSE_NOT_SIGNED_IN, 'Session revoked');
     }
   }
+}
+
+/** An overwrite's type when it names a member (0: a role). */
+const MEMBER_OVERWRITE = 1;
+
+/**
+ * Channel rights of many members, worked out once per list of roles: only the owner and members
+ * with an overwrite of their own can differ from others holding the same roles.
+ */
+function rightsByRoles(ctx: GuildAccessContext, overwrites: readonly OverwriteRow[]): (userId: string, roles: readonly string[]) => PermissionSet {
+  const personal = new Set(overwrites.filter((o) => o.type === MEMBER_OVERWRITE).map((o) => o.target_id));
+  const byRoles = new Map<string, PermissionSet>();
+  return (userId, roles) => {
+    if (userId === ctx.ownerId || personal.has(userId)) return channelPermissionsFor(ctx, userId, roles, overwrites);
+    const key = roles.join(',');
+    let set = byRoles.get(key);
+    if (set === undefined) byRoles.set(key, (set = channelPermissionsFor(ctx, userId, roles, overwrites)));
+    return set;
+  };
 }
 
 /** Per member, the channels seen before that their view no longer holds. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PermissionFlag } from '../../src/community/permissions';
-import { Gateway, guildWorld, sql as runSql, sqlAll, type Client } from '../testing';
+import { Gateway, guildWith, guildWorld, register, sql as runSql, sqlAll, type Client } from '../testing';
 import { DEFAULT_EVERYONE_PERMISSIONS } from '../model/permissions';
 
 const w = guildWorld();
@@ -52,6 +52,25 @@ describe('sending', () => {
 });
 
 describe('visibility', () => {
+  it('sends a message to exactly those who may see it, when members with the same roles differ by their own overwrites', async () => {
+    const [hidden, allowed] = [await register(w.server), await register(w.server)];
+    const { guild, text } = await guildWith(w.owner, [w.member, hidden, allowed], 'Overwrites');
+    const put = (target: string, type: 0 | 1, allow: bigint, deny: bigint) =>
+      w.owner.put(`/api/channels/${text.id}/permissions/${target}`, { type, allow: allow.toString(), deny: deny.toString() });
+    const { VIEW_CHANNEL } = PermissionFlag;
+    // Nobody sees it by default; one member is let in and another kept out by an overwrite of their own.
+    expect((await put(guild.id, 0, 0n, VIEW_CHANNEL)).status).toBe(200);
+    expect((await put(allowed.user.id, 1, VIEW_CHANNEL, 0n)).status).toBe(200);
+    expect((await put(hidden.user.id, 1, 0n, VIEW_CHANNEL)).status).toBe(200);
+    const people = [w.owner, w.member, hidden, allowed];
+    const sockets = await Promise.all(people.map((c) => Gateway.connect(w.server, c)));
+    const sent = (await w.owner.post(`/api/channels/${text.id}/messages`, { content: 'who hears this?' })).body;
+    await Promise.all(sockets.map((g) => g.sync()));
+    const heard = sockets.map((g) => g.dispatches('MESSAGE_CREATE').some((f) => (f.d as { id: string }).id === sent.id));
+    expect(heard).toEqual([true, false, false, true]);
+    for (const g of sockets) g.close();
+  });
+
   it('keeps a non-member out of a channel and its events', async () => {
     const watcher = await Gateway.connect(w.server, w.outsider);
     for (const res of [

@@ -207,7 +207,8 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
       await t.readStates.set(user.id, channel.id, id, 0);
       for (const target of mentioned) await t.readStates.addMention(target, channel.id);
     });
-    const created = await one((await store.messages.byId(id))!, user.id, channel);
+    const stored: MessageRow = { ...row, edited_at: null, pinned: 0 };
+    const [created] = await hydrateMessages(store, [stored], user.id, channel.guild_id, { users: [user], justStored: { attached: attachmentIds.length > 0 } });
     const delivered = dispatch.toChannelMessage(channel, 'MESSAGE_CREATE', created);
     // The bus keeps the order it was handed: the next message need not wait for this one's round trip.
     if (!dispatch.shared) await delivered;

@@ -1,5 +1,5 @@
 import type { Message, ReplyRef, User } from '../../src/core/types';
-import type { MemberRow, MessageRow, Store } from '../store';
+import type { MemberRow, MessageRow, Store, UserRow } from '../store';
 import { groupBy } from '../group';
 import { attachmentRecord, missingUser, parseLook, publicUser } from './records';
 
@@ -41,26 +41,42 @@ export function parseMentions(content: string, rules: MentionRules): ParsedMenti
   return { users: [...users], roles: [...roles], everyone, hereOnly };
 }
 
+/** What the caller already knows of the rows, so it is not read again. */
+export interface Known {
+  /** User rows read in this request (the person posting). */
+  users?: readonly UserRow[];
+  /** The one row was stored just now: no reactions yet, attachments only when it took some. */
+  justStored?: { attached: boolean };
+}
+
 /**
  * Wire messages for one viewer: authors, reply references, attachments, the viewer's own
  * reactions and guild nicknames, each fetched once for the whole page.
  */
-export async function hydrateMessages(store: Store, rows: readonly MessageRow[], viewerId: string, guildId: string | null): Promise<Message[]> {
+export async function hydrateMessages(store: Store, rows: readonly MessageRow[], viewerId: string, guildId: string | null, known: Known = {}): Promise<Message[]> {
   if (rows.length === 0) return [];
+  const fresh = rows.length === 1 ? known.justStored : undefined;
   const replyIds = [...new Set(rows.map((r) => r.reply_to_id).filter((id): id is string => id !== null))];
   const replies = new Map((await store.messages.many(replyIds)).map((r) => [r.id, r]));
   const authorIds = new Set(rows.map((r) => r.author_id));
   for (const r of replies.values()) authorIds.add(r.author_id);
-  const users = new Map((await store.users.many([...authorIds])).map((u) => [u.id, publicUser(u)]));
+  const users = new Map<string, User>();
+  for (const u of known.users ?? []) if (authorIds.has(u.id)) users.set(u.id, publicUser(u));
+  for (const u of await store.users.many([...authorIds].filter((id) => !users.has(id)))) users.set(u.id, publicUser(u));
   const author = (id: string): User => users.get(id) ?? missingUser(id);
   const reactions = groupBy(
-    await store.messages.reactions(rows.map((m) => m.id), viewerId),
+    fresh ? [] : await store.messages.reactions(rows.map((m) => m.id), viewerId),
     (r) => r.message_id,
     (r) => ({ emoji: r.emoji, count: r.count, me: r.me === 1 }),
   );
-  const attachments = groupBy(await store.attachments.ofMessages(rows.map((m) => m.id)), (a) => a.message_id!, attachmentRecord);
+  const attachmentRows = fresh && !fresh.attached ? [] : await store.attachments.ofMessages(rows.map((m) => m.id));
+  const attachments = groupBy(attachmentRows, (a) => a.message_id!, attachmentRecord);
   const members = new Map<string, MemberRow>();
-  if (guildId) for (const m of await store.guilds.membersAmong(guildId, [...authorIds])) members.set(m.user_id, m);
+  if (guildId && fresh && authorIds.size === 1) {
+    // The poster's membership was just looked at for their rights; it is kept in memory.
+    const m = await store.guilds.member(guildId, rows[0].author_id);
+    if (m) members.set(m.user_id, m);
+  } else if (guildId) for (const m of await store.guilds.membersAmong(guildId, [...authorIds])) members.set(m.user_id, m);
   return rows.map((row) => {
     const reply: ReplyRef | null = row.reply_to_id
       ? replies.has(row.reply_to_id)
