@@ -197,16 +197,17 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
       mention_everyone: mentions.everyone ? 1 : 0,
       nonce,
     };
-    await store.tx(async (t) => {
-      await t.messages.insert(row);
-      for (const [position, attachmentId] of attachmentIds.entries()) {
-        // Taken by a parallel request meanwhile: nothing of this message is kept.
-        if (!(await t.attachments.attach(attachmentId, id, position))) throw badRequest('Attachment not found. Upload it again.', 'unknown_attachment');
-      }
-      await t.channels.setLastMessage(channel.id, id);
-      await t.readStates.set(user.id, channel.id, id, 0);
-      for (const target of mentioned) await t.readStates.addMention(target, channel.id);
-    });
+    await store.writeTogether([
+      { write: store.messages.insertWrite(row) },
+      // Taken by a parallel request meanwhile: nothing of this message is kept.
+      ...attachmentIds.map((attachmentId, position) => ({
+        write: store.attachments.attachWrite(attachmentId, id, position),
+        noneChanged: () => badRequest('Attachment not found. Upload it again.', 'unknown_attachment'),
+      })),
+      { write: store.channels.lastMessageWrite(channel.id, id) },
+      { write: store.readStates.setWrite(user.id, channel.id, id, 0) },
+      ...mentioned.map((target) => ({ write: store.readStates.mentionWrite(target, channel.id) })),
+    ]);
     const stored: MessageRow = { ...row, edited_at: null, pinned: 0 };
     const [created] = await hydrateMessages(store, [stored], user.id, channel.guild_id, { users: [user], justStored: { attached: attachmentIds.length > 0 } });
     const delivered = dispatch.toChannelMessage(channel, 'MESSAGE_CREATE', created);

@@ -29,9 +29,11 @@ export class AttachmentStore {
   }
   /** False when the attachment already belongs to a message. */
   async attach(id: string, messageId: string, position: number): Promise<boolean> {
-    const r = await this.db.updateTable('attachments').set({ message_id: messageId, position })
-      .where('id', '=', id).where('message_id', 'is', null).executeTakeFirst();
-    return changed(r) > 0;
+    return changed(await this.attachWrite(id, messageId, position).executeTakeFirst()) > 0;
+  }
+  /** Changes nothing when the attachment was taken by another message meanwhile. */
+  attachWrite(id: string, messageId: string, position: number) {
+    return this.db.updateTable('attachments').set({ message_id: messageId, position }).where('id', '=', id).where('message_id', 'is', null);
   }
   async ofMessages(messageIds: readonly string[]): Promise<AttachmentRow[]> {
     if (messageIds.length === 0) return [];

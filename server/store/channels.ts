@@ -61,7 +61,10 @@ export class ChannelStore {
     if (row.guild_id) this.link.changed(guildKey(row.guild_id));
   }
   async setLastMessage(channelId: string, messageId: string | null): Promise<void> {
-    await this.db.updateTable('channels').set({ last_message_id: messageId }).where('id', '=', channelId).execute();
+    await this.lastMessageWrite(channelId, messageId).execute();
+  }
+  lastMessageWrite(channelId: string, messageId: string | null) {
+    return this.db.updateTable('channels').set({ last_message_id: messageId }).where('id', '=', channelId);
   }
   overwrites(channelId: string): Promise<OverwriteRow[]> {
     const load = () => this.db.selectFrom('overwrites').selectAll().where('channel_id', '=', channelId).orderBy('target_id').execute();

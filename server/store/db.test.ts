@@ -18,8 +18,8 @@ afterEach(async () => {
 });
 
 const at = new Date().toISOString();
-const newUser = (s: Store, id: string) =>
-  s.users.insert({ id, email: `${id}@example.test`, username: `u${id}`, display_name: null, password_hash: 'x', privacy: '{}', settings: '{}', created_at: at });
+const userRow = (id: string) => ({ id, email: `${id}@example.test`, username: `u${id}`, display_name: null, password_hash: 'x', privacy: '{}', settings: '{}', created_at: at });
+const newUser = (s: Store, id: string) => s.users.insert(userRow(id));
 
 describe('SQLite store', () => {
   it('has every commit in the database file itself once it closes', async () => {
@@ -54,6 +54,23 @@ describe('SQLite store', () => {
     clearInterval(ticker);
     expect(ticks).toBeGreaterThan(5);
     expect((await store.users.byId('2'))?.username).toBe('u2');
+  });
+
+  it('writes together all or nothing, also while another process holds the write lock', async () => {
+    const user = (id: string) => ({ write: store.db.insertInto('users').values(userRow(id)) });
+    const other = new Database(join(dir, DB_FILE));
+    other.exec('BEGIN IMMEDIATE');
+    const refused = store.writeTogether([
+      user('5'),
+      { write: store.channels.lastMessageWrite('404', '5'), noneChanged: () => new Error('no such channel') },
+    ]);
+    await new Promise((r) => setTimeout(r, 50));
+    other.exec('COMMIT');
+    other.close();
+    await expect(refused).rejects.toThrow('no such channel');
+    expect(await store.users.byId('5')).toBeUndefined();
+    await store.writeTogether([user('6'), user('7')]);
+    expect([(await store.users.byId('6'))?.username, (await store.users.byId('7'))?.username]).toEqual(['u6', 'u7']);
   });
 
   it('takes the write lock again at once when a transaction fails, and keeps nothing of it', async () => {

@@ -119,6 +119,29 @@ class SqliteDriver implements Driver {
     }
   }
 
+  /**
+   * The writes as one transaction run in one go, with nothing of this process in between: the write
+   * lock, which the other processes on the file wait for, is held only while they run.
+   */
+  async writeTogether(steps: readonly CompiledStep[]): Promise<void> {
+    await this.acquireConnection();
+    try {
+      await this.beginTransaction();
+      try {
+        for (const { query, noneChanged } of steps) {
+          const { numAffectedRows } = this.run(query);
+          if (noneChanged && !numAffectedRows) throw noneChanged();
+        }
+        this.db.exec('COMMIT');
+      } catch (err) {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        throw err;
+      }
+    } finally {
+      await this.releaseConnection();
+    }
+  }
+
   /** Null once the write lock is taken; the refusal when another process holds it. */
   private tryBegin(): Error | null {
     // A prepared pragma takes effect when prepared, not when run: prepared anew each time.
@@ -152,12 +175,14 @@ function rowOf(columns: readonly string[], values: readonly unknown[]): Record<s
 }
 
 class SqliteFileDialect implements Dialect {
+  driver: SqliteDriver | null = null;
   constructor(
     private readonly db: Database.Database,
     private readonly onClose?: () => Promise<void>,
   ) {}
   createDriver(): Driver {
-    return new SqliteDriver(this.db, this.onClose);
+    this.driver = new SqliteDriver(this.db, this.onClose);
+    return this.driver;
   }
   createQueryCompiler() {
     return new SqliteQueryCompiler();
@@ -218,10 +243,31 @@ const DEFAULT_AUTOCHECKPOINT_PAGES = 1000;
 
 /** The query layer over an open SQLite database; `onQuery` sees the SQL of each query run. */
 export function overSqlite(db: Database.Database, onQuery?: (sql: string) => void, onClose?: () => Promise<void>): Db {
-  return new Kysely<Tables>({
-    dialect: new SqliteFileDialect(db, onClose),
-    log: onQuery ? (event) => onQuery(event.query.sql) : undefined,
-  });
+  const dialect = new SqliteFileDialect(db, onClose);
+  const layer = new Kysely<Tables>({ dialect, log: onQuery ? (event) => onQuery(event.query.sql) : undefined });
+  // Logged queries go through the query layer, so they are seen.
+  if (dialect.driver && !onQuery) sqliteDrivers.set(layer, dialect.driver);
+  return layer;
+}
+
+/** A write of the query layer, not run yet. */
+export interface Write {
+  compile(): CompiledQuery;
+}
+
+/** One of several writes made together; `noneChanged` gives the failure of all of them when it changes no row. */
+export interface WriteStep {
+  write: Write;
+  noneChanged?: () => Error;
+}
+
+type CompiledStep = { query: CompiledQuery; noneChanged?: () => Error };
+
+const sqliteDrivers = new WeakMap<Db, SqliteDriver>();
+
+/** The SQLite connection under a query layer that can run writes in one go; none on PostgreSQL or in a transaction. */
+export function sqliteWriterOf(db: Db): Pick<SqliteDriver, 'writeTogether'> | undefined {
+  return sqliteDrivers.get(db);
 }
 
 export function migrate(db: Database.Database): void {

@@ -1,4 +1,4 @@
-import { insideTransaction, openPostgres, openSqlite, type Db, type DialectName } from './db';
+import { insideTransaction, openPostgres, openSqlite, sqliteWriterOf, type Db, type DialectName, type WriteStep } from './db';
 import { AccountStore } from './accounts';
 import { AppearanceRecords } from './appearance';
 import { AttachmentStore } from './attachments';
@@ -136,6 +136,22 @@ export class Store {
     } finally {
       link.ended();
     }
+  }
+
+  /**
+   * Writes that need nothing read between them (and change nothing kept in memory), in one
+   * transaction: all of them land or none. On SQLite they run in one go.
+   */
+  async writeTogether(steps: readonly WriteStep[]): Promise<void> {
+    const compiled = steps.map((s) => ({ query: s.write.compile(), noneChanged: s.noneChanged }));
+    const sqlite = this.inTransaction ? undefined : sqliteWriterOf(this.db);
+    if (sqlite) return sqlite.writeTogether(compiled);
+    await this.tx(async (t) => {
+      for (const { query, noneChanged } of compiled) {
+        const r = await t.db.executeQuery(query);
+        if (noneChanged && !r.numAffectedRows) throw noneChanged();
+      }
+    });
   }
 
   async close(): Promise<void> {

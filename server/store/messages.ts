@@ -40,7 +40,10 @@ export class MessageStore {
       .where('nonce', '=', nonce).orderBy('id', 'desc').limit(1).executeTakeFirst();
   }
   async insert(row: Omit<MessageRow, 'edited_at' | 'pinned'>): Promise<void> {
-    await this.db.insertInto('messages').values(row).execute();
+    await this.insertWrite(row).execute();
+  }
+  insertWrite(row: Omit<MessageRow, 'edited_at' | 'pinned'>) {
+    return this.db.insertInto('messages').values(row);
   }
   private newest(channelId: string, limit: number) {
     return this.db.selectFrom('messages').selectAll().where('channel_id', '=', channelId).orderBy('id', 'desc').limit(limit);

@@ -26,13 +26,18 @@ export class ReadStateStore {
     return this.db.selectFrom('read_states').selectAll().where('user_id', '=', userId).execute();
   }
   async set(userId: string, channelId: string, lastReadId: string | null, mentionCount = 0): Promise<void> {
-    await this.db.insertInto('read_states').values({ user_id: userId, channel_id: channelId, last_read_id: lastReadId, mention_count: mentionCount })
-      .onConflict((oc) => oc.columns(['user_id', 'channel_id']).doUpdateSet({ last_read_id: lastReadId, mention_count: mentionCount })).execute();
+    await this.setWrite(userId, channelId, lastReadId, mentionCount).execute();
+  }
+  setWrite(userId: string, channelId: string, lastReadId: string | null, mentionCount = 0) {
+    return this.db.insertInto('read_states').values({ user_id: userId, channel_id: channelId, last_read_id: lastReadId, mention_count: mentionCount })
+      .onConflict((oc) => oc.columns(['user_id', 'channel_id']).doUpdateSet({ last_read_id: lastReadId, mention_count: mentionCount }));
   }
   async addMention(userId: string, channelId: string): Promise<void> {
-    await this.db.insertInto('read_states').values({ user_id: userId, channel_id: channelId, last_read_id: null, mention_count: 1 })
-      .onConflict((oc) => oc.columns(['user_id', 'channel_id']).doUpdateSet((eb) => ({ mention_count: eb('read_states.mention_count', '+', 1) })))
-      .execute();
+    await this.mentionWrite(userId, channelId).execute();
+  }
+  mentionWrite(userId: string, channelId: string) {
+    return this.db.insertInto('read_states').values({ user_id: userId, channel_id: channelId, last_read_id: null, mention_count: 1 })
+      .onConflict((oc) => oc.columns(['user_id', 'channel_id']).doUpdateSet((eb) => ({ mention_count: eb('read_states.mention_count', '+', 1) })));
   }
 }
 
