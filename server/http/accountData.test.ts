@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Client, Gateway, guildWith, register, sqlAll, startServer, type TestServer } from '../testing';
+import { Client, Gateway, guildWith, register, sql, sqlAll, startServer, type TestServer } from '../testing';
 
 const PASSWORD = 'correct horse battery';
 
@@ -45,6 +45,22 @@ describe('data export', () => {
     const [row] = sqlAll<{ password_hash: string; mfa_pending_secret: string }>(server, 'SELECT password_hash, mfa_pending_secret FROM users WHERE id = ?', a.user.id);
     const [session] = sqlAll<{ token_hash: string }>(server, 'SELECT token_hash FROM sessions WHERE user_id = ?', a.user.id);
     for (const secret of [row.password_hash, row.mfa_pending_secret, session.token_hash, a.cookie.split('=')[1], 'not yours']) expect(raw).not.toContain(secret);
+  });
+
+  it('carries a history longer than a page, whole and in order', async () => {
+    const a = await register(server);
+    const { text } = await guildWith(a);
+    sql(
+      server,
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 2345)
+       INSERT INTO messages (id, channel_id, author_id, content, created_at) SELECT CAST(8000000000000000000 + i AS TEXT), ?, ?, 'bulk ' || CAST(i AS TEXT), ? FROM n`,
+      text.id, a.user.id, new Date().toISOString(),
+    );
+    const data = await (await a.fetch('/api/users/@me/export')).json();
+    expect(data.messages).toHaveLength(2345);
+    expect(data.messages.map((m: any) => m.content).slice(998, 1002)).toEqual(['bulk 999', 'bulk 1000', 'bulk 1001', 'bulk 1002']);
+    expect(data.messages.at(-1).content).toBe('bulk 2345');
+    expect(data.account.id).toBe(a.user.id);
   });
 
   it('is refused without a session and past the allowance', async () => {

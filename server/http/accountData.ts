@@ -1,4 +1,5 @@
 // The signed-in person's own data: downloading all of it, and deleting the account.
+import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { ChannelType } from '../../src/community/permissions';
 import { brand } from '../../src/ui/brand';
@@ -31,7 +32,26 @@ export function registerAccountDataRoutes(app: FastifyInstance, ctx: AppContext)
   const { store, sessions, access, dispatch, presence } = ctx;
   const libraryFiles = new ImageFiles(ctx.config.dataDir, ASSETS_DIR);
 
-  /** Everything stored about the caller, and their own messages; of other people only ids and names. */
+  /** The caller's own messages as JSON texts, a page at a time, oldest first. */
+  async function* messagesOf(userId: string): AsyncGenerator<string> {
+    for (let after = '', page: MessageRow[]; ; after = page[page.length - 1].id) {
+      page = await store.accounts.messagesBy(userId, after);
+      const files = new Map<string, unknown[]>();
+      for (const a of await store.accounts.attachmentsOf(page.map((m) => m.id))) {
+        const { url: _url, ...record } = attachmentRecord(a);
+        files.set(a.message_id!, [...(files.get(a.message_id!) ?? []), record]);
+      }
+      for (const m of page) {
+        yield JSON.stringify({
+          id: m.id, channel_id: m.channel_id, type: m.type, content: m.content, created_at: m.created_at, edited_at: m.edited_at,
+          reply_to_id: m.reply_to_id, attachments: files.get(m.id) ?? [],
+        });
+      }
+      if (page.length < MESSAGE_PAGE) return;
+    }
+  }
+
+  /** Everything stored about the caller but their messages; of other people only ids and names. */
   const exportOf = async (userId: string) => {
     const user = (await store.users.byId(userId))!;
     const names = new Map<string, string>();
@@ -52,22 +72,6 @@ export function registerAccountDataRoutes(app: FastifyInstance, ctx: AppContext)
         roles: roles.get(g.id) ?? [], server_profile: m ? { avatar: m.guild_avatar, banner: m.guild_banner, bio: m.guild_bio, pronouns: m.guild_pronouns } : null,
       });
     }
-    const messages: unknown[] = [];
-    for (let after = '', page: MessageRow[]; ; after = page[page.length - 1].id) {
-      page = await store.accounts.messagesBy(userId, after);
-      const files = new Map<string, unknown[]>();
-      for (const a of await store.accounts.attachmentsOf(page.map((m) => m.id))) {
-        const { url: _url, ...record } = attachmentRecord(a);
-        files.set(a.message_id!, [...(files.get(a.message_id!) ?? []), record]);
-      }
-      for (const m of page) {
-        messages.push({
-          id: m.id, channel_id: m.channel_id, type: m.type, content: m.content, created_at: m.created_at, edited_at: m.edited_at,
-          reply_to_id: m.reply_to_id, attachments: files.get(m.id) ?? [],
-        });
-      }
-      if (page.length < MESSAGE_PAGE) break;
-    }
     const appearance = store.appearance;
     return {
       format: `${brand.name.toLowerCase()}.account-export`,
@@ -80,7 +84,6 @@ export function registerAccountDataRoutes(app: FastifyInstance, ctx: AppContext)
       conversations: privateChannels.map((c) => ({
         id: c.id, type: c.type, name: c.name ?? null, recipients: (c.recipients ?? []).map((u) => ({ id: u.id, username: u.username })),
       })),
-      messages,
       saved_messages: await store.accounts.savedOf(userId),
       appearance: {
         documents: (await appearance.prefs(userId)).map((p) => ({ scope: p.scope, scope_id: p.scope_id, rev: p.rev, updated_at: p.updated_at, data: parsed(p.data) })),
@@ -99,7 +102,19 @@ export function registerAccountDataRoutes(app: FastifyInstance, ctx: AppContext)
       const wait = await ctx.limiter.hitEverywhere(`export:${user.id}`, rule);
       if (wait > 0) throw tooMany(wait, 'You downloaded your data a moment ago. Try again later.');
     }
-    const body = JSON.stringify(await exportOf(user.id), null, 2);
+    // The messages follow the rest as they are read, so a long history is never held whole in memory.
+    const head = JSON.stringify(await exportOf(user.id), null, 2).replace(/\n}$/, ',\n  "messages": [');
+    const body = Readable.from(
+      (async function* () {
+        yield head;
+        let first = true;
+        for await (const message of messagesOf(user.id)) {
+          yield `${first ? '' : ','}\n    ${message}`;
+          first = false;
+        }
+        yield '\n  ]\n}\n';
+      })(),
+    );
     return reply
       .header('content-type', 'application/json; charset=utf-8')
       .header('content-disposition', `attachment; filename="${brand.name.toLowerCase()}-data-${user.id}.json"`)
