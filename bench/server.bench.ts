@@ -4,9 +4,10 @@
 // sockets of this process do not compete with it for the event loop.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { WebSocket } from 'ws';
 import { ChannelType, formatPermissions } from '../src/community/permissions';
 import { createContext } from '../server/app';
@@ -28,6 +29,8 @@ const UPLOAD_BYTES = 32 * 1024 * 1024;
 
 const CROWD = 1000;
 const CROWD_RUNS = Number(process.env.KIVO_BENCH_CROWD_RUNS ?? 3);
+/** Server processes on one machine for the second crowd figure. */
+const CROWD_PROCESSES = 4;
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -306,63 +309,80 @@ async function seedCrowd(dataDir: string, databaseUrl: string | undefined, count
   }
 }
 
-/** Time from opening `CROWD` sockets at once until every one has its READY, on a fresh server each run. */
-export async function connectCrowd(label: string, databaseUrl?: (run: number) => Promise<string>): Promise<BenchRow[]> {
+/** Threads the crowd's sockets are opened from, so that the clients' own work does not decide the figure. */
+const CROWD_CLIENT_THREADS = 4;
+
+/**
+ * Time from opening `CROWD` sockets at once until every one has its READY, on a fresh server each run.
+ * `processes`: server processes sharing the port (`KIVO_PROCESSES`).
+ */
+export async function connectCrowd(label: string, databaseUrl?: (run: number) => Promise<string>, processes = 1): Promise<BenchRow[]> {
   const times: number[] = [];
   const cpu: number[] = [];
+  const where = processes > 1 ? `${label}, ${processes} processes` : label;
   for (let run = 0; run < CROWD_RUNS; run++) {
     const dataDir = mkdtempSync(join(tmpdir(), 'kivo-bench-crowd-'));
     const url = databaseUrl ? await databaseUrl(run) : undefined;
     const cookies = await seedCrowd(dataDir, url, CROWD);
-    const env: Record<string, string> = { KIVO_MAX_SOCKETS_PER_ADDRESS: String(CROWD * 2) };
+    const env: Record<string, string> = { KIVO_MAX_SOCKETS_PER_ADDRESS: String(CROWD * 2), KIVO_PROCESSES: String(processes) };
     if (url) env.KIVO_DATABASE_URL = url;
     const { url: base, child } = await startServerProcess(dataDir, env);
-    const sockets: WebSocket[] = [];
-    let updates = 0;
-    let early = 0;
+    const threads = Array.from({ length: CROWD_CLIENT_THREADS }, (_, i) =>
+      new Worker(new URL('./crowdSockets.mjs', import.meta.url), { workerData: { url: base, cookies: cookies.filter((_, j) => j % CROWD_CLIENT_THREADS === i) } }));
+    const next = (w: Worker) => new Promise<Record<string, unknown>>((ok, fail) => {
+      w.once('message', ok);
+      w.once('error', fail);
+    });
     try {
-      const cpu0 = cpuMsOf(child.pid);
+      await Promise.all(threads.map(next));
+      const cpu0 = cpuMsOfTree(child.pid);
       const own0 = process.cpuUsage();
-      const t0 = performance.now();
-      await Promise.all(cookies.map((cookie) => new Promise<void>((ready, fail) => {
-        const ws = new WebSocket(base.replace('http', 'ws') + '/gateway', { headers: { cookie } });
-        sockets.push(ws);
-        let readyYet = false;
-        ws.on('message', (data: Buffer) => {
-          const frame = data.toString();
-          if (frame.includes('"t":"READY"')) {
-            readyYet = true;
-            ready();
-          } else if (!readyYet) early += 1;
-          else if (frame.includes('"t":"PRESENCE_UPDATE"')) updates += 1;
-        });
-        ws.on('close', (code) => fail(new Error(`socket closed before READY (${code})`)));
-        ws.on('error', fail);
-      })));
-      times.push(performance.now() - t0);
-      const cpu1 = cpuMsOf(child.pid);
+      const t0 = performance.timeOrigin + performance.now();
+      const done = threads.map(next);
+      for (const w of threads) w.postMessage('start');
+      const answers = await Promise.all(done);
+      const failed = answers.find((a) => a.error);
+      if (failed) throw new Error(String(failed.error));
+      times.push(Math.max(...answers.map((a) => a.doneAt as number)) - t0);
+      const cpu1 = cpuMsOfTree(child.pid);
       if (cpu0 !== null && cpu1 !== null) cpu.push(cpu1 - cpu0);
       const own = process.cpuUsage(own0);
-      if (process.env.KIVO_BENCH_VERBOSE) console.error(`[bench] ${updates} presence updates after READY, ${early} frames before; the sockets' own CPU time ${((own.user + own.system) / 1000).toFixed(0)} ms`);
+      if (process.env.KIVO_BENCH_VERBOSE) {
+        const counts = await Promise.all(threads.map((w) => (w.postMessage('count'), next(w))));
+        const sum = (k: string) => counts.reduce((n, c) => n + (c[k] as number), 0);
+        console.error(`[bench] ${where}: ${sum('updates')} presence updates after READY, ${sum('early')} frames before; the sockets' own CPU time ${((own.user + own.system) / 1000).toFixed(0)} ms`);
+      }
     } finally {
-      for (const ws of sockets) ws.terminate();
+      for (const w of threads) w.postMessage('stop');
+      await Promise.all(threads.map((w) => w.terminate()));
       child.kill('SIGTERM');
       await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
       rmSync(dataDir, { recursive: true, force: true });
     }
   }
-  const rows: BenchRow[] = [{ figure: `${CROWD} sockets of members of one guild connected at once, until the last READY (${label})`, value: median(times), unit: 'ms' }];
+  const rows: BenchRow[] = [{ figure: `${CROWD} sockets of members of one guild connected at once, until the last READY (${where})`, value: median(times), unit: 'ms' }];
   // Less swayed than the time by whatever else the machine runs.
-  if (cpu.length > 0) rows.push({ figure: `server CPU time for those ${CROWD} connections (${label})`, value: median(cpu), unit: 'ms' });
+  if (cpu.length > 0) rows.push({ figure: `server CPU time for those ${CROWD} connections (${where})`, value: median(cpu), unit: 'ms' });
   return rows;
 }
 
-/** User and system CPU time of a process so far (Linux), or null. */
-function cpuMsOf(pid: number | undefined): number | null {
+/** User and system CPU time so far (Linux) of a process and the processes it started, or null. */
+function cpuMsOfTree(pid: number | undefined): number | null {
+  if (pid === undefined) return null;
+  const statOf = (p: string) => readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1].split(' ');
   try {
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-    // utime and stime, in clock ticks of 10 ms.
-    return (Number(fields[11]) + Number(fields[12])) * 10;
+    let ticks = 0;
+    for (const p of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+      let fields: string[];
+      try {
+        fields = statOf(p);
+      } catch {
+        continue;
+      }
+      // utime and stime, in clock ticks of 10 ms; the parent's id is the second field after the name.
+      if (p === String(pid) || fields[1] === String(pid)) ticks += Number(fields[11]) + Number(fields[12]);
+    }
+    return ticks * 10;
   } catch {
     return null;
   }
@@ -410,7 +430,7 @@ const suite: BenchSuite = {
   async run() {
     const rows: BenchRow[] = [];
     if (wanted('fanout')) rows.push(...(await fanOut()));
-    if (wanted('crowd')) rows.push(...(await connectCrowd('SQLite')));
+    if (wanted('crowd')) rows.push(...(await connectCrowd('SQLite')), ...(await connectCrowd('SQLite', undefined, CROWD_PROCESSES)));
     if (wanted('files')) rows.push(...(await attachments()));
     if (wanted('ready')) rows.push(...(await largeReady()));
     // The figures of a shared store and bus, on throwaway PostgreSQL and Redis servers.
