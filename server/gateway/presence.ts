@@ -13,11 +13,11 @@ const ARRIVALS_QUIET_MS = 10;
 const ARRIVALS_AT_MOST_MS = 200;
 
 /**
- * A new socket's READY waits until no one else has come online, here or elsewhere, for a moment
- * (none waits longer than the bound): when many connect at once, their READYs then show each other
- * instead of each being told of every later one.
+ * A new socket's READY waits, when others came online just before it, until no one else has come
+ * online, here or elsewhere, for a moment (none waits longer than the bound): when many connect at
+ * once, their READYs then show each other instead of each being told of every later one.
  */
-const SETTLE_QUIET_MS = 10;
+const SETTLE_QUIET_MS = 20;
 const SETTLE_AT_MOST_MS = 1000;
 
 export const STATUSES = ['online', 'idle', 'dnd', 'invisible'] as const;
@@ -273,16 +273,23 @@ export class Presence {
   private firstSettlingAt = 0;
   private settlingTimer: ReturnType<typeof setTimeout> | null = null;
 
-  /** Resolves once no socket has come online here for a moment, or the first waiting has waited long enough. */
+  /** At once for a socket that comes alone; else once no one has come online for a moment, or the first waiting has waited long enough. */
   comingsSettled(): Promise<void> {
+    const alone = this.settling.length === 0 && Date.now() - this.lastComingAt > SETTLE_QUIET_MS;
+    this.stillComing();
+    // No rush to wait for.
+    if (alone) return Promise.resolve();
     return new Promise((resolve) => {
       if (this.settling.push(resolve) === 1) this.firstSettlingAt = Date.now();
       this.stillComing();
     });
   }
 
+  private lastComingAt = 0;
+
   /** Someone came online, here or on another process: the READYs waiting wait a moment more. */
   private stillComing(): void {
+    this.lastComingAt = Date.now();
     if (this.settling.length === 0) return;
     if (this.settlingTimer) clearTimeout(this.settlingTimer);
     const wait = Math.min(SETTLE_QUIET_MS, this.firstSettlingAt + SETTLE_AT_MOST_MS - Date.now());
