@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChannelType } from '../../community';
 import { browserHost, host } from '../../platform';
@@ -8,7 +9,7 @@ import { channel, currentUser, guild, resetChat } from '../fixtures';
 import { PMap } from '../pmap';
 import { openDialog } from '../session';
 import type { ConnState } from '../types';
-import { RootScreen } from './RootScreen';
+import { RootScreen, rootSlots } from './RootScreen';
 import { answerRequests, memoryHost, type MemoryHost } from './testHost';
 
 let h: MemoryHost;
@@ -69,6 +70,32 @@ describe('root screen', () => {
     act(() => chatStore.update({ conn: 'ready' }));
     act(() => void window.dispatchEvent(new Event('tolva:quickswitcher')));
     expect(screen.getByRole('dialog', { name: 'Jump to' })).toBeTruthy();
+  });
+
+  it('opens the Studio only while connected, keeps it through a reconnect and closes it on sign-out', () => {
+    let mounts = 0;
+    rootSlots.Studio = function FakeStudio({ request }) {
+      useEffect(() => void mounts++, []);
+      return <div role="dialog" aria-label="Studio">{String(request.section)}</div>;
+    };
+    try {
+      start('/channels/@me', 'reconnecting');
+      const ask = (section: string) => act(() => void window.dispatchEvent(new CustomEvent('tolva:studio', { detail: { section } })));
+      ask('gallery');
+      expect(screen.queryByRole('dialog', { name: 'Studio' })).toBeNull();
+      act(() => chatStore.update({ conn: 'ready' }));
+      ask('colors');
+      expect(screen.getByRole('dialog', { name: 'Studio' }).textContent).toBe('colors');
+      act(() => chatStore.update({ conn: 'reconnecting' }));
+      act(() => chatStore.update({ conn: 'ready' }));
+      expect(screen.getByRole('dialog', { name: 'Studio' })).toBeTruthy();
+      expect(mounts).toBe(1);
+      act(() => chatStore.update({ conn: 'signed_out', me: null }));
+      act(() => chatStore.update({ conn: 'ready', me: currentUser('1') }));
+      expect(screen.queryByRole('dialog', { name: 'Studio' })).toBeNull();
+    } finally {
+      rootSlots.Studio = null;
+    }
   });
 });
 

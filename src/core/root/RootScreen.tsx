@@ -89,12 +89,19 @@ export function RootScreen() {
   }, [conn]);
 
   useEffect(() => {
-    const open = (e: Event) => setStudio(((e as CustomEvent).detail as StudioRequest | undefined) ?? {});
+    const open = (e: Event) => {
+      if (chatStore.get().conn === 'ready') setStudio(((e as CustomEvent).detail as StudioRequest | undefined) ?? {});
+    };
     window.addEventListener(STUDIO_EVENT, open);
     return () => window.removeEventListener(STUDIO_EVENT, open);
   }, []);
 
   const screen = rootScreen(conn, route);
+  // The Studio opens only while connected, but a reconnect does not throw its unsaved draft away.
+  const studioShown = studio !== null && screen === 'shell';
+  useEffect(() => {
+    if (screen !== 'shell') setStudio(null);
+  }, [screen]);
   const { InviteScreen, ShortcutHelp, Studio, SafeModeBanner, WindowChrome } = rootSlots;
   const ready = conn === 'ready';
 
@@ -114,7 +121,7 @@ export function RootScreen() {
       </div>
       {switcherOpen ? <QuickSwitcher onClose={() => setSwitcherOpen(false)} /> : null}
       {helpOpen && ready && ShortcutHelp ? <ShortcutHelp onClose={() => setHelpOpen(false)} /> : null}
-      {studio && ready && Studio ? <Studio request={studio} onClose={() => setStudio(null)} /> : null}
+      {studioShown && Studio ? <Studio request={studio} onClose={() => setStudio(null)} /> : null}
       <LayerHosts />
       <Notices />
       {SafeModeBanner ? <SafeModeBanner /> : null}
