@@ -27,12 +27,17 @@ export async function buildReady(
   takesPresences?: (ties: Ties) => void,
 ): Promise<ReadyPayload | null> {
   const { store } = src;
-  const row = await store.users.byId(userId);
+  const account = store.users.byId(userId);
+  // Side by side where the database serves several queries at once (PostgreSQL); one by one on SQLite.
+  const [row, guilds, rels, blockers, conversations, readStates] = await Promise.all([
+    account,
+    account.then((r) => (r ? src.access.guildsFor(userId, publicUser(r)) : [])),
+    store.ready.relationships(userId),
+    store.relationships.blockersOf(userId),
+    store.ready.conversations(userId),
+    store.ready.readStates(userId),
+  ]);
   if (!row) return null;
-  const guilds = await src.access.guildsFor(userId, publicUser(row));
-  const rels = await store.ready.relationships(userId);
-  const blockers = await store.relationships.blockersOf(userId);
-  const conversations = await store.ready.conversations(userId);
   const people = new Map<string, User>();
   for (const r of rels) people.set(r.other_id, publicUser(r.user));
   const unrelated = new Set<string>();
@@ -40,7 +45,6 @@ export async function buildReady(
   for (const u of await store.ready.publicUsers([...unrelated])) people.set(u.id, publicUser(u));
   const members = new Map(conversations.map((c) => [c.id, c.others]));
   const privateChannels = privateChannelsOf(userId, conversations, members, people, blockedEitherWay(rels, blockers));
-  const readStates = await store.ready.readStates(userId);
   const peers = new Set<string>();
   for (const c of conversations) for (const id of c.others) peers.add(id);
   const ties = tiesFrom(rels, blockers, peers, guilds.map((g) => g.id));

@@ -147,12 +147,13 @@ export class Access {
     const user = self ?? (await this.store.users.byId(userId));
     if (!user) return [];
     const me = self ?? publicUser(user as UserRow);
-    const memberships = (await this.store.guilds.membershipsOf(userId))
-      .sort((a, b) => (a.joined_at < b.joined_at ? -1 : a.joined_at > b.joined_at ? 1 : a.guild_id < b.guild_id ? -1 : 1));
-    const parts = await this.store.guilds.guildParts(memberships.map((m) => m.guild_id));
-    const myRoles = await this.store.guilds.memberRolesOfUser(userId);
-    const counts = await this.store.guilds.memberCounts(memberships.map((m) => m.guild_id));
-    const last = await this.store.ready.lastMessagesOfGuilds(userId);
+    // Side by side where the database serves several queries at once (PostgreSQL); one by one on SQLite.
+    const [memberships, myRoles, last] = await Promise.all([
+      this.store.guilds.membershipsOf(userId), this.store.guilds.memberRolesOfUser(userId), this.store.ready.lastMessagesOfGuilds(userId),
+    ]);
+    memberships.sort((a, b) => (a.joined_at < b.joined_at ? -1 : a.joined_at > b.joined_at ? 1 : a.guild_id < b.guild_id ? -1 : 1));
+    const ids = memberships.map((m) => m.guild_id);
+    const [parts, counts] = await Promise.all([this.store.guilds.guildParts(ids), this.store.guilds.memberCounts(ids)]);
     const out: Guild[] = [];
     const now = Date.now();
     for (const m of memberships) {
@@ -162,9 +163,9 @@ export class Access {
       const view = this.sharedView(p, userId, memberRoles, m.communication_disabled_until, now);
       let channels: Channel[];
       if (view) {
-        channels = view.records.map((c) => withLastMessage(c, last[c.id] ?? null));
+        channels = view.records.map((c) => withLastMessage(c, last.get(c.id) ?? null));
         rememberKeptChannels(channels, view);
-      } else channels = channelsAsSeen(p, userId, memberRoles, m.communication_disabled_until, now, (id) => last[id] ?? null);
+      } else channels = channelsAsSeen(p, userId, memberRoles, m.communication_disabled_until, now, (id) => last.get(id) ?? null);
       out.push(guildRecord(p.guild, {
         me: memberRecord(m, me, memberRoles),
         channels,

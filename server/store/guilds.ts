@@ -113,15 +113,17 @@ export class GuildStore {
       const out = new Map<string, GuildParts>();
       for (let i = 0; i < missing.length; i += ID_BATCH) {
         const ids = missing.slice(i, i + ID_BATCH);
-        const guilds = await this.db.selectFrom('guilds').selectAll().where('id', 'in', ids).execute();
         const within = sql.join(ids);
-        const roles = groupBy((await this.reads.rows<RoleRow>('r', ROLE_COLUMNS, sql`FROM roles r WHERE r.guild_id IN (${within})`))
-          .sort((a, b) => b.position - a.position || compareText(a.id, b.id)), (r) => r.guild_id);
-        const channels = groupBy((await this.reads.rows<LaidOutChannel>('c', LAID_OUT_COLUMNS, sql`FROM channels c WHERE c.guild_id IN (${within})`))
-          .sort((a, b) => a.position - b.position || compareText(a.id, b.id)), (c) => c.guild_id!);
-        const overwrites = groupBy((await this.reads.rows<OverwriteRow & { guild_id: string }>('o', OVERWRITE_COLUMNS,
-          sql`FROM (SELECT c.guild_id, w.* FROM overwrites w JOIN channels c ON c.id = w.channel_id WHERE c.guild_id IN (${within})) o`))
-          .sort((a, b) => compareText(a.target_id, b.target_id)), (o) => o.guild_id);
+        const [guilds, roleRows, channelRows, overwriteRows] = await Promise.all([
+          this.db.selectFrom('guilds').selectAll().where('id', 'in', ids).execute(),
+          this.reads.rows<RoleRow>('r', ROLE_COLUMNS, sql`FROM roles r WHERE r.guild_id IN (${within})`),
+          this.reads.rows<LaidOutChannel>('c', LAID_OUT_COLUMNS, sql`FROM channels c WHERE c.guild_id IN (${within})`),
+          this.reads.rows<OverwriteRow & { guild_id: string }>('o', OVERWRITE_COLUMNS,
+            sql`FROM (SELECT c.guild_id, w.* FROM overwrites w JOIN channels c ON c.id = w.channel_id WHERE c.guild_id IN (${within})) o`),
+        ]);
+        const roles = groupBy(roleRows.sort((a, b) => b.position - a.position || compareText(a.id, b.id)), (r) => r.guild_id);
+        const channels = groupBy(channelRows.sort((a, b) => a.position - b.position || compareText(a.id, b.id)), (c) => c.guild_id!);
+        const overwrites = groupBy(overwriteRows.sort((a, b) => compareText(a.target_id, b.target_id)), (o) => o.guild_id);
         for (const guild of guilds) {
           const byChannel = new Map<string, OverwriteRow[]>();
           for (const { guild_id: _, ...o } of overwrites.get(guild.id) ?? []) {

@@ -1,13 +1,15 @@
 import { sql, type RawBuilder } from 'kysely';
 import type { Db, DialectName } from './db';
 
-export type Tuple = unknown[];
+/** A row's values in the order of the columns asked for. */
+export type Tuple = readonly unknown[];
 
 /**
- * Reads of many rows that come from the database as one JSON value built there: thousands of rows
- * cross into the process as one text, parsed natively, instead of one row object each. Rows come
- * in no particular order; callers sort them, since the database's sorter over JSON values costs
- * more than the rest of the query.
+ * Reads of many rows. On SQLite each comes from the database as one JSON value built there:
+ * thousands of rows cross into the process as one text, parsed natively, instead of one row object
+ * each. PostgreSQL builds JSON far slower than it sends rows, so there they come as rows. Either way
+ * rows come in no particular order; callers sort them, since SQLite's sorter over JSON values
+ * costs more than the rest of the query.
  */
 export class JsonReads {
   constructor(
@@ -16,36 +18,43 @@ export class JsonReads {
   ) {}
 
   private async value<T>(select: RawBuilder<unknown>, from: RawBuilder<unknown>, empty: T): Promise<T> {
-    const value = (await sql<{ j: unknown }>`SELECT ${select} AS j ${from}`.execute(this.db)).rows[0]?.j;
-    if (value === null || value === undefined) return empty;
-    // PostgreSQL's driver parses JSON itself.
-    return (typeof value === 'string' ? JSON.parse(value) : value) as T;
+    const value = (await sql<{ j: string | null }>`SELECT ${select} AS j ${from}`.execute(this.db)).rows[0]?.j;
+    return value === null || value === undefined ? empty : (JSON.parse(value) as T);
   }
 
-  private aggregate(item: RawBuilder<unknown>): RawBuilder<unknown> {
-    return this.dialect === 'sqlite' ? sql`json_group_array(${item})` : sql`json_agg(${item})`;
+  private async plain<R>(columns: readonly RawBuilder<unknown>[], from: RawBuilder<unknown>): Promise<R[]> {
+    return (await sql<R>`SELECT ${sql.join(columns)} ${from}`.execute(this.db)).rows;
   }
 
   /** Each row of `from` (a FROM clause with its conditions) as the list of `columns`. */
-  tuples(columns: readonly RawBuilder<unknown>[], from: RawBuilder<unknown>): Promise<Tuple[]> {
-    const item = this.dialect === 'sqlite' ? sql`json_array(${sql.join(columns)})` : sql`json_build_array(${sql.join(columns)})`;
-    return this.value(this.aggregate(item), from, []);
+  async tuples(columns: readonly RawBuilder<unknown>[], from: RawBuilder<unknown>): Promise<Tuple[]> {
+    if (this.dialect === 'sqlite') return this.value(sql`json_group_array(json_array(${sql.join(columns)}))`, from, []);
+    const names = columns.map((_, i) => `c${i}`);
+    const rows = await this.plain<Record<string, unknown>>(columns.map((c, i) => sql`${c} AS ${sql.ref(names[i])}`), from);
+    return rows.map((r) => names.map((n) => r[n]));
   }
 
   /** Each row of `from` as an object of the named columns of `alias`. */
   rows<T>(alias: string, columns: readonly string[], from: RawBuilder<unknown>): Promise<T[]> {
+    if (this.dialect !== 'sqlite') return this.plain<T>(columns.map((c) => sql.ref(`${alias}.${c}`)), from);
     // The names are this program's own constants, written into the text as literals.
     const pairs = sql.join(columns.map((c) => sql`${sql.lit(c)}, ${sql.ref(`${alias}.${c}`)}`));
-    const item = this.dialect === 'sqlite' ? sql`json_object(${pairs})` : sql`json_build_object(${pairs})`;
-    return this.value(this.aggregate(item), from, []);
+    return this.value(sql`json_group_array(json_object(${pairs}))`, from, []);
   }
 
   /** `key` → `value` over the rows of `from`. */
-  object(key: RawBuilder<unknown>, value: RawBuilder<unknown>, from: RawBuilder<unknown>): Promise<Record<string, string>> {
-    const agg = this.dialect === 'sqlite' ? sql`json_group_object(${key}, ${value})` : sql`json_object_agg(${key}, ${value})`;
-    return this.value(agg, from, {});
+  async lookup(key: RawBuilder<unknown>, value: RawBuilder<unknown>, from: RawBuilder<unknown>): Promise<Lookup> {
+    if (this.dialect === 'sqlite') {
+      const byKey = await this.value<Record<string, string>>(sql`json_group_object(${key}, ${value})`, from, {});
+      return { get: (k) => (Object.hasOwn(byKey, k) ? byKey[k] : undefined) };
+    }
+    const out = new Map<string, string>();
+    for (const r of await this.plain<{ k: string; v: string }>([sql`${key} AS k`, sql`${value} AS v`], from)) out.set(r.k, r.v);
+    return out;
   }
 }
+
+export type Lookup = Pick<ReadonlyMap<string, string>, 'get'>;
 
 /** As the database orders text (byte by byte; ids and times here are ASCII). */
 export const compareText = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);

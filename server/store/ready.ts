@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { ChannelRow } from './channels';
-import { compareText, type JsonReads, type Tuple } from './json';
+import { compareText, type JsonReads, type Lookup, type Tuple } from './json';
 import type { ReadStateRow, RelationshipRow } from './social';
 import { PUBLIC_USER_COLUMNS, type UserRow } from './users';
 
@@ -47,9 +47,11 @@ export class ReadyStore {
     const rows = await this.reads.tuples(['c.id', 'c.type', 'c.name', 'c.last_message_id', 'c.owner_id'].map((c) => sql.ref(c)),
       sql`FROM recipients a JOIN channels c ON c.id = a.channel_id WHERE a.user_id = ${userId}`);
     const pairs = await this.reads.tuples([sql.ref('b.channel_id'), sql.ref('b.user_id')],
-      sql`FROM recipients a JOIN recipients b ON b.channel_id = a.channel_id WHERE a.user_id = ${userId} AND b.user_id <> ${userId}`) as [string, string][];
+      sql`FROM recipients a JOIN recipients b ON b.channel_id = a.channel_id WHERE a.user_id = ${userId} AND b.user_id <> ${userId}`);
     const others = new Map<string, string[]>();
-    for (const [channelId, otherId] of pairs) {
+    for (const pair of pairs) {
+      const channelId = pair[0] as string;
+      const otherId = pair[1] as string;
       const list = others.get(channelId);
       if (list) list.push(otherId);
       else others.set(channelId, [otherId]);
@@ -69,8 +71,8 @@ export class ReadyStore {
   }
 
   /** channel id → last message id, for every channel with messages in the user's guilds. */
-  lastMessagesOfGuilds(userId: string): Promise<Readonly<Record<string, string>>> {
-    return this.reads.object(sql.ref('c.id'), sql.ref('c.last_message_id'),
+  lastMessagesOfGuilds(userId: string): Promise<Lookup> {
+    return this.reads.lookup(sql.ref('c.id'), sql.ref('c.last_message_id'),
       sql`FROM members m JOIN channels c ON c.guild_id = m.guild_id WHERE m.user_id = ${userId} AND c.last_message_id IS NOT NULL`);
   }
 }
