@@ -7,6 +7,7 @@ import {
   ParticipantEvent,
   Room,
   RoomEvent as LibraryEvent,
+  setLogLevel,
   Track,
   VideoPreset,
   type LocalTrack,
@@ -25,6 +26,9 @@ import type {
   RoomSource,
   RoomTrack,
 } from './mediaRoom';
+
+// The library narrates every step at its default level; problems are enough for a user's console.
+setLogLevel('warn');
 
 const SOURCES: readonly RoomSource[] = ['microphone', 'camera', 'screen_share', 'screen_share_audio'];
 const sourceOf = (s: Track.Source): RoomSource => (SOURCES as readonly string[]).includes(s) ? (s as RoomSource) : 'unknown';
