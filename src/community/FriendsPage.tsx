@@ -38,7 +38,7 @@ async function confirmRemove(userId: string, name: string): Promise<void> {
 
 /** More than any screen shows; the rest of a long list follows once the first frame is painted. */
 const FIRST_ROWS = 30;
-const MORE_ROWS = 200;
+const MORE_ROWS = 60;
 const pendingOf = selectOn((s: ChatState) => [s.relationships] as const, (relationships) => incomingCount({ relationships }));
 const NO_PRESENCES = PMap.empty<string>();
 
@@ -214,7 +214,7 @@ export function FriendsPage() {
           New group
         </button>
       </header>
-      <div className="fr-body">{tab === 'add' ? <AddFriendForm /> : <FriendsList tab={tab} />}</div>
+      <div className="fr-body">{tab === 'add' ? <AddFriendForm /> : <FriendsList key={tab} tab={tab} />}</div>
     </div>
   );
 }

@@ -26,7 +26,7 @@ interface Props {
 const dmInputs = (s: ChatState) => ({ dms: s.dms, readStates: s.readStates });
 /** More than any screen shows; the rest of a long list follows once the first frame is painted. */
 const FIRST_ROWS = 40;
-const MORE_ROWS = 250;
+const MORE_ROWS = 100;
 const requestsOf = selectOn((s: ChatState) => [s.relationships] as const, (relationships) => incomingRequestCount(relationships.values()));
 
 function NavLink({ path, current, icon, label, badge = 0 }: { path: string; current: boolean; icon: ReactNode; label: string; badge?: number }) {
