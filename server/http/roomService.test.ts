@@ -192,6 +192,28 @@ describe('people the server takes out of a call', () => {
   });
 });
 
+describe('room administration failures', () => {
+  it('are reported in one line without the secret, and a participant already gone is no failure', async () => {
+    const printed: string[] = [];
+    vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => void printed.push(args.map(String).join(' ')));
+    const cases: [string, () => Promise<{ ok: boolean; status: number }>, RegExp | null][] = [
+      ['gone', async () => ({ ok: false, status: 404 }), null],
+      ['refused', async () => ({ ok: false, status: 401 }), /RemoveParticipant with 401/],
+      ['unreachable', async () => Promise.reject(new TypeError(`fetch failed for ${SECRET}`)), /could not be reached/],
+    ];
+    for (const [label, answer, line] of cases) {
+      printed.length = 0;
+      const rooms = new RoomService(ROOM, answer);
+      rooms.issue({ identity: '42', name: 'Ada', room: '7', grants: { speak: true, video: true } });
+      await rooms.removeUnlessIn('42', null);
+      expect([label, printed.length]).toEqual([label, line ? 1 : 0]);
+      if (line) expect(printed[0]).toMatch(line);
+      expect(printed.join('')).not.toContain(SECRET);
+      expect(rooms.roomsOf('42')).toEqual([]);
+    }
+  });
+});
+
 describe('the app page with a room service', () => {
   it('may connect to the room service, and only to it besides its own origin', async () => {
     const res = await fetch(`${w.server.url}/channels/@me`);

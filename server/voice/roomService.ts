@@ -108,7 +108,7 @@ export class RoomService {
       body: JSON.stringify({ room, ...body }),
     });
     // Not there (any more) is what removal wants.
-    if (!res.ok && res.status !== 404) throw new Error(`The room service answered ${method} with ${res.status}.`);
+    if (!res.ok && res.status !== 404) throw new RoomServiceRefusal(`The room service answered ${method} with ${res.status}.`);
   }
 
   /** Takes the user out of every room but `keep`; failures are reported, not thrown. */
@@ -135,6 +135,9 @@ function permission(grants: RoomGrants) {
   return { canPublish: sources.length > 0, canPublishData: false, canPublishSources: sources };
 }
 
+class RoomServiceRefusal extends Error {}
+
+/** Only our own words: a network error could quote anything it was handed. */
 function report(err: unknown): void {
-  console.error('[voice]', err instanceof Error ? err.message : 'The room service could not be reached.');
+  console.error('[voice]', err instanceof RoomServiceRefusal ? err.message : 'The room service could not be reached.');
 }
