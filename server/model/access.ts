@@ -173,7 +173,7 @@ export class Access {
           const roles = p.roles.map((r) => Object.freeze(roleRecord(r)));
           rememberRoleJson(roles, JSON.stringify(roles));
           return roles;
-        }),
+        }, (roles) => roles.length),
         memberCount: counts.get(m.guild_id) ?? 1,
       }));
     }
@@ -197,7 +197,7 @@ export class Access {
     }
     return cache.guildView<KeptChannels>(parts, `view:${key}`, () => ({
       records: Object.freeze(channelsAsSeen(parts, userId, memberRoles, null, now, () => null).map((c) => Object.freeze(c))),
-    }));
+    }), (view) => view.records.length);
   }
 
   async privateChannelFor(channel: ChannelRow, userId: string): Promise<Channel> {

@@ -139,6 +139,16 @@ describe('StoreCache', () => {
     await store.guilds.addMemberRole(guildId, userId, guildId);
     await view();
     expect(made).toBe(changes.length + 1);
+
+    // Past the bound on what views hold, every view goes and is made again when next asked for.
+    const parts = (await store.guilds.guildParts([guildId])).get(guildId)!;
+    const heavy = () => store.cache.guildView(parts, 'heavy', () => (made++, 'h'), () => 400_001);
+    const before = made;
+    heavy();
+    heavy();
+    expect(made).toBe(before + 2);
+    await view();
+    expect(made).toBe(before + 3);
   });
 
   it('hands out copies and frozen rows, so a caller cannot change what others read', async () => {

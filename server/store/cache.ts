@@ -39,6 +39,8 @@ const MAX_SESSIONS = 100_000;
 const MAX_STATUSES = 200_000;
 /** Distinct sets of rights kept per guild (members with the same roles share one). */
 const MAX_VIEWS_PER_GUILD = 64;
+/** Weight (say, channel records) of the views made since all were last dropped; past it they all go. */
+const MAX_VIEW_WEIGHT = 400_000;
 
 export interface MemberEntry {
   /** Null: not a member. */
@@ -86,6 +88,7 @@ interface Timed<T> {
 
 export class StoreCache {
   private epoch = 0;
+  private viewWeight = 0;
   private readonly guilds = new Map<string, GuildEntry>();
   private readonly overwrites = new Map<string, Timed<readonly OverwriteRow[]>>();
   private readonly sessions = new Map<string, Timed<SessionRow>>();
@@ -156,6 +159,7 @@ export class StoreCache {
     this.sessionHashes.clear();
     this.statuses.clear();
     this.channelGuild.clear();
+    this.viewWeight = 0;
   }
 
   private fresh(at: number): boolean {
@@ -231,7 +235,7 @@ export class StoreCache {
    * them), under `key`: kept while the guild's row, roles and layout are the very ones `parts` holds,
    * and made again after any of them changed.
    */
-  guildView<T>(parts: GuildParts, key: string, make: () => T): T {
+  guildView<T>(parts: GuildParts, key: string, make: () => T, weight: (value: T) => number = () => 1): T {
     const e = this.entry(parts.guild.id, false);
     if (!e || e.guild !== parts.guild || e.roles !== parts.roles || e.layout !== parts.layout) return make();
     const from = e.views?.from;
@@ -241,6 +245,13 @@ export class StoreCache {
     const byKey = e.views.byKey;
     if (byKey.has(key)) return byKey.get(key) as T;
     const value = make();
+    // Counted as made, not as kept: views dropped with their guild still count until everything goes.
+    this.viewWeight += weight(value);
+    if (this.viewWeight > MAX_VIEW_WEIGHT) {
+      for (const g of this.guilds.values()) g.views = undefined;
+      this.viewWeight = 0;
+      return value;
+    }
     if (byKey.size >= MAX_VIEWS_PER_GUILD) byKey.clear();
     byKey.set(key, value);
     return value;
