@@ -62,7 +62,7 @@ export function registerVoiceRoutes(app: FastifyInstance, ctx: AppContext, relay
     const grants = { speak: hasPermission(perms, SPEAK) && member?.mute !== 1, video: hasPermission(perms, VIDEO), vad: hasPermission(perms, USE_VAD) };
     if (rooms) {
       const token = rooms.issue({ identity: user.id, name: user.display_name || user.username, room: channel.id, grants });
-      return { grants, provider: 'livekit', url: rooms.url, token };
+      return { grants, provider: 'room', url: rooms.url, token };
     }
     const session = relay.open(user.id, channel.id, grants);
     return { grants, provider: 'cloudflare', session: session.id, ice_servers: iceServers };

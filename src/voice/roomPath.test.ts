@@ -52,7 +52,7 @@ beforeEach(() => {
   mediaRooms.set(async () => kit);
   frames = [];
   grants = GRANTS;
-  tokenAnswer = () => ok({ grants, provider: 'livekit', url: URL_, token: 'jwt' });
+  tokenAnswer = () => ok({ grants, provider: 'room', url: URL_, token: 'jwt' });
   vi.spyOn(gateway, 'send').mockImplementation((op: string, d?: unknown) => void frames.push({ op, d }));
   fakeRelay((path) => (path === '/api/voice/token' ? tokenAnswer() : undefined));
   chatStore.update({ ...initialChatState(), me: { id: '1', username: 'me', status: 'online' } as never });
