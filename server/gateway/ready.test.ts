@@ -39,13 +39,15 @@ async function readyOf(client: Client) {
 
 /** The reader's world: roles, overwrites hiding and showing channels, a timeout, blocks, DMs and a group DM. */
 async function world() {
-  const [owner, reader, friend, blocked, requester] = [await register(server), await register(server), await register(server), await register(server), await register(server)];
+  const [owner, reader, friend, blocked, requester, stranger] = [
+    await register(server), await register(server), await register(server), await register(server), await register(server), await register(server),
+  ];
   await friends(owner, reader);
   await friends(friend, reader);
   await friends(owner, friend);
   await requester.post('/api/users/@me/relationships', { username: reader.user.username });
 
-  const { guild } = await guildWith(owner, [reader, friend, blocked], 'Overwrites');
+  const { guild } = await guildWith(owner, [reader, friend, blocked, stranger], 'Overwrites');
   const mods = (await owner.post(`/api/guilds/${guild.id}/roles`, { name: 'Mods', permissions: perms(MANAGE_MESSAGES) })).body;
   const other = (await owner.post(`/api/guilds/${guild.id}/roles`, { name: 'Other', permissions: '0' })).body;
   await owner.patch(`/api/guilds/${guild.id}/members/${reader.user.id}`, { roles: [mods.id] });
@@ -75,11 +77,13 @@ async function world() {
   await friend.patch(`/api/guilds/${strict.id}/members/${reader.user.id}`, { communication_disabled_until: new Date(Date.now() + 3_600_000).toISOString() });
 
   const dm = (await reader.post('/api/users/@me/channels', { recipient_id: owner.user.id })).body;
+  // Through the shared server, without any relationship.
+  const strangerDm = (await reader.post('/api/users/@me/channels', { recipient_id: stranger.user.id })).body;
   const blockedDm = (await reader.post('/api/users/@me/channels', { recipient_id: blocked.user.id })).body;
   await reader.put(`/api/users/@me/relationships/${blocked.user.id}`, { type: 2 });
   const group = (await reader.post('/api/users/@me/channels', { recipients: [owner.user.id, friend.user.id] })).body;
   await owner.post(`/api/channels/${dm.id}/messages`, { content: 'hi' });
-  return { owner, reader, friend, blocked, requester, guild, own, strict, other, names: { secret, modsOnly, notReader, quiet, hiddenCat, hiddenChild, shownCat, shownChild }, said, dm, blockedDm, group };
+  return { owner, reader, friend, blocked, requester, guild, own, strict, other, names: { secret, modsOnly, notReader, quiet, hiddenCat, hiddenChild, shownCat, shownChild }, said, dm, strangerDm, blockedDm, group, stranger };
 }
 
 describe('READY', () => {
@@ -105,10 +109,11 @@ describe('READY', () => {
     expect(ready.guilds[0].roles.map((r: any) => r.name)).toEqual(expect.arrayContaining(['Mods', 'Other', '@everyone']));
 
     // Most recently active first: the DM with a message, then the newer conversations.
-    expect(ready.private_channels.map((c: any) => c.id)).toEqual([w.dm.id, w.group.id, w.blockedDm.id]);
+    expect(ready.private_channels.map((c: any) => c.id)).toEqual([w.dm.id, w.group.id, w.blockedDm.id, w.strangerDm.id]);
     const group = ready.private_channels[1];
     expect(group.recipients.map((u: any) => u.id)).toEqual([w.owner.user.id, w.friend.user.id].sort());
     expect(parsePermissions(ready.private_channels[2].my_permissions) & SEND_MESSAGES).toBe(0n);
+    expect(ready.private_channels[3].recipients).toEqual([expect.objectContaining({ id: w.stranger.user.id, username: w.stranger.user.username })]);
     expect(ready.relationships.map((r: any) => [r.id, r.type])).toEqual(expect.arrayContaining([
       [w.owner.user.id, 1], [w.friend.user.id, 1], [w.blocked.user.id, 2], [w.requester.user.id, 3],
     ]));
