@@ -80,7 +80,19 @@ export class SocketCounts {
     if ((this.mine[kind].get(id) ?? 0) === count) return;
     if (count > 0) this.mine[kind].set(id, count);
     else this.mine[kind].delete(id);
-    if (this.shared) this.dispatch.bus.publish({ op: OP, key: OP, mends: true, kind, id, count });
+    if (!this.shared) return;
+    // A rush of sockets changes many counts in one turn: they are told together when it ends.
+    this.changed.set(`${kind}:${id}`, { kind, id });
+    if (this.changed.size === 1) setImmediate(() => this.tellChanged());
+  }
+
+  private readonly changed = new Map<string, { kind: SocketKind; id: string }>();
+  private closed = false;
+
+  private tellChanged(): void {
+    const changes = [...this.changed.values()].map(({ kind, id }) => [kind, id, this.mine[kind].get(id) ?? 0]);
+    this.changed.clear();
+    if (changes.length > 0 && !this.closed) this.dispatch.bus.publish({ op: OP, key: OP, mends: true, changes });
   }
 
   /** One more socket of that user or address here; answers the total over every process. */
@@ -94,6 +106,7 @@ export class SocketCounts {
   }
 
   close(): void {
+    this.closed = true;
     if (this.timer) clearInterval(this.timer);
   }
 
@@ -106,10 +119,14 @@ export class SocketCounts {
       counts.address = countsOf(m.address);
       return;
     }
-    const kind = m.kind === 'user' || m.kind === 'address' ? m.kind : null;
-    if (!kind || typeof m.id !== 'string' || typeof m.count !== 'number') return;
-    if (m.count > 0) counts[kind].set(m.id, m.count);
-    else counts[kind].delete(m.id);
+    const changes = Array.isArray(m.changes) ? (m.changes as unknown[]) : [[m.kind, m.id, m.count]];
+    for (const change of changes) {
+      if (!Array.isArray(change)) continue;
+      const [kind, id, count] = change as unknown[];
+      if ((kind !== 'user' && kind !== 'address') || typeof id !== 'string' || typeof count !== 'number') continue;
+      if (count > 0) counts[kind].set(id, count);
+      else counts[kind].delete(id);
+    }
   }
 }
 
