@@ -56,21 +56,21 @@ describe('SQLite store', () => {
     expect((await store.users.byId('2'))?.username).toBe('u2');
   });
 
-  it('writes together all or nothing, also while another process holds the write lock', async () => {
+  it('writes each set together, all or nothing, also when sets handed in while another process holds the lock go in one transaction', async () => {
     const user = (id: string) => ({ write: store.db.insertInto('users').values(userRow(id)) });
     const other = new Database(join(dir, DB_FILE));
     other.exec('BEGIN IMMEDIATE');
-    const refused = store.writeTogether([
-      user('5'),
-      { write: store.channels.lastMessageWrite('404', '5'), noneChanged: () => new Error('no such channel') },
-    ]);
+    const refused = store.writeTogether([user('5'), { write: store.channels.lastMessageWrite('404', '5'), noneChanged: () => new Error('no such channel') }]);
+    const taken = store.writeTogether([user('6'), user('7')]);
+    const clashing = store.writeTogether([user('8'), user('6')]);
     await new Promise((r) => setTimeout(r, 50));
     other.exec('COMMIT');
     other.close();
     await expect(refused).rejects.toThrow('no such channel');
-    expect(await store.users.byId('5')).toBeUndefined();
-    await store.writeTogether([user('6'), user('7')]);
-    expect([(await store.users.byId('6'))?.username, (await store.users.byId('7'))?.username]).toEqual(['u6', 'u7']);
+    await expect(taken).resolves.toBeUndefined();
+    await expect(clashing).rejects.toMatchObject({ code: expect.stringMatching(/^SQLITE_CONSTRAINT/) });
+    const names = await Promise.all(['5', '6', '7', '8'].map(async (id) => (await store.users.byId(id))?.username ?? null));
+    expect(names).toEqual([null, 'u6', 'u7', null]);
   });
 
   it('takes the write lock again at once when a transaction fails, and keeps nothing of it', async () => {

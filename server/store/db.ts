@@ -119,26 +119,72 @@ class SqliteDriver implements Driver {
     }
   }
 
+  /** Sets of writes waiting for the write lock. */
+  private waitingWrites: { steps: readonly CompiledStep[]; settle: (err?: unknown) => void }[] = [];
+  private writing = false;
+
   /**
    * The writes as one transaction run in one go, with nothing of this process in between: the write
-   * lock, which the other processes on the file wait for, is held only while they run.
+   * lock, which the other processes on the file wait for, is held only while they run. The sets handed
+   * in while the lock is awaited are written in the same transaction, each of them all or nothing.
    */
-  async writeTogether(steps: readonly CompiledStep[]): Promise<void> {
-    await this.acquireConnection();
+  writeTogether(steps: readonly CompiledStep[]): Promise<void> {
+    const done = new Promise<void>((resolve, reject) => {
+      this.waitingWrites.push({ steps, settle: (err) => (err === undefined ? resolve() : reject(err)) });
+    });
+    if (!this.writing) {
+      this.writing = true;
+      void this.writeWaiting();
+    }
+    return done;
+  }
+
+  private async writeWaiting(): Promise<void> {
     try {
-      await this.beginTransaction();
+      while (this.waitingWrites.length > 0) await this.writeBatch();
+    } finally {
+      this.writing = false;
+    }
+  }
+
+  private async writeBatch(): Promise<void> {
+    let batch: typeof this.waitingWrites = [];
+    try {
+      await this.acquireConnection();
       try {
-        for (const { query, noneChanged } of steps) {
-          const { numAffectedRows } = this.run(query);
-          if (noneChanged && !numAffectedRows) throw noneChanged();
-        }
+        await this.beginTransaction();
+        batch = this.waitingWrites.splice(0);
+        const failures = batch.map((b) => this.writeSet(b.steps));
         this.db.exec('COMMIT');
+        batch.forEach((b, i) => b.settle(failures[i]));
       } catch (err) {
         if (this.db.inTransaction) this.db.exec('ROLLBACK');
         throw err;
+      } finally {
+        await this.releaseConnection();
       }
-    } finally {
-      await this.releaseConnection();
+    } catch (err) {
+      // Nothing of them was kept: the lock never came, or the whole transaction failed.
+      for (const b of batch.length > 0 ? batch : this.waitingWrites.splice(0)) b.settle(err);
+    }
+  }
+
+  /** One set inside the running transaction, all or nothing; answers its failure, if any. */
+  private writeSet(steps: readonly CompiledStep[]): unknown {
+    this.db.exec('SAVEPOINT write_set');
+    try {
+      for (const { query, noneChanged } of steps) {
+        const { numAffectedRows } = this.run(query);
+        if (noneChanged && !numAffectedRows) throw noneChanged();
+      }
+      this.db.exec('RELEASE write_set');
+      return undefined;
+    } catch (err) {
+      // Some failures end the whole transaction; those fail every set of it.
+      if (!this.db.inTransaction) throw err;
+      this.db.exec('ROLLBACK TO write_set');
+      this.db.exec('RELEASE write_set');
+      return err;
     }
   }
 
@@ -163,8 +209,8 @@ class SqliteDriver implements Driver {
     if (this.db.inTransaction) this.db.exec('ROLLBACK');
   }
   async destroy(): Promise<void> {
-    await this.onClose?.();
     this.db.close();
+    await this.onClose?.();
   }
 }
 
