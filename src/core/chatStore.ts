@@ -63,13 +63,14 @@ export function usersWith(users: ChatState['users'], list: readonly (User | null
     return old && (old === u || sameRecord(old, u)) ? users : users.with(u.id, u);
   }
   // READY brings thousands at once: one batch instead of a copied path per user.
+  if (users.size === 0) return users.withAll(list.filter((u): u is User => !!u && typeof u.id === 'string').map((u) => [u.id, u] as const));
   const latest = new Map<string, User>();
   for (const u of list) {
     if (u && typeof u.id === 'string') latest.set(u.id, u);
   }
   const changed: [string, User][] = [];
   for (const [id, u] of latest) {
-    const old = users.size === 0 ? undefined : users.get(id);
+    const old = users.get(id);
     if (!old || (old !== u && !sameRecord(old, u))) changed.push([id, u]);
   }
   return changed.length === 0 ? users : users.withAll(changed);
