@@ -96,12 +96,18 @@ export function DesktopPrompt() {
   useEffect(() => {
     if (!promptWanted()) return;
     let live = true;
-    api.get<{ available?: boolean }>(`${DOWNLOAD_PATH}?check=1`).then(
-      (answer) => live && answer?.available === true && setShown(true),
-      () => {},
-    );
+    // Asked once start-up has settled: the offer can wait, the first conversation can't.
+    const ask = () =>
+      api.get<{ available?: boolean }>(`${DOWNLOAD_PATH}?check=1`).then(
+        (answer) => live && answer?.available === true && setShown(true),
+        () => {},
+      );
+    const whenIdle = typeof requestIdleCallback === 'function';
+    const handle = whenIdle ? requestIdleCallback(ask, { timeout: 3000 }) : setTimeout(ask, 1000);
     return () => {
       live = false;
+      if (whenIdle) cancelIdleCallback(handle as number);
+      else clearTimeout(handle as ReturnType<typeof setTimeout>);
     };
   }, []);
   if (!shown) return null;
