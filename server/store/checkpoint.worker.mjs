@@ -2,7 +2,7 @@
 // (and the file sync after it) would stop the event loop for milliseconds while holding the write lock
 // that every other process sharing the file waits for.
 import Database from 'better-sqlite3';
-import { parentPort, workerData } from 'node:worker_threads';
+import { workerData } from 'node:worker_threads';
 
 const db = new Database(workerData.file);
 db.pragma('synchronous = NORMAL');
@@ -10,11 +10,4 @@ db.pragma('synchronous = NORMAL');
 // Never waits: a checkpoint already running elsewhere, or a reader still on old pages, leaves the rest for the next round.
 const checkpoint = () => db.pragma('wal_checkpoint(PASSIVE)');
 
-const timer = setInterval(checkpoint, workerData.everyMs);
-parentPort.on('message', (m) => {
-  if (m !== 'stop') return;
-  clearInterval(timer);
-  checkpoint();
-  db.close();
-  parentPort.close();
-});
+setInterval(checkpoint, workerData.everyMs);

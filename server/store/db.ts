@@ -209,8 +209,9 @@ class SqliteDriver implements Driver {
     if (this.db.inTransaction) this.db.exec('ROLLBACK');
   }
   async destroy(): Promise<void> {
-    this.db.close();
+    // The copier's connection goes first, so this one, the last, folds the log into the file as it closes.
     await this.onClose?.();
+    this.db.close();
   }
 }
 
@@ -254,7 +255,6 @@ export function openSqlite(dataDir: string): Db {
 }
 
 const CHECKPOINT_EVERY_MS = 200;
-const CHECKPOINTER_STOP_MS = 5000;
 
 /**
  * Commits leave the copying of the log into the file to a thread of its own; should it fail, they
@@ -265,7 +265,6 @@ function checkpointInBackground(db: Database.Database, file: string): () => Prom
   const worker = new Worker(new URL('./checkpoint.worker.mjs', import.meta.url), { workerData: { file, everyMs: CHECKPOINT_EVERY_MS } });
   worker.unref();
   let running = true;
-  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
   const lost = (why: string) => {
     if (!running) return;
     running = false;
@@ -274,13 +273,9 @@ function checkpointInBackground(db: Database.Database, file: string): () => Prom
   };
   worker.once('error', (err) => lost(err.message));
   worker.once('exit', (code) => lost(`exit ${code}`));
+  // Stopped at once: a copy cut short is taken up again by whoever opens the file next.
   return async () => {
-    if (!running) return;
     running = false;
-    worker.postMessage('stop');
-    let timer: NodeJS.Timeout | undefined;
-    await Promise.race([exited, new Promise<void>((resolve) => (timer = setTimeout(resolve, CHECKPOINTER_STOP_MS)))]);
-    clearTimeout(timer);
     await worker.terminate();
   };
 }
