@@ -51,6 +51,8 @@ describe('query plans of the hot lookups', () => {
     ['read states of a user', 'sqlite_autoindex_read_states_1', () => sqlOf(() => readStates.ofUser('1'))],
     ['role holders (role mentions)', 'member_roles_role', () => sqlOf(() => guilds.holdersOfRoles('1', ['1', '2']))],
     ["a user's roles in every guild (READY)", 'member_roles_user', () => sqlOf(() => guilds.memberRolesOfUser('1'))],
+    ["the last messages of a user's guilds (READY)", 'channels_guild_last', () => sqlOf(() => store.ready.lastMessagesOfGuilds('1'))],
+    ['who blocks a user (READY)', 'relationships_other', () => sqlOf(() => store.relationships.blockersOf('1'))],
     ['search by author', 'messages_author', () => searchSql({ authorId: '1' })],
     ['search for pinned messages', 'messages_pins', () => searchSql({ has: 'pinned' })],
     ["a category's channels (deleting it)", 'channels_parent', () => sqlOf(() => channelAdmin.remove('1'), /^update/i)],
@@ -65,6 +67,10 @@ describe('query plans of the hot lookups', () => {
     const detail = plan(await sql());
     expect(detail).toMatch(new RegExp(`USING (COVERING )?INDEX ${index}\\b`));
     expect(detail).not.toMatch(/\bSCAN\b/);
+  });
+
+  it("reads the last messages of a user's guilds from the index alone (READY)", async () => {
+    expect(plan(await sqlOf(() => store.ready.lastMessagesOfGuilds('1')))).toMatch(/USING COVERING INDEX channels_guild_last\b/);
   });
 
   // A page read in index order stops at its limit; a sort would first read every row that matches.
