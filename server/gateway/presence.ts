@@ -275,7 +275,7 @@ export class Presence {
 
   /** At once for a socket that comes alone; else once no one has come online for a moment, or the first waiting has waited long enough. */
   comingsSettled(): Promise<void> {
-    const alone = this.settling.length === 0 && Date.now() - this.lastComingAt > SETTLE_QUIET_MS;
+    const alone = this.settling.length === 0 && this.opening === 0 && Date.now() - this.lastComingAt > SETTLE_QUIET_MS;
     this.stillComing();
     // No rush to wait for.
     if (alone) return Promise.resolve();
@@ -286,15 +286,36 @@ export class Presence {
   }
 
   private lastComingAt = 0;
+  private opening = 0;
+
+  /**
+   * A socket is being set up here: until it comes online or fails (the answer, called once or more),
+   * READYs waiting for a rush to settle wait for it too.
+   */
+  openingSocket(): () => void {
+    this.opening += 1;
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      this.opening -= 1;
+    };
+  }
 
   /** Someone came online, here or on another process: the READYs waiting wait a moment more. */
   private stillComing(): void {
     this.lastComingAt = Date.now();
+    this.awaitQuiet();
+  }
+
+  private awaitQuiet(): void {
     if (this.settling.length === 0) return;
     if (this.settlingTimer) clearTimeout(this.settlingTimer);
     const wait = Math.min(SETTLE_QUIET_MS, this.firstSettlingAt + SETTLE_AT_MOST_MS - Date.now());
     this.settlingTimer = setTimeout(() => {
       this.settlingTimer = null;
+      // Sockets still being set up (reading their session) come online in a moment.
+      if (this.opening > 0 && Date.now() < this.firstSettlingAt + SETTLE_AT_MOST_MS) return this.awaitQuiet();
       for (const r of this.settling.splice(0)) r();
     }, Math.max(0, wait));
   }

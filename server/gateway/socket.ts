@@ -132,7 +132,8 @@ export function registerGateway(app: FastifyInstance, ctx: AppContext): void {
     // Frames are handled one at a time, in order, once the socket is set up.
     let conn: Connection | null = null;
     let early = 0;
-    let inbox: Promise<Connection | null> = open(socket, req, () => sockets > floods.socketsPerAddress, hold).then(
+    const opened = presence.openingSocket();
+    let inbox: Promise<Connection | null> = open(socket, req, () => sockets > floods.socketsPerAddress, hold, opened).finally(opened).then(
       (c) => (conn = c),
       (err: unknown) => {
         console.error('[gateway]', err);
@@ -176,7 +177,8 @@ export function registerGateway(app: FastifyInstance, ctx: AppContext): void {
     return place !== null;
   };
 
-  const open = async (socket: WebSocket, req: FastifyRequest, addressOver: () => boolean, hold: (place: SocketPlace) => void): Promise<Connection | null> => {
+  /** `online`: told once the socket has come online (or when it failed). */
+  const open = async (socket: WebSocket, req: FastifyRequest, addressOver: () => boolean, hold: (place: SocketPlace) => void, online: () => void): Promise<Connection | null> => {
     if (counts.exact && !(await claim('address', req.ip, floods.socketsPerAddress, addressOver, hold))) {
       socket.close(CLOSE_POLICY, 'Too many connections');
       return null;
@@ -224,6 +226,7 @@ export function registerGateway(app: FastifyInstance, ctx: AppContext): void {
     counts.set('user', conn.userId, registry.connectionsOf(conn.userId).size);
     if (first) presence.localChange(conn.userId, true);
     const cameOnlineAt = presence.moment();
+    online();
     let ties: Ties | undefined;
     try {
       await presence.comingsSettled();
