@@ -131,6 +131,9 @@ describe('account deletion', () => {
     expect(conversations.find((c: any) => c.id === dm.id).recipients).toEqual([expect.objectContaining({ id: a.user.id, display_name: 'Deleted user' })]);
     expect(conversations.find((c: any) => c.id === group.id).recipients.map((u: any) => u.id)).toEqual([third.user.id]);
     expect((await friend.get(`/api/channels/${dm.id}/messages`)).body.map((m: any) => m.content)).toContain('see you');
+    // The conversation stays to read, but nothing new goes to an account nobody holds.
+    expect(await friend.post(`/api/channels/${dm.id}/messages`, { content: 'are you there?' })).toMatchObject({ status: 403 });
+    expect(sqlAll(server, 'SELECT 1 FROM messages WHERE content = ?', 'are you there?')).toEqual([]);
     expect((await friend.get('/api/users/@me/relationships')).body).toEqual([]);
     expect((await owner.get(`/api/guilds/${guild.id}/members?limit=100`)).body.map((m: any) => m.user.id)).not.toContain(a.user.id);
     expect((await friend.post('/api/users/@me/relationships', { username: `deleted-${a.user.id}` })).status).toBeGreaterThanOrEqual(400);

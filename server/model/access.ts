@@ -3,6 +3,7 @@ import type { Channel, Guild, User } from '../../src/core/types';
 import { forbidden, notFound } from '../errors';
 import { groupBy } from '../group';
 import { RelationshipType, type ChannelRow, type GuildRow, type OverwriteRow, type RelationshipRow, type RoleRow, type Store, type UserRow } from '../store';
+import { isDeletedUsername } from '../store/accounts';
 import type { GuildParts, LaidOutChannel } from '../store/cache';
 import { BLOCKED_DM_PERMISSIONS, channelPermissionsFor, guildPermissions, MemberRights, whileTimedOut, type GuildAccessContext } from './permissions';
 import { rankOf, type Actor } from './moderation';
@@ -80,7 +81,11 @@ export class Access {
   private async privatePermissions(channel: ChannelRow, userId: string, recipients?: readonly string[]): Promise<PermissionSet> {
     if (channel.type !== ChannelType.DM) return FULL_PERMISSIONS;
     const other = (recipients ?? (await this.store.channels.recipients(channel.id))).find((id) => id !== userId);
-    return other && (await this.store.relationships.blockedEitherWay(userId, other)) ? BLOCKED_DM_PERMISSIONS : FULL_PERMISSIONS;
+    if (!other) return FULL_PERMISSIONS;
+    if (await this.store.relationships.blockedEitherWay(userId, other)) return BLOCKED_DM_PERMISSIONS;
+    // Nobody reads a deleted account's conversation any more: it stays readable but takes nothing new.
+    const row = await this.store.users.byId(other);
+    return row && isDeletedUsername(row.username) ? BLOCKED_DM_PERMISSIONS : FULL_PERMISSIONS;
   }
 
   /**
