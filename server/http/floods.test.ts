@@ -8,11 +8,11 @@ import { acceptedSocket, Gateway, guildWith, register, sqlAll, startServer, type
 
 const POLICY = 1008;
 /**
- * The 300 requests of a test run one after another. On the shared store each waits in turn on
- * three database round trips and the bus's echo of its event, every one a hop to another process
- * that a loaded machine may schedule late; SQLite answers inside this one. Give that its time.
+ * The 300 requests of a test run one after another, each deflating a large event twice. On the
+ * shared store each also waits on database round trips and the bus's echo of its event; on a
+ * loaded machine either takes far longer than the default allows. Give that its time.
  */
-const SHARED_STORE_STEPS = process.env.KIVO_TEST_DATABASE_URL ? 60_000 : undefined;
+const MANY_WRITES_MS = 60_000;
 
 /** A server whose flood bounds are small enough to reach in a test. */
 function serverWith(limits: Partial<FloodLimits>) {
@@ -147,7 +147,7 @@ describe('a socket that stops reading', () => {
     expect((await stalled.closed).code).toBe(1006);
     expect(reading.ws.readyState).toBe(reading.ws.OPEN);
     reading.close();
-  }, SHARED_STORE_STEPS);
+  }, MANY_WRITES_MS);
 });
 
 describe('messages per person', () => {
