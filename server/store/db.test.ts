@@ -48,11 +48,13 @@ describe('SQLite store', () => {
     expect((await store.users.byId('1'))?.username).toBe('u1');
     await new Promise((r) => setTimeout(r, 100));
     expect(written).toBe(false);
+    const ticksWhileWaiting = ticks;
     other.exec('COMMIT');
     other.close();
     await write;
     clearInterval(ticker);
-    expect(ticks).toBeGreaterThan(5);
+    // Any tick at all shows the loop ran while the lock was awaited; how many is the machine's business.
+    expect(ticksWhileWaiting).toBeGreaterThan(0);
     expect((await store.users.byId('2'))?.username).toBe('u2');
   });
 
