@@ -21,9 +21,13 @@ export type WorkerReport =
   | { kivo: 'ready'; origin: string; relayPort?: number }
   | { kivo: 'failed'; message: string };
 
-/** Bus messages go up to the primary in this envelope and come back to every process in it. */
+/**
+ * Bus messages go up to the primary in this envelope and come back to every process in it, as
+ * JSON text made once by the sender: the primary passes the same text on to each process instead
+ * of encoding the message again for every one.
+ */
 interface BusEnvelope {
-  kivoBus: BusMessage;
+  kivoBus: string;
 }
 
 /** The primary passes where calls live (see `RelayHome`) in this one. */
@@ -61,8 +65,10 @@ export class ProcessBus implements Bus {
   readonly processId = randomBytes(8).toString('hex');
   private handler: (message: BusMessage, fromOther: boolean) => void = () => undefined;
   private readonly listener = (m: unknown) => {
-    const message = (m as Partial<BusEnvelope> | null)?.kivoBus;
-    if (message && typeof message === 'object') this.handler(message, message.from !== this.processId);
+    const text = (m as Partial<BusEnvelope> | null)?.kivoBus;
+    if (typeof text !== 'string') return;
+    const message = JSON.parse(text) as BusMessage;
+    this.handler(message, message.from !== this.processId);
   };
 
   constructor() {
@@ -75,7 +81,7 @@ export class ProcessBus implements Bus {
 
   publish(message: BusMessage): void {
     if (!process.connected) return this.handler(message, false);
-    process.send!({ kivoBus: { ...message, from: this.processId } } satisfies BusEnvelope);
+    process.send!({ kivoBus: JSON.stringify({ ...message, from: this.processId }) } satisfies BusEnvelope);
   }
   onMessage(handler: (message: BusMessage, fromOther: boolean) => void): void {
     this.handler = handler;
@@ -140,6 +146,8 @@ export const oneLine = (text: string) => text.replace(/\s+/g, ' ').trim();
  */
 export async function runPrimary(config: ServerConfig, count: number, name: string): Promise<void> {
   const ids = workerIdsFor(config, count);
+  // Structured copies pass a string through as bytes; the default JSON channel would escape it again per process.
+  cluster.setupPrimary({ serialization: 'advanced' });
   const slots: (Worker | null)[] = Array.from({ length: count }, () => null);
   let relayPort: number | null = null;
   let stopping = false;
