@@ -153,7 +153,8 @@ test.describe('in the phone shell', () => {
     const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 
     // Lifting before the press fires, or dragging, does nothing.
-    await touch(page, at, [], 100);
+    // Sent back to back, so a busy machine can't stretch the tap into a press.
+    await touch(page, at, [], 0);
     // Chromium holds back moves inside its own touch slop, so the drag here is a clear one.
     await touch(page, at, [{ x: at.x + 24, y: at.y, after: 0 }], 650);
     await expect(page.getByRole('menu')).toHaveCount(0);

@@ -22,7 +22,7 @@ import { ackChannel, copyToClipboard, installNotifications, muteMenuItems, openD
 import { nextTask } from './platform';
 import { ChannelView, SavedView, setAttachmentDecryptor } from './messaging/screens';
 import { ask, commandHooks, confirm, installKeybindings, installLayerStack, installModality, installTooltips, installTouch } from './ui';
-import { KeybindsPage, keybindsSections, ShortcutsDialog, signedOutHooks, UserSettingsDialog, userSettingsPages, WindowChrome } from './ui/screens';
+import { KeybindsPage, keybindsSections, ShortcutsDialog, signedOutHooks, userSettingsPages, WindowChrome } from './ui/screens';
 import { registerCommands } from './commands';
 import { openProfileEditorAt } from './profile';
 import { installVoice, joinVoice, leaveVoice, setDeafened, setMuted, voiceStore } from './voice';
@@ -92,7 +92,12 @@ shellSlots.dialogs.serverSettings = ({ record, onClose }) => (
     <ServerSettingsDialog guildId={record.guildId} tab={record.tab} onClose={onClose} />
   </Suspense>
 );
-shellSlots.dialogs.userSettings = ({ record, onClose }) => <UserSettingsDialog tab={record.tab} request={record} onClose={onClose} />;
+const UserSettingsDialog = lazy(() => import('./ui/pages').then((m) => ({ default: m.UserSettingsDialog })));
+shellSlots.dialogs.userSettings = ({ record, onClose }) => (
+  <Suspense fallback={null}>
+    <UserSettingsDialog tab={record.tab} request={record} onClose={onClose} />
+  </Suspense>
+);
 rootSlots.InviteScreen = InviteScreen;
 rootSlots.ShortcutHelp = ShortcutsDialog;
 userSettingsPages.push({ id: 'keybinds', label: 'Keybinds', Page: KeybindsPage });

@@ -3,7 +3,7 @@ export { Splash } from './Splash';
 export { QuickSwitcher, QUICK_SWITCHER_EVENT } from './QuickSwitcher';
 export * from './account/screens';
 export { Link, type LinkProps } from './Link';
-export { UserSettingsDialog, userSettingsPages, type SettingsPage } from './settings/UserSettingsDialog';
+export { userSettingsPages, type SettingsPage } from './settings/registry';
 export { ShortcutsDialog } from './ShortcutsDialog';
 export { KeybindsPage, keybindsSections } from './settings/KeybindsPage';
 export { WindowChrome, DesktopTitleBar, DesktopPrompt } from './shell/WindowChrome';

@@ -1,4 +1,4 @@
-import { Suspense, useEffect, useLayoutEffect, useRef, useState, type ComponentType } from 'react';
+import { Suspense, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { logout } from '../../core';
 import { desktop } from '../../platform';
 import { brand } from '../brand';
@@ -12,14 +12,9 @@ import { NotificationsTab } from './NotificationsTab';
 import { PrivacyTab } from './PrivacyTab';
 import './settings.css';
 
-export interface SettingsPage {
-  id: string;
-  label: string;
-  Page: ComponentType;
-}
+import { userSettingsPages, type SettingsPage } from './registry';
 
-/** Pages other subsystems add, listed after the built-in ones; the entry point fills it. */
-export const userSettingsPages: SettingsPage[] = [];
+export { userSettingsPages, type SettingsPage };
 
 const TABS: readonly SettingsPage[] = [
   { id: 'account', label: 'My account', Page: AccountTab },

@@ -1,0 +1,13 @@
+import type { ComponentType } from 'react';
+
+export interface SettingsPage {
+  id: string;
+  label: string;
+  Page: ComponentType;
+}
+
+/**
+ * Pages other subsystems add, listed after the built-in ones; the entry point fills it at start,
+ * apart from the dialog, which loads when first opened.
+ */
+export const userSettingsPages: SettingsPage[] = [];
