@@ -211,6 +211,9 @@ describe.each(BACKENDS)('several server processes on one port %s', (_, backend) 
       // Consecutive sockets land on alternate processes: neither holds the whole bound by itself.
       for (const [who, allowed] of [[people[0], 3], [people[1], 2]] as const) {
         for (let i = 0; i < allowed; i++) held.push(await Gateway.connect(at, who));
+        // Without Redis the counts travel between processes through the first one, at the end of
+        // each turn: the attempt past the bound comes once they have arrived.
+        if (!env.KIVO_REDIS_URL) await new Promise((r) => setTimeout(r, 500));
         const refused = Gateway.open(at, who);
         const outcome = await Promise.race([refused.closed.then((c) => c.code), refused.next('READY', undefined, 10_000).then(() => 'READY', () => 'nothing')]);
         expect(outcome).toBe(1008);
