@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { LONG_PRESS_MS } from '../src/ui/shell/touchRules';
 import { expect, registerViaApi, startServerProcess, test, type ServerProcess } from './fixtures';
 
 const PROMPT = 'Download KIVO for Windows';
@@ -130,6 +131,34 @@ async function touch(page: Page, start: { x: number; y: number }, moves: { x: nu
   await cdp.detach();
 }
 
+/** Notes when the page hears each touch event, by its own clock. */
+async function hearTouches(page: Page) {
+  await page.evaluate(() => {
+    const w = window as unknown as { heardTouches: number[] };
+    w.heardTouches = [];
+    for (const type of ['touchstart', 'touchmove', 'touchend']) {
+      window.addEventListener(type, () => w.heardTouches.push(performance.now()), { capture: true, passive: true });
+    }
+  });
+}
+
+/**
+ * `touch` whose second event reaches the page before a press could fire. The events go out one
+ * CDP round trip apart, and a busy machine can stretch that gap past the press time; such a try
+ * shows nothing about the page, so its menu is closed and it is made again.
+ */
+async function unhurriedTouch(page: Page, start: { x: number; y: number }, moves: { x: number; y: number; after: number }[], liftAt: number) {
+  for (let attempt = 0; ; attempt++) {
+    await page.evaluate(() => ((window as unknown as { heardTouches: number[] }).heardTouches.length = 0));
+    await touch(page, start, moves, liftAt);
+    const heard = await page.evaluate(() => (window as unknown as { heardTouches: number[] }).heardTouches);
+    if (heard.length < 2) throw new Error('the page heard no touches');
+    if (heard[1] - heard[0] < LONG_PRESS_MS * 0.8 || attempt === 4) return;
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('menu')).toHaveCount(0);
+  }
+}
+
 test.describe('in the phone shell', () => {
   test.use({
     hasTouch: true,
@@ -153,10 +182,10 @@ test.describe('in the phone shell', () => {
     const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 
     // Lifting before the press fires, or dragging, does nothing.
-    // Sent back to back, so a busy machine can't stretch the tap into a press.
-    await touch(page, at, [], 0);
+    await hearTouches(page);
+    await unhurriedTouch(page, at, [], 0);
     // Chromium holds back moves inside its own touch slop, so the drag here is a clear one.
-    await touch(page, at, [{ x: at.x + 24, y: at.y, after: 0 }], 650);
+    await unhurriedTouch(page, at, [{ x: at.x + 24, y: at.y, after: 0 }], 650);
     await expect(page.getByRole('menu')).toHaveCount(0);
 
     await touch(page, at, [], 650);
