@@ -43,18 +43,34 @@ async function putAppearance(p: Profile, path: string, data: unknown) {
   expect(res.ok(), await res.text()).toBe(true);
 }
 
-test('a theme and a wallpaper picked in the settings stay after a reload and show on a second browser profile', async ({ browser, baseURL }, testInfo) => {
+test('a theme and accent picked in the settings and a wallpaper picked in the Studio stay after a reload and show on a second browser profile', async ({ browser, baseURL }, testInfo) => {
   const first = await profile(browser, baseURL!);
   await first.page.goto('/channels/@me');
   await openAppearance(first.page);
   const dialog = first.page.getByRole('dialog', { name: 'User settings' });
-  await dialog.getByRole('button', { name: 'KIVO Paper' }).click();
-  await dialog.getByRole('button', { name: 'Built-in Waves' }).click();
-  await expect(dialog.getByRole('button', { name: 'Built-in Waves' })).toHaveAttribute('aria-pressed', 'true');
+  // The page holds only the Studio card, the theme, the accent and system light/dark; galleries live in the Studio.
+  await expect(dialog.getByRole('group', { name: 'Built-in themes' })).toHaveCount(0);
+  await expect(dialog.getByRole('button', { name: /^Built-in / })).toHaveCount(0);
+  await dialog.getByRole('button', { name: 'Theme', exact: true }).click();
+  await first.page.getByRole('option', { name: 'KIVO Paper' }).click();
+  await expect(dialog.getByRole('button', { name: 'Theme', exact: true })).toHaveText('KIVO Paper');
+  await dialog.getByLabel('Accent colour').fill('#ff5e7e');
+  await expect(dialog.getByText('#FF5E7E')).toBeVisible();
   await expect.poll(() => rootAttr(first.page, 'data-scheme')).toBe('light');
-  await expect.poll(() => savedGlobal(first)).toMatchObject({ themeId: 'tolva-paper', overrides: { background: { dark: { asset: 'builtin:waves' } } } });
+  await expect.poll(() => savedGlobal(first)).toMatchObject({ themeId: 'tolva-paper', overrides: { colors: { accent: '#FF5E7E' } } });
   await expect(dialog.getByText('Saved and synced to your devices.')).toBeVisible();
   await first.page.screenshot({ path: testInfo.outputPath('appearance-settings.png') });
+  await dialog.getByRole('button', { name: 'Open KIVO Studio' }).click();
+  await expect(dialog).toHaveCount(0);
+
+  const studio = first.page.getByRole('dialog', { name: 'KIVO Studio' });
+  await studio.getByRole('tab', { name: 'Backgrounds' }).click();
+  await studio.getByRole('tab', { name: 'For light themes' }).click();
+  await studio.getByRole('radio', { name: 'image' }).click();
+  await studio.getByRole('button', { name: 'Built-in Waves' }).click();
+  await studio.getByRole('button', { name: 'Apply' }).click();
+  await expect(studio).toHaveCount(0);
+  await expect.poll(() => savedGlobal(first)).toMatchObject({ themeId: 'tolva-paper', overrides: { background: { light: { asset: 'builtin:waves' } } } });
 
   await first.page.reload();
   await expect(first.page.getByRole('button', { name: 'User settings' })).toBeVisible();

@@ -2,10 +2,10 @@ import { DIALOG_EVENT, openStudio } from '../../core';
 import { brand } from '../../ui/brand';
 import { confirm, Select, SwitchRow } from '../../ui/layers';
 import { useStore } from '../../ui/useStore';
-import { BUILTIN_WALLPAPERS, builtinThemes, findBuiltinTheme } from '../builtins';
+import { builtinThemes, findBuiltinTheme } from '../builtins';
 import { editGlobal, resetAppearance, setSafeMode } from '../persist';
 import { appearanceStore, type SaveState } from '../state';
-import type { AccessibilitySettings, BackgroundLayer, GlobalAppearance, ThemeDocument } from '../types';
+import type { AccessibilitySettings } from '../types';
 
 export function settingsSaveText(state: SaveState): string {
   if (state === 'pending' || state === 'saving') return 'Saving…';
@@ -13,21 +13,7 @@ export function settingsSaveText(state: SaveState): string {
   return 'Saved and synced to your devices.';
 }
 
-function ThemeCard({ theme, current, onPick }: { theme: ThemeDocument; current: boolean; onPick: () => void }) {
-  const c = theme.colors;
-  return (
-    <button type="button" className="ap-theme" aria-pressed={current} aria-label={theme.meta.name} title={theme.meta.description} onClick={onPick}>
-      <span className="ap-swatch" style={{ background: `linear-gradient(135deg, ${c.bg0}, ${c.bg2})` }}>
-        <span className="ap-swatch-bar" style={{ background: c.accent }} />
-      </span>
-      <span className="ap-theme-name">{theme.meta.name}</span>
-    </button>
-  );
-}
-
-const wallpaperLayer = (asset: string): BackgroundLayer => ({ kind: 'image', asset, fit: 'cover', overlay: 20, tint: '#000000' });
-
-/** Theme, accent, wallpaper and system light/dark, each written at once without a draft. */
+/** Theme, accent and system light/dark, each written at once without a draft; the rest lives in the Studio. */
 export function AppearancePage() {
   const global = useStore(appearanceStore, (s) => s.global.data);
   const saveState = useStore(appearanceStore, (s) => s.saveState);
@@ -35,12 +21,6 @@ export function AppearancePage() {
   const options = [...builtinThemes.map((t) => ({ value: t.meta.id, label: t.meta.name })), ...(builtin ? [] : [{ value: global.themeId, label: 'My preset' }])];
   const setThemeId = (themeId: string) => editGlobal((g) => ({ ...g, themeId }));
   const accent = global.overrides.colors?.accent ?? '#3D6BFF';
-  const wallpaper = global.overrides.background?.dark?.asset ?? null;
-  const setWallpaper = (asset: string | null) =>
-    editGlobal((g): GlobalAppearance => {
-      const { background: _old, ...rest } = g.overrides;
-      return { ...g, overrides: asset ? { ...rest, background: { dark: wallpaperLayer(asset), light: wallpaperLayer(asset), target: 'app' } } : rest };
-    });
   return (
     <section className="settings-section ap-page" aria-labelledby="settings-appearance">
       <h3 id="settings-appearance" className="settings-heading">
@@ -68,11 +48,6 @@ export function AppearancePage() {
         </span>
         <Select label="Theme" value={global.themeId} options={options} onChange={setThemeId} />
       </div>
-      <div className="ap-gallery" role="group" aria-label="Built-in themes">
-        {builtinThemes.map((t) => (
-          <ThemeCard key={t.meta.id} theme={t} current={global.themeId === t.meta.id} onPick={() => setThemeId(t.meta.id)} />
-        ))}
-      </div>
       <label className="ap-row">
         <span className="field-label">Accent colour</span>
         <span className="ap-colour">
@@ -88,26 +63,6 @@ export function AppearancePage() {
           <code>{accent}</code>
         </span>
       </label>
-      <div className="ap-row">
-        <span className="field-label">Wallpaper</span>
-        <div className="ap-chips" role="group" aria-label="Wallpaper">
-          <button type="button" className="ap-chip" aria-pressed={wallpaper === null} title="Theme's own background" aria-label="Theme's own background" onClick={() => setWallpaper(null)}>
-            ∅
-          </button>
-          {BUILTIN_WALLPAPERS.map((w) => (
-            <button
-              key={w.ref}
-              type="button"
-              className="ap-chip"
-              aria-pressed={wallpaper === w.ref}
-              title={w.label}
-              aria-label={`Built-in ${w.label}`}
-              style={{ backgroundImage: `url("${w.url}")` }}
-              onClick={() => setWallpaper(w.ref)}
-            />
-          ))}
-        </div>
-      </div>
       <SwitchRow label="Follow system light/dark" checked={global.followSystem} onChange={(on) => editGlobal((g) => ({ ...g, followSystem: on }))} />
       <p className="ap-status" role="status">
         {settingsSaveText(saveState)}
