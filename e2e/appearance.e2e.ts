@@ -30,6 +30,11 @@ async function openAppearance(page: Page) {
   await page.getByRole('dialog', { name: 'User settings' }).getByRole('button', { name: 'Appearance', exact: true }).click();
 }
 
+async function pickTheme(page: Page, name: string) {
+  await page.getByRole('dialog', { name: 'User settings' }).getByRole('button', { name: 'Theme', exact: true }).click();
+  await page.getByRole('option', { name }).click();
+}
+
 async function serverWithChannel(p: Profile, name: string) {
   const guild = await (await p.context.request.post('/api/guilds', { headers: HEADERS, data: { name } })).json();
   return { guildId: guild.id as string, channelId: guild.channels.find((c: { type: number }) => c.type === 0).id as string };
@@ -183,22 +188,22 @@ test('a stale write from a second tab reloads the newer look there and loses not
     await openAppearance(tab);
   }
   // Both tabs start from the same saved revision.
-  await tabA.getByRole('dialog').getByRole('button', { name: 'KIVO Frost' }).click();
+  await pickTheme(tabA, 'KIVO Frost');
   await expect.poll(async () => (await savedGlobal(p))?.themeId).toBe('tolva-frost');
   await tabB.reload();
   await openAppearance(tabB);
-  await tabA.getByRole('dialog').getByRole('button', { name: 'KIVO Neon' }).click();
+  await pickTheme(tabA, 'KIVO Neon');
   await expect.poll(async () => (await savedGlobal(p))?.themeId).toBe('tolva-neon');
 
-  await tabB.getByRole('dialog').getByRole('button', { name: 'KIVO OLED' }).click();
+  await pickTheme(tabB, 'KIVO OLED');
   await expect(tabB.getByText("Couldn't save — check your connection.")).toBeVisible();
   // The newer document stays: B now shows A's choice, and the server still has it.
   await expect.poll(() => rootVar(tabB, '--accent')).toBe('#FF3FD8');
-  await expect(tabB.getByRole('dialog').getByRole('button', { name: 'KIVO Neon' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(tabB.getByRole('dialog').getByRole('button', { name: 'Theme', exact: true })).toHaveText('KIVO Neon');
   const saved = await (await p.context.request.get('/api/appearance', { headers: HEADERS })).json();
   expect(saved.prefs[0]).toMatchObject({ rev: 2, data: { themeId: 'tolva-neon' } });
   // Choosing again writes against the revision now held.
-  await tabB.getByRole('dialog').getByRole('button', { name: 'KIVO OLED' }).click();
+  await pickTheme(tabB, 'KIVO OLED');
   await expect.poll(async () => (await savedGlobal(p))?.themeId).toBe('tolva-oled');
   await expect(tabB.getByText('Saved and synced to your devices.')).toBeVisible();
   await p.context.close();
