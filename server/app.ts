@@ -165,7 +165,8 @@ function busScope(databaseUrl: string | null | undefined): string {
 function sharedLimiter(dispatch: Dispatcher): RateLimiter {
   const limiter = new RateLimiter();
   if (dispatch.bus.processId === 'local') return limiter;
-  if (dispatch.bus instanceof RedisBus) limiter.countWith(dispatch.bus.counters());
+  const counters = dispatch.bus.counters?.();
+  if (counters) limiter.countWith(counters);
   // A count missed in an outage lets a few more attempts through, no more.
   limiter.shareWith((change) => dispatch.bus.publish({ op: 'rate', key: 'rate', change, mends: true }));
   dispatch.on('rate', (m, fromOther) => {

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, test } from 'vitest';
@@ -70,6 +70,31 @@ function fresh(url: string, method: string, path: string, body: unknown, cookie 
     );
     req.on('error', reject);
     req.end(payload);
+  });
+}
+
+const connected = (url: string) =>
+  new Promise<Socket>((resolve, reject) => {
+    const sock = connect(Number(new URL(url).port), '127.0.0.1');
+    sock.once('connect', () => resolve(sock));
+    sock.once('error', reject);
+  });
+
+/** The status of one request written whole on a connection made before. */
+function statusOf(sock: Socket, method: string, path: string, body: unknown): Promise<number> {
+  const payload = JSON.stringify(body);
+  sock.write(
+    `${method} ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nX-Tolva-Client: 1\r\n` +
+      `Content-Length: ${Buffer.byteLength(payload)}\r\nConnection: close\r\n\r\n${payload}`,
+  );
+  return new Promise((resolve, reject) => {
+    let text = '';
+    sock.on('data', (d: Buffer) => (text += d.toString()));
+    sock.once('close', () => {
+      const m = /^HTTP\/1\.1 (\d{3})/.exec(text);
+      if (m) resolve(Number(m[1]));
+      else reject(new Error(`no answer: ${text}`));
+    });
   });
 }
 
@@ -157,6 +182,14 @@ describe.each(BACKENDS)('several server processes on one port %s', (_, backend) 
     expect(statuses.slice(3)).toEqual([429, 429, 429]);
   }, 30_000);
 
+  it('lets no more than the allowance of parallel guesses on both processes through', async () => {
+    await account('cleo');
+    // Connected first, so that the guesses are all sent in one moment.
+    const connections = await Promise.all(Array.from({ length: 12 }, () => connected(server.url)));
+    const statuses = await Promise.all(connections.map((c) => statusOf(c, 'POST', '/api/auth/login', { login: 'cleo@example.test', password: 'wrong password' })));
+    expect(statuses.sort()).toEqual([...Array(3).fill(401), ...Array(9).fill(429)]);
+  }, 30_000);
+
   it('puts the people of a call in one media relay whichever process they reach', async () => {
     const dave = await account('dave');
     const erin = await account('erin');
@@ -208,15 +241,18 @@ describe.each(BACKENDS)('several server processes on one port %s', (_, backend) 
         c.cookie = res.cookie;
         people.push(c);
       }
+      const outcome = (gw: Gateway) =>
+        Promise.race([gw.closed.then((c) => c.code), gw.next('READY', undefined, 10_000).then(() => 'READY', () => 'nothing')]);
       // Consecutive sockets land on alternate processes: neither holds the whole bound by itself.
+      // The second person is bounded by the address, which the first already holds three places of.
       for (const [who, allowed] of [[people[0], 3], [people[1], 2]] as const) {
-        for (let i = 0; i < allowed; i++) held.push(await Gateway.connect(at, who));
-        // Without Redis the counts travel between processes through the first one, at the end of
-        // each turn: the attempt past the bound comes once they have arrived.
-        if (!env.KIVO_REDIS_URL) await new Promise((r) => setTimeout(r, 500));
-        const refused = Gateway.open(at, who);
-        const outcome = await Promise.race([refused.closed.then((c) => c.code), refused.next('READY', undefined, 10_000).then(() => 'READY', () => 'nothing')]);
-        expect(outcome).toBe(1008);
+        const rush = Array.from({ length: allowed + 3 }, () => Gateway.open(at, who));
+        const outcomes = await Promise.all(rush.map(outcome));
+        expect(outcomes.filter((o) => o === 'READY')).toHaveLength(allowed);
+        expect(outcomes.filter((o) => o !== 'READY')).toEqual(outcomes.slice(allowed).map(() => 1008));
+        held.push(...rush.filter((_, i) => outcomes[i] === 'READY'));
+        // At once after the rush, on whichever process: still the bound.
+        expect(await outcome(Gateway.open(at, who))).toBe(1008);
       }
     } finally {
       for (const gw of held) gw.close();

@@ -15,6 +15,9 @@ import { randomBytes } from 'node:crypto';
 import { MAX_WORKER_ID } from './store/snowflake';
 import type { Bus, BusMessage } from './gateway/bus';
 import type { ServerConfig } from './config';
+import { isAsk, PrimaryCounters, PrimaryCounts, PrimaryLink, PrimaryPlaces } from './clusterCounts';
+import type { SharedCounters } from './auth/rateLimit';
+import type { SharedPlaces } from './gateway/socketPlaces';
 
 /** What a process started by the primary tells it. */
 export type WorkerReport =
@@ -64,6 +67,8 @@ export function workerIdsFor(config: Pick<ServerConfig, 'databaseUrl' | 'workerI
 export class ProcessBus implements Bus {
   readonly processId = randomBytes(8).toString('hex');
   private handler: (message: BusMessage, fromOther: boolean) => void = () => undefined;
+  private link: PrimaryLink | null = null;
+  private places: PrimaryPlaces | null = null;
   private readonly listener = (m: unknown) => {
     const text = (m as Partial<BusEnvelope> | null)?.kivoBus;
     if (typeof text !== 'string') return;
@@ -87,8 +92,17 @@ export class ProcessBus implements Bus {
     this.handler = handler;
   }
   onRecovered(): void {}
+  /** Rate counters held by the primary. */
+  counters(): SharedCounters {
+    return new PrimaryCounters((this.link ??= new PrimaryLink()));
+  }
+  /** Socket places held by the primary, which frees a process's places when it ends. */
+  socketPlaces(): SharedPlaces {
+    return (this.places ??= new PrimaryPlaces((this.link ??= new PrimaryLink()), this.processId));
+  }
   async close(): Promise<void> {
     process.off('message', this.listener);
+    this.link?.close();
   }
 }
 
@@ -149,6 +163,7 @@ export async function runPrimary(config: ServerConfig, count: number, name: stri
   // Structured copies pass a string through as bytes; the default JSON channel would escape it again per process.
   cluster.setupPrimary({ serialization: 'advanced' });
   const slots: (Worker | null)[] = Array.from({ length: count }, () => null);
+  const counts = new PrimaryCounts();
   let relayPort: number | null = null;
   let stopping = false;
 
@@ -166,6 +181,7 @@ export async function runPrimary(config: ServerConfig, count: number, name: stri
       worker.on('message', (m: WorkerReport | BusEnvelope | null) => {
         if (!m || typeof m !== 'object') return;
         if ('kivoBus' in m) return onBus(m);
+        if (isAsk(m)) return counts.answer(worker, m);
         if (m.kivo === 'failed') return reject(new Error(m.message));
         if (m.kivo !== 'ready') return;
         started = true;
@@ -176,6 +192,7 @@ export async function runPrimary(config: ServerConfig, count: number, name: stri
         resolve(m.origin);
       });
       worker.once('exit', (code, signal) => {
+        counts.gone(worker);
         if (slots[slot] === worker) slots[slot] = null;
         if (!started) return reject(new Error(`server process ${slot} stopped while starting (${signal ?? code})`));
         if (stopping) return;

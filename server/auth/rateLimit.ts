@@ -20,11 +20,24 @@ export function taken(giveBack: () => void): Reservation {
   };
 }
 
+/** The shared counters could not be asked, and the attempt is refused rather than counted here. */
+export class CountersAway extends Error {
+  constructor() {
+    super('shared rate counters unreachable');
+  }
+}
+
 /**
  * Counters kept outside the processes, which all of them update as one, so that parallel requests
  * to different processes can't get past an allowance together.
  */
 export interface SharedCounters {
+  /**
+   * Whether attempts that guard an account are refused while these can't be reached, rather than
+   * counted in each process: true where that is a passing moment (the primary process busy), false
+   * where it may be a long outage in which no one could sign in (Redis).
+   */
+  readonly refuseWhenAway: boolean;
   /** Like `RateLimiter.reserve`; fails when the counters can't be reached. */
   reserve(entries: readonly (readonly [key: string, rule: RateRule])[]): Promise<Reservation>;
 }
@@ -50,15 +63,16 @@ export class RateLimiter {
    * arrive a moment late, which parallel guesses sent to several processes would slip through.
    * This process's own counts stand in while the shared ones can't be reached.
    */
-  async reserveEverywhere(entries: readonly (readonly [key: string, rule: RateRule])[]): Promise<Reservation> {
+  async reserveEverywhere(entries: readonly (readonly [key: string, rule: RateRule])[], away: 'count here' | 'refuse' = 'count here'): Promise<Reservation> {
     if (this.counters) {
       try {
         const reservation = await this.counters.reserve(entries);
         this.outage.answered();
         return reservation;
       } catch {
-        // Unreachable for now: counted here, as with one process.
         this.outage.failed();
+        if (away === 'refuse' && this.counters.refuseWhenAway) throw new CountersAway();
+        // Unreachable for now: counted here, as with one process.
       }
     }
     return this.reserve(entries);
@@ -134,6 +148,19 @@ export class RateLimiter {
         this.share?.({ key, seconds: rule.seconds, at: now, undo: true });
       }
     });
+  }
+
+  /** `reserve` for a caller in another process: the moment counted, for `giveBack`, instead of a function. */
+  reserveAt(entries: readonly (readonly [key: string, rule: RateRule])[]): { wait: number; at: number } {
+    const wait = Math.max(0, ...entries.map(([key, rule]) => this.check(key, rule)));
+    if (wait > 0) return { wait, at: 0 };
+    const at = this.clock();
+    for (const [key, rule] of entries) this.record(key, rule, at);
+    return { wait: 0, at };
+  }
+
+  giveBack(keys: readonly string[], at: number): void {
+    for (const key of keys) this.forget(key, at);
   }
 
   reset(key: string): void {

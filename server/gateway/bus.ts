@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
 import type { RateRule } from '../config';
 import { taken, type Reservation, type SharedCounters } from '../auth/rateLimit';
-import { RedisSocketPlaces, within } from './socketPlaces';
+import { RedisSocketPlaces, within, type SharedPlaces } from './socketPlaces';
 
 /**
  * How server processes tell each other about changes. Every gateway event is published once and
@@ -29,6 +29,10 @@ export interface Bus {
   onMessage(handler: (message: BusMessage, fromOther: boolean) => void): void;
   /** Called when the bus comes back after an outage, so sockets that may have missed events reconnect. */
   onRecovered(handler: () => void): void;
+  /** Rate counters all processes on this bus update as one, where it has them. */
+  counters?(): SharedCounters;
+  /** Socket places counted over all processes on this bus, where it has them. */
+  socketPlaces?(): SharedPlaces;
   close(): Promise<void>;
 }
 
@@ -284,6 +288,7 @@ return 0
 const COUNTER_WAIT_MS = 1000;
 
 class RedisCounters implements SharedCounters {
+  readonly refuseWhenAway = false;
   private attempts = 0;
 
   constructor(

@@ -1,7 +1,7 @@
-import { RedisBus, type BusMessage } from './bus';
+import type { BusMessage } from './bus';
 import type { Dispatcher } from './dispatcher';
 import { OutageLine } from '../outage';
-import type { RedisSocketPlaces, SocketPlace } from './socketPlaces';
+import type { SharedPlaces, SocketPlace } from './socketPlaces';
 
 /** Each process says all of its counts this often, for processes started after it. */
 const ALL_EVERY_MS = 5000;
@@ -16,15 +16,16 @@ const emptyCounts = (): Counts => ({ user: new Map(), address: new Map() });
  * Open gateway sockets per user and per client address over every process together, so their bounds
  * hold however connections are spread. A process tells the others its own count of a user or an
  * address when it changes, and all of its counts now and then; the counts of a process gone quiet
- * go with it. Sockets opened at the same moment on two processes may each pass those counts: with
- * Redis, places are also taken there in one step (`claim`), which holds the bound exactly.
+ * go with it. Sockets opened at the same moment on two processes may each pass those counts, so
+ * places are also taken in one step where the bus keeps them (Redis, or the primary process of one
+ * machine: `claim`), which holds the bound exactly.
  */
 export class SocketCounts {
   private readonly mine = emptyCounts();
   private readonly others = new Map<string, Counts>();
   private readonly timer: ReturnType<typeof setInterval> | null = null;
   private readonly shared: boolean;
-  private readonly places: RedisSocketPlaces | null;
+  private readonly places: SharedPlaces | null;
   private readonly outage = new OutageLine(
     '[gateway] shared socket counts unreachable: bounding sockets by the counts told over the bus meanwhile',
     '[gateway] shared socket counts back',
@@ -32,7 +33,7 @@ export class SocketCounts {
 
   constructor(private readonly dispatch: Dispatcher) {
     this.shared = dispatch.bus.processId !== 'local';
-    this.places = dispatch.bus instanceof RedisBus ? dispatch.bus.socketPlaces() : null;
+    this.places = dispatch.bus.socketPlaces?.() ?? null;
     if (!this.shared) return;
     dispatch.onArrival(OP, (m, fromOther) => {
       if (fromOther && typeof m.from === 'string') this.heard(m.from, m);
@@ -49,7 +50,8 @@ export class SocketCounts {
 
   /**
    * A place for one more socket of that user or address while fewer than `limit` are open on all
-   * processes together, or null. While Redis can't be reached, `over` (these counts) decides.
+   * processes together, or null. While the places can't be asked, `over` (these counts) decides:
+   * a bound on sockets guards the server's memory, not an account, so it stays open meanwhile.
    */
   async claim(kind: SocketKind, id: string, limit: number, over: () => boolean): Promise<SocketPlace | null> {
     if (!this.places) return over() ? null : { release: () => undefined };

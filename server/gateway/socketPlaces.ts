@@ -5,6 +5,16 @@ export interface SocketPlace {
   release(): void;
 }
 
+/** Places for gateway sockets counted over every process, taken in one step. */
+export interface SharedPlaces {
+  /** A place under `limit` for one more socket of that user or address, or null; fails when they can't be asked. */
+  take(kind: string, id: string, limit: number): Promise<SocketPlace | null>;
+  /** A place granted while they can't be asked. */
+  grant(kind: string, id: string): SocketPlace;
+  /** Gives back every place held here. */
+  close(): Promise<void>;
+}
+
 /** How long a process's places outlive its last sign of life; kept fresh three times as often. */
 const PLACE_TTL_MS = 15_000;
 const KEEP_EVERY_MS = PLACE_TTL_MS / 3;
@@ -44,7 +54,7 @@ return 0
  * Places for gateway sockets in Redis, taken in one step over every process. Places this process
  * holds are renewed every few seconds, and put back after Redis lost them (a restart).
  */
-export class RedisSocketPlaces {
+export class RedisSocketPlaces implements SharedPlaces {
   /** Member → set, for every place held here. */
   private readonly held = new Map<string, string>();
   private serial = 0;

@@ -3,6 +3,7 @@ import { brand } from '../../src/ui/brand';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from '../auth/password';
 import { normaliseRecoveryCode, randomToken, recoveryCode, tokenHash } from '../auth/tokens';
 import { matchTotp, newTotpSecret, otpauthUrl } from '../auth/totp';
+import { CountersAway } from '../auth/rateLimit';
 import type { RateRule } from '../config';
 import type { AppContext } from '../context';
 import { badRequest, HttpError, notFound, tooMany, unauthorized } from '../errors';
@@ -30,10 +31,16 @@ export function takenError(field: 'username' | 'email'): HttpError {
  * Counts a password or code check before it runs, so parallel guesses (on any process) can't all pass
  * the limit; the returned function gives the attempt back once the check succeeds.
  */
-async function reserveCheck(ctx: AppContext, ...entries: [key: string, rule: RateRule][]): Promise<() => void> {
-  const { wait, release } = await ctx.limiter.reserveEverywhere(entries);
-  if (wait > 0) throw tooMany(wait);
-  return release;
+async function reserveCheck(ctx: AppContext, away: 'count here' | 'refuse', ...entries: [key: string, rule: RateRule][]): Promise<() => void> {
+  let reservation;
+  try {
+    reservation = await ctx.limiter.reserveEverywhere(entries, away);
+  } catch (err) {
+    if (err instanceof CountersAway) throw new HttpError(503, 'unavailable', 'Sign-in checks are unavailable for a moment. Try again.');
+    throw err;
+  }
+  if (reservation.wait > 0) throw tooMany(reservation.wait);
+  return reservation.release;
 }
 
 /** Password checks are counted per account (whichever login named it) and per client address. */
@@ -41,12 +48,13 @@ export function reservePasswordCheck(ctx: AppContext, accountKey: string, ip?: s
   const { login } = ctx.rates;
   const entries: [string, RateRule][] = [[`login:${accountKey}`, login]];
   if (ip !== undefined) entries.push([`login-ip:${ip}`, { count: login.count * 3, seconds: login.seconds }]);
-  return reserveCheck(ctx, ...entries);
+  // Guesses at a password are refused, not counted per process, while the shared counts are away.
+  return reserveCheck(ctx, 'refuse', ...entries);
 }
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { store, sessions, limiter, rates } = ctx;
-  const reserve = (...entries: [key: string, rule: RateRule][]) => reserveCheck(ctx, ...entries);
+  const reserve = (...entries: [key: string, rule: RateRule][]) => reserveCheck(ctx, 'count here', ...entries);
   const passwordCheck = (accountKey: string, ip?: string) => reservePasswordCheck(ctx, accountKey, ip);
 
   const sendUserUpdate = async (userId: string) => {
@@ -97,7 +105,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
 
   /** Failed second-factor attempts are counted per account. */
   const checkSecondFactor = async (user: UserRow, code: string) => {
-    const release = await reserve([`mfa:${user.id}`, rates.mfa]);
+    const release = await reserveCheck(ctx, 'refuse', [`mfa:${user.id}`, rates.mfa]);
     if (!(await secondFactorOk(user, code))) {
       throw new HttpError(401, 'invalid_code', "That code didn't work. Check your authenticator app and try again.");
     }
@@ -241,7 +249,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     const code = codeOf(req);
     if (user.mfa_secret) throw badRequest('Two-factor authentication is already on.', 'mfa_enabled');
     if (!user.mfa_pending_secret) throw badRequest('Start the two-factor setup first.', 'mfa_not_started');
-    const release = await reserve([`mfa:${user.id}`, rates.mfa]);
+    const release = await reserveCheck(ctx, 'refuse', [`mfa:${user.id}`, rates.mfa]);
     const step = matchTotp(ctx.secrets.open(user.mfa_pending_secret), code, Date.now());
     if (step === null) {
       throw new HttpError(401, 'invalid_code', "That code didn't work. Check your authenticator app and try again.");
