@@ -5,8 +5,13 @@ import { sniffImage } from '../server/model/images';
 import { pngOfSize } from '../server/testing';
 import { readGifStructure } from '../src/profile/crop/gifStructure';
 import { gifOf, noisyGif } from '../src/profile/crop/testing';
-import { expect, test } from './fixtures';
+import { expect as baseExpect, test } from './fixtures';
 import { HEADERS, person, type Person } from './people';
+
+// Decoding and encoding pictures is the slowest thing the browser does here; on a loaded machine it
+// takes far longer than a click.
+const expect = baseExpect.configure({ timeout: 30_000 });
+test.describe.configure({ timeout: 150_000 });
 
 const MB10 = 10_485_760;
 const shot = (target: Page | Locator, name: string) => target.screenshot({ path: test.info().outputPath(`${name}.png`) });
