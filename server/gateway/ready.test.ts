@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChannelType, formatPermissions, parsePermissions, PermissionFlag } from '../../src/community/permissions';
 import { TIMED_OUT_PERMISSIONS } from '../model/permissions';
-import { Gateway, guildWith, register, startServer, type Client, type TestServer } from '../testing';
+import { Client, Gateway, guildWith, register, startServer, type TestServer } from '../testing';
 
 const { VIEW_CHANNEL, SEND_MESSAGES, MANAGE_MESSAGES } = PermissionFlag;
 const perms = (...flags: bigint[]) => formatPermissions(flags.reduce((a, b) => a | b, 0n));
@@ -30,8 +30,8 @@ async function overwrite(owner: Client, channelId: string, targetId: string, typ
   if (res.status !== 200) throw new Error(`overwrite: ${res.status} ${JSON.stringify(res.body)}`);
 }
 
-async function readyOf(client: Client) {
-  const gw = await Gateway.connect(server, client);
+async function readyOf(client: Client, at = server) {
+  const gw = await Gateway.connect(at, client);
   const ready = await gw.next('READY');
   gw.close();
   return ready;
@@ -152,5 +152,64 @@ describe('READY', () => {
     expect(later.guilds[0].channels.map((c: any) => c.name)).not.toContain('secret');
     expect(later.guilds[0].channels.find((c: any) => c.name === 'quiet').last_message_id).toBe(message.id);
     expect(later.guilds[0]).toEqual((await w.reader.get(`/api/guilds/${w.guild.id}`)).body);
+  });
+});
+
+/** READY's people, conversations and guilds against the single reads, made on the server `at`. */
+async function expectReadyAsReads(signedIn: Client, at: TestServer) {
+  const client = new Client(at.url);
+  client.cookie = signedIn.cookie;
+  client.user = signedIn.user;
+  const ready = await readyOf(client, at);
+  expect(ready.relationships).toEqual((await client.get('/api/users/@me/relationships')).body);
+  expect(ready.private_channels).toEqual((await client.get('/api/users/@me/channels')).body);
+  for (const g of ready.guilds) expect(g).toEqual((await client.get(`/api/guilds/${g.id}`)).body);
+  expect(ready.user).toEqual((await client.get('/api/users/@me')).body);
+  return ready;
+}
+
+// A second process on the same database and bus, where the tests have PostgreSQL and Redis.
+const shared = Boolean(process.env.KIVO_TEST_DATABASE_URL && process.env.KIVO_TEST_REDIS_URL);
+
+type World = Awaited<ReturnType<typeof world>>;
+const changes: [string, (w: World) => Promise<unknown>, (ready: any, w: World) => void][] = [
+  ['a friend renames themself', (w) => w.friend.patch('/api/users/@me', { display_name: 'Renamed friend' }),
+    (r, w) => expect(r.relationships.find((x: any) => x.id === w.friend.user.id).user.display_name).toBe('Renamed friend')],
+  ['a conversation member renames themself', (w) => w.stranger.patch('/api/users/@me', { display_name: 'Renamed stranger' }),
+    (r, w) => expect(r.private_channels.find((c: any) => c.id === w.strangerDm.id).recipients[0].display_name).toBe('Renamed stranger')],
+  ['the reader accepts a request', (w) => w.reader.put(`/api/users/@me/relationships/${w.requester.user.id}`, { type: 1 }),
+    (r, w) => expect(r.relationships.find((x: any) => x.id === w.requester.user.id).type).toBe(1)],
+  ['a friend ends the friendship', (w) => w.friend.del(`/api/users/@me/relationships/${w.reader.user.id}`),
+    (r, w) => expect(r.relationships.map((x: any) => x.id)).not.toContain(w.friend.user.id)],
+  ['the one the reader talks to blocks the reader', (w) => w.owner.put(`/api/users/@me/relationships/${w.reader.user.id}`, { type: 2 }),
+    (r, w) => expect(parsePermissions(r.private_channels.find((c: any) => c.id === w.dm.id).my_permissions) & SEND_MESSAGES).toBe(0n)],
+  ['the reader leaves a guild', (w) => w.reader.del(`/api/guilds/${w.strict.id}/members/@me`),
+    (r, w) => expect(r.guilds.map((g: any) => g.id)).not.toContain(w.strict.id)],
+  ['the reader is given another role', (w) => w.owner.patch(`/api/guilds/${w.guild.id}/members/${w.reader.user.id}`, { roles: [w.other.id] }),
+    (r, w) => expect(r.guilds[0].me.roles).toEqual([w.other.id])],
+  ['a role the reader holds is deleted', async (w) => {
+    const mods = (await w.owner.get(`/api/guilds/${w.guild.id}`)).body.roles.find((x: any) => x.name === 'Mods');
+    return w.owner.del(`/api/guilds/${w.guild.id}/roles/${mods.id}`);
+  }, (r) => expect(r.guilds[0].me.roles).toEqual([])],
+  ['someone who asked to be friends deletes their account', (w) => w.requester.request('DELETE', '/api/users/@me', { password: 'correct horse battery' }),
+    (r, w) => expect(r.relationships.map((x: any) => x.id)).not.toContain(w.requester.user.id)],
+];
+
+describe.each(shared ? [false, true] : [false])('READY after a change to what is kept of people, ties and memberships (read on another process: %s)', (elsewhere) => {
+  let reading: TestServer;
+  beforeAll(async () => {
+    reading = elsewhere ? await startServer({}, server.dataDir) : server;
+  });
+  afterAll(async () => {
+    if (elsewhere) await reading.close();
+  });
+
+  it.each(changes)('%s', async (_name, change, check) => {
+    const w = await world();
+    // Read once, so the next READY could come from memory.
+    await expectReadyAsReads(w.reader, reading);
+    const res = (await change(w)) as { status?: number } | undefined;
+    if (res?.status !== undefined) expect(res.status).toBeLessThan(300);
+    check(await expectReadyAsReads(w.reader, reading), w);
   });
 });

@@ -15,9 +15,9 @@ export interface ReadySources {
 }
 
 /**
- * The full starting state of one user, with a fixed number of queries: guilds from what is kept in
- * memory, each relationship read once with its user, each conversation once with its members (only
- * what is sent of them), and presences from the index of who is connected.
+ * The full starting state of one user, with a fixed number of queries: guilds, memberships,
+ * relationships and the people named from what is kept in memory, each conversation read once with
+ * its members (only what is sent of them), and presences from the index of who is connected.
  */
 export async function buildReady(
   src: ReadySources,
@@ -29,20 +29,21 @@ export async function buildReady(
   const { store } = src;
   const account = store.users.byId(userId);
   // Side by side where the database serves several queries at once (PostgreSQL); one by one on SQLite.
-  const [row, guilds, rels, blockers, conversations, readStates] = await Promise.all([
+  const [row, guilds, { rels: relRows, blockers }, conversations, readStates] = await Promise.all([
     account,
     account.then((r) => (r ? src.access.guildsFor(userId, publicUser(r)) : [])),
-    store.ready.relationships(userId),
-    store.relationships.blockersOf(userId),
+    store.ready.relations(userId),
     store.ready.conversations(userId),
     store.ready.readStates(userId),
   ]);
   if (!row) return null;
+  const wanted = new Set<string>();
+  for (const r of relRows) wanted.add(r.other_id);
+  for (const c of conversations) for (const id of c.others) wanted.add(id);
   const people = new Map<string, User>();
-  for (const r of rels) people.set(r.other_id, publicUser(r.user));
-  const unrelated = new Set<string>();
-  for (const c of conversations) for (const id of c.others) if (!people.has(id)) unrelated.add(id);
-  for (const u of await store.ready.publicUsers([...unrelated])) people.set(u.id, publicUser(u));
+  for (const u of (await store.ready.publicUsers(wanted)).values()) people.set(u.id, publicUser(u));
+  // As a join with the users would: a relationship whose user is missing is not shown.
+  const rels = relRows.filter((r) => people.has(r.other_id));
   const members = new Map(conversations.map((c) => [c.id, c.others]));
   const privateChannels = privateChannelsOf(userId, conversations, members, people, blockedEitherWay(rels, blockers));
   const peers = new Set<string>();

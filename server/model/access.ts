@@ -153,9 +153,9 @@ export class Access {
     if (!user) return [];
     const me = self ?? publicUser(user as UserRow);
     // Side by side where the database serves several queries at once (PostgreSQL); one by one on SQLite.
-    const [memberships, myRoles, last] = await Promise.all([
-      this.store.guilds.membershipsOf(userId), this.store.guilds.memberRolesOfUser(userId), this.store.ready.lastMessagesOfGuilds(userId),
-    ]);
+    const [mine, last] = await Promise.all([this.store.guilds.membershipsWithRoles(userId), this.store.ready.lastMessagesOfGuilds(userId)]);
+    const memberships = [...mine.rows];
+    const myRoles = mine.roles;
     memberships.sort((a, b) => (a.joined_at < b.joined_at ? -1 : a.joined_at > b.joined_at ? 1 : a.guild_id < b.guild_id ? -1 : 1));
     const ids = memberships.map((m) => m.guild_id);
     const [parts, counts] = await Promise.all([this.store.guilds.guildParts(ids), this.store.guilds.memberCounts(ids)]);

@@ -1,4 +1,5 @@
 import type { AttachmentRow } from './attachments';
+import { relationsKey, userKey, type CacheLink } from './cache';
 import type { Db } from './db';
 import type { MessageRow } from './messages';
 import { changed } from './query';
@@ -21,7 +22,10 @@ const ID_BATCH = 500;
 
 /** What an account's data export reads and what its deletion erases. */
 export class AccountStore {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly link: CacheLink,
+  ) {}
 
   /** The user's own messages after `afterId`, oldest first, a page at a time. */
   messagesBy(userId: string, afterId: string): Promise<MessageRow[]> {
@@ -57,7 +61,10 @@ export class AccountStore {
     const byUser = ['appearance_prefs', 'appearance_presets', 'appearance_assets', 'theme_votes', 'encryption_identities', 'saved_messages', 'read_states', 'account_tokens', 'recovery_codes'] as const;
     for (const table of byUser) await this.db.deleteFrom(table).where('user_id', '=', userId).execute();
     await this.db.deleteFrom('theme_proposals').where('proposer_id', '=', userId).execute();
+    const related = await this.db.selectFrom('relationships').select(['user_id', 'other_id'])
+      .where((eb) => eb.or([eb('user_id', '=', userId), eb('other_id', '=', userId)])).execute();
     await this.db.deleteFrom('relationships').where((eb) => eb.or([eb('user_id', '=', userId), eb('other_id', '=', userId)])).execute();
+    this.link.changed(userKey(userId), relationsKey(userId), ...related.map((r) => relationsKey(r.user_id === userId ? r.other_id : r.user_id)));
     return true;
   }
 }

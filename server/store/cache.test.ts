@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Store } from '.';
-import { guildKey, StoreCache, type CacheKey } from './cache';
+import { guildKey, isCacheKey, memberKey, relationsKey, StoreCache, userKey, type CacheKey, type Relations } from './cache';
 import type { RoleRow } from './guilds';
 
 let dir: string;
@@ -160,5 +160,36 @@ describe('StoreCache', () => {
     expect(() => {
       row.permissions = '0';
     }).toThrow(TypeError);
+  });
+
+  it('keeps a user\'s relationships, memberships and public columns until a change names them', async () => {
+    const cache = new StoreCache();
+    let loads = 0;
+    const none: Relations = { rels: [], blockers: [] };
+    const relations = (id: string) => cache.relationsOf(id, async () => (loads++, none));
+    const memberships = (id: string) => cache.membershipsOf(id, async () => (loads++, { rows: [], roles: new Map() }));
+    const person = async (id: string) => (await cache.publicUsers([id], async () => (loads++, new Map([[id, { id } as never]])))).get(id);
+    const cases: [string, () => Promise<unknown>, CacheKey[], boolean][] = [
+      ['relationships, by their own key', () => relations('1'), [relationsKey('1')], true],
+      ['relationships, not by another user\'s', () => relations('1'), [relationsKey('2')], false],
+      ['memberships, by one of theirs', () => memberships('1'), [memberKey('9', '1')], true],
+      ['memberships, by any guild (a role or the guild removed)', () => memberships('1'), [guildKey('9')], true],
+      ['memberships, not by another member', () => memberships('1'), [memberKey('9', '2')], false],
+      ['public columns, by the user\'s key', () => person('1'), [userKey('1')], true],
+      ['everything, by all', () => relations('1'), ['all'], true],
+    ];
+    for (const [name, read, keys, readAgain] of cases) {
+      cache.clear();
+      await read();
+      await read();
+      const before = loads;
+      cache.drop(keys);
+      await read();
+      expect([name, loads - before]).toEqual([name, readAgain ? 1 : 0]);
+    }
+  });
+
+  it('takes from the bus only keys it knows', () => {
+    expect(['relations:12', 'user:3', 'member:1:2', 'relations:', 'relations:x', 'relations:1:2'].map(isCacheKey)).toEqual([true, true, true, false, false, false]);
   });
 });

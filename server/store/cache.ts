@@ -1,6 +1,8 @@
 import type { ChannelRow, OverwriteRow } from './channels';
 import type { GuildRow, MemberRow, RoleRow } from './guilds';
 import type { SessionRow } from './sessions';
+import type { RelationshipRow } from './social';
+import type { PublicUserRow } from './users';
 
 /**
  * What the store keeps in memory: the rows every request and every fan-out reads again and again
@@ -17,6 +19,7 @@ export type CacheKey =
   | `channel:${string}`
   | `session:${string}`
   | `user:${string}`
+  | `relations:${string}`
   | 'overwrites'
   | 'all';
 
@@ -24,10 +27,12 @@ export const guildKey = (guildId: string): CacheKey => `guild:${guildId}`;
 export const memberKey = (guildId: string, userId: string): CacheKey => `member:${guildId}:${userId}`;
 export const channelKey = (channelId: string): CacheKey => `channel:${channelId}`;
 export const sessionKey = (sessionId: string): CacheKey => `session:${sessionId}`;
-/** A user's chosen status. */
+/** A user's row: the chosen status and what anyone sees of them. */
 export const userKey = (userId: string): CacheKey => `user:${userId}`;
+/** The relationships a user has, and who blocks them. */
+export const relationsKey = (userId: string): CacheKey => `relations:${userId}`;
 
-const CACHE_KEY = /^(guild:\d{1,20}|member:\d{1,20}:\d{1,20}|channel:\d{1,20}|session:\d{1,20}|user:\d{1,20}|overwrites|all)$/;
+const CACHE_KEY = /^(guild:\d{1,20}|member:\d{1,20}:\d{1,20}|channel:\d{1,20}|session:\d{1,20}|user:\d{1,20}|relations:\d{1,20}|overwrites|all)$/;
 /** Keys as they come from another process: only well-formed ones. */
 export const isCacheKey = (value: unknown): value is CacheKey => typeof value === 'string' && CACHE_KEY.test(value);
 
@@ -37,6 +42,11 @@ const MAX_MEMBERS_PER_GUILD = 50_000;
 const MAX_CHANNELS = 200_000;
 const MAX_SESSIONS = 100_000;
 const MAX_STATUSES = 200_000;
+const MAX_PEOPLE = 200_000;
+/** Relationship rows kept over every account together. */
+const MAX_RELATION_ROWS = 500_000;
+/** Membership rows kept over every account together. */
+const MAX_MEMBERSHIP_ROWS = 500_000;
 /** Distinct sets of rights kept per guild (members with the same roles share one). */
 const MAX_VIEWS_PER_GUILD = 64;
 /** Weight (say, channel records) of the views made since all were last dropped; past it they all go. */
@@ -86,6 +96,18 @@ interface Timed<T> {
   value: T;
 }
 
+/** A user's memberships, with their roles in each guild. */
+export interface Memberships {
+  rows: readonly MemberRow[];
+  roles: ReadonlyMap<string, readonly string[]>;
+}
+
+/** A user's relationships (oldest first, as `since` then the other's id order them) and who blocks them. */
+export interface Relations {
+  rels: readonly RelationshipRow[];
+  blockers: readonly string[];
+}
+
 export class StoreCache {
   private epoch = 0;
   private viewWeight = 0;
@@ -94,6 +116,9 @@ export class StoreCache {
   private readonly sessions = new Map<string, Timed<SessionRow>>();
   private readonly sessionHashes = new Map<string, string>();
   private readonly statuses = new Map<string, Timed<string>>();
+  private readonly people = new Map<string, Timed<PublicUserRow>>();
+  private readonly relations = new PerUser<Relations>(MAX_RELATION_ROWS, (v) => v.rels.length + v.blockers.length);
+  private readonly memberships = new PerUser<Memberships>(MAX_MEMBERSHIP_ROWS, (v) => v.rows.length);
   /** The guild of each channel of a kept layout, so a change to the channel drops that layout. */
   private readonly channelGuild = new Map<string, string>();
   private readonly listeners: ((keys: CacheKey[]) => void)[] = [];
@@ -130,9 +155,13 @@ export class StoreCache {
       if (key === 'overwrites') {
         this.overwrites.clear();
         for (const e of this.guilds.values()) e.layout = e.views = undefined;
-      } else if (key.startsWith('guild:')) this.guilds.delete(key.slice(6));
-      else if (key.startsWith('member:')) {
+      } else if (key.startsWith('guild:')) {
+        this.guilds.delete(key.slice(6));
+        // Its members and their roles may have gone with it (a guild or role removed).
+        this.memberships.clear();
+      } else if (key.startsWith('member:')) {
         const [guildId, userId] = key.slice(7).split(':');
+        this.memberships.delete(userId);
         const guild = this.guilds.get(guildId);
         guild?.members.delete(userId);
         if (guild) guild.memberCount = undefined;
@@ -147,7 +176,10 @@ export class StoreCache {
         const hash = this.sessionHashes.get(id);
         if (hash !== undefined) this.sessions.delete(hash);
         this.sessionHashes.delete(id);
-      } else if (key.startsWith('user:')) this.statuses.delete(key.slice(5));
+      } else if (key.startsWith('user:')) {
+        this.statuses.delete(key.slice(5));
+        this.people.delete(key.slice(5));
+      } else if (key.startsWith('relations:')) this.relations.delete(key.slice(10));
     }
   }
 
@@ -158,6 +190,9 @@ export class StoreCache {
     this.sessions.clear();
     this.sessionHashes.clear();
     this.statuses.clear();
+    this.people.clear();
+    this.relations.clear();
+    this.memberships.clear();
     this.channelGuild.clear();
     this.viewWeight = 0;
   }
@@ -313,11 +348,20 @@ export class StoreCache {
   }
 
   /** Chosen statuses of users, those not known yet loaded together; unknown users are left out. */
-  async statusesOf(userIds: Iterable<string>, load: (missing: string[]) => Promise<Map<string, string>>): Promise<Map<string, string>> {
-    const out = new Map<string, string>();
+  statusesOf(userIds: Iterable<string>, load: (missing: string[]) => Promise<Map<string, string>>): Promise<Map<string, string>> {
+    return this.perUser(this.statuses, MAX_STATUSES, userIds, load);
+  }
+
+  /** What anyone sees of these users, those not known yet loaded together; unknown users are left out. */
+  publicUsers(userIds: Iterable<string>, load: (missing: string[]) => Promise<Map<string, PublicUserRow>>): Promise<Map<string, PublicUserRow>> {
+    return this.perUser(this.people, MAX_PEOPLE, userIds, load);
+  }
+
+  private async perUser<T>(kept: Map<string, Timed<T>>, max: number, userIds: Iterable<string>, load: (missing: string[]) => Promise<Map<string, T>>): Promise<Map<string, T>> {
+    const out = new Map<string, T>();
     const missing: string[] = [];
     for (const id of userIds) {
-      const hit = this.statuses.get(id);
+      const hit = kept.get(id);
       if (hit && this.fresh(hit.at)) out.set(id, hit.value);
       else missing.push(id);
     }
@@ -325,13 +369,38 @@ export class StoreCache {
     const epoch = this.epoch;
     const loaded = await load(missing);
     const keep = epoch === this.epoch;
-    if (keep && this.statuses.size + loaded.size > MAX_STATUSES) this.statuses.clear();
+    if (keep && kept.size + loaded.size > max) kept.clear();
     const at = this.clock();
-    for (const [id, status] of loaded) {
-      out.set(id, status);
-      if (keep) this.statuses.set(id, { at, value: status });
+    for (const [id, value] of loaded) {
+      const frozen = typeof value === 'object' && value !== null ? Object.freeze(value) : value;
+      out.set(id, frozen);
+      if (keep) kept.set(id, { at, value: frozen });
     }
     return out;
+  }
+
+  relationsOf(userId: string, load: () => Promise<Relations>): Promise<Relations> {
+    return this.whole(this.relations, userId, load, (v) => ({
+      rels: Object.freeze(v.rels.map((r) => Object.freeze(r))),
+      blockers: Object.freeze([...v.blockers]),
+    }));
+  }
+
+  /** Every membership of the user, with the user's roles in each guild. */
+  membershipsOf(userId: string, load: () => Promise<Memberships>): Promise<Memberships> {
+    return this.whole(this.memberships, userId, load, (v) => ({
+      rows: Object.freeze(v.rows.map((r) => Object.freeze(r))),
+      roles: new Map([...v.roles].map(([g, ids]) => [g, Object.freeze([...ids])])),
+    }));
+  }
+
+  private async whole<T extends object>(kept: PerUser<T>, userId: string, load: () => Promise<T>, freeze: (value: T) => T): Promise<T> {
+    const hit = kept.entries.get(userId);
+    if (hit && this.fresh(hit.at)) return hit.value;
+    const epoch = this.epoch;
+    const value = Object.freeze(freeze(await load()));
+    if (epoch === this.epoch) kept.set(userId, value, this.clock());
+    return value;
   }
 
   /** Sessions by token hash; an unknown token is asked about every time. */
@@ -350,6 +419,34 @@ export class StoreCache {
       this.sessionHashes.set(row.id, tokenHash);
     }
     return row;
+  }
+}
+
+/** Whole values per user (a list each), bounded by the rows they hold together. */
+class PerUser<T> {
+  readonly entries = new Map<string, Timed<T>>();
+  /** Counted as kept, not as still there: dropped entries count until everything goes. */
+  private rows = 0;
+
+  constructor(
+    private readonly maxRows: number,
+    private readonly rowsOf: (value: T) => number,
+  ) {}
+
+  set(userId: string, value: T, at: number): void {
+    const rows = this.rowsOf(value);
+    if (this.rows + rows > this.maxRows) this.clear();
+    this.rows += rows;
+    this.entries.set(userId, { at, value });
+  }
+
+  delete(userId: string): void {
+    this.entries.delete(userId);
+  }
+
+  clear(): void {
+    this.entries.clear();
+    this.rows = 0;
   }
 }
 

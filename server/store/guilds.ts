@@ -1,6 +1,6 @@
 import { groupBy } from '../group';
 import { sql } from 'kysely';
-import { guildKey, memberKey, type CacheLink, type GuildParts, type LaidOutChannel, type MemberEntry } from './cache';
+import { guildKey, memberKey, type CacheLink, type GuildParts, type LaidOutChannel, type MemberEntry, type Memberships } from './cache';
 import type { OverwriteRow } from './channels';
 import type { Db } from './db';
 import { compareText, type JsonReads } from './json';
@@ -97,6 +97,7 @@ export class GuildStore {
       .where('m.user_id', '=', userId).orderBy('m.joined_at').orderBy('g.id').execute();
   }
   async guildIdsOf(userId: string): Promise<string[]> {
+    if (this.link.reads) return (await this.membershipsWithRoles(userId)).rows.map((r) => r.guild_id);
     const rows = await this.db.selectFrom('members').select('guild_id').where('user_id', '=', userId).execute();
     return rows.map((r) => r.guild_id);
   }
@@ -183,6 +184,14 @@ export class GuildStore {
   async membersAmong(guildId: string, userIds: readonly string[]): Promise<MemberRow[]> {
     if (userIds.length === 0) return [];
     return this.db.selectFrom('members').selectAll().where('guild_id', '=', guildId).where('user_id', 'in', userIds).execute();
+  }
+  /** Every membership of the user with the user's roles in each guild, kept in memory. */
+  membershipsWithRoles(userId: string): Promise<Memberships> {
+    const load = async (): Promise<Memberships> => {
+      const [rows, roles] = await Promise.all([this.membershipsOf(userId), this.memberRolesOfUser(userId)]);
+      return { rows, roles };
+    };
+    return this.link.reads ? this.link.reads.membershipsOf(userId, load) : load();
   }
   membershipsOf(userId: string): Promise<MemberRow[]> {
     return this.db.selectFrom('members').selectAll().where('user_id', '=', userId).execute();

@@ -64,7 +64,7 @@ export class Store {
     this.saved = new SavedStore(db);
     this.search = new SearchStore(db, dialect);
     this.readStates = new ReadStateStore(db);
-    this.relationships = new RelationshipStore(db);
+    this.relationships = new RelationshipStore(db, link);
     this.tokens = new TokenStore(db);
     this.roles = new RoleStore(db, link);
     this.bans = new BanStore(db);
@@ -74,8 +74,8 @@ export class Store {
     this.images = new ImageStore(db);
     this.encryption = new EncryptionStore(db);
     this.appearance = new AppearanceRecords(db);
-    this.accounts = new AccountStore(db);
-    this.ready = new ReadyStore(new JsonReads(db, dialect));
+    this.accounts = new AccountStore(db, link);
+    this.ready = new ReadyStore(new JsonReads(db, dialect), link);
   }
 
   /** The store over an open, migrated database; new ids sort after every stored one. */

@@ -1,15 +1,9 @@
 import { sql } from 'kysely';
+import type { CacheLink, Relations } from './cache';
 import type { ChannelRow } from './channels';
 import { compareText, type JsonReads, type Lookup, type Tuple } from './json';
-import type { ReadStateRow, RelationshipRow } from './social';
-import { PUBLIC_USER_COLUMNS, type UserRow } from './users';
-
-export type PublicUserRow = Pick<UserRow, (typeof PUBLIC_USER_COLUMNS)[number]>;
-
-/** A relationship with the public columns of the other user. */
-export interface RelationshipWithUser extends RelationshipRow {
-  user: PublicUserRow;
-}
+import { RelationshipType, type ReadStateRow } from './social';
+import type { PUBLIC_USER_COLUMNS, PublicUserRow } from './users';
 
 /** A conversation of the user with the other members' ids, in id order. */
 export interface ConversationRow extends Pick<ChannelRow, 'id' | 'type' | 'name' | 'last_message_id' | 'owner_id'> {
@@ -22,30 +16,45 @@ const userColumns = (alias: string) => USER_TUPLE.map((c) => sql.ref(`${alias}.$
 
 /** The per-account reads of the starting state, each list as one JSON value (see `JsonReads`). */
 export class ReadyStore {
-  constructor(private readonly reads: JsonReads) {}
+  constructor(
+    private readonly reads: JsonReads,
+    private readonly link: CacheLink,
+  ) {}
 
-  /** Every relationship of the user, oldest first, with the other user's public columns. */
-  async relationships(userId: string): Promise<RelationshipWithUser[]> {
-    const rows = await this.reads.tuples([sql.ref('r.type'), sql.ref('r.since'), ...userColumns('u')],
-      sql`FROM relationships r JOIN users u ON u.id = r.other_id WHERE r.user_id = ${userId}`);
-    rows.sort((a, b) => compareText(a[1] as string, b[1] as string) || compareText(a[2] as string, b[2] as string));
-    return rows.map((t) => ({ user_id: userId, other_id: t[2] as string, type: t[0] as number, since: t[1] as string, user: userOf(t, 2) }));
+  /** Every relationship of the user, oldest first, and who blocks the user; kept in memory. */
+  relations(userId: string): Promise<Relations> {
+    const load = async (): Promise<Relations> => {
+      const [rows, blockers] = await Promise.all([
+        this.reads.tuples([sql.ref('r.type'), sql.ref('r.since'), sql.ref('r.other_id')], sql`FROM relationships r WHERE r.user_id = ${userId}`),
+        this.reads.tuples([sql.ref('r.user_id')], sql`FROM relationships r WHERE r.other_id = ${userId} AND r.type = ${RelationshipType.BLOCKED}`),
+      ]);
+      rows.sort((a, b) => compareText(a[1] as string, b[1] as string) || compareText(a[2] as string, b[2] as string));
+      return {
+        rels: rows.map((t) => ({ user_id: userId, other_id: t[2] as string, type: t[0] as number, since: t[1] as string })),
+        blockers: blockers.map((t) => t[0] as string),
+      };
+    };
+    return this.link.reads ? this.link.reads.relationsOf(userId, load) : load();
   }
 
-  /** The public columns of these users (those who exist). */
-  async publicUsers(ids: readonly string[]): Promise<PublicUserRow[]> {
-    const out: PublicUserRow[] = [];
-    for (let i = 0; i < ids.length; i += ID_BATCH) {
-      const rows = await this.reads.tuples(userColumns('u'), sql`FROM users u WHERE u.id IN (${sql.join(ids.slice(i, i + ID_BATCH))})`);
-      for (const t of rows) out.push(userOf(t, 0));
-    }
-    return out;
+  /** The public columns of these users (those who exist), kept in memory. */
+  publicUsers(ids: Iterable<string>): Promise<ReadonlyMap<string, PublicUserRow>> {
+    const load = async (missing: readonly string[]) => {
+      const out = new Map<string, PublicUserRow>();
+      for (let i = 0; i < missing.length; i += ID_BATCH) {
+        const rows = await this.reads.tuples(userColumns('u'), sql`FROM users u WHERE u.id IN (${sql.join(missing.slice(i, i + ID_BATCH))})`);
+        for (const t of rows) out.set(t[0] as string, userOf(t, 0));
+      }
+      return out;
+    };
+    return this.link.reads ? this.link.reads.publicUsers(ids, load) : load([...ids]);
   }
 
   /** DMs and group DMs of the user, most recently active first, with the other members in id order. */
   async conversations(userId: string): Promise<ConversationRow[]> {
     const rows = await this.reads.tuples(['c.id', 'c.type', 'c.name', 'c.last_message_id', 'c.owner_id'].map((c) => sql.ref(c)),
       sql`FROM recipients a JOIN channels c ON c.id = a.channel_id WHERE a.user_id = ${userId}`);
+    if (rows.length === 0) return [];
     const pairs = await this.reads.tuples([sql.ref('b.channel_id'), sql.ref('b.user_id')],
       sql`FROM recipients a JOIN recipients b ON b.channel_id = a.channel_id WHERE a.user_id = ${userId} AND b.user_id <> ${userId}`);
     const others = new Map<string, string[]>();
@@ -72,7 +81,7 @@ export class ReadyStore {
 
   /** channel id → last message id, for every channel with messages in the user's guilds. */
   lastMessagesOfGuilds(userId: string): Promise<Lookup> {
-    return this.reads.lookup(sql.ref('c.id'), sql.ref('c.last_message_id'),
+    return this.reads.idLookup(sql.ref('c.id'), sql.ref('c.last_message_id'),
       sql`FROM members m JOIN channels c ON c.guild_id = m.guild_id WHERE m.user_id = ${userId} AND c.last_message_id IS NOT NULL`);
   }
 }

@@ -1,3 +1,4 @@
+import { relationsKey, type CacheLink } from './cache';
 import type { Db } from './db';
 
 export interface ReadStateRow {
@@ -42,7 +43,10 @@ export class ReadStateStore {
 }
 
 export class RelationshipStore {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly link: CacheLink,
+  ) {}
 
   get(userId: string, otherId: string): Promise<RelationshipRow | undefined> {
     return this.db.selectFrom('relationships').selectAll().where('user_id', '=', userId).where('other_id', '=', otherId).executeTakeFirst();
@@ -56,9 +60,12 @@ export class RelationshipStore {
   async set(userId: string, otherId: string, type: number, since: string): Promise<void> {
     await this.db.insertInto('relationships').values({ user_id: userId, other_id: otherId, type, since })
       .onConflict((oc) => oc.columns(['user_id', 'other_id']).doUpdateSet({ type, since })).execute();
+    // The other side's list of who blocks them may have changed too.
+    this.link.changed(relationsKey(userId), relationsKey(otherId));
   }
   async delete(userId: string, otherId: string): Promise<void> {
     await this.db.deleteFrom('relationships').where('user_id', '=', userId).where('other_id', '=', otherId).execute();
+    this.link.changed(relationsKey(userId), relationsKey(otherId));
   }
   /** Either side blocks the other. */
   async blockedEitherWay(a: string, b: string): Promise<boolean> {

@@ -6,6 +6,8 @@ import type { Db } from './db';
 export const PUBLIC_USER_COLUMNS = ['id', 'username', 'display_name', 'avatar', 'banner', 'bio', 'pronouns', 'accent_color', 'profile_theme'] as const;
 import { changed, pick } from './query';
 
+export type PublicUserRow = Pick<UserRow, (typeof PUBLIC_USER_COLUMNS)[number]>;
+
 export interface UserRow {
   id: string;
   email: string;
@@ -79,8 +81,9 @@ export class UserStore {
   }
   async update(id: string, fields: UserUpdate): Promise<void> {
     const set = pick(UPDATABLE, fields);
-    if (Object.keys(set).length > 0) await this.db.updateTable('users').set(set).where('id', '=', id).execute();
-    if (set.status !== undefined) this.link.changed(userKey(id));
+    if (Object.keys(set).length === 0) return;
+    await this.db.updateTable('users').set(set).where('id', '=', id).execute();
+    this.link.changed(userKey(id));
   }
   /**
    * The public columns of everyone the user has a relationship with (unless `relationships` is false)
