@@ -43,7 +43,6 @@ export const GATEWAY_DEFLATE: PerMessageDeflateOptions = {
 /** Frames a client may send before its socket is set up (READY). */
 const MAX_EARLY_FRAMES = 20;
 
-/** The starting state's JSON, with its presences given already encoded. */
 /** Refuses pages of other sites opening the gateway with the user's cookie. */
 function sameOrigin(req: FastifyRequest): boolean {
   const origin = req.headers.origin;
@@ -232,7 +231,8 @@ export function registerGateway(app: FastifyInstance, ctx: AppContext): void {
       await presence.comingsSettled();
       if (!conn.open) return null;
       const ready = await buildReady(ctx, conn.userId, conn.sessionId, (t) => (ties = t));
-      if (!ready || !ties || !(await store.sessions.byId(conn.sessionId))) {
+      // Revoked meanwhile: its entry in memory went with the change (here at once, elsewhere before the revocation's own message).
+      if (!ready || !ties || (await store.sessions.byTokenHash(signed.session.token_hash))?.id !== conn.sessionId) {
         if (unregister(conn)) presence.localChange(conn.userId, false);
         socket.close(CLOSE_NOT_SIGNED_IN, 'Not signed in');
         return null;
