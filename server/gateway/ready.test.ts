@@ -191,6 +191,12 @@ const changes: [string, (w: World) => Promise<unknown>, (ready: any, w: World) =
     const mods = (await w.owner.get(`/api/guilds/${w.guild.id}`)).body.roles.find((x: any) => x.name === 'Mods');
     return w.owner.del(`/api/guilds/${w.guild.id}/roles/${mods.id}`);
   }, (r) => expect(r.guilds[0].me.roles).toEqual([])],
+  ['a new friend is added to the group', async (w) => {
+    await w.reader.put(`/api/users/@me/relationships/${w.requester.user.id}`, { type: 1 });
+    return w.reader.put(`/api/channels/${w.group.id}/recipients/${w.requester.user.id}`);
+  }, (r, w) => expect(r.private_channels.find((c: any) => c.id === w.group.id).recipients.map((u: any) => u.id)).toContain(w.requester.user.id)],
+  ['a member leaves the group', (w) => w.owner.del(`/api/channels/${w.group.id}/recipients/${w.owner.user.id}`),
+    (r, w) => expect(r.private_channels.find((c: any) => c.id === w.group.id).recipients.map((u: any) => u.id)).toEqual([w.friend.user.id])],
   ['someone who asked to be friends deletes their account', (w) => w.requester.request('DELETE', '/api/users/@me', { password: 'correct horse battery' }),
     (r, w) => expect(r.relationships.map((x: any) => x.id)).not.toContain(w.requester.user.id)],
 ];

@@ -3,6 +3,7 @@ import { blockedEitherWay, privateChannelsOf, type Access } from '../model/acces
 import { guildJson } from '../model/recordJson';
 import { currentUser, publicUser, readStateRecord, relationshipRecord } from '../model/records';
 import type { Store } from '../store';
+import type { PublicUserRow } from '../store/users';
 import { tiesFrom, type Presence, type Ties } from './presence';
 import type { VoiceStates } from './voice';
 
@@ -12,6 +13,18 @@ export interface ReadySources {
   presence: Presence;
   voice: VoiceStates;
   limits: Limits;
+}
+
+const userRecords = new WeakMap<PublicUserRow, User>();
+
+/** A user's record, made once for as long as its row is kept in memory (kept rows are frozen). */
+function userRecord(row: PublicUserRow): User {
+  let user = userRecords.get(row);
+  if (!user) {
+    user = publicUser(row);
+    if (Object.isFrozen(row)) userRecords.set(row, Object.freeze(user));
+  }
+  return user;
 }
 
 /**
@@ -41,7 +54,7 @@ export async function buildReady(
   for (const r of relRows) wanted.add(r.other_id);
   for (const c of conversations) for (const id of c.others) wanted.add(id);
   const people = new Map<string, User>();
-  for (const u of (await store.ready.publicUsers(wanted)).values()) people.set(u.id, publicUser(u));
+  for (const u of (await store.ready.publicUsers(wanted, userId)).values()) people.set(u.id, userRecord(u));
   // As a join with the users would: a relationship whose user is missing is not shown.
   const rels = relRows.filter((r) => people.has(r.other_id));
   const members = new Map(conversations.map((c) => [c.id, c.others]));

@@ -117,6 +117,8 @@ export class StoreCache {
   private readonly sessionHashes = new Map<string, string>();
   private readonly statuses = new Map<string, Timed<string>>();
   private readonly people = new Map<string, Timed<PublicUserRow>>();
+  /** Members of conversations, in id order. */
+  private readonly recipients = new Map<string, Timed<readonly string[]>>();
   private readonly relations = new PerUser<Relations>(MAX_RELATION_ROWS, (v) => v.rels.length + v.blockers.length);
   private readonly memberships = new PerUser<Memberships>(MAX_MEMBERSHIP_ROWS, (v) => v.rows.length);
   /** The guild of each channel of a kept layout, so a change to the channel drops that layout. */
@@ -168,6 +170,7 @@ export class StoreCache {
       } else if (key.startsWith('channel:')) {
         const channelId = key.slice(8);
         this.overwrites.delete(channelId);
+        this.recipients.delete(channelId);
         const guild = this.guilds.get(this.channelGuild.get(channelId) ?? '');
         if (guild) guild.layout = guild.views = undefined;
       }
@@ -191,6 +194,7 @@ export class StoreCache {
     this.sessionHashes.clear();
     this.statuses.clear();
     this.people.clear();
+    this.recipients.clear();
     this.relations.clear();
     this.memberships.clear();
     this.channelGuild.clear();
@@ -349,18 +353,23 @@ export class StoreCache {
 
   /** Chosen statuses of users, those not known yet loaded together; unknown users are left out. */
   statusesOf(userIds: Iterable<string>, load: (missing: string[]) => Promise<Map<string, string>>): Promise<Map<string, string>> {
-    return this.perUser(this.statuses, MAX_STATUSES, userIds, load);
+    return this.perId(this.statuses, MAX_STATUSES, userIds, load);
   }
 
   /** What anyone sees of these users, those not known yet loaded together; unknown users are left out. */
   publicUsers(userIds: Iterable<string>, load: (missing: string[]) => Promise<Map<string, PublicUserRow>>): Promise<Map<string, PublicUserRow>> {
-    return this.perUser(this.people, MAX_PEOPLE, userIds, load);
+    return this.perId(this.people, MAX_PEOPLE, userIds, load);
   }
 
-  private async perUser<T>(kept: Map<string, Timed<T>>, max: number, userIds: Iterable<string>, load: (missing: string[]) => Promise<Map<string, T>>): Promise<Map<string, T>> {
+  /** Members of conversations, in id order, those not known yet loaded together. */
+  recipientsOf(channelIds: Iterable<string>, load: (missing: string[]) => Promise<Map<string, readonly string[]>>): Promise<Map<string, readonly string[]>> {
+    return this.perId(this.recipients, MAX_CHANNELS, channelIds, load);
+  }
+
+  private async perId<T>(kept: Map<string, Timed<T>>, max: number, ids: Iterable<string>, load: (missing: string[]) => Promise<Map<string, T>>): Promise<Map<string, T>> {
     const out = new Map<string, T>();
     const missing: string[] = [];
-    for (const id of userIds) {
+    for (const id of ids) {
       const hit = kept.get(id);
       if (hit && this.fresh(hit.at)) out.set(id, hit.value);
       else missing.push(id);

@@ -97,6 +97,7 @@ export class ChannelStore {
   }
   async addRecipient(channelId: string, userId: string): Promise<void> {
     await this.db.insertInto('recipients').values({ channel_id: channelId, user_id: userId }).onConflict((oc) => oc.doNothing()).execute();
+    this.link.changed(channelKey(channelId));
   }
   /** DMs and group DMs of the user, most recently active first. */
   privateOf(userId: string): Promise<ChannelRow[]> {

@@ -1,3 +1,4 @@
+import { channelKey, type CacheLink } from './cache';
 import type { Db } from './db';
 import { num } from './query';
 
@@ -9,7 +10,10 @@ export interface EncryptionIdentityRow {
 
 /** Each account's published device key, and the changes to group conversations. */
 export class EncryptionStore {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly link: CacheLink,
+  ) {}
 
   identity(userId: string): Promise<EncryptionIdentityRow | undefined> {
     return this.db.selectFrom('encryption_identities').selectAll().where('user_id', '=', userId).executeTakeFirst();
@@ -25,6 +29,7 @@ export class EncryptionStore {
   }
   async removeRecipient(channelId: string, userId: string): Promise<void> {
     await this.db.deleteFrom('recipients').where('channel_id', '=', channelId).where('user_id', '=', userId).execute();
+    this.link.changed(channelKey(channelId));
   }
   async rename(channelId: string, name: string | null): Promise<void> {
     await this.db.updateTable('channels').set({ name }).where('id', '=', channelId).execute();

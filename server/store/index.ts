@@ -72,7 +72,7 @@ export class Store {
     this.guildAdmin = new GuildAdminStore(db, link);
     this.channelAdmin = new ChannelAdminStore(db, link);
     this.images = new ImageStore(db);
-    this.encryption = new EncryptionStore(db);
+    this.encryption = new EncryptionStore(db, link);
     this.appearance = new AppearanceRecords(db);
     this.accounts = new AccountStore(db, link);
     this.ready = new ReadyStore(new JsonReads(db, dialect), link);

@@ -37,10 +37,22 @@ export class ReadyStore {
     return this.link.reads ? this.link.reads.relationsOf(userId, load) : load();
   }
 
-  /** The public columns of these users (those who exist), kept in memory. */
-  publicUsers(ids: Iterable<string>): Promise<ReadonlyMap<string, PublicUserRow>> {
+  /**
+   * The public columns of these users (those who exist), kept in memory. `peersOf`: the users are
+   * those `peersOf` has relationships or conversations with, which, when many are not kept, are read
+   * together in one query rather than by their ids.
+   */
+  publicUsers(ids: Iterable<string>, peersOf?: string): Promise<ReadonlyMap<string, PublicUserRow>> {
     const load = async (missing: readonly string[]) => {
       const out = new Map<string, PublicUserRow>();
+      if (peersOf !== undefined && missing.length > ID_BATCH) {
+        const wanted = new Set(missing);
+        const rows = await this.reads.tuples(userColumns('u'), sql`FROM users u WHERE u.id IN (
+          SELECT r.other_id FROM relationships r WHERE r.user_id = ${peersOf}
+          UNION SELECT b.user_id FROM recipients a JOIN recipients b ON b.channel_id = a.channel_id WHERE a.user_id = ${peersOf})`);
+        for (const t of rows) if (wanted.has(t[0] as string)) out.set(t[0] as string, userOf(t, 0));
+        return out;
+      }
       for (let i = 0; i < missing.length; i += ID_BATCH) {
         const rows = await this.reads.tuples(userColumns('u'), sql`FROM users u WHERE u.id IN (${sql.join(missing.slice(i, i + ID_BATCH))})`);
         for (const t of rows) out.set(t[0] as string, userOf(t, 0));
@@ -55,22 +67,31 @@ export class ReadyStore {
     const rows = await this.reads.tuples(['c.id', 'c.type', 'c.name', 'c.last_message_id', 'c.owner_id'].map((c) => sql.ref(c)),
       sql`FROM recipients a JOIN channels c ON c.id = a.channel_id WHERE a.user_id = ${userId}`);
     if (rows.length === 0) return [];
-    const pairs = await this.reads.tuples([sql.ref('b.channel_id'), sql.ref('b.user_id')],
-      sql`FROM recipients a JOIN recipients b ON b.channel_id = a.channel_id WHERE a.user_id = ${userId} AND b.user_id <> ${userId}`);
-    const others = new Map<string, string[]>();
-    for (const pair of pairs) {
-      const channelId = pair[0] as string;
-      const otherId = pair[1] as string;
-      const list = others.get(channelId);
-      if (list) list.push(otherId);
-      else others.set(channelId, [otherId]);
-    }
+    const members = await this.membersOf(rows.map((t) => t[0] as string), userId);
     const activity = (t: Tuple) => (t[3] ?? t[0]) as string;
     rows.sort((a, b) => compareText(activity(b), activity(a)));
     return rows.map((t) => ({
       id: t[0] as string, type: t[1] as number, name: t[2] as string | null, last_message_id: t[3] as string | null,
-      owner_id: t[4] as string | null, others: others.get(t[0] as string)?.sort(compareText) ?? [],
+      owner_id: t[4] as string | null, others: (members.get(t[0] as string) ?? []).filter((id) => id !== userId),
     }));
+  }
+
+  /**
+   * The members of these conversations of `userId`, in id order, kept in memory; when many are not
+   * kept, read through the user's own memberships rather than by channel id.
+   */
+  private membersOf(channelIds: readonly string[], userId: string): Promise<ReadonlyMap<string, readonly string[]>> {
+    const load = async (missing: readonly string[]) => {
+      const from = missing.length > ID_BATCH
+        ? sql`FROM recipients a JOIN recipients b ON b.channel_id = a.channel_id WHERE a.user_id = ${userId}`
+        : sql`FROM recipients b WHERE b.channel_id IN (${sql.join(missing)})`;
+      const pairs = await this.reads.tuples([sql.ref('b.channel_id'), sql.ref('b.user_id')], from);
+      const out = new Map<string, string[]>(missing.map((id) => [id, []]));
+      for (const pair of pairs) out.get(pair[0] as string)?.push(pair[1] as string);
+      for (const ids of out.values()) ids.sort(compareText);
+      return out;
+    };
+    return this.link.reads ? this.link.reads.recipientsOf(channelIds, load) : load(channelIds);
   }
 
   async readStates(userId: string): Promise<ReadStateRow[]> {
