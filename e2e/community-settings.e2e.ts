@@ -78,6 +78,8 @@ test('a role with a colour and permissions, given to a member, opens a private c
   await expect(log).toContainText('updated a role Keepers');
   await expect(log).toContainText('changed channel permissions Keepers');
   await expect(log).toContainText(`updated a member ${b.account.displayName}`);
+  await expect(log.getByRole('listitem').last()).toContainText('created the server Guild hall');
+  await expect(log).not.toContainText('the server @everyone');
 });
 
 test('denying View channels to @everyone hides a channel live, and its history is refused', async ({ browser, baseURL }) => {

@@ -183,6 +183,9 @@ describe('members and lists', () => {
     expect(auditLabel('something_new')).toBe('something_new');
     expect(auditLabel('toString')).toBe('toString');
     expect(['r', 'c', 'u', '42'].map((id) => auditTarget(id, g, names))).toEqual(['Mods', 'news', 'Ada', '42']);
+    // The server's id is also its @everyone role's: server actions name the server, role actions the role.
+    const home = guild('g', { name: 'Tea Club', roles: [role('g', 0, 0n, { name: '@everyone' })] });
+    expect([auditTarget('g', home, names, 'guild_update'), auditTarget('g', home, names, 'role_update')]).toEqual(['Tea Club', '@everyone']);
     expect(auditReason('spam')).toBe(' — “spam”');
     expect(auditReason(null)).toBe('');
   });

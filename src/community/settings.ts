@@ -305,13 +305,18 @@ export const AUDIT_LABELS: Readonly<Record<string, string>> = {
 
 export const auditLabel = (action: string): string => (Object.hasOwn(AUDIT_LABELS, action) ? AUDIT_LABELS[action] : action);
 
-/** A target id as a role's name, else a channel's, else a known user's display name, else the id. */
+/**
+ * A target id as a role's name, else a channel's, else a known user's display name, else the id. A server action
+ * names the server: its id is also the id of its @everyone role, which would read "updated the server @everyone".
+ */
 export function auditTarget(
   id: string | null | undefined,
-  guild: Pick<Guild, 'roles' | 'channels'>,
+  guild: Pick<Guild, 'id' | 'name' | 'roles' | 'channels'>,
   userName: (id: string) => string | null,
+  action = '',
 ): string {
   if (!id) return '';
+  if (id === guild.id && action.startsWith('guild_')) return guild.name;
   const role = guild.roles.find((r) => r.id === id);
   if (role) return role.name;
   const channel = guild.channels.find((c) => c.id === id);

@@ -112,7 +112,7 @@ export function AuditTab({ guild }: TabProps) {
               <span className="ss-row-main">
                 <span>
                   <strong>{displayName(e.user)}</strong> {auditLabel(e.action)}
-                  {e.target_id ? <> {auditTarget(e.target_id, guild, userName)}</> : null}
+                  {e.target_id ? <> {auditTarget(e.target_id, guild, userName, e.action)}</> : null}
                   {auditReason(e.reason)}
                 </span>
                 <time className="muted ss-time" dateTime={e.created_at}>
