@@ -47,6 +47,15 @@ const join = async (p: Person, guildId: string) => {
   await expect(p.page.getByRole('region', { name: 'Voice connection' })).toContainText('Voice connected');
 };
 
+/** Makes the two friends and opens their direct conversation on both pages. */
+async function friendsInConversation(ann: Person, ben: Person) {
+  expect((await ann.context.request.post('/api/users/@me/relationships', { headers: HEADERS, data: { username: ben.account.username } })).ok()).toBe(true);
+  expect((await ben.context.request.put(`/api/users/@me/relationships/${ann.id}`, { headers: HEADERS, data: { type: 1 } })).ok()).toBe(true);
+  const dm = await (await ann.context.request.post('/api/users/@me/channels', { headers: HEADERS, data: { recipient_id: ben.id } })).json();
+  await ann.page.goto(`/channels/@me/${dm.id}`);
+  await ben.page.goto(`/channels/@me/${dm.id}`);
+}
+
 /** Shares the screen through the share menu with its current choices. */
 async function goLive(page: Page) {
   await page.getByRole('toolbar', { name: 'Call controls' }).getByRole('button', { name: 'Share screen' }).click();
@@ -87,11 +96,7 @@ test('two people in a voice channel hear and see each other; muting silences, le
 
 test('a call in a direct conversation rings the other person, who answers; a second call is declined', async ({ browser, baseURL }) => {
   const [ann, ben] = [await person(browser, baseURL!), await person(browser, baseURL!)];
-  expect((await ann.context.request.post('/api/users/@me/relationships', { headers: HEADERS, data: { username: ben.account.username } })).ok()).toBe(true);
-  expect((await ben.context.request.put(`/api/users/@me/relationships/${ann.id}`, { headers: HEADERS, data: { type: 1 } })).ok()).toBe(true);
-  const dm = await (await ann.context.request.post('/api/users/@me/channels', { headers: HEADERS, data: { recipient_id: ben.id } })).json();
-  await ann.page.goto(`/channels/@me/${dm.id}`);
-  await ben.page.goto(`/channels/@me/${dm.id}`);
+  await friendsInConversation(ann, ben);
 
   await ann.page.getByRole('button', { name: 'Start voice call' }).click();
   await expect(ann.page.getByRole('region', { name: 'Voice connection' })).toContainText('Voice connected');
@@ -110,6 +115,35 @@ test('a call in a direct conversation rings the other person, who answers; a sec
   await again.getByRole('button', { name: 'Decline' }).click();
   await expect(again).toHaveCount(0);
   await expect(ann.page.getByRole('status').filter({ hasText: 'Ringing…' })).toHaveCount(0);
+  await Promise.all([ann.context.close(), ben.context.close()]);
+});
+
+test('a video call in a direct conversation shows both cameras and the call controls above the messages', async ({ browser, baseURL }) => {
+  const [ann, ben] = [await person(browser, baseURL!), await person(browser, baseURL!)];
+  await friendsInConversation(ann, ben);
+  const call = (p: Person) => p.page.getByRole('region', { name: 'Call' });
+  const videoWidth = (p: Person, userId: string) => () =>
+    p.page.locator(`[data-tile="${userId}:camera"] video`).evaluate((v: HTMLVideoElement) => v.videoWidth).catch(() => 0);
+
+  await expect(call(ann)).toHaveCount(0);
+  await ann.page.getByRole('button', { name: 'Start video call' }).click();
+  await expect(call(ann).getByRole('status')).toHaveText('Connected');
+  await expect(call(ann).getByRole('toolbar', { name: 'Call controls' }).getByRole('button', { name: 'Turn camera off' })).toBeVisible();
+  await expect.poll(videoWidth(ann, ann.id), { timeout: 20_000 }).toBeGreaterThan(0);
+  // The conversation stays usable under the call.
+  await expect(ann.page.getByRole('textbox', { name: `Message ${ben.account.displayName}` })).toBeVisible();
+
+  await ben.page.getByRole('status').filter({ hasText: 'Incoming call' }).getByRole('button', { name: 'Join' }).click();
+  await expect(call(ben).getByRole('status')).toHaveText('Connected');
+  await expect.poll(videoWidth(ben, ann.id), { timeout: 20_000 }).toBeGreaterThan(0);
+  await call(ben).getByRole('toolbar', { name: 'Call controls' }).getByRole('button', { name: 'Turn camera on' }).click();
+  await expect.poll(videoWidth(ann, ben.id), { timeout: 20_000 }).toBeGreaterThan(0);
+  await ann.page.screenshot({ path: 'test-results/screens/voice-dm-video.png' });
+
+  await call(ben).getByRole('toolbar', { name: 'Call controls' }).getByRole('button', { name: 'Leave call' }).click();
+  await expect(call(ben)).toHaveCount(0);
+  await expect(ann.page.locator(`[data-tile="${ben.id}:camera"]`)).toHaveCount(0);
+  await expect(call(ann)).toBeVisible();
   await Promise.all([ann.context.close(), ben.context.close()]);
 });
 

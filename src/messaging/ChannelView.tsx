@@ -3,7 +3,7 @@ import { chatStore, findChannel, groupDmName, NARROW_QUERY, navigate, setTitle, 
 import { PrivacyStrip } from '../crypto/screens';
 import { appearanceStore } from '../appearance';
 import { ConversationAppearancePanel, CurrentBackground } from '../appearance/screens';
-import { CallBanner } from '../voice/screens';
+import { CallBanner, ConversationCall } from '../voice/screens';
 import { host } from '../platform';
 import { ackChannel, fetchMembers, loadHistory } from './actions';
 import { ChannelType } from '../community/model';
@@ -125,6 +125,7 @@ export function ChannelView({ channelId, guildId, highlightId = null }: ChannelV
         pinsAnchor={pinsAnchor}
       />
       {!channel.guild_id && <CallBanner channelId={channelId} />}
+      {!channel.guild_id && <ConversationCall channelId={channelId} />}
       {!guildId && !channel.guild_id && <PrivacyStrip channel={channel} />}
       <div className="channel-body">
         <div className="channel-column">

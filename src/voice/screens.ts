@@ -1,4 +1,4 @@
 // Voice screens: the call stage, the voice bar, and the call parts of a direct conversation.
-export { CallStage, VoiceBar } from './stage/CallStage';
+export { CallStage, ConversationCall, VoiceBar } from './stage/CallStage';
 export { CallBanner, CallButtons, startCall } from './stage/CallBanner';
 export { PushToTalkKeybinds } from './settingsPage/PushToTalkKeybinds';

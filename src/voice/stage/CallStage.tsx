@@ -50,20 +50,15 @@ export function CallStage({ plan }: MainProps) {
   }
 
   const tiles = stageTiles(voice, chat, channelId);
-  const { large, rest } = arrangeTiles(tiles, voice.focus);
-  const tile = (t: Tile, isLarge: boolean) => <CallTile key={t.key} tile={t} user={chat.users.get(t.userId)} large={isLarge} />;
   return (
-    <div className="main-view call-stage" data-region="call" data-layout={large ? 'focus' : 'grid'}>
+    <div className="main-view call-stage" data-region="call" data-layout={arrangeTiles(tiles, voice.focus).large ? 'focus' : 'grid'}>
       <header className="main-header call-head">
         <h1 className="main-title call-title">{name}</h1>
         <span className={`call-pill call-pill-${voice.status}`} role="status">
           {statusPill(voice)}
         </span>
         <span className="call-head-gap" />
-        <button type="button" className="btn btn-ghost btn-small call-head-btn" aria-label="Toggle layout" title="Toggle layout" onClick={() => toggleLayout(tiles)}>
-          {voice.layout === 'focus' ? <FocusIcon /> : <GridIcon />}
-          <span>{voice.layout === 'focus' ? 'Focus' : 'Grid'}</span>
-        </button>
+        <LayoutToggle tiles={tiles} layout={voice.layout} />
         <button
           type="button"
           className="btn btn-ghost btn-small call-head-btn"
@@ -76,6 +71,29 @@ export function CallStage({ plan }: MainProps) {
           <span className="call-head-btn-text">Diagnostics</span>
         </button>
       </header>
+      <CallNotes voice={voice} />
+      <div className="call-body">
+        <StageTiles tiles={tiles} chat={chat} focus={voice.focus} />
+        {diagnostics ? <DiagnosticsPanel /> : null}
+      </div>
+      <CallControls voice={voice} />
+    </div>
+  );
+}
+
+function LayoutToggle({ tiles, layout }: { tiles: Tile[]; layout: VoiceState['layout'] }) {
+  return (
+    <button type="button" className="btn btn-ghost btn-small call-head-btn" aria-label="Toggle layout" title="Toggle layout" onClick={() => toggleLayout(tiles)}>
+      {layout === 'focus' ? <FocusIcon /> : <GridIcon />}
+      <span>{layout === 'focus' ? 'Focus' : 'Grid'}</span>
+    </button>
+  );
+}
+
+/** The call's error and, while the own screen is shared, the way to stop it. */
+function CallNotes({ voice }: { voice: VoiceState }) {
+  return (
+    <>
       {voice.error ? <p className="call-error">{voice.error}</p> : null}
       {voice.sharing ? (
         <p className="call-sharing">
@@ -87,27 +105,55 @@ export function CallStage({ plan }: MainProps) {
           </button>
         </p>
       ) : null}
+    </>
+  );
+}
+
+/** One tile large with the rest in a strip under it while something has the focus, else all in a grid. */
+function StageTiles({ tiles, chat, focus }: { tiles: Tile[]; chat: Pick<ChatState, 'users'>; focus: VoiceState['focus'] }) {
+  const { large, rest } = arrangeTiles(tiles, focus);
+  const tile = (t: Tile, isLarge: boolean) => <CallTile key={t.key} tile={t} user={chat.users.get(t.userId)} large={isLarge} />;
+  if (!large) return <TileGrid count={tiles.length}>{tiles.map((t) => tile(t, false))}</TileGrid>;
+  return (
+    <div className="call-focus">
+      <div className="call-focus-main">{tile(large, true)}</div>
+      {rest.length > 0 ? (
+        <div className="call-strip" role="list" aria-label="Other tiles">
+          {rest.map((t) => (
+            <div key={t.key} role="listitem" className="call-strip-item">
+              {tile(t, false)}
+            </div>
+          ))}
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+/**
+ * A direct conversation's call, above its messages while this device is in it: without it a call started from the
+ * conversation header would show no cameras or screens and offer no controls beyond the voice bar's Disconnect.
+ */
+export function ConversationCall({ channelId }: { channelId: string }) {
+  const voice = useStore(voiceStore, all);
+  const chat = useStore(chatStore, chatParts);
+  if (voice.channelId !== channelId) return null;
+  const tiles = stageTiles(voice, chat, channelId);
+  return (
+    <section className="call-stage call-in-conversation" data-region="call" aria-label="Call">
+      <div className="call-conversation-head">
+        <span className={`call-pill call-pill-${voice.status}`} role="status">
+          {statusPill(voice)}
+        </span>
+        <span className="call-head-gap" />
+        <LayoutToggle tiles={tiles} layout={voice.layout} />
+      </div>
+      <CallNotes voice={voice} />
       <div className="call-body">
-        {large ? (
-          <div className="call-focus">
-            <div className="call-focus-main">{tile(large, true)}</div>
-            {rest.length > 0 ? (
-              <div className="call-strip" role="list" aria-label="Other tiles">
-                {rest.map((t) => (
-                  <div key={t.key} role="listitem" className="call-strip-item">
-                    {tile(t, false)}
-                  </div>
-                ))}
-              </div>
-            ) : null}
-          </div>
-        ) : (
-          <TileGrid count={tiles.length}>{tiles.map((t) => tile(t, false))}</TileGrid>
-        )}
-        {diagnostics ? <DiagnosticsPanel /> : null}
+        <StageTiles tiles={tiles} chat={chat} focus={voice.focus} />
       </div>
       <CallControls voice={voice} />
-    </div>
+    </section>
   );
 }
 
