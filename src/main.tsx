@@ -1,6 +1,5 @@
 // The client's entry point: start-up in its fixed order, then the root screen. Subsystems meet here.
 import './earlyStart';
-import { lazy, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
 import {
   appearanceStore,
@@ -12,21 +11,31 @@ import {
   setAppearanceContext,
   setSafeMode,
 } from './appearance';
-import { AccessibilityPage, AppearancePage, CurrentBackground, SafeModeBanner } from './appearance/screens';
+import { CurrentBackground, SafeModeBanner } from './appearance/screens';
 import { chatStore, currentRoute, installDesktop, onEvent, openingChannel, sessionHooks, setSidebarHooks, startSteps, startUp, useStore, voiceControls } from './core';
 import { RootScreen, rootHooks, rootSlots, shellHooks, shellSlots, type MainProps } from './core/screens';
 import { contextMenuItems, openProfilePopout, type MenuActions } from './community';
-import { CreateChannelDialog, CreateServerDialog, FriendsPage, GroupPickerDialog, InviteDialog, InviteScreen, ProfilePopoutHost } from './community/screens';
+import { FriendsPage, ProfilePopoutHost } from './community/screens';
 import { decryptAttachment, ensureIdentity, installEncryption } from './crypto';
 import { ackChannel, copyToClipboard, installNotifications, muteMenuItems, openDm, patchSettings, preloadHistory, prepareTimeFormats } from './messaging';
 import { nextTask } from './platform';
 import { ChannelView, SavedView, setAttachmentDecryptor } from './messaging/screens';
 import { ask, commandHooks, confirm, installKeybindings, installLayerStack, installModality, installTooltips, installTouch } from './ui';
-import { KeybindsPage, keybindsSections, ShortcutsDialog, signedOutHooks, userSettingsPages, WindowChrome } from './ui/screens';
+import {
+  KeybindsPage,
+  keybindsSections,
+  lazyScreen,
+  prefetchLater,
+  prefetchScreens,
+  ShortcutsDialog,
+  signedOutHooks,
+  UserSettingsDialog,
+  userSettingsPages,
+  WindowChrome,
+} from './ui/screens';
 import { registerCommands } from './commands';
 import { openProfileEditorAt } from './profile';
-import { installVoice, joinVoice, leaveVoice, setDeafened, setMuted, voiceStore } from './voice';
-import { CallStage, PushToTalkKeybinds, VoiceBar } from './voice/screens';
+import { installVoice, joinVoice, leaveVoice, loadRelaySession, setDeafened, setMuted, voiceStore } from './voice';
 import './ui/theme.css';
 import './ui/layers/layers.css';
 import './ui/brand.css';
@@ -70,8 +79,35 @@ voiceStore.subscribe(
   (flags) => voiceControls.update(flags),
 );
 sessionHooks.leaveVoice = async () => leaveVoice();
+// Screens that the first screen does not show load when first opened, or before that in idle moments.
+const voicePages = () => import('./voice/pages');
+const communityPages = () => import('./community/pages');
+const profilePages = () => import('./profile/pages');
+const appearancePages = () => import('./appearance/pages');
+const CallStage = lazyScreen(() => voicePages().then((m) => m.CallStage));
+const VoiceBar = lazyScreen(() => voicePages().then((m) => m.VoiceBar));
+const PushToTalkKeybinds = lazyScreen(() => voicePages().then((m) => m.PushToTalkKeybinds));
+const VoiceSettingsPage = lazyScreen(() => voicePages().then((m) => m.VoiceSettingsPage));
+const ServerSettingsDialog = lazyScreen(() => communityPages().then((m) => m.ServerSettingsDialog));
+const CreateServerDialog = lazyScreen(() => communityPages().then((m) => m.CreateServerDialog));
+const InviteDialog = lazyScreen(() => communityPages().then((m) => m.InviteDialog));
+const CreateChannelDialog = lazyScreen(() => communityPages().then((m) => m.CreateChannelDialog));
+const GroupPickerDialog = lazyScreen(() => communityPages().then((m) => m.GroupPickerDialog));
+const InviteScreen = lazyScreen(() => communityPages().then((m) => m.InviteScreen));
+const ProfilePage = lazyScreen(() => profilePages().then((m) => m.ProfilePage));
+const EffectsStudio = lazyScreen(() => profilePages().then((m) => m.EffectsStudio));
+const Studio = lazyScreen(() => appearancePages().then((m) => m.Studio));
+const AppearancePage = lazyScreen(() => appearancePages().then((m) => m.AppearancePage));
+const AccessibilityPage = lazyScreen(() => appearancePages().then((m) => m.AccessibilityPage));
+
+prefetchLater(loadRelaySession);
+
 shellSlots.CallStage = CallStage;
-shellSlots.VoicePanel = VoiceBar;
+// The bar shows only during a call; its screen loads with the first one.
+shellSlots.VoicePanel = function VoicePanel(props: MainProps) {
+  const inCall = useStore(voiceStore, (s) => s.channelId !== null);
+  return inCall ? <VoiceBar {...props} /> : null;
+};
 
 shellSlots.ChannelView = function OpenChannel({ plan }: MainProps) {
   return <ChannelView channelId={plan.channelId} guildId={plan.guild ? plan.guildId : null} highlightId={plan.message || null} />;
@@ -86,18 +122,8 @@ shellSlots.dialogs.invite = ({ record, onClose }) => <InviteDialog guildId={reco
 shellSlots.dialogs.createChannel = ({ record, onClose }) => (
   <CreateChannelDialog guildId={record.guildId} parentId={record.parentId} type={record.type} onClose={onClose} />
 );
-const ServerSettingsDialog = lazy(() => import('./community/pages').then((m) => ({ default: m.ServerSettingsDialog })));
-shellSlots.dialogs.serverSettings = ({ record, onClose }) => (
-  <Suspense fallback={null}>
-    <ServerSettingsDialog guildId={record.guildId} tab={record.tab} onClose={onClose} />
-  </Suspense>
-);
-const UserSettingsDialog = lazy(() => import('./ui/pages').then((m) => ({ default: m.UserSettingsDialog })));
-shellSlots.dialogs.userSettings = ({ record, onClose }) => (
-  <Suspense fallback={null}>
-    <UserSettingsDialog tab={record.tab} request={record} onClose={onClose} />
-  </Suspense>
-);
+shellSlots.dialogs.serverSettings = ({ record, onClose }) => <ServerSettingsDialog guildId={record.guildId} tab={record.tab} onClose={onClose} />;
+shellSlots.dialogs.userSettings = ({ record, onClose }) => <UserSettingsDialog tab={record.tab} request={record} onClose={onClose} />;
 rootSlots.InviteScreen = InviteScreen;
 rootSlots.ShortcutHelp = ShortcutsDialog;
 userSettingsPages.push({ id: 'keybinds', label: 'Keybinds', Page: KeybindsPage });
@@ -113,16 +139,8 @@ shellHooks.useSidebarVisible = () => useStore(appearanceStore, (s) => s.resolved
 shellHooks.showSidebar = () =>
   editGlobal((g) => ({ ...g, overrides: { ...g.overrides, layout: { ...g.overrides.layout, showSidebar: true } } }));
 signedOutHooks.pauseAppearance = () => setSafeMode(true);
-const ProfilePage = lazy(() => import('./profile/pages').then((m) => ({ default: m.ProfilePage })));
-const EffectsStudio = lazy(() => import('./profile/pages').then((m) => ({ default: m.EffectsStudio })));
-const VoiceSettingsPage = lazy(() => import('./voice/pages').then((m) => ({ default: m.VoiceSettingsPage })));
 userSettingsPages.push({ id: 'profile', label: 'Profile', Page: ProfilePage }, { id: 'effects', label: 'Profile effects', Page: EffectsStudio });
-const Studio = lazy(() => import('./appearance/pages').then((m) => ({ default: m.Studio })));
-rootSlots.Studio = ({ request, onClose }) => (
-  <Suspense fallback={null}>
-    <Studio request={request} onClose={onClose} Profile={ProfilePage} Effects={EffectsStudio} showProfileOf={openProfileEditorAt} />
-  </Suspense>
-);
+rootSlots.Studio = ({ request, onClose }) => <Studio request={request} onClose={onClose} Profile={ProfilePage} Effects={EffectsStudio} showProfileOf={openProfileEditorAt} />;
 userSettingsPages.push({ id: 'voice', label: 'Voice & video', Page: VoiceSettingsPage }, { id: 'appearance', label: 'Appearance', Page: AppearancePage }, { id: 'accessibility', label: 'Accessibility', Page: AccessibilityPage });
 
 void startUp({
@@ -164,6 +182,16 @@ const stopWatchingConn = chatStore.subscribe(
     if (conn !== 'connecting') return;
     stopWatchingConn();
     void nextTask().then(prepareTimeFormats);
+  },
+);
+// Once the first screen is up, the screens it doesn't show are fetched in idle moments.
+const PREFETCH_AFTER_MS = 1500;
+const stopWatchingStart = chatStore.subscribe(
+  (s) => s.conn,
+  (conn) => {
+    if (conn !== 'ready' && conn !== 'signed_out') return;
+    stopWatchingStart();
+    setTimeout(prefetchScreens, PREFETCH_AFTER_MS);
   },
 );
 // The open conversation's messages are asked for while READY is drawn, not after.

@@ -1,2 +1,4 @@
-// The Studio, loaded when first opened: nobody needs the full appearance editor to start.
+// Appearance screens loaded when first opened: nobody needs the full appearance editor or the
+// settings pages to start.
 export { Studio, type StudioProps } from './screens/studio/Studio';
+export { AppearancePage, AccessibilityPage } from './screens/AppearancePage';

@@ -1,5 +1,4 @@
 // The appearance engine's screens: imported only by screens and the entry point.
 export { BackgroundView, CurrentBackground } from './screens/BackgroundView';
 export { SafeModeBanner } from './screens/SafeModeBanner';
-export { AppearancePage, AccessibilityPage, settingsSaveText } from './screens/AppearancePage';
 export { ConversationAppearancePanel, panelSaveText } from './screens/ConversationPanel';

@@ -1,5 +1,4 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { createPortal } from 'react-dom';
 import { chatStore, errorText, openStudio, statusLabel, toast, useStore } from '../core';
 import { openDm } from '../messaging';
 import { ProfileCard } from '../profile/screens';
@@ -13,7 +12,6 @@ import {
   memberSinceLine,
   mutualsLine,
   popoutPlacement,
-  profilePopoutStore,
   type OpenPopout,
   type UserProfile,
 } from './profileCard';
@@ -26,7 +24,8 @@ const BLOCK_THIS_PERSON = {
   danger: true,
 };
 
-function Popout({ open }: { open: OpenPopout }) {
+/** The profile popout of one opened person. */
+export function ProfilePopout({ open }: { open: OpenPopout }) {
   const ref = useRef<HTMLDivElement>(null);
   const known = useStore(chatStore, (s) => s.users.get(open.userId) ?? (s.me?.id === open.userId ? s.me : undefined));
   const storePresence = useStore(chatStore, (s) => s.presences.get(open.userId));
@@ -176,10 +175,4 @@ function Popout({ open }: { open: OpenPopout }) {
       </div>
     </div>
   );
-}
-
-export function ProfilePopoutHost() {
-  const open = useStore(profilePopoutStore, (s) => s.open);
-  // In the body like dialogs, so whatever opens after it (a prompt, a dialog) lies above it.
-  return open ? createPortal(<Popout key={open.id} open={open} />, document.body) : null;
 }

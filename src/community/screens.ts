@@ -1,8 +1,4 @@
-// The community screens; imported only by the shell and other screens.
-export { CreateServerDialog } from './CreateServerDialog';
-export { InviteDialog } from './InviteDialog';
-export { InviteScreen, GuildIcon } from './InviteScreen';
-export { CreateChannelDialog } from './CreateChannelDialog';
+// The community screens drawn at start; imported only by the shell and other screens. Dialogs and the
+// invite screen load when first opened ('./pages').
 export { FriendsPage, confirmBlock, relationshipAction } from './FriendsPage';
-export { GroupPickerDialog } from './GroupPickerDialog';
-export { ProfilePopoutHost } from './ProfilePopout';
+export { ProfilePopoutHost } from './ProfilePopoutHost';

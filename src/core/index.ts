@@ -58,9 +58,8 @@ export {
   startPreview,
   previewRequest,
   installPreview,
-  PreviewBackend,
   PREVIEW_DATA_KEY,
-  LIVE_SERVER_NEEDED,
+  type PreviewBackend,
   type PreviewDeps,
 } from './preview';
 // The sidebars' plain parts; their components are in './screens'.

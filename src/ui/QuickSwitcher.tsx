@@ -3,8 +3,6 @@ import { chatStore, navigate, useStore } from '../core';
 import { Modal } from './layers';
 import { filterSwitcher, moveSelection, switcherEntries, type SwitcherEntry } from './quickSwitcher';
 
-export const QUICK_SWITCHER_EVENT = 'tolva:quickswitcher';
-
 /** The "Jump to" dialog. */
 export function QuickSwitcher({ onClose }: { onClose: () => void }) {
   const dms = useStore(chatStore, (s) => s.dms);

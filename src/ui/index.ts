@@ -3,7 +3,7 @@
 export { brand, type BrandSurface } from './brand';
 export { WORDMARK_PATH, MARK_PATH, WORDMARK_BOX, MARK_BOX } from './brandArt';
 export { BrandMark, Wordmark, type BrandMarkProps, type WordmarkProps } from './BrandMark';
-export { switcherEntries, filterSwitcher, type SwitcherEntry } from './quickSwitcher';
+export { switcherEntries, filterSwitcher, QUICK_SWITCHER_EVENT, type SwitcherEntry } from './quickSwitcher';
 export { formatTime, setTimeFormat, getTimeFormat, type TimeFormat } from './time';
 export * from './icons';
 export * from './layers';

@@ -9,6 +9,9 @@ export interface SwitcherEntry {
   target: string;
 }
 
+/** The app event that toggles the quick switcher. */
+export const QUICK_SWITCHER_EVENT = 'tolva:quickswitcher';
+
 export const SWITCHER_LIMIT = 12;
 
 export function switcherEntries(state: Pick<ChatState, 'dms' | 'guilds'>): SwitcherEntry[] {

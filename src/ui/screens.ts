@@ -1,9 +1,10 @@
-// The interaction framework's screens; imported only by other screens and the entry point.
+// The interaction framework's screens; imported only by other screens and the entry point. Those that
+// load when first shown come from './lazyPages'.
 export { Splash } from './Splash';
-export { QuickSwitcher, QUICK_SWITCHER_EVENT } from './QuickSwitcher';
-export * from './account/screens';
+export { SignIn, Register, ForgotPassword, ResetPassword, VerifyEmail, QuickSwitcher, ShortcutsDialog, KeybindsPage, UserSettingsDialog } from './lazyPages';
+export { SignedOutFrame, Field, signedOutHooks, type SignedOutFrameProps, type FieldProps } from './account/screens';
 export { Link, type LinkProps } from './Link';
-export { userSettingsPages, type SettingsPage } from './settings/registry';
-export { ShortcutsDialog } from './ShortcutsDialog';
-export { KeybindsPage, keybindsSections } from './settings/KeybindsPage';
+export { QUICK_SWITCHER_EVENT } from './quickSwitcher';
+export { userSettingsPages, keybindsSections, type SettingsPage } from './settings/registry';
+export { lazyScreen, prefetchLater, prefetchScreens, loadLazyScreens } from './lazyScreen';
 export { WindowChrome, DesktopTitleBar, DesktopPrompt } from './shell/WindowChrome';

@@ -11,7 +11,7 @@ import { api, chatStore, errorText, gateway, onEvent, toast, type Call } from '.
 import { callMedia, desktop } from '../platform';
 import { mergeVoiceSettings, saveVoiceSettings, type VoiceSettingsChange } from './settings';
 import type { RoomCall, RoomHooks } from './roomPath';
-import { SfuSession } from './sfuSession';
+import type { SfuSession } from './sfuSession';
 import { voiceStore, type VoiceGrants } from './store';
 
 export const RING_REPEAT_MS = 3000;
@@ -43,6 +43,9 @@ interface JoinAnswer {
 }
 
 let session: SfuSession | null = null;
+
+/** The relay's session code, loaded with the first call (or fetched ahead in an idle moment). */
+export const loadRelaySession = () => import('./sfuSession');
 let room: RoomCall | null = null;
 let joinGeneration = 0;
 let pttTimer: ReturnType<typeof setTimeout> | null = null;
@@ -123,6 +126,8 @@ export async function joinVoice(channelId: string): Promise<void> {
       voiceStore.update((s) => ({ settings: { ...s.settings, mode: 'ptt' } }));
     }
     if (answer.provider === 'cloudflare' && answer.session) {
+      const { SfuSession } = await loadRelaySession();
+      if (generation !== joinGeneration) return;
       made = new SfuSession(answer.session, answer.ice_servers ?? []);
       session = made;
       await made.start();

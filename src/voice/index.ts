@@ -1,7 +1,8 @@
 // Voice, video and calls: the logic surface (no screens).
 export * from './settings';
 export { voiceStore, initialVoiceState, deviceError, micOpen, type VoiceState, type VoicePeer, type VoiceGrants, type VoiceStatus, type TrackKind } from './store';
-export { SfuSession, waitForIceGathering, GATHER_FAILED, MEDIA_FAILED, POLL_MS } from './sfuSession';
+// The relay session's code loads with the first call that uses it; its tests take it from its own file.
+export type { SfuSession } from './sfuSession';
 export {
   joinVoice,
   leaveVoice,
@@ -24,6 +25,7 @@ export {
   resetVoiceController,
   currentSession,
   currentRoom,
+  loadRelaySession,
   pttHint,
   SOUNDS,
   RING_REPEAT_MS,

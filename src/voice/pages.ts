@@ -1,2 +1,4 @@
-// The voice and video settings page, loaded when first opened.
+// Voice screens that load when first shown: the call stage, the voice bar and the settings page.
 export { VoiceSettingsPage } from './settingsPage/VoiceSettingsPage';
+export { CallStage, ConversationCall, VoiceBar } from './stage/CallStage';
+export { PushToTalkKeybinds } from './settingsPage/PushToTalkKeybinds';

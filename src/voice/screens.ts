@@ -1,4 +1,4 @@
-// Voice screens: the call stage, the voice bar, and the call parts of a direct conversation.
-export { CallStage, ConversationCall, VoiceBar } from './stage/CallStage';
+// Voice screens drawn with a conversation: the call parts of a direct conversation. The call stage, the
+// voice bar, the call in a conversation and the settings load when first shown ('./pages').
 export { CallBanner, CallButtons, startCall } from './stage/CallBanner';
-export { PushToTalkKeybinds } from './settingsPage/PushToTalkKeybinds';
+export { ConversationCall } from './stage/ConversationCallSlot';

@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useEffect } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ChannelType } from '../../community';
 import { browserHost, host } from '../../platform';
+import { loadLazyScreens } from '../../ui/screens';
 import { chatStore } from '../chatStore';
 import { channel, currentUser, guild, resetChat } from '../fixtures';
 import { PMap } from '../pmap';
@@ -23,6 +24,8 @@ function start(path: string, conn: ConnState, extra: Partial<ReturnType<typeof c
 
 const current = () => h.entries[h.entries.length - 1];
 
+// The screens that load when first shown are loaded before any is drawn, as once fetched in the background.
+beforeAll(() => loadLazyScreens());
 beforeEach(() => resetChat());
 afterEach(() => {
   cleanup();

@@ -2,12 +2,7 @@ import { useEffect, useId, type InputHTMLAttributes, type ReactNode } from 'reac
 import { setTitle } from '../../core';
 import { brand } from '../brand';
 import { BrandMark, Wordmark } from '../BrandMark';
-
-/** Calls into the appearance engine, which arrives later. */
-export const signedOutHooks = {
-  /** "Reset appearance": pauses every custom look (safe mode). */
-  pauseAppearance: (): void => {},
-};
+import { signedOutHooks } from './account';
 
 export interface SignedOutFrameProps {
   title: string;

@@ -43,3 +43,9 @@ export function withQuery(path: string, query: URLSearchParams, drop: readonly s
   return text ? `${path}?${text}` : path;
 }
 
+
+/** Calls into the appearance engine, which arrives later. */
+export const signedOutHooks = {
+  /** "Reset appearance": pauses every custom look (safe mode). */
+  pauseAppearance: (): void => {},
+};

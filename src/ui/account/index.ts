@@ -1,1 +1,1 @@
-export { registerErrorField, registerBody, withQuery } from './account';
+export { registerErrorField, registerBody, withQuery, signedOutHooks } from './account';

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { chatStore } from '../../core';
 import { desktop } from '../../platform';
 import { brand } from '../brand';
@@ -6,6 +6,7 @@ import { commandRegistry, currentOverrides, effectiveBindings, findConflicts, is
 import { formatCombo } from '../commands/keys';
 import { comboWarnings, recorder } from '../commands/recorder';
 import type { Command } from '../commands/registry';
+import { keybindsSections } from './registry';
 import { confirm } from '../layers';
 import { useStore } from '../useStore';
 
@@ -108,9 +109,6 @@ function CommandRow({ command, hasEntry }: { command: Command; hasEntry: boolean
     </div>
   );
 }
-
-/** Sections other subsystems add ahead of the commands (the push-to-talk key); the entry point fills it. */
-export const keybindsSections: ComponentType[] = [];
 
 /** The Keybinds tab: every command's keys, added, removed, disabled and reset. */
 export function KeybindsPage() {

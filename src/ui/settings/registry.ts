@@ -11,3 +11,6 @@ export interface SettingsPage {
  * apart from the dialog, which loads when first opened.
  */
 export const userSettingsPages: SettingsPage[] = [];
+
+/** Sections other subsystems add ahead of the Keybinds page's commands (the push-to-talk key); the entry point fills it. */
+export const keybindsSections: ComponentType[] = [];
