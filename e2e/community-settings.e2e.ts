@@ -275,6 +275,8 @@ test('the owner edits the overview and icon, reorders roles by drag and keys, an
   settings = await openSettings(a.page, 'Workshop', 'My server profile');
   await expect(settings.getByRole('heading', { name: 'My profile in Workshop' })).toBeVisible();
   await settings.getByLabel('Nickname').fill('Captain');
+  // The overview's notice of the same text may still be up; the new one is told apart once it has gone.
+  await expect(notice(a.page, 'Saved.')).toHaveCount(0);
   await settings.getByRole('button', { name: 'Save' }).click();
   await expect(notice(a.page, 'Saved.')).toBeVisible();
   settings = await openSettings(a.page, 'Workshop', 'Members');
