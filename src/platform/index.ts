@@ -47,3 +47,5 @@ export type {
   ScreenCaptureOptions,
   RoomDisconnectReason,
 } from './mediaRoom';
+export { frameParser } from './frameParser';
+export type { FrameParser } from './frameParser';
