@@ -176,10 +176,20 @@ test('voice settings save on this device: a preset, then a hand change that make
   const settings = ann.page.getByRole('dialog', { name: 'User settings' });
   await settings.getByRole('button', { name: 'Voice & video' }).or(settings.getByRole('tab', { name: 'Voice & video' })).click();
   await expect(settings.getByRole('heading', { name: 'Voice & video' })).toBeVisible();
-  await settings.getByLabel('Preset').selectOption({ label: 'Music — stereo fidelity' });
-  await expect(settings.getByLabel('Target Opus bitrate')).toHaveValue('256');
-  await settings.getByLabel('Target Opus bitrate').selectOption({ label: '128 kbps' });
-  await expect(settings.getByLabel('Preset')).toHaveValue('custom');
+  // The page's choice lists are the client's own drop-downs, as everywhere else.
+  const choice = (name: string) => settings.getByRole('button', { name, exact: true });
+  const choose = async (name: string, option: string) => {
+    // As a person would: bring the field into view first; a list closes when something scrolls while it is open.
+    await choice(name).scrollIntoViewIfNeeded();
+    await ann.page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    await choice(name).click();
+    await ann.page.getByRole('listbox').getByRole('option', { name: option, exact: true }).click();
+  };
+  await expect(settings.locator('select')).toHaveCount(0);
+  await choose('Preset', 'Music — stereo fidelity');
+  await expect(choice('Target Opus bitrate')).toHaveText('256 kbps');
+  await choose('Target Opus bitrate', '128 kbps');
+  await expect(choice('Preset')).toHaveText('Custom');
   await settings.getByRole('button', { name: 'Mic test' }).click();
   await expect(settings.getByRole('meter', { name: 'Input level' })).toBeVisible();
   await ann.page.screenshot({ path: 'test-results/screens/voice-settings.png' });

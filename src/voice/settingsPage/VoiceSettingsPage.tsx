@@ -1,7 +1,7 @@
 import { useEffect, useId, useState, type ReactNode } from 'react';
 import { chatStore, isPreviewMode, toast, useStore } from '../../core';
 import { callMedia, desktop } from '../../platform';
-import { brand, SwitchRow } from '../../ui';
+import { brand, Select, SwitchRow } from '../../ui';
 import { mediaCapabilities } from '../capabilities';
 import { chooseDevice, pttHint, setInputMode, updateVoiceSettings } from '../controller';
 import {
@@ -37,6 +37,11 @@ function Field({ label, children }: { label: string; children: (id: string) => R
   );
 }
 
+/** A labelled drop-down of the client's own kind, like every other choice list. */
+function Choice({ label, value, options, onChange, disabled }: { label: string; value: string; options: { value: string; label: string }[]; onChange: (value: string) => void; disabled?: boolean }) {
+  return <Field label={label}>{(id) => <Select id={id} label={label} value={value} options={options} onChange={onChange} disabled={disabled} />}</Field>;
+}
+
 const audioChange = (change: VoiceSettingsChange) => void updateVoiceSettings(audioOptionChange(change));
 
 export function VoiceSettingsPage() {
@@ -56,7 +61,7 @@ export function VoiceSettingsPage() {
   useEffect(refresh, []);
 
   const ofKind = (kind: MediaDeviceKind, fallback: string) =>
-    devices.filter((d) => d.kind === kind && d.deviceId && d.deviceId !== 'default').map((d) => ({ id: d.deviceId, label: d.label || fallback }));
+    devices.filter((d) => d.kind === kind && d.deviceId && d.deviceId !== 'default').map((d) => ({ value: d.deviceId, label: d.label || fallback }));
 
   const micTest = async () => {
     let stream: MediaStream;
@@ -118,42 +123,20 @@ export function VoiceSettingsPage() {
         </p>
       ) : null}
       <section className="settings-section">
-        <Field label="Microphone">
-          {(id) => (
-            <select className="input" id={id} value={settings.inputDeviceId} onChange={(e) => void chooseDevice('audioinput', e.target.value)}>
-              <option value="default">Default</option>
-              {ofKind('audioinput', 'Microphone').map((d) => (
-                <option key={d.id} value={d.id}>
-                  {d.label}
-                </option>
-              ))}
-            </select>
-          )}
-        </Field>
-        <Field label="Speaker">
-          {(id) => (
-            <select className="input" id={id} value={settings.outputDeviceId} disabled={!caps.setSinkId} onChange={(e) => void chooseDevice('audiooutput', e.target.value)}>
-              <option value="default">Default</option>
-              {ofKind('audiooutput', 'Speaker').map((d) => (
-                <option key={d.id} value={d.id}>
-                  {d.label}
-                </option>
-              ))}
-            </select>
-          )}
-        </Field>
-        <Field label="Camera">
-          {(id) => (
-            <select className="input" id={id} value={settings.videoDeviceId} onChange={(e) => void chooseDevice('videoinput', e.target.value)}>
-              <option value="">Default</option>
-              {ofKind('videoinput', 'Camera').map((d) => (
-                <option key={d.id} value={d.id}>
-                  {d.label}
-                </option>
-              ))}
-            </select>
-          )}
-        </Field>
+        <Choice
+          label="Microphone"
+          value={settings.inputDeviceId}
+          options={[{ value: 'default', label: 'Default' }, ...ofKind('audioinput', 'Microphone')]}
+          onChange={(v) => void chooseDevice('audioinput', v)}
+        />
+        <Choice
+          label="Speaker"
+          value={settings.outputDeviceId}
+          options={[{ value: 'default', label: 'Default' }, ...ofKind('audiooutput', 'Speaker')]}
+          disabled={!caps.setSinkId}
+          onChange={(v) => void chooseDevice('audiooutput', v)}
+        />
+        <Choice label="Camera" value={settings.videoDeviceId} options={[{ value: '', label: 'Default' }, ...ofKind('videoinput', 'Camera')]} onChange={(v) => void chooseDevice('videoinput', v)} />
         {!caps.setSinkId ? <p className="settings-note">This browser can&apos;t choose a speaker; it uses the system default.</p> : null}
         <Field label={`Input gain — ${Math.round(settings.inputGain * 100)}%`}>
           {(id) => (
@@ -208,37 +191,21 @@ export function VoiceSettingsPage() {
 
       <h3 className="settings-heading">Audio quality — free for everyone</h3>
       <section className="settings-section">
-        <Field label="Preset">
-          {(id) => (
-            <select className="input"
-              id={id}
-              value={AUDIO_PRESETS.some((p) => p.id === settings.presetId) ? settings.presetId : 'custom'}
-              onChange={(e) => {
-                const next = applyPreset(settings, e.target.value);
-                if (next !== settings) void updateVoiceSettings(next);
-              }}
-            >
-              {AUDIO_PRESETS.map((p) => (
-                <option key={p.id} value={p.id}>
-                  {p.label}
-                </option>
-              ))}
-              <option value="custom">Custom</option>
-            </select>
-          )}
-        </Field>
-        <Field label="Target Opus bitrate">
-          {(id) => (
-            <select className="input" id={id} value={settings.bitrate / 1000} onChange={(e) => audioChange({ bitrate: Number(e.target.value) * 1000 })}>
-              {!choices.bitratesKbps.some((b) => b * 1000 === settings.bitrate) ? <option value={settings.bitrate / 1000}>{settings.bitrate / 1000} kbps</option> : null}
-              {choices.bitratesKbps.map((b) => (
-                <option key={b} value={b}>
-                  {b} kbps
-                </option>
-              ))}
-            </select>
-          )}
-        </Field>
+        <Choice
+          label="Preset"
+          value={AUDIO_PRESETS.some((p) => p.id === settings.presetId) ? settings.presetId : 'custom'}
+          options={[...AUDIO_PRESETS.map((p) => ({ value: p.id, label: p.label })), { value: 'custom', label: 'Custom' }]}
+          onChange={(v) => {
+            const next = applyPreset(settings, v);
+            if (next !== settings) void updateVoiceSettings(next);
+          }}
+        />
+        <Choice
+          label="Target Opus bitrate"
+          value={String(settings.bitrate / 1000)}
+          options={[...(choices.bitratesKbps.some((b) => b * 1000 === settings.bitrate) ? [] : [settings.bitrate / 1000]), ...choices.bitratesKbps].map((b) => ({ value: String(b), label: `${b} kbps` }))}
+          onChange={(v) => audioChange({ bitrate: Number(v) * 1000 })}
+        />
         <p className="settings-note">
           A request to the encoder. Opus is variable-rate: silence and simple sounds use less, and congestion control can lower it. Diagnostics in a call show the measured rate.
         </p>
@@ -267,59 +234,29 @@ export function VoiceSettingsPage() {
 
       <h3 className="settings-heading">Screen sharing defaults</h3>
       <section className="settings-section">
-        <Field label="Resolution">
-          {(id) => (
-            <select className="input" id={id} value={String(settings.stream.height)} onChange={(e) => stream({ height: e.target.value === 'source' ? 'source' : (Number(e.target.value) as StreamSettings['height']) })}>
-              {choices.heights.map((h) => (
-                <option key={h} value={String(h)}>
-                  {h === 'source' ? 'Source (native size)' : streamHeightLabel(h)}
-                </option>
-              ))}
-            </select>
-          )}
-        </Field>
-        <Field label="Frame rate">
-          {(id) => (
-            <select className="input" id={id} value={settings.stream.fps} onChange={(e) => stream({ fps: Number(e.target.value) })}>
-              {choices.fps.map((f) => (
-                <option key={f} value={f}>
-                  {f} fps
-                </option>
-              ))}
-            </select>
-          )}
-        </Field>
-        <Field label="Optimise for">
-          {(id) => (
-            <select className="input" id={id} value={settings.stream.contentHint} onChange={(e) => stream({ contentHint: e.target.value as StreamSettings['contentHint'] })}>
-              <option value="detail">Readable text (keeps resolution)</option>
-              <option value="motion">Motion (keeps frame rate)</option>
-            </select>
-          )}
-        </Field>
-        <Field label="Bitrate">
-          {(id) => (
-            <select className="input" id={id} value={settings.stream.bitrate} onChange={(e) => stream({ bitrate: Number(e.target.value) })}>
-              <option value={0}>Automatic</option>
-              {choices.streamBitratesKbps.map((b) => (
-                <option key={b} value={b * 1000}>
-                  {b / 1000} Mbps
-                </option>
-              ))}
-            </select>
-          )}
-        </Field>
-        <Field label="Codec">
-          {(id) => (
-            <select className="input" id={id} value={settings.stream.codec} onChange={(e) => stream({ codec: e.target.value as StreamSettings['codec'] })}>
-              {CODECS.map(([value, label]) => (
-                <option key={value} value={value}>
-                  {label}
-                </option>
-              ))}
-            </select>
-          )}
-        </Field>
+        <Choice
+          label="Resolution"
+          value={String(settings.stream.height)}
+          options={choices.heights.map((h) => ({ value: String(h), label: h === 'source' ? 'Source (native size)' : streamHeightLabel(h) }))}
+          onChange={(v) => stream({ height: v === 'source' ? 'source' : (Number(v) as StreamSettings['height']) })}
+        />
+        <Choice label="Frame rate" value={String(settings.stream.fps)} options={choices.fps.map((f) => ({ value: String(f), label: `${f} fps` }))} onChange={(v) => stream({ fps: Number(v) })} />
+        <Choice
+          label="Optimise for"
+          value={settings.stream.contentHint}
+          options={[
+            { value: 'detail', label: 'Readable text (keeps resolution)' },
+            { value: 'motion', label: 'Motion (keeps frame rate)' },
+          ]}
+          onChange={(v) => stream({ contentHint: v as StreamSettings['contentHint'] })}
+        />
+        <Choice
+          label="Bitrate"
+          value={String(settings.stream.bitrate)}
+          options={[{ value: '0', label: 'Automatic' }, ...choices.streamBitratesKbps.map((b) => ({ value: String(b * 1000), label: `${b / 1000} Mbps` }))]}
+          onChange={(v) => stream({ bitrate: Number(v) })}
+        />
+        <Choice label="Codec" value={settings.stream.codec} options={CODECS.map(([value, label]) => ({ value, label }))} onChange={(v) => stream({ codec: v as StreamSettings['codec'] })} />
         <SwitchRow label="Share audio with my screen" checked={settings.stream.audio} onChange={(on) => stream({ audio: on })} />
       </section>
 
