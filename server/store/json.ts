@@ -43,20 +43,16 @@ export class JsonReads {
   }
 
   /**
-   * `key` → `value` over the rows of `from`, both ids (digits only). On SQLite as one text of
-   * comma-separated pairs: splitting that is several times quicker than parsing a JSON object
-   * with thousands of keys.
+   * `key` → `value` over the rows of `from`, both ids (digits only), as one text of comma-separated
+   * pairs: splitting that is several times quicker than parsing a JSON object with thousands of
+   * keys, or taking thousands of rows from PostgreSQL.
    */
   async idLookup(key: RawBuilder<unknown>, value: RawBuilder<unknown>, from: RawBuilder<unknown>): Promise<Lookup> {
     const out = new Map<string, string>();
-    if (this.dialect === 'sqlite') {
-      const text = (await sql<{ j: string | null }>`SELECT group_concat(${key} || ',' || ${value}) AS j ${from}`.execute(this.db)).rows[0]?.j;
-      if (!text) return out;
-      const parts = text.split(',');
-      for (let i = 0; i + 1 < parts.length; i += 2) out.set(parts[i], parts[i + 1]);
-      return out;
-    }
-    for (const r of await this.plain<{ k: string; v: string }>([sql`${key} AS k`, sql`${value} AS v`], from)) out.set(r.k, r.v);
+    const text = (await sql<{ j: string | null }>`SELECT string_agg(${key} || ',' || ${value}, ',') AS j ${from}`.execute(this.db)).rows[0]?.j;
+    if (!text) return out;
+    const parts = text.split(',');
+    for (let i = 0; i + 1 < parts.length; i += 2) out.set(parts[i], parts[i + 1]);
     return out;
   }
 }
