@@ -36,10 +36,14 @@ export class JsonReads {
 
   /** Each row of `from` as an object of the named columns of `alias`. */
   rows<T>(alias: string, columns: readonly string[], from: RawBuilder<unknown>): Promise<T[]> {
-    if (this.dialect !== 'sqlite') return this.plain<T>(columns.map((c) => sql.ref(`${alias}.${c}`)), from);
-    // The names are this program's own constants, written into the text as literals.
-    const pairs = sql.join(columns.map((c) => sql`${sql.lit(c)}, ${sql.ref(`${alias}.${c}`)}`));
-    return this.value(sql`json_group_array(json_object(${pairs}))`, from, []);
+    const refs = columns.map((c) => sql.ref(`${alias}.${c}`));
+    if (this.dialect !== 'sqlite') return this.plain<T>(refs, from);
+    // As lists, named here: SQLite writes a list in well under half the time of an object.
+    return this.tuples(refs, from).then((rows) => rows.map((t) => {
+      const row: Record<string, unknown> = {};
+      for (let i = 0; i < columns.length; i++) row[columns[i]] = t[i];
+      return row as T;
+    }));
   }
 
   /**
