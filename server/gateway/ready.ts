@@ -41,20 +41,27 @@ export async function buildReady(
 ): Promise<ReadyPayload | null> {
   const { store } = src;
   const account = store.users.byId(userId);
+  const relations = store.ready.relations(userId);
+  const conversationRows = store.ready.conversations(userId);
+  // Read while the guilds are, once it is known whom to read.
+  const named = Promise.all([relations, conversationRows]).then(([{ rels }, conversations]) => {
+    const wanted = new Set<string>();
+    for (const r of rels) wanted.add(r.other_id);
+    for (const c of conversations) for (const id of c.others) wanted.add(id);
+    return store.ready.publicUsers(wanted, userId);
+  });
   // Side by side where the database serves several queries at once (PostgreSQL); one by one on SQLite.
-  const [row, guilds, { rels: relRows, blockers }, conversations, readStates] = await Promise.all([
+  const [row, guilds, { rels: relRows, blockers }, conversations, readStates, users] = await Promise.all([
     account,
     account.then((r) => (r ? src.access.guildsFor(userId, publicUser(r)) : [])),
-    store.ready.relations(userId),
-    store.ready.conversations(userId),
+    relations,
+    conversationRows,
     store.ready.readStates(userId),
+    named,
   ]);
   if (!row) return null;
-  const wanted = new Set<string>();
-  for (const r of relRows) wanted.add(r.other_id);
-  for (const c of conversations) for (const id of c.others) wanted.add(id);
   const people = new Map<string, User>();
-  for (const u of (await store.ready.publicUsers(wanted, userId)).values()) people.set(u.id, userRecord(u));
+  for (const u of users.values()) people.set(u.id, userRecord(u));
   // As a join with the users would: a relationship whose user is missing is not shown.
   const rels = relRows.filter((r) => people.has(r.other_id));
   const members = new Map(conversations.map((c) => [c.id, c.others]));

@@ -24,14 +24,15 @@ export class ReadyStore {
   /** Every relationship of the user, oldest first, and who blocks the user; kept in memory. */
   relations(userId: string): Promise<Relations> {
     const load = async (): Promise<Relations> => {
-      const [rows, blockers] = await Promise.all([
-        this.reads.tuples([sql.ref('r.type'), sql.ref('r.since'), sql.ref('r.other_id')], sql`FROM relationships r WHERE r.user_id = ${userId}`),
-        this.reads.tuples([sql.ref('r.user_id')], sql`FROM relationships r WHERE r.other_id = ${userId} AND r.type = ${RelationshipType.BLOCKED}`),
-      ]);
-      rows.sort((a, b) => compareText(a[1] as string, b[1] as string) || compareText(a[2] as string, b[2] as string));
+      // Both sides in one read: the user's own rows (0), and the blocks of others naming the user (1).
+      const rows = await this.reads.tuples([sql.ref('r.side'), sql.ref('r.type'), sql.ref('r.since'), sql.ref('r.other')], sql`FROM (
+        SELECT 0 AS side, type, since, other_id AS other FROM relationships WHERE user_id = ${userId}
+        UNION ALL SELECT 1 AS side, type, since, user_id AS other FROM relationships WHERE other_id = ${userId} AND type = ${RelationshipType.BLOCKED}) r`);
+      const own = rows.filter((t) => Number(t[0]) === 0);
+      own.sort((a, b) => compareText(a[2] as string, b[2] as string) || compareText(a[3] as string, b[3] as string));
       return {
-        rels: rows.map((t) => ({ user_id: userId, other_id: t[2] as string, type: t[0] as number, since: t[1] as string })),
-        blockers: blockers.map((t) => t[0] as string),
+        rels: own.map((t) => ({ user_id: userId, other_id: t[3] as string, type: Number(t[1]), since: t[2] as string })),
+        blockers: rows.filter((t) => Number(t[0]) === 1).map((t) => t[3] as string),
       };
     };
     return this.link.reads ? this.link.reads.relationsOf(userId, load) : load();
