@@ -94,6 +94,12 @@ test('a message, its reply, edit, reactions and deletion reach the other person'
   await editor.press('Enter');
   await expect(editor).toHaveCount(0);
   await expect(row(b.page, 'hello again from A')).toContainText('(edited)');
+  // The mark ends the line of text rather than sitting on a line of its own.
+  const line = async (selector: string) => (await row(b.page, 'hello again from A').locator(selector).boundingBox())!;
+  const [text, mark] = [await line('.md-p'), await line('.msg-marks')];
+  expect(mark.y + mark.height).toBeGreaterThan(text.y);
+  expect(mark.y).toBeLessThan(text.y + text.height);
+  expect(mark.x).toBeGreaterThan(text.x + text.width - 1);
   await expect(composer(a.page)).toBeFocused();
 
   await tool(b.page, row(b.page, 'hello again'), 'React 👍');
