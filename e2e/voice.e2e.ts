@@ -118,6 +118,31 @@ test('a call in a direct conversation rings the other person, who answers; a sec
   await Promise.all([ann.context.close(), ben.context.close()]);
 });
 
+test('a call rings wherever the other person is; they answer it from there, or decline it', async ({ browser, baseURL }) => {
+  const [ann, ben] = [await person(browser, baseURL!), await person(browser, baseURL!)];
+  await friendsInConversation(ann, ben);
+  await ben.page.goto('/channels/@me');
+  const notice = ben.page.getByRole('status', { name: `Incoming call from ${ann.account.displayName}` });
+
+  await ann.page.getByRole('button', { name: 'Start voice call' }).click();
+  await expect(notice).toContainText('Incoming call');
+  await notice.getByRole('button', { name: 'Join' }).click();
+  await expect(ben.page).toHaveURL(/\/channels\/@me\/\d+$/);
+  await expect(ben.page.getByRole('region', { name: 'Voice connection' })).toContainText('Voice connected');
+  await expect(notice).toHaveCount(0);
+  await expect(ben.page.getByRole('status').filter({ hasText: 'Incoming call' })).toHaveCount(0);
+
+  await ben.page.getByRole('region', { name: 'Voice connection' }).getByRole('button', { name: 'Disconnect' }).click();
+  await ann.page.getByRole('region', { name: 'Voice connection' }).getByRole('button', { name: 'Disconnect' }).click();
+  await ben.page.goto('/channels/@me');
+  await ann.page.getByRole('button', { name: 'Start voice call' }).click();
+  await notice.getByRole('button', { name: 'Decline' }).click();
+  await expect(notice).toHaveCount(0);
+  await expect(ben.page).toHaveURL(/\/channels\/@me$/);
+  await expect(ben.page.getByRole('region', { name: 'Voice connection' })).toHaveCount(0);
+  await Promise.all([ann.context.close(), ben.context.close()]);
+});
+
 test('a video call in a direct conversation shows both cameras and the call controls above the messages', async ({ browser, baseURL }) => {
   const [ann, ben] = [await person(browser, baseURL!), await person(browser, baseURL!)];
   await friendsInConversation(ann, ben);

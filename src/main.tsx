@@ -36,6 +36,7 @@ import {
 import { registerCommands } from './commands';
 import { openProfileEditorAt } from './profile';
 import { installVoice, joinVoice, leaveVoice, loadRelaySession, setDeafened, setMuted, voiceStore } from './voice';
+import { IncomingCalls } from './voice/screens';
 import './ui/theme.css';
 import './ui/layers/layers.css';
 import './ui/brand.css';
@@ -106,7 +107,12 @@ shellSlots.CallStage = CallStage;
 // The bar shows only during a call; its screen loads with the first one.
 shellSlots.VoicePanel = function VoicePanel(props: MainProps) {
   const inCall = useStore(voiceStore, (s) => s.channelId !== null);
-  return inCall ? <VoiceBar {...props} /> : null;
+  return (
+    <>
+      <IncomingCalls currentChannelId={props.plan.channelId} />
+      {inCall ? <VoiceBar {...props} /> : null}
+    </>
+  );
 };
 
 shellSlots.ChannelView = function OpenChannel({ plan }: MainProps) {

@@ -1,5 +1,5 @@
 import './stage.css';
-import { api, chatStore, errorText, toast, useStore, type Channel } from '../../core';
+import { api, chatStore, errorText, findChannel, groupDmName, navigate, toast, useStore, type Channel } from '../../core';
 import { joinVoice, toggleCamera } from '../controller';
 import { deviceError, voiceStore } from '../store';
 
@@ -32,6 +32,8 @@ export function CallButtons({ channel }: { channel: Channel }) {
   );
 }
 
+const declineCall = (channelId: string) => void api.post(`/api/channels/${channelId}/call/decline`).catch((err: unknown) => toast(errorText(err), 'error'));
+
 /** "Incoming call" or "Ringing…" while the conversation's call rings and this device isn't in it. */
 export function CallBanner({ channelId }: { channelId: string }) {
   const call = useStore(chatStore, (s) => s.calls.get(channelId));
@@ -39,16 +41,48 @@ export function CallBanner({ channelId }: { channelId: string }) {
   const connected = useStore(voiceStore, (s) => s.channelId === channelId);
   if (!call || !call.ringing?.length || connected) return null;
   const rung = meId !== undefined && call.ringing.includes(meId);
-  const decline = () => void api.post(`/api/channels/${channelId}/call/decline`).catch((err: unknown) => toast(errorText(err), 'error'));
   return (
     <div className="call-banner" role="status">
       <span className="call-banner-text">{rung ? 'Incoming call' : 'Ringing…'}</span>
       <button type="button" className="btn btn-small btn-primary" onClick={() => void joinVoice(channelId)}>
         Join
       </button>
-      <button type="button" className="btn btn-small btn-danger" onClick={decline}>
+      <button type="button" className="btn btn-small btn-danger" onClick={() => declineCall(channelId)}>
         Decline
       </button>
     </div>
   );
+}
+
+/**
+ * Calls ringing for the user in conversations other than the open one (that one has its banner): the ring is heard
+ * everywhere, so it can be answered or declined from anywhere too.
+ */
+export function IncomingCalls({ currentChannelId }: { currentChannelId: string | null | undefined }) {
+  const meId = useStore(chatStore, (s) => s.me?.id);
+  const calls = useStore(chatStore, (s) => s.calls);
+  const connectedTo = useStore(voiceStore, (s) => s.channelId);
+  const ringing = [...calls.values()].filter((c) => meId !== undefined && c.ringing?.includes(meId) && c.channel_id !== currentChannelId && c.channel_id !== connectedTo);
+  return ringing.map((call) => {
+    const channel = findChannel(call.channel_id);
+    const name = channel ? groupDmName(channel) : 'Call';
+    const join = () => {
+      navigate(`/channels/@me/${call.channel_id}`);
+      void joinVoice(call.channel_id);
+    };
+    return (
+      <section key={call.channel_id} className="incoming-call" role="status" aria-label={`Incoming call from ${name}`}>
+        <span className="incoming-call-text">
+          <span className="incoming-call-title">Incoming call</span>
+          <span className="incoming-call-from">{name}</span>
+        </span>
+        <button type="button" className="btn btn-small btn-primary" onClick={join}>
+          Join
+        </button>
+        <button type="button" className="btn btn-small btn-danger" onClick={() => declineCall(call.channel_id)}>
+          Decline
+        </button>
+      </section>
+    );
+  });
 }
