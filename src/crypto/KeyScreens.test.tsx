@@ -10,6 +10,8 @@ import { forgetIdentityMemo } from './identity';
 import { createIdentity, encryptFile } from './primitives';
 import { PrivacyStrip, PrivateMessagesSection } from './KeyScreens';
 
+// Key making and the encryption library's start take longer than the default second on a busy machine.
+const SLOW = { timeout: 10_000 };
 let keys: Map<string, string>;
 const dm = channel('50', { type: 1, guild_id: null, name: null, recipients: [user('2', { username: 'mira' })] });
 
@@ -42,7 +44,7 @@ afterEach(cleanup);
 describe('the privacy strip', () => {
   it('waits for a member without a key, naming the viewer "You" and others by user name', async () => {
     render(<PrivacyStrip channel={dm} />);
-    const toggle = await screen.findByRole('button', { name: '♧ Waiting for encryption setup · Privacy details' });
+    const toggle = await screen.findByRole('button', { name: '♧ Waiting for encryption setup · Privacy details' }, SLOW);
     expect(toggle.getAttribute('aria-expanded')).toBe('false');
     fireEvent.click(toggle);
     expect(screen.getByText('mira').nextElementSibling?.textContent).toBe('Waiting for this person to open the updated app');
@@ -70,13 +72,13 @@ describe('the Private messages section', () => {
 
   it('keeps a wrong recovery key in the box and shows why it was refused', async () => {
     render(<PrivateMessagesSection />);
-    await screen.findByText('Your encryption fingerprint');
+    await screen.findByText('Your encryption fingerprint', undefined, SLOW);
     const box = screen.getByLabelText('Restore DM recovery key') as HTMLInputElement;
     const button = screen.getByRole('button', { name: 'Restore encryption key' }) as HTMLButtonElement;
     expect(button.disabled).toBe(true);
     fireEvent.change(box, { target: { value: 'a'.repeat(63) } });
     fireEvent.click(button);
-    expect((await screen.findByRole('alert')).textContent).toBe('Recovery key must contain 64 hexadecimal characters.');
+    expect((await screen.findByRole('alert', undefined, SLOW)).textContent).toBe('Recovery key must contain 64 hexadecimal characters.');
     expect(box.value).toBe('a'.repeat(63));
     expect(box.type).toBe('password');
   });

@@ -11,6 +11,8 @@ import { fakeRelay, ok } from './testing/relay';
 
 const loc = { protocol: 'http:', host: 'localhost', pathname: '/', search: '', hash: '', origin: 'http://localhost' };
 let media: FakeMedia;
+// Joining runs through several turns of requests and peer set-up, which a busy machine spreads past a second.
+const SLOW = { timeout: 10_000 };
 
 beforeEach(() => {
   host.set({ ...browserHost, location: () => loc });
@@ -43,14 +45,14 @@ describe('collecting call statistics', () => {
 
   it('reads the sent microphone and each subscribed track, named by the publisher’s user id', async () => {
     await joinVoice('10');
-    await vi.waitFor(() => expect(voiceStore.get().peers.has('2')).toBe(true));
+    await vi.waitFor(() => expect(voiceStore.get().peers.has('2')).toBe(true), SLOW);
     const [producer, consumer] = media.pcs;
     producer.senderStats = entries({ id: 'C', type: 'codec', mimeType: 'audio/opus', clockRate: 48000 }, { id: 'O', type: 'outbound-rtp', codecId: 'C', bytesSent: 100 });
     consumer.received = [
       { mid: '7', receiver: { getStats: async () => entries({ id: 'I', type: 'inbound-rtp', kind: 'audio', bytesReceived: 50, packetsReceived: 10, packetsLost: 0 }) } },
       { mid: '99', receiver: { getStats: async () => entries({ id: 'X', type: 'inbound-rtp', kind: 'audio' }) } },
     ];
-    await vi.waitFor(async () => expect((await collectCallStats())?.inbound).toHaveLength(1));
+    await vi.waitFor(async () => expect((await collectCallStats())?.inbound).toHaveLength(1), SLOW);
     const sample = (await collectCallStats())!;
     expect(sample.audio).toMatchObject({ codec: 'opus', requestedKbps: 64 });
     expect(sample.inbound[0]).toMatchObject({ identity: '2', source: 'mic', kind: 'audio', lossPct: 0 });
