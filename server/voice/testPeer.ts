@@ -19,9 +19,11 @@ async function gathered(pc: RTCPeerConnection): Promise<void> {
   await pc.iceGatheringStateChange.watch((s) => s === 'complete');
 }
 
+/** A connection that fails says so, instead of leaving the test to run out of time. */
 async function connected(pc: RTCPeerConnection): Promise<void> {
   if (pc.connectionState === 'connected') return;
-  await pc.connectionStateChange.watch((s) => s === 'connected');
+  const [state] = await pc.connectionStateChange.watch((s) => s === 'connected' || s === 'failed' || s === 'closed');
+  if (state !== 'connected') throw new Error(`the peer connection ${state} (ICE ${pc.iceConnectionState})`);
 }
 
 export const trackName = (kind: string) => `${kind}_${randomUUID().replace(/-/g, '')}`;
