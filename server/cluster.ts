@@ -16,6 +16,7 @@ import { MAX_WORKER_ID } from './store/snowflake';
 import type { Bus, BusMessage } from './gateway/bus';
 import type { ServerConfig } from './config';
 import { isAsk, PrimaryCounters, PrimaryCounts, PrimaryLink, PrimaryPlaces } from './clusterCounts';
+import { Downlink, itemsFrom, onFromPrimary, sendToPrimary, type BusEnvelope } from './clusterChannel';
 import type { SharedCounters } from './auth/rateLimit';
 import type { SharedPlaces } from './gateway/socketPlaces';
 
@@ -24,14 +25,6 @@ export type WorkerReport =
   | { kivo: 'ready'; origin: string; relayPort?: number }
   | { kivo: 'failed'; message: string };
 
-/**
- * Bus messages go up to the primary in this envelope and come back to every process in it, as
- * JSON text made once by the sender: the primary passes the same text on to each process instead
- * of encoding the message again for every one.
- */
-interface BusEnvelope {
-  kivoBus: string;
-}
 
 /** The primary passes where calls live (see `RelayHome`) in this one. */
 interface RelayHomeNotice {
@@ -69,16 +62,14 @@ export class ProcessBus implements Bus {
   private handler: (message: BusMessage, fromOther: boolean) => void = () => undefined;
   private link: PrimaryLink | null = null;
   private places: PrimaryPlaces | null = null;
-  private readonly listener = (m: unknown) => {
+  private readonly stopListening = onFromPrimary((m: unknown) => {
+    // Bus messages go up to the primary and come back to every process as JSON text made once by
+    // their sender: the primary passes the same text on to each process.
     const text = (m as Partial<BusEnvelope> | null)?.kivoBus;
     if (typeof text !== 'string') return;
     const message = JSON.parse(text) as BusMessage;
     this.handler(message, message.from !== this.processId);
-  };
-
-  constructor() {
-    process.on('message', this.listener);
-  }
+  });
 
   get up(): boolean {
     return process.connected;
@@ -86,7 +77,7 @@ export class ProcessBus implements Bus {
 
   publish(message: BusMessage): void {
     if (!process.connected) return this.handler(message, false);
-    process.send!({ kivoBus: JSON.stringify({ ...message, from: this.processId }) } satisfies BusEnvelope);
+    sendToPrimary({ kivoBus: JSON.stringify({ ...message, from: this.processId }) } satisfies BusEnvelope);
   }
   onMessage(handler: (message: BusMessage, fromOther: boolean) => void): void {
     this.handler = handler;
@@ -101,7 +92,7 @@ export class ProcessBus implements Bus {
     return (this.places ??= new PrimaryPlaces((this.link ??= new PrimaryLink()), this.processId));
   }
   async close(): Promise<void> {
-    process.off('message', this.listener);
+    this.stopListening();
     this.link?.close();
   }
 }
@@ -163,13 +154,14 @@ export async function runPrimary(config: ServerConfig, count: number, name: stri
   // Structured copies pass a string through as bytes; the default JSON channel would escape it again per process.
   cluster.setupPrimary({ serialization: 'advanced' });
   const slots: (Worker | null)[] = Array.from({ length: count }, () => null);
-  const counts = new PrimaryCounts();
+  const down = new Downlink();
+  const counts = new PrimaryCounts((worker, answer) => down.send(worker, answer));
   let relayPort: number | null = null;
   let stopping = false;
 
   const others = () => slots.filter((w): w is Worker => w !== null && w.isConnected());
   const onBus = (envelope: BusEnvelope) => {
-    for (const w of others()) w.send(envelope);
+    for (const w of others()) down.send(w, envelope);
   };
 
   /** Starts the process of `slot`; resolves with its origin once it listens. */
@@ -178,10 +170,16 @@ export async function runPrimary(config: ServerConfig, count: number, name: stri
       const worker = cluster.fork({ KIVO_CLUSTER_SLOT: String(slot), KIVO_WORKER_ID: ids[slot] === null ? '' : String(ids[slot]) });
       slots[slot] = worker;
       let started = false;
-      worker.on('message', (m: WorkerReport | BusEnvelope | null) => {
+      worker.on('message', (m: WorkerReport | null) => {
         if (!m || typeof m !== 'object') return;
-        if ('kivoBus' in m) return onBus(m);
-        if (isAsk(m)) return counts.answer(worker, m);
+        const items = itemsFrom(m);
+        if (items) {
+          for (const item of items) {
+            if (isAsk(item)) counts.answer(worker, item);
+            else if (typeof (item as Partial<BusEnvelope>).kivoBus === 'string') onBus(item as BusEnvelope);
+          }
+          return;
+        }
         if (m.kivo === 'failed') return reject(new Error(m.message));
         if (m.kivo !== 'ready') return;
         started = true;

@@ -5,7 +5,7 @@ import { PrimaryCounters, PrimaryCounts, PrimaryLink, PrimaryPlaces, type Ask } 
 
 /** Processes of one machine around one primary, each message passed on at the next turn as over a channel. */
 function machine(count: number) {
-  const primary = new PrimaryCounts();
+  const primary = new PrimaryCounts((worker, answer) => worker.send(answer));
   return Array.from({ length: count }, (_, i) => {
     const worker = {
       isConnected: () => true,

@@ -12,6 +12,7 @@ import type { Worker } from 'node:cluster';
 import type { RateRule } from './config';
 import { RateLimiter, taken, type Reservation, type SharedCounters } from './auth/rateLimit';
 import type { SharedPlaces, SocketPlace } from './gateway/socketPlaces';
+import { onFromPrimary, sendToPrimary } from './clusterChannel';
 
 const ASK_TIMEOUT_MS = 1000;
 
@@ -26,7 +27,7 @@ export interface Ask {
   q: Question;
 }
 
-interface Answer {
+export interface Answer {
   kivoAnswer: number;
   wait?: number;
   at?: number;
@@ -41,9 +42,11 @@ export class PrimaryCounts {
   /** Set → member → the process holding it. */
   private readonly places = new Map<string, Map<string, Worker>>();
 
+  constructor(private readonly send: (worker: Worker, answer: Answer) => void) {}
+
   answer(worker: Worker, { kivoAsk, q }: Ask): void {
     const reply = (a: Omit<Answer, 'kivoAnswer'>) => {
-      if (kivoAsk > 0 && worker.isConnected()) worker.send({ kivoAnswer: kivoAsk, ...a } satisfies Answer);
+      if (kivoAsk > 0) this.send(worker, { kivoAnswer: kivoAsk, ...a });
     };
     if (q.op === 'reserve') {
       const entries = q.entries.map(([key, count, seconds]) => [key, { count, seconds }] as const);
@@ -94,12 +97,14 @@ export class PrimaryLink {
   };
 
   /** `send` and `attach` are for tests: by default it speaks to the primary of this process. */
+  private readonly stopListening: () => void = () => undefined;
+
   constructor(
-    private readonly send: (ask: Ask) => void = sendUp,
-    private readonly attach = true,
+    private readonly send: (ask: Ask) => void = sendToPrimary,
+    attach = true,
   ) {
     if (!attach) return;
-    process.on('message', this.heard);
+    this.stopListening = onFromPrimary(this.heard);
     // Once the channel is gone no answer can come: those waiting fail now rather than at their deadline.
     process.once('disconnect', this.cutOff);
   }
@@ -133,15 +138,9 @@ export class PrimaryLink {
   }
 
   close(): void {
-    if (!this.attach) return;
-    process.off('message', this.heard);
+    this.stopListening();
     process.off('disconnect', this.cutOff);
   }
-}
-
-function sendUp(ask: Ask): void {
-  if (!process.connected) throw new Error('no primary process');
-  process.send!(ask);
 }
 
 export class PrimaryCounters implements SharedCounters {

@@ -6,7 +6,7 @@ import { channelPermissionsFor, type GuildAccessContext } from '../model/permiss
 import type { ChannelRow, OverwriteRow, Store } from '../store';
 import { KeyedQueue } from '../queue';
 import { LocalBus, type Bus, type BusMessage } from './bus';
-import type { Registry } from './registry';
+import { SharedDispatch, type Registry } from './registry';
 
 /** Close code for a session that is missing, revoked or not finished. */
 export const CLOSE_NOT_SIGNED_IN = 4001;
@@ -157,14 +157,14 @@ export class Dispatcher {
   private localToUser(userId: string, type: string, data: unknown, exceptSession?: string): void {
     const conns = this.registry.connectionsOf(userId);
     if (conns.size === 0) return;
-    const encoded = JSON.stringify(data);
-    for (const c of conns) if (c.sessionId !== exceptSession) c.dispatchEncoded(type, encoded);
+    const shared = new SharedDispatch(type, JSON.stringify(data));
+    for (const c of conns) if (c.sessionId !== exceptSession) c.dispatchShared(shared);
   }
 
   private localToUsers(userIds: Iterable<string>, type: string, data: unknown): void {
-    let encoded: string | null = null;
+    let shared: SharedDispatch | null = null;
     for (const id of new Set(userIds)) {
-      for (const c of this.registry.connectionsOf(id)) c.dispatchEncoded(type, (encoded ??= JSON.stringify(data)));
+      for (const c of this.registry.connectionsOf(id)) c.dispatchShared((shared ??= new SharedDispatch(type, JSON.stringify(data))));
     }
   }
 

@@ -1,6 +1,6 @@
 import { RelationshipType, type RelationshipRow, type Store } from '../store';
 import type { Dispatcher } from './dispatcher';
-import type { Connection, Registry } from './registry';
+import { SharedDispatch, type Connection, type Registry } from './registry';
 
 /** Each process says who is online on it this often; one silent for three rounds is gone. */
 const ALIVE_EVERY_MS = 5000;
@@ -236,7 +236,7 @@ export class Presence {
    * online before the user came (`at`), encoded once.
    */
   private tellUnseen(userId: string, ties: Ties, at: number, update: object): void {
-    let encoded: string | null = null;
+    let encoded: SharedDispatch | null = null;
     const sources: Iterable<string>[] = ties.guildIds.map((g) => this.registry.onlineInGuild(g)).filter((ids) => ids.size > 0);
     if (ties.friends.size > 0) sources.push(ties.friends);
     if (!isEmpty(ties.privatePeers)) sources.push(ties.privatePeers);
@@ -250,7 +250,7 @@ export class Presence {
           told.add(id);
         }
         for (const c of this.registry.connectionsOf(id)) {
-          if (c.presencesAt !== 0 && c.presencesAt < at) c.dispatchEncoded('PRESENCE_UPDATE', (encoded ??= JSON.stringify(update)));
+          if (c.presencesAt !== 0 && c.presencesAt < at) c.dispatchShared((encoded ??= new SharedDispatch('PRESENCE_UPDATE', JSON.stringify(update))));
         }
       }
     }

@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import * as ws from 'ws';
-import { COMPRESS_MIN_BYTES, Connection, flushWrites, framed } from './registry';
+import { COMPRESS_MIN_BYTES, Connection, flushWrites, framed, SharedDispatch } from './registry';
 
 interface FrameReader {
   on(event: 'message', listener: (data: Buffer, isBinary: boolean) => void): void;
@@ -34,6 +34,14 @@ describe('framed', () => {
     const bytes = framed(texts);
     expect(await read(bytes, bytes.length)).toEqual(texts);
     expect(await read(bytes, 7)).toEqual(texts);
+  });
+
+  it('gives back a dispatch shared by sockets with the number of each, among other texts', async () => {
+    const d = new SharedDispatch('MESSAGE_CREATE', JSON.stringify({ content: 'é🙂'.repeat(40) }));
+    const bytes = framed(['x', { head: d.head + 1, of: d }, { head: d.head + 22, of: d }, 'y']);
+    const texts = await read(bytes, 5);
+    expect(texts).toEqual(['x', `${d.head}1${d.rest}`, `${d.head}22${d.rest}`, 'y']);
+    expect(JSON.parse(texts[2])).toEqual({ op: 'dispatch', t: 'MESSAGE_CREATE', s: 22, d: { content: 'é🙂'.repeat(40) } });
   });
 });
 

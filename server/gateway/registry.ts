@@ -1,11 +1,41 @@
 import type { WebSocket } from 'ws';
 import type { RateRule } from '../config';
 
+/**
+ * A dispatch as every socket it goes to sends it, but for the socket's own sequence number: the
+ * text around that number is made once, and its bytes encoded once for all plain sockets.
+ */
+export class SharedDispatch {
+  /** Before the sequence number. */
+  readonly head: string;
+  /** After it. */
+  readonly rest: string;
+  private bytes: Buffer | null = null;
+
+  constructor(
+    readonly type: string,
+    /** The already-encoded JSON of the data. */
+    readonly payload: string,
+  ) {
+    this.head = `{"op":"dispatch","t":${JSON.stringify(type)},"s":`;
+    this.rest = `,"d":${payload}}`;
+  }
+
+  restBytes(): Buffer {
+    return (this.bytes ??= Buffer.from(this.rest));
+  }
+}
+
+/** A frame's text, or a shared dispatch with the text before it of one socket. */
+type Frame = string | { head: string; of: SharedDispatch };
+
+const textOf = (f: Frame): string => (typeof f === 'string' ? f : f.head + f.of.rest);
+
 /** One open gateway socket of a signed-in user. */
 export class Connection {
   private seq = 0;
   /** Dispatches held back until the starting state is sent. */
-  private held: { type: string; payload: string }[] | null = null;
+  private held: SharedDispatch[] | null = null;
   lastFrameAt = Date.now();
   /** When (in the order of `Presence.moment`) its READY looked at who is online; 0 before. */
   presencesAt = 0;
@@ -48,18 +78,23 @@ export class Connection {
     return true;
   }
 
-  /** `payload` is the already-encoded JSON of `d`, so a fan-out encodes it once. */
+  /** `payload` is the already-encoded JSON of `d`. */
   dispatchEncoded(type: string, payload: string): void {
+    this.dispatchShared(new SharedDispatch(type, payload));
+  }
+
+  /** The same dispatch to many sockets: it is encoded once for all of them. */
+  dispatchShared(d: SharedDispatch): void {
     if (!this.open) return;
-    if (this.held && type !== 'READY') {
-      this.held.push({ type, payload });
+    if (this.held && d.type !== 'READY') {
+      this.held.push(d);
       return;
     }
     this.seq += 1;
     // The starting state may be large by itself; the bound is on what piles up after it.
-    if (type === 'READY') this.headroom = payload.length;
+    if (d.type === 'READY') this.headroom = d.payload.length;
     // READY answers the socket's opening, no request waits for it.
-    this.send(`{"op":"dispatch","t":${JSON.stringify(type)},"s":${this.seq},"d":${payload}}`, type !== 'READY');
+    this.send({ head: d.head + this.seq, of: d }, d.type !== 'READY');
   }
 
   hold(): void {
@@ -69,7 +104,7 @@ export class Connection {
   release(): void {
     const held = this.held ?? [];
     this.held = null;
-    for (const d of held) this.dispatchEncoded(d.type, d.payload);
+    for (const d of held) this.dispatchShared(d);
   }
 
   dispatch(type: string, data: unknown): void {
@@ -81,7 +116,7 @@ export class Connection {
   }
 
   /** Frames of this turn not written yet, and their length in characters. */
-  private queued: string[] = [];
+  private queued: Frame[] = [];
   private queuedChars = 0;
   /**
    * An uncompressed frame is a plain header and the text, so those of one turn are framed here into
@@ -90,20 +125,21 @@ export class Connection {
   private readonly plain: boolean;
 
   // A close frame would wait behind what the reader never takes, so the socket is dropped at once.
-  private send(text: string, caused = true): void {
-    const compress = text.length >= COMPRESS_MIN_BYTES && this.socket.extensions.includes(DEFLATE);
+  private send(frame: Frame, caused = true): void {
+    const chars = typeof frame === 'string' ? frame.length : frame.head.length + frame.of.rest.length;
+    const compress = chars >= COMPRESS_MIN_BYTES && this.socket.extensions.includes(DEFLATE);
     if (!this.plain) {
       holdWrites(this.socket);
-      this.libraryFrame(text, compress, caused);
+      this.libraryFrame(textOf(frame), compress, caused);
     } else if (!compress) {
       // While the library compresses, frames wait here and leave together once it has written.
       if (this.queued.length === 0 && senderIdle(this.socket)) queueFlush(this);
-      this.queued.push(text);
-      this.queuedChars += text.length;
+      this.queued.push(frame);
+      this.queuedChars += chars;
     } else {
       this.flush();
       holdWrites(this.socket);
-      this.libraryFrame(text, true, caused);
+      this.libraryFrame(textOf(frame), true, caused);
     }
     if (this.socket.bufferedAmount + this.queuedChars > this.maxBuffered + this.headroom) this.socket.terminate();
   }
@@ -128,7 +164,7 @@ export class Connection {
     const raw = rawSocketOf(this.socket);
     if (!raw || !this.open) return;
     if (senderIdle(this.socket)) raw.write(framed(frames));
-    else for (const text of frames) this.libraryFrame(text, false, false);
+    else for (const frame of frames) this.libraryFrame(textOf(frame), false, false);
   }
 }
 
@@ -145,8 +181,8 @@ function rawSocketOf(ws: WebSocket): { write(b: Buffer): boolean; cork(): void; 
 }
 
 /** Unmasked final text frames, one after another. */
-export function framed(texts: readonly string[]): Buffer {
-  const sizes = texts.map((t) => Buffer.byteLength(t));
+export function framed(texts: readonly Frame[]): Buffer {
+  const sizes = texts.map((t) => (typeof t === 'string' ? Buffer.byteLength(t) : Buffer.byteLength(t.head) + t.of.restBytes().length));
   let total = 0;
   for (const n of sizes) total += n + (n < 126 ? 2 : n < 65536 ? 4 : 10);
   const out = Buffer.allocUnsafe(total);
@@ -164,7 +200,12 @@ export function framed(texts: readonly string[]): Buffer {
       out.writeBigUInt64BE(BigInt(n), at);
       at += 8;
     }
-    at += out.write(texts[i], at, 'utf8');
+    const t = texts[i];
+    if (typeof t === 'string') at += out.write(t, at, 'utf8');
+    else {
+      at += out.write(t.head, at, 'utf8');
+      at += t.of.restBytes().copy(out, at);
+    }
   }
   return out;
 }
