@@ -19,7 +19,7 @@ import { FriendsPage, ProfilePopoutHost } from './community/screens';
 import { decryptAttachment, ensureIdentity, installEncryption } from './crypto';
 import { ackChannel, copyToClipboard, installNotifications, muteMenuItems, openDm, patchSettings, preloadHistory, prepareTimeFormats } from './messaging';
 import { nextTask } from './platform';
-import { ChannelView, SavedView, setAttachmentDecryptor } from './messaging/screens';
+import { ChannelView, setAttachmentDecryptor } from './messaging/screens';
 import { ask, commandHooks, confirm, installKeybindings, installLayerStack, installModality, installTooltips, installTouch } from './ui';
 import {
   KeybindsPage,
@@ -85,6 +85,7 @@ const voicePages = () => import('./voice/pages');
 const communityPages = () => import('./community/pages');
 const profilePages = () => import('./profile/pages');
 const appearancePages = () => import('./appearance/pages');
+const SavedView = lazyScreen(() => import('./messaging/pages').then((m) => m.SavedView));
 const CallStage = lazyScreen(() => voicePages().then((m) => m.CallStage));
 const VoiceBar = lazyScreen(() => voicePages().then((m) => m.VoiceBar));
 const PushToTalkKeybinds = lazyScreen(() => voicePages().then((m) => m.PushToTalkKeybinds));
@@ -121,7 +122,7 @@ shellSlots.ChannelView = function OpenChannel({ plan }: MainProps) {
 
 shellSlots.Home = FriendsPage;
 shellSlots.dialogs.groupDm = ({ record, onClose }) => <GroupPickerDialog channelId={record.channelId} onClose={onClose} />;
-shellSlots.SavedView = SavedView;
+shellSlots.SavedView = () => <SavedView />;
 
 shellSlots.dialogs.createServer = ({ onClose }) => <CreateServerDialog onClose={onClose} />;
 shellSlots.dialogs.invite = ({ record, onClose }) => <InviteDialog guildId={record.guildId} channelId={record.channelId} onClose={onClose} />;

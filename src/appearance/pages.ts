@@ -2,3 +2,4 @@
 // settings pages to start.
 export { Studio, type StudioProps } from './screens/studio/Studio';
 export { AppearancePage, AccessibilityPage } from './screens/AppearancePage';
+export { ConversationAppearancePanel } from './screens/ConversationPanel';

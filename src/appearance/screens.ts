@@ -1,4 +1,4 @@
 // The appearance engine's screens: imported only by screens and the entry point.
 export { BackgroundView, CurrentBackground } from './screens/BackgroundView';
 export { SafeModeBanner } from './screens/SafeModeBanner';
-export { ConversationAppearancePanel, panelSaveText } from './screens/ConversationPanel';
+export { ConversationAppearancePanel } from './screens/LazyConversationPanel';

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { chatStore, errorText, openStudio, statusLabel, toast, useStore } from '../core';
 import { openDm } from '../messaging';
-import { ProfileCard } from '../profile/screens';
+import { ProfileCard } from '../profile/pages';
 import { confirm, useLayer } from '../ui';
 import { RelationshipKind, acceptFriend, blockUser, removeRelationship, sendFriendRequest } from './friends';
 import {

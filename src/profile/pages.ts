@@ -4,3 +4,5 @@ export { CosmeticsEditor } from './CosmeticsEditor';
 export { EffectsStudio } from './EffectsStudio';
 export { CropEditor, type CropEditorProps } from './crop/CropEditor';
 export { ProfileMediaDrop, type ProfileMediaDropProps } from './crop/ProfileMediaDrop';
+export { ProfileCard, type ProfileCardProps } from './ProfileCard';
+export { EffectLayers } from './EffectLayers';

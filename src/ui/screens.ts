@@ -2,7 +2,7 @@
 // load when first shown come from './lazyPages'.
 export { Splash } from './Splash';
 export { SignIn, Register, ForgotPassword, ResetPassword, VerifyEmail, QuickSwitcher, ShortcutsDialog, KeybindsPage, UserSettingsDialog } from './lazyPages';
-export { SignedOutFrame, Field, signedOutHooks, type SignedOutFrameProps, type FieldProps } from './account/screens';
+export { signedOutHooks } from './account/screens';
 export { Link, type LinkProps } from './Link';
 export { QUICK_SWITCHER_EVENT } from './quickSwitcher';
 export { userSettingsPages, keybindsSections, type SettingsPage } from './settings/registry';

@@ -34,5 +34,5 @@ export {
   type SoundName,
 } from './controller';
 export { mediaCapabilities, type MediaCapabilities } from './capabilities';
-export * from './diagnostics';
-export { collectCallStats } from './callStats';
+// Call diagnostics are read by the call stage only and load with it ('./pages'); their types stay here.
+export type * from './diagnostics';

@@ -1,5 +1,3 @@
-export { SignIn } from './SignIn';
-export { Register } from './Register';
-export { ForgotPassword, ResetPassword, VerifyEmail } from './Recovery';
+// The signed-out screens' frame; the screens themselves load when first shown ('../pages').
 export { SignedOutFrame, Field, type SignedOutFrameProps, type FieldProps } from './SignedOutFrame';
 export { signedOutHooks } from './account';
