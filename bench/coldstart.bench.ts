@@ -1,7 +1,7 @@
 // Cold start in headless Chromium on loopback: a fresh browser context opens a channel of a large and
 // of a small account, from navigation to READY arriving in the page's script, the sidebar and the
 // message rows painted; with what READY costs on the server, on the wire and in the page.
-// KIVO_BENCH_BASELINE=<commit> runs the same on an earlier commit in the same run, the two taking turns.
+// KIVO_BENCH_BASELINE=<commit>[,<commit>…] runs the same on earlier commits in the same run, all taking turns.
 import { spawnSync, type ChildProcess } from 'node:child_process';
 import { copyFileSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -277,8 +277,8 @@ const suite: BenchSuite = {
     const trees: Tree[] = [];
     try {
       trees.push(await prepare('this tree', root, () => {}));
-      const ref = process.env.KIVO_BENCH_BASELINE;
-      if (ref) {
+      const refs = (process.env.KIVO_BENCH_BASELINE ?? '').split(',').map((r) => r.trim()).filter(Boolean);
+      for (const ref of refs) {
         const base = checkout(ref);
         try {
           trees.push(await prepare(`commit ${ref}`, base.dir, base.remove));
@@ -286,12 +286,13 @@ const suite: BenchSuite = {
           base.remove();
           throw err;
         }
-      } else console.error('[bench] no KIVO_BENCH_BASELINE commit named: the cold start is not compared with an earlier one');
+      }
+      if (refs.length === 0) console.error('[bench] no KIVO_BENCH_BASELINE commit named: the cold start is not compared with an earlier one');
       const rows = await measure(trees);
       const mine = rows.get(trees[0])!;
-      const theirs = trees[1] && rows.get(trees[1])!;
-      if (theirs) mine.forEach((row, i) => Object.assign(row, { peer: trees[1].label, peerValue: theirs[i].value }));
-      return mine;
+      if (trees.length === 1) return mine;
+      // One table per earlier commit, each figure beside the same figure of that commit.
+      return trees.slice(1).flatMap((tree) => mine.map((row, i) => ({ ...row, peer: tree.label, peerValue: rows.get(tree)![i].value })));
     } finally {
       for (const tree of trees) await stop(tree);
     }
