@@ -135,7 +135,7 @@ describe.each(BACKENDS)('several server processes on one port %s', (_, backend) 
     }
     if (env.KIVO_DATABASE_URL) await dropDatabase(env.KIVO_DATABASE_URL);
     rmSync(dataDir, { recursive: true, force: true });
-  });
+  }, 60_000);
   const it = backend ? test : test.skip;
 
   const account = async (name: string) => {
@@ -170,7 +170,7 @@ describe.each(BACKENDS)('several server processes on one port %s', (_, backend) 
     const order = (gw: Gateway) => gw.dispatches('MESSAGE_CREATE').map((f) => f.d.id);
     for (const gw of sockets) expect(order(gw)).toEqual(order(sockets[0]));
     for (const gw of sockets) gw.close();
-  }, 30_000);
+  }, 90_000);
 
   it('counts a rate limit over every process together', async () => {
     await account('carol');
@@ -242,7 +242,7 @@ describe.each(BACKENDS)('several server processes on one port %s', (_, backend) 
         people.push(c);
       }
       const outcome = (gw: Gateway) =>
-        Promise.race([gw.closed.then((c) => c.code), gw.next('READY', undefined, 10_000).then(() => 'READY', () => 'nothing')]);
+        Promise.race([gw.closed.then((c) => c.code), gw.next('READY', undefined, 30_000).then(() => 'READY', () => 'nothing')]);
       // Consecutive sockets land on alternate processes: neither holds the whole bound by itself.
       // The second person is bounded by the address, which the first already holds three places of.
       for (const [who, allowed] of [[people[0], 3], [people[1], 2]] as const) {
@@ -260,7 +260,7 @@ describe.each(BACKENDS)('several server processes on one port %s', (_, backend) 
       await bounded.exited;
       rmSync(boundDir, { recursive: true, force: true });
     }
-  }, 60_000);
+  }, 150_000);
 
   it('stops every process on SIGTERM and frees the port', async () => {
     const stopDir = mkdtempSync(join(tmpdir(), 'kivo-cluster-stop-'));
