@@ -47,16 +47,29 @@ export class JsonReads {
   }
 
   /**
-   * `key` → `value` over the rows of `from`, both ids (digits only), as one text of comma-separated
-   * pairs: splitting that is several times quicker than parsing a JSON object with thousands of
-   * keys, or taking thousands of rows from PostgreSQL.
+   * Rows of columns that hold only digits or null (ids, counts), as one text of comma-separated
+   * values (a null as nothing): splitting that is several times quicker than parsing thousands of
+   * JSON values, or taking thousands of rows from PostgreSQL.
    */
+  async digitTuples(columns: readonly RawBuilder<unknown>[], from: RawBuilder<unknown>): Promise<(string | null)[][]> {
+    const joined = sql.join(columns.map((c) => sql`coalesce(${c} || '', '')`), sql` || ',' || `);
+    const text = (await sql<{ j: string | null }>`SELECT string_agg(${joined}, ',') AS j ${from}`.execute(this.db)).rows[0]?.j;
+    const out: (string | null)[][] = [];
+    if (text === null || text === undefined) return out;
+    const parts = text.split(',');
+    const n = columns.length;
+    for (let i = 0; i + n <= parts.length; i += n) {
+      const row: (string | null)[] = [];
+      for (let j = 0; j < n; j++) row.push(parts[i + j] === '' ? null : parts[i + j]);
+      out.push(row);
+    }
+    return out;
+  }
+
+  /** `key` → `value` over the rows of `from` where neither is null, both ids (see `digitTuples`). */
   async idLookup(key: RawBuilder<unknown>, value: RawBuilder<unknown>, from: RawBuilder<unknown>): Promise<Lookup> {
     const out = new Map<string, string>();
-    const text = (await sql<{ j: string | null }>`SELECT string_agg(${key} || ',' || ${value}, ',') AS j ${from}`.execute(this.db)).rows[0]?.j;
-    if (!text) return out;
-    const parts = text.split(',');
-    for (let i = 0; i + 1 < parts.length; i += 2) out.set(parts[i], parts[i + 1]);
+    for (const [k, v] of await this.digitTuples([key, value], from)) if (k !== null && v !== null) out.set(k, v);
     return out;
   }
 }

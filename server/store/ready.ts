@@ -96,9 +96,9 @@ export class ReadyStore {
   }
 
   async readStates(userId: string): Promise<ReadStateRow[]> {
-    const rows = await this.reads.tuples([sql.ref('channel_id'), sql.ref('last_read_id'), sql.ref('mention_count')],
+    const rows = await this.reads.digitTuples([sql.ref('channel_id'), sql.ref('last_read_id'), sql.ref('mention_count')],
       sql`FROM read_states WHERE user_id = ${userId}`);
-    return rows.map((t) => ({ user_id: userId, channel_id: t[0] as string, last_read_id: t[1] as string | null, mention_count: t[2] as number }));
+    return rows.map((t) => ({ user_id: userId, channel_id: t[0]!, last_read_id: t[1], mention_count: Number(t[2] ?? 0) }));
   }
 
   /** channel id → last message id, for every channel with messages in the user's guilds. */
