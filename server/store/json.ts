@@ -47,29 +47,21 @@ export class JsonReads {
   }
 
   /**
-   * Rows of columns that hold only digits or null (ids, counts), as one text of comma-separated
-   * values (a null as nothing): splitting that is several times quicker than parsing thousands of
-   * JSON values, or taking thousands of rows from PostgreSQL.
+   * Rows of columns that hold only digits or null (ids, counts), as the values of one text of
+   * comma-separated values, row after row (a null as ''): splitting that is several times quicker
+   * than parsing thousands of JSON values, or taking thousands of rows from PostgreSQL.
    */
-  async digitTuples(columns: readonly RawBuilder<unknown>[], from: RawBuilder<unknown>): Promise<(string | null)[][]> {
+  async digitValues(columns: readonly RawBuilder<unknown>[], from: RawBuilder<unknown>): Promise<string[]> {
     const joined = sql.join(columns.map((c) => sql`coalesce(${c} || '', '')`), sql` || ',' || `);
     const text = (await sql<{ j: string | null }>`SELECT string_agg(${joined}, ',') AS j ${from}`.execute(this.db)).rows[0]?.j;
-    const out: (string | null)[][] = [];
-    if (text === null || text === undefined) return out;
-    const parts = text.split(',');
-    const n = columns.length;
-    for (let i = 0; i + n <= parts.length; i += n) {
-      const row: (string | null)[] = [];
-      for (let j = 0; j < n; j++) row.push(parts[i + j] === '' ? null : parts[i + j]);
-      out.push(row);
-    }
-    return out;
+    return text === null || text === undefined ? [] : text.split(',');
   }
 
-  /** `key` → `value` over the rows of `from` where neither is null, both ids (see `digitTuples`). */
+  /** `key` → `value` over the rows of `from` where neither is null, both ids (see `digitValues`). */
   async idLookup(key: RawBuilder<unknown>, value: RawBuilder<unknown>, from: RawBuilder<unknown>): Promise<Lookup> {
     const out = new Map<string, string>();
-    for (const [k, v] of await this.digitTuples([key, value], from)) if (k !== null && v !== null) out.set(k, v);
+    const values = await this.digitValues([key, value], from);
+    for (let i = 0; i + 1 < values.length; i += 2) if (values[i] !== '' && values[i + 1] !== '') out.set(values[i], values[i + 1]);
     return out;
   }
 }

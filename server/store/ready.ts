@@ -96,9 +96,13 @@ export class ReadyStore {
   }
 
   async readStates(userId: string): Promise<ReadStateRow[]> {
-    const rows = await this.reads.digitTuples([sql.ref('channel_id'), sql.ref('last_read_id'), sql.ref('mention_count')],
+    const values = await this.reads.digitValues([sql.ref('channel_id'), sql.ref('last_read_id'), sql.ref('mention_count')],
       sql`FROM read_states WHERE user_id = ${userId}`);
-    return rows.map((t) => ({ user_id: userId, channel_id: t[0]!, last_read_id: t[1], mention_count: Number(t[2] ?? 0) }));
+    const out: ReadStateRow[] = [];
+    for (let i = 0; i + 2 < values.length; i += 3) {
+      out.push({ user_id: userId, channel_id: values[i], last_read_id: values[i + 1] === '' ? null : values[i + 1], mention_count: Number(values[i + 2]) });
+    }
+    return out;
   }
 
   /** channel id → last message id, for every channel with messages in the user's guilds. */
