@@ -6,7 +6,9 @@ import type { PublicUserRow } from './users';
 
 /**
  * What the store keeps in memory: the rows every request and every fan-out reads again and again
- * (a guild with its roles, members with their role lists, channel overwrites, sessions).
+ * (a guild with its roles, members with their role lists, channel overwrites, sessions), and what a
+ * READY reads of one account (its memberships and relationships, the public columns of the people it
+ * names, the members of its conversations).
  *
  * Every write to those rows names what it changed (a `CacheKey`); the entries go at once, again
  * when the write's transaction has ended, and on the other processes through the bus. A read that
