@@ -126,7 +126,11 @@ export function createContext(config: ServerConfig, store: Store, publicUrl: () 
     relay,
     rooms,
     calls,
-    sessions: new Sessions(store, (sessionId, reason) => dispatch.revokeSession(sessionId, reason), {
+    sessions: new Sessions(store, async (sessionId, reason) => {
+      dispatch.revokeSession(sessionId, reason);
+      // Without that wait, another process could still take the session from what it keeps in memory.
+      await dispatch.bus.everywhere?.().catch(() => undefined);
+    }, {
       ...DEFAULT_SESSION_LIFETIMES,
       ...config.sessionLifetimes,
     }),

@@ -81,10 +81,10 @@ const connected = (url: string) =>
   });
 
 /** The status of one request written whole on a connection made before. */
-function statusOf(sock: Socket, method: string, path: string, body: unknown): Promise<number> {
-  const payload = JSON.stringify(body);
+function statusOf(sock: Socket, method: string, path: string, body: unknown, cookie = ''): Promise<number> {
+  const payload = body === undefined ? '' : JSON.stringify(body);
   sock.write(
-    `${method} ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nX-Tolva-Client: 1\r\n` +
+    `${method} ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nX-Tolva-Client: 1\r\n${cookie ? `Cookie: ${cookie}\r\n` : ''}` +
       `Content-Length: ${Buffer.byteLength(payload)}\r\nConnection: close\r\n\r\n${payload}`,
   );
   return new Promise((resolve, reject) => {
@@ -188,6 +188,16 @@ describe.each(BACKENDS)('several server processes on one port %s', (_, backend) 
     const connections = await Promise.all(Array.from({ length: 12 }, () => connected(server.url)));
     const statuses = await Promise.all(connections.map((c) => statusOf(c, 'POST', '/api/auth/login', { login: 'cleo@example.test', password: 'wrong password' })));
     expect(statuses.sort()).toEqual([...Array(3).fill(401), ...Array(9).fill(429)]);
+  }, 30_000);
+
+  it('refuses a session on every process once signing out of it has been answered', async () => {
+    const dana = await account('dana');
+    // Read on both processes first, so that both keep it in memory.
+    for (let i = 0; i < 4; i++) expect((await fresh(server.url, 'GET', '/api/users/@me', undefined, dana.cookie)).status).toBe(200);
+    const connections = await Promise.all(Array.from({ length: 6 }, () => connected(server.url)));
+    expect((await fresh(server.url, 'POST', '/api/auth/logout', {}, dana.cookie)).status).toBeLessThan(300);
+    const after = await Promise.all(connections.map((c) => statusOf(c, 'GET', '/api/users/@me', undefined, dana.cookie)));
+    expect(after).toEqual(after.map(() => 401));
   }, 30_000);
 
   it('puts the people of a call in one media relay whichever process they reach', async () => {

@@ -15,7 +15,7 @@ import { randomBytes } from 'node:crypto';
 import { MAX_WORKER_ID } from './store/snowflake';
 import type { Bus, BusMessage } from './gateway/bus';
 import type { ServerConfig } from './config';
-import { isAsk, PrimaryCounters, PrimaryCounts, PrimaryLink, PrimaryPlaces } from './clusterCounts';
+import { Barriers, isAsk, PrimaryCounters, PrimaryCounts, PrimaryLink, PrimaryPlaces, type BarrierItem, type PassedItem } from './clusterCounts';
 import { Downlink, itemsFrom, onFromPrimary, sendToPrimary, type BusEnvelope } from './clusterChannel';
 import type { SharedCounters } from './auth/rateLimit';
 import type { SharedPlaces } from './gateway/socketPlaces';
@@ -65,6 +65,8 @@ export class ProcessBus implements Bus {
   private readonly stopListening = onFromPrimary((m: unknown) => {
     // Bus messages go up to the primary and come back to every process as JSON text made once by
     // their sender: the primary passes the same text on to each process.
+    const barrier = (m as Partial<BarrierItem> | null)?.kivoBarrier;
+    if (typeof barrier === 'number') return sendToPrimary({ kivoPassed: barrier } satisfies PassedItem);
     const text = (m as Partial<BusEnvelope> | null)?.kivoBus;
     if (typeof text !== 'string') return;
     const message = JSON.parse(text) as BusMessage;
@@ -86,6 +88,11 @@ export class ProcessBus implements Bus {
   /** Rate counters held by the primary. */
   counters(): SharedCounters {
     return new PrimaryCounters((this.link ??= new PrimaryLink()));
+  }
+  /** Once every process has handled what this one sent before: they have dropped what it changed. */
+  async everywhere(): Promise<void> {
+    if (!process.connected) return;
+    await (this.link ??= new PrimaryLink()).ask({ op: 'barrier' });
   }
   /** Socket places held by the primary, which frees a process's places when it ends. */
   socketPlaces(): SharedPlaces {
@@ -155,7 +162,8 @@ export async function runPrimary(config: ServerConfig, count: number, name: stri
   cluster.setupPrimary({ serialization: 'advanced' });
   const slots: (Worker | null)[] = Array.from({ length: count }, () => null);
   const down = new Downlink();
-  const counts = new PrimaryCounts((worker, answer) => down.send(worker, answer));
+  const barriers = new Barriers(() => others(), (worker, item) => down.send(worker, item));
+  const counts = new PrimaryCounts((worker, answer) => down.send(worker, answer), barriers);
   let relayPort: number | null = null;
   let stopping = false;
 
@@ -176,6 +184,7 @@ export async function runPrimary(config: ServerConfig, count: number, name: stri
         if (items) {
           for (const item of items) {
             if (isAsk(item)) counts.answer(worker, item);
+            else if (typeof (item as Partial<PassedItem>).kivoPassed === 'number') barriers.passed(worker, (item as PassedItem).kivoPassed);
             else if (typeof (item as Partial<BusEnvelope>).kivoBus === 'string') onBus(item as BusEnvelope);
           }
           return;

@@ -1,7 +1,7 @@
 import type { Worker } from 'node:cluster';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CountersAway, RateLimiter } from './auth/rateLimit';
-import { PrimaryCounters, PrimaryCounts, PrimaryLink, PrimaryPlaces, type Ask } from './clusterCounts';
+import { Barriers, PrimaryCounters, PrimaryCounts, PrimaryLink, PrimaryPlaces, type Ask } from './clusterCounts';
 
 /** Processes of one machine around one primary, each message passed on at the next turn as over a channel. */
 function machine(count: number) {
@@ -37,6 +37,31 @@ describe('counts held by the primary process', () => {
     expect(await b.places.take('user', 'u1', 4)).not.toBeNull();
     expect(await b.places.take('user', 'u1', 4)).not.toBeNull();
     expect(await b.places.take('user', 'u1', 4)).toBeNull();
+  });
+});
+
+describe('a barrier', () => {
+  it.each([
+    ['every process sends it back', ['passed a', 'passed b', 'passed c']],
+    ['the last one ends instead', ['passed a', 'passed b', 'gone c']],
+    ['two end and one sends it back', ['gone a', 'passed c', 'gone b']],
+  ])('is passed once %s, not before', (_, steps) => {
+    const [a, b, c] = ['a', 'b', 'c'].map((name) => ({ name }) as unknown as Worker);
+    const byName = new Map([a, b, c].map((w) => [(w as unknown as { name: string }).name, w]));
+    const sent: [Worker, number][] = [];
+    const barriers = new Barriers(() => [a, b, c], (w, item) => void sent.push([w, item.kivoBarrier]));
+    let passed = 0;
+    barriers.pass(() => passed++);
+    expect(sent.map(([w]) => w)).toEqual([a, b, c]);
+    steps.forEach((step, i) => {
+      expect(passed).toBe(0);
+      const [what, who] = step.split(' ');
+      if (what === 'passed') barriers.passed(byName.get(who)!, sent[0][1]);
+      else barriers.gone(byName.get(who)!);
+      // Sent back twice by one process, it counts once.
+      if (i < steps.length - 1) barriers.passed(byName.get(who)!, sent[0][1]);
+    });
+    expect(passed).toBe(1);
   });
 });
 

@@ -20,7 +20,9 @@ type Question =
   | { op: 'reserve'; entries: [key: string, count: number, seconds: number][] }
   | { op: 'giveBack'; keys: string[]; at: number }
   | { op: 'take'; key: string; member: string; limit: number }
-  | { op: 'put'; key: string; member: string };
+  | { op: 'put'; key: string; member: string }
+  /** Answered once every process has handled what the asker sent before (see `Barriers`). */
+  | { op: 'barrier' };
 
 export interface Ask {
   kivoAsk: number;
@@ -42,7 +44,10 @@ export class PrimaryCounts {
   /** Set → member → the process holding it. */
   private readonly places = new Map<string, Map<string, Worker>>();
 
-  constructor(private readonly send: (worker: Worker, answer: Answer) => void) {}
+  constructor(
+    private readonly send: (worker: Worker, answer: Answer) => void,
+    private readonly barriers: Barriers = new Barriers(() => [], () => undefined),
+  ) {}
 
   answer(worker: Worker, { kivoAsk, q }: Ask): void {
     const reply = (a: Omit<Answer, 'kivoAnswer'>) => {
@@ -53,6 +58,7 @@ export class PrimaryCounts {
       return reply(this.limiter.reserveAt(entries));
     }
     if (q.op === 'giveBack') return void this.limiter.giveBack(q.keys, q.at);
+    if (q.op === 'barrier') return this.barriers.pass(() => reply({}));
     if (q.op === 'take') {
       let set = this.places.get(q.key);
       const ok = (set?.size ?? 0) < q.limit;
@@ -70,8 +76,9 @@ export class PrimaryCounts {
     if (set?.delete(member) && set.size === 0) this.places.delete(key);
   }
 
-  /** A process ended: the places it held are free. */
+  /** A process ended: the places it held are free, and no barrier waits for it. */
   gone(worker: Worker): void {
+    this.barriers.gone(worker);
     for (const [key, set] of this.places) {
       for (const [member, holder] of set) if (holder === worker) set.delete(member);
       if (set.size === 0) this.places.delete(key);
@@ -80,6 +87,52 @@ export class PrimaryCounts {
 
   close(): void {
     this.limiter.close();
+  }
+}
+
+/** Sent to each process, which answers with `kivoPassed` once it has handled everything before it. */
+export interface BarrierItem {
+  kivoBarrier: number;
+}
+
+export interface PassedItem {
+  kivoPassed: number;
+}
+
+/**
+ * What one process sent before a barrier reaches every process before the barrier does, as everything
+ * through the primary keeps its order: once each has sent the barrier back, all have handled it.
+ */
+export class Barriers {
+  private count = 0;
+  private readonly open = new Map<number, { waiting: Set<Worker>; done: () => void }>();
+
+  constructor(
+    private readonly processes: () => Worker[],
+    private readonly send: (worker: Worker, item: BarrierItem) => void,
+  ) {}
+
+  pass(done: () => void): void {
+    const n = ++this.count;
+    const waiting = new Set(this.processes());
+    if (waiting.size === 0) return done();
+    this.open.set(n, { waiting, done });
+    for (const w of waiting) this.send(w, { kivoBarrier: n });
+  }
+
+  passed(worker: Worker, n: number): void {
+    const b = this.open.get(n);
+    if (b?.waiting.delete(worker) && b.waiting.size === 0) this.finish(n);
+  }
+
+  gone(worker: Worker): void {
+    for (const [n, b] of this.open) if (b.waiting.delete(worker) && b.waiting.size === 0) this.finish(n);
+  }
+
+  private finish(n: number): void {
+    const b = this.open.get(n)!;
+    this.open.delete(n);
+    b.done();
   }
 }
 
@@ -113,12 +166,15 @@ export class PrimaryLink {
     const n = ++this.asked;
     return new Promise<Answer>((resolve, reject) => {
       const done = (answer: Answer | null) => {
+        if (!this.waiting.has(n)) return;
         clearTimeout(timer);
         this.waiting.delete(n);
         if (answer) resolve(answer);
         else reject(new Error('no answer from the primary process'));
       };
-      const timer = setTimeout(() => done(null), ASK_TIMEOUT_MS);
+      // After a turn that blocked this process, timers run before what arrived meanwhile is read:
+      // the answer gets that read before the ask is given up.
+      const timer = setTimeout(() => setImmediate(() => done(null)), ASK_TIMEOUT_MS);
       this.waiting.set(n, done);
       try {
         this.send({ kivoAsk: n, q });

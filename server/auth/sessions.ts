@@ -22,7 +22,8 @@ export function sessionExpired(session: SessionRow, lifetimes: SessionLifetimes,
   return age > lifetimes.absoluteSeconds * 1000 || now - Date.parse(session.last_used_at) > lifetimes.idleSeconds * 1000;
 }
 
-export type RevokeListener = (sessionId: string, reason: string | undefined) => void;
+/** May answer once the other processes can no longer take the session (they have dropped what they kept of it). */
+export type RevokeListener = (sessionId: string, reason: string | undefined) => void | Promise<void>;
 
 export class Sessions {
   private readonly cache = new WeakMap<FastifyRequest, Signed | null>();
@@ -108,7 +109,7 @@ export class Sessions {
 
   async revoke(sessionId: string, reason?: string): Promise<void> {
     await this.store.sessions.delete(sessionId);
-    this.onRevoke(sessionId, reason);
+    await this.onRevoke(sessionId, reason);
   }
 
   /** The user's sessions still in force; expired ones are removed on the way. */

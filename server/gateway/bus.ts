@@ -31,6 +31,8 @@ export interface Bus {
   onRecovered(handler: () => void): void;
   /** Rate counters all processes on this bus update as one, where it has them. */
   counters?(): SharedCounters;
+  /** Resolves once every process has handled what this one sent before, where the bus can tell. */
+  everywhere?(): Promise<void>;
   /** Socket places counted over all processes on this bus, where it has them. */
   socketPlaces?(): SharedPlaces;
   close(): Promise<void>;
