@@ -53,7 +53,9 @@ test('a theme and accent picked in the settings and a wallpaper picked in the St
   await first.page.goto('/channels/@me');
   await openAppearance(first.page);
   const dialog = first.page.getByRole('dialog', { name: 'User settings' });
-  // The page holds only the Studio card, the theme, the accent and system light/dark; galleries live in the Studio.
+  // A page heading like every other settings page's; the page holds only the Studio card, the theme, the accent and
+  // system light/dark, and the galleries live in the Studio.
+  await expect(dialog.getByRole('heading', { name: 'Appearance', level: 2 })).toBeVisible();
   await expect(dialog.getByRole('group', { name: 'Built-in themes' })).toHaveCount(0);
   await expect(dialog.getByRole('button', { name: /^Built-in / })).toHaveCount(0);
   await dialog.getByRole('button', { name: 'Theme', exact: true }).click();

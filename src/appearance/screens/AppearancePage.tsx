@@ -23,9 +23,9 @@ export function AppearancePage() {
   const accent = global.overrides.colors?.accent ?? '#3D6BFF';
   return (
     <section className="settings-section ap-page" aria-labelledby="settings-appearance">
-      <h3 id="settings-appearance" className="settings-heading">
+      <h2 id="settings-appearance" className="settings-heading settings-page-heading">
         Appearance
-      </h3>
+      </h2>
       <div className="ap-card ap-studio">
         <strong>{brand.name} Studio</strong>
         <p className="ap-note">Themes, panel transparency, backgrounds, layout, per-server and per-conversation looks, profile effects, presets and import/export.</p>
@@ -92,9 +92,9 @@ export function AccessibilityPage() {
   };
   return (
     <section className="settings-section ap-page" aria-labelledby="settings-accessibility">
-      <h3 id="settings-accessibility" className="settings-heading">
+      <h2 id="settings-accessibility" className="settings-heading settings-page-heading">
         Accessibility
-      </h3>
+      </h2>
       <div className="ap-row">
         <span className="field-label">Reduced motion</span>
         <Select label="Reduced motion" value={a11y.reducedMotion} options={MOTION} onChange={(reducedMotion) => set({ reducedMotion })} />
