@@ -3,7 +3,7 @@
 // so that they are tested together without a worker.
 
 /** About this much JSON text per piece the page reads. */
-export const PIECE_CHARS = 96 * 1024;
+export const PIECE_CHARS = 192 * 1024;
 
 export type FramePiece =
   | { id: number; kind: 'invalid' }
