@@ -197,6 +197,8 @@ const changes: [string, (w: World) => Promise<unknown>, (ready: any, w: World) =
   }, (r, w) => expect(r.private_channels.find((c: any) => c.id === w.group.id).recipients.map((u: any) => u.id)).toContain(w.requester.user.id)],
   ['a member leaves the group', (w) => w.owner.del(`/api/channels/${w.group.id}/recipients/${w.owner.user.id}`),
     (r, w) => expect(r.private_channels.find((c: any) => c.id === w.group.id).recipients.map((u: any) => u.id)).toEqual([w.friend.user.id])],
+  ['the one the reader talks to deletes their account', (w) => w.stranger.request('DELETE', '/api/users/@me', { password: 'correct horse battery' }),
+    (r, w) => expect(parsePermissions(r.private_channels.find((c: any) => c.id === w.strangerDm.id).my_permissions) & SEND_MESSAGES).toBe(0n)],
   ['someone who asked to be friends deletes their account', (w) => w.requester.request('DELETE', '/api/users/@me', { password: 'correct horse battery' }),
     (r, w) => expect(r.relationships.map((x: any) => x.id)).not.toContain(w.requester.user.id)],
 ];

@@ -1,5 +1,5 @@
 import type { Limits, ReadyPayload, User } from '../../src/core/types';
-import { blockedEitherWay, privateChannelsOf, type Access } from '../model/access';
+import { closedToWriting, privateChannelsOf, type Access } from '../model/access';
 import { guildJson } from '../model/recordJson';
 import { currentUser, publicUser, readStateRecord, relationshipRecord } from '../model/records';
 import type { Store } from '../store';
@@ -65,7 +65,7 @@ export async function buildReady(
   // As a join with the users would: a relationship whose user is missing is not shown.
   const rels = relRows.filter((r) => people.has(r.other_id));
   const members = new Map(conversations.map((c) => [c.id, c.others]));
-  const privateChannels = privateChannelsOf(userId, conversations, members, people, blockedEitherWay(rels, blockers));
+  const privateChannels = privateChannelsOf(userId, conversations, members, people, closedToWriting(rels, blockers, users.values()));
   const peers = new Set<string>();
   for (const c of conversations) for (const id of c.others) peers.add(id);
   const ties = tiesFrom(rels, blockers, peers, guilds.map((g) => g.id));

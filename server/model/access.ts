@@ -215,8 +215,9 @@ export class Access {
     const rels = await this.store.relationships.ofUser(userId);
     const blockers = await this.store.relationships.blockersOf(userId);
     const members = await this.store.channels.recipientsOfUserChannels(userId);
-    const users = new Map((await this.store.users.peersOf(userId, { relationships: false })).map((u) => [u.id, publicUser(u)]));
-    return privateChannelsOf(userId, await this.store.channels.privateOf(userId), members, users, blockedEitherWay(rels, blockers));
+    const peers = await this.store.users.peersOf(userId, { relationships: false });
+    const users = new Map(peers.map((u) => [u.id, publicUser(u)]));
+    return privateChannelsOf(userId, await this.store.channels.privateOf(userId), members, users, closedToWriting(rels, blockers, peers));
   }
 }
 
@@ -224,6 +225,13 @@ export class Access {
 export function blockedEitherWay(rels: readonly RelationshipRow[], blockers: readonly string[]): Set<string> {
   const out = new Set(blockers);
   for (const r of rels) if (r.type === RelationshipType.BLOCKED) out.add(r.other_id);
+  return out;
+}
+
+/** Those a DM with whom takes nothing new: blocked either way, or whose account is deleted (of `people`). */
+export function closedToWriting(rels: readonly RelationshipRow[], blockers: readonly string[], people: Iterable<Pick<UserRow, 'id' | 'username'>>): Set<string> {
+  const out = blockedEitherWay(rels, blockers);
+  for (const u of people) if (isDeletedUsername(u.username)) out.add(u.id);
   return out;
 }
 
