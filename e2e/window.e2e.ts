@@ -153,7 +153,7 @@ async function unhurriedTouch(page: Page, start: { x: number; y: number }, moves
     await touch(page, start, moves, liftAt);
     const heard = await page.evaluate(() => (window as unknown as { heardTouches: number[] }).heardTouches);
     if (heard.length < 2) throw new Error('the page heard no touches');
-    if (heard[1] - heard[0] < LONG_PRESS_MS * 0.8 || attempt === 4) return;
+    if (heard[1] - heard[0] < LONG_PRESS_MS * 0.8 || attempt === 7) return;
     await page.keyboard.press('Escape');
     await expect(page.getByRole('menu')).toHaveCount(0);
   }

@@ -44,7 +44,7 @@ export function installTouch(win: Window = window): () => void {
   if (installed) return () => {};
   installed = true;
   const doc = win.document;
-  let press: { timer: ReturnType<typeof setTimeout>; start: Point } | null = null;
+  let press: { timer: ReturnType<typeof setTimeout>; start: Point; time: number; fire: () => void } | null = null;
   let swipe: { start: Point; last: Point; time: number } | null = null;
   let pressFiredAt = -Infinity;
 
@@ -63,17 +63,15 @@ export function installTouch(win: Window = window): () => void {
     const target = e.target;
     if (!within(target, NO_PRESS_SELECTOR)) {
       const start = at(touch);
-      press = {
-        start,
-        timer: setTimeout(() => {
-          press = null;
-          pressFiredAt = win.performance.now();
-          device.get().vibrate(PRESS_VIBRATION_MS);
-          if (target instanceof Element) {
-            target.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, composed: true, button: 2, buttons: 2, clientX: start.x, clientY: start.y }));
-          }
-        }, LONG_PRESS_MS),
+      const fire = () => {
+        cancelPress();
+        pressFiredAt = win.performance.now();
+        device.get().vibrate(PRESS_VIBRATION_MS);
+        if (target instanceof Element) {
+          target.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, composed: true, button: 2, buttons: 2, clientX: start.x, clientY: start.y }));
+        }
       };
+      press = { start, time: e.timeStamp, fire, timer: setTimeout(fire, LONG_PRESS_MS) };
     }
     // The events' own times: how long the finger moved, not how long the page took to hear of it.
     swipe = narrowLayout() && !anyLayerOpen() && !within(target, NO_SWIPE_SELECTOR) ? { start: at(touch), last: at(touch), time: e.timeStamp } : null;
@@ -87,6 +85,9 @@ export function installTouch(win: Window = window): () => void {
   };
 
   const onEnd = (e: TouchEvent) => {
+    // Held long enough by the events' own times: a busy page may hear the lift before its timer ran.
+    const lifted = e.changedTouches[0];
+    if (press && e.timeStamp - press.time >= LONG_PRESS_MS && !(lifted && movedTooFar(press.start, at(lifted)))) press.fire();
     cancelPress();
     // The lift that ends a fired press must not also be a tap.
     if (win.performance.now() - pressFiredAt < CLICK_AFTER_PRESS_MS && e.cancelable) e.preventDefault();
