@@ -91,7 +91,10 @@ test('deleting the account needs the password, signs out, and leaves the friend 
   await expect(ann.page).toHaveURL(/\/login/);
 
   await bob.page.goto(`/channels/@me/${dm.id}`);
-  await expect(bob.page.getByRole('textbox', { name: 'Message Deleted user' })).toBeVisible();
+  // Still readable, but nobody can write to a deleted account.
+  await expect(bob.page.getByRole('log', { name: 'Messages in conversation' })).toBeVisible();
+  await expect(bob.page.getByText("You can't message this person right now.")).toBeVisible();
+  await expect(bob.page.getByRole('textbox', { name: 'Message Deleted user' })).toHaveCount(0);
   await shot(bob.page, 'deleted-partner');
   const again = await ann.context.request.post('/api/auth/login', { headers: HEADERS, data: { login: ann.account.username, password: ann.account.password } });
   expect(again.status()).toBe(401);
