@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { applyDispatch, onEvent, prepareDispatch, setDmRefresher } from './dispatch';
+import { applyDispatch, onEvent, setDmRefresher } from './dispatch';
 import { chatStore } from './chatStore';
 import { PMap } from './pmap';
 import { channel, currentUser, guild, member, message, resetChat, user } from './fixtures';
@@ -30,40 +30,6 @@ beforeEach(() => {
 const s = () => chatStore.get();
 
 describe('applyDispatch', () => {
-  it.each([
-    ['into an empty store', false],
-    ['over known users', true],
-  ])('a READY prepared a step at a time comes out as one applied at once: %s', async (_name, knownUsers) => {
-    const many = Array.from({ length: 3000 }, (_, i) => String(1000 + i));
-    const payload = {
-      user: ME,
-      guilds: many.slice(0, 300).map((id) => guild(id)),
-      // A repeated id: the later entry wins and keeps the first one's place.
-      private_channels: [...many.map((id) => channel(`d${id}`, { type: 1, recipients: [user(id)] })), channel('d1000', { type: 1, recipients: [user('7')] })],
-      relationships: many.map((id) => ({ id, type: 1, user: user(id) })),
-      read_states: many.map((id) => ({ channel_id: `d${id}`, last_read_id: null, mention_count: 1 })),
-      voice_states: [{ user_id: '3', channel_id: '11' }],
-      presences: Object.fromEntries(many.map((id) => [id, 'online'])),
-      session_id: 's2',
-    };
-    const start = () => {
-      resetChat();
-      if (knownUsers) chatStore.update({ users: PMap.from([['1000', user('1000', { username: 'old' })], ['5', user('5')]]) });
-    };
-    const fields = ['guilds', 'dms', 'relationships', 'readStates', 'voice', 'presences', 'users'] as const;
-    const entries = () => fields.map((f) => [...s()[f].entries()]);
-    start();
-    applyDispatch('READY', structuredClone(payload));
-    const atOnce = entries();
-    start();
-    const copy = structuredClone(payload);
-    await prepareDispatch('READY', copy);
-    applyDispatch('READY', copy);
-    expect(entries()).toEqual(atOnce);
-    expect(s().users.get('1000')?.username).not.toBe('old');
-    expect([...s().dms.keys()].slice(0, 2)).toEqual(['d1000', 'd1001']);
-  });
-
   it('READY fills the maps, upserts friends and recipients, keeps pages and members', () => {
     resetChat();
     chatStore.update({ messages: PMap.from([['10', { list: [], hasMore: true, loaded: true, loading: false }]]) });

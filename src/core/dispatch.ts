@@ -5,7 +5,6 @@ import {
   authorsOf,
   usersWith,
 } from './chatStore';
-import { nextTask } from '../platform';
 import { PMap } from './pmap';
 import type {
   Call,
@@ -44,72 +43,7 @@ export function setDmRefresher(fn: () => Promise<void>): void {
 type Payload = any; // eslint-disable-line @typescript-eslint/no-explicit-any
 type Reducer = (before: ChatState, d: Payload) => Partial<ChatState> | null;
 
-/** Maps made ahead for a READY's lists (`prepareDispatch`), found again by the list they were made from. */
-const prepared = new WeakMap<object, PMap<unknown>>();
-/** The users a prepared READY adds, valid while the store's users are still `base`. */
-let preparedUsers: { from: ReadyPayload; base: ChatState['users']; users: ChatState['users'] } | null = null;
-
-const byKey = <T>(list: T[] | undefined, key: (v: T) => string): PMap<T> => {
-  if (!Array.isArray(list)) return PMap.empty<T>();
-  return (prepared.get(list) as PMap<T> | undefined) ?? PMap.fromList(list, key);
-};
-
-/** Work of one step of `prepareDispatch`: a step stops once it has run this long. */
-const STEP_MS = 8;
-
-/** A map of `entries`, made a step at a time with the host's other work between the steps. */
-async function mapInSteps<T>(entries: readonly T[], key: (v: T) => string, value: (v: T) => unknown = (v) => v): Promise<PMap<unknown>> {
-  let map = PMap.empty<unknown>();
-  let i = 0;
-  while (i < entries.length) {
-    const started = performance.now();
-    const batch: [string, unknown][] = [];
-    // Checking the clock every entry would cost more than the entries.
-    while (i < entries.length && (batch.length % 64 !== 0 || batch.length === 0 || performance.now() - started < STEP_MS)) {
-      const e = entries[i++];
-      batch.push([key(e), value(e)]);
-    }
-    map = map.withAll(batch);
-    if (i < entries.length) await nextTask();
-  }
-  return map;
-}
-
-const readyUsers = (dms: PMap<Channel>, relationships: PMap<Relationship>): User[] => {
-  const users: User[] = [];
-  for (const r of relationships.values()) users.push(r.user);
-  for (const c of dms.values()) users.push(...(c.recipients ?? []));
-  return users;
-};
-
-/**
- * Does ahead, a step at a time, the work of applying a large event that `applyDispatch` would otherwise do
- * in one long task: for READY, the maps of its lists. `applyDispatch` then finds them made, with the same
- * content it would have made itself.
- */
-export async function prepareDispatch(type: string, payload: unknown): Promise<void> {
-  if (type !== 'READY' || !payload || typeof payload !== 'object') return;
-  const d = payload as ReadyPayload;
-  const lists: [unknown[] | undefined, (v: never) => string][] = [
-    [d.guilds, (g: Guild) => g.id],
-    [d.private_channels, (c: Channel) => c.id],
-    [d.relationships, (r: Relationship) => r.id],
-    [d.read_states, (r: { channel_id: string }) => r.channel_id],
-    [d.voice_states, (v: VoiceState) => v.user_id],
-  ];
-  for (const [list, key] of lists) {
-    if (Array.isArray(list) && !prepared.has(list)) prepared.set(list, await mapInSteps(list, key as (v: unknown) => string));
-    await nextTask();
-  }
-  if (d.presences && typeof d.presences === 'object') {
-    const entries = Object.entries(d.presences);
-    prepared.set(d.presences, await mapInSteps(entries, (e) => e[0], (e) => e[1]));
-  }
-  const base = chatStore.get().users;
-  const users = readyUsers(byKey<Channel>(d.private_channels, (c) => c.id), byKey<Relationship>(d.relationships, (r) => r.id));
-  // From an empty store (a first READY) the users are one more map; otherwise READY merges them itself.
-  if (base.size === 0) preparedUsers = { from: d, base, users: (await mapInSteps(users.filter((u) => u && typeof u.id === 'string'), (u) => u.id)) as ChatState['users'] };
-}
+const byKey = <T>(list: T[] | undefined, key: (v: T) => string) => PMap.fromList(Array.isArray(list) ? list : [], key);
 
 function guildMemberUpsert(s: ChatState, m: Member, isAdd: boolean): Partial<ChatState> {
   const uid = m.user?.id;
@@ -159,8 +93,9 @@ const reducers: Record<string, Reducer> = {
   READY(_s, d: ReadyPayload) {
     const dms = byKey<Channel>(d.private_channels, (c) => c.id);
     const relationships = byKey<Relationship>(d.relationships, (r) => r.id);
-    const ahead = preparedUsers?.from === d && preparedUsers.base === _s.users ? preparedUsers.users : null;
-    preparedUsers = null;
+    const users: User[] = [];
+    for (const r of relationships.values()) users.push(r.user);
+    for (const c of dms.values()) users.push(...(c.recipients ?? []));
     return {
       conn: 'ready',
       me: d.user ?? null,
@@ -169,10 +104,10 @@ const reducers: Record<string, Reducer> = {
       relationships,
       readStates: byKey(d.read_states, (r) => r.channel_id),
       voice: byKey<VoiceState>(d.voice_states, (v) => v.user_id),
-      presences: (d.presences && (prepared.get(d.presences) as PMap<string> | undefined)) ?? PMap.from(Object.entries(d.presences ?? {})),
+      presences: PMap.from(Object.entries(d.presences ?? {})),
       limits: d.limits ?? null,
       sessionId: d.session_id ?? null,
-      users: ahead ?? usersWith(_s.users, readyUsers(dms, relationships)),
+      users: usersWith(_s.users, users),
     };
   },
   USER_UPDATE: (s, d: CurrentUser) => ({ me: d, users: usersWith(s.users, [d]) }),

@@ -4,7 +4,7 @@ import { browserHost, host, sockets, type SocketLike } from '../platform';
 import { chatStore } from './chatStore';
 import { onEvent } from './dispatch';
 import { currentUser, message, resetChat } from './fixtures';
-import { PARSE_APART_CHARS, backoffDelay, GatewayClient, type GatewayHooks } from './gateway';
+import { APPLY_LATER_CHARS, backoffDelay, GatewayClient, type GatewayHooks } from './gateway';
 
 // Real sockets on loopback; only the clock is fake, so I/O still runs on the real event loop.
 let wss: WebSocketServer;
@@ -186,12 +186,12 @@ describe('GatewayClient', () => {
     offs.forEach((off) => off());
   });
 
-  it('a READY of megabytes, parsed apart from the page, is still applied before the frames after it', async () => {
+  it('a READY of megabytes is applied in a later task than it was parsed in, still before the frames after it', async () => {
     const order: string[] = [];
     const offs = ['READY', 'TYPING_START'].map((t) => onEvent(t, () => order.push(t)));
     const guilds = Array.from({ length: 400 }, (_, i) => ({ id: String(i), name: 'x'.repeat(1000), channels: [], roles: [] }));
     const big = dispatch('READY', { ...(READY.d as object), guilds });
-    expect(JSON.stringify(big).length).toBeGreaterThan(PARSE_APART_CHARS);
+    expect(JSON.stringify(big).length).toBeGreaterThan(APPLY_LATER_CHARS);
     const c = await open();
     frame(c, big);
     frame(c, dispatch('TYPING_START', { channel_id: '10', user_id: '2' }));

@@ -14,10 +14,10 @@
 // connectAhead() opens the socket before the session check has answered: what the socket brings,
 // its close included, waits for that answer, and a refusal drops the socket unseen.
 
-import { frameParser, host, sockets, SOCKET_CONNECTING, SOCKET_OPEN, type SocketLike } from '../platform';
+import { host, nextTask, sockets, SOCKET_CONNECTING, SOCKET_OPEN, type SocketLike } from '../platform';
 import { isPreviewMode } from './api';
 import { chatStore, toast } from './chatStore';
-import { applyDispatch, prepareDispatch } from './dispatch';
+import { applyDispatch } from './dispatch';
 
 export const HEARTBEAT_GRACE_MS = 5000;
 export const STALE_MS = 75_000;
@@ -26,8 +26,8 @@ export const BACKOFF_CAP_MS = 30_000;
 export const CLOSE_HEARTBEAT_TIMEOUT = 4000;
 export const CLOSE_SESSION_INVALID = 4001;
 export const CLOSE_FOR_GOOD = 4004;
-/** A frame this long is parsed off the page's thread and read back in pieces (a large account's READY). */
-export const PARSE_APART_CHARS = 256 * 1024;
+/** A frame this long is applied in the task after the one that parsed it (a large account's READY). */
+export const APPLY_LATER_CHARS = 256 * 1024;
 
 export interface GatewayFrame {
   op: string;
@@ -71,8 +71,6 @@ export class GatewayClient {
     if (s && (s.readyState === SOCKET_OPEN || s.readyState === SOCKET_CONNECTING)) return;
     const loc = host.get().location();
     const scheme = loc.protocol === 'https:' ? 'wss' : 'ws';
-    // READY may be large: whatever parses it apart gets ready meanwhile.
-    frameParser.warm();
     const socket = sockets.open(`${scheme}://${loc.host}/gateway`);
     this.socket = socket;
     this.lastFrameAt = Date.now();
@@ -149,35 +147,22 @@ export class GatewayClient {
   private onFrame(socket: SocketLike, data: unknown): void {
     this.lastFrameAt = Date.now();
     const text = String(data);
-    if (text.length >= PARSE_APART_CHARS) {
-      // Parsing megabytes here would be one long task; the frame keeps its place in the queue meanwhile.
-      const parsed = frameParser.parse(text);
-      parsed.catch(() => {});
-      this.queue = this.queue
-        .then(() => parsed.then((frame) => this.take(socket, frame, true), () => {}))
-        .catch((err) => console.error('[gateway]', err));
-      return;
-    }
-    let frame: unknown;
+    let frame: GatewayFrame;
     try {
       frame = JSON.parse(text);
     } catch {
       return;
     }
-    this.take(socket, frame);
-  }
-
-  /** `large`: the frame was parsed apart and holds its place in the queue already; its work is done in steps. */
-  private take(socket: SocketLike, parsed: unknown, large = false): void | Promise<void> {
-    if (!parsed || typeof parsed !== 'object') return;
-    const frame = parsed as GatewayFrame;
+    if (!frame || typeof frame !== 'object') return;
     if (frame.op === 'hello') return this.startHeartbeat(socket, frame.d);
     if (frame.op === 'heartbeat_ack') return;
-    if (large) return this.process(socket, frame, true);
-    this.queue = this.queue.then(() => this.process(socket, frame)).catch((err) => console.error('[gateway]', err));
+    const large = text.length >= APPLY_LATER_CHARS;
+    this.queue = this.queue.then(() => this.process(socket, frame, large)).catch((err) => console.error('[gateway]', err));
   }
 
   private async process(socket: SocketLike, frame: GatewayFrame, large = false): Promise<void> {
+    // Parsing a frame of megabytes is a long task already; what it changes is drawn in the next one.
+    if (large) await nextTask();
     if (socket !== this.socket) return;
     if (frame.op === 'error') {
       const message = (frame.d as { message?: unknown } | undefined)?.message;
@@ -191,10 +176,6 @@ export class GatewayClient {
       if (socket !== this.socket) return;
     }
     if (frame.t === 'READY') {
-      if (large) {
-        await prepareDispatch('READY', d);
-        if (socket !== this.socket) return;
-      }
       const reconnect = this.attempts > 0 || chatStore.get().conn === 'reconnecting';
       this.attempts = 0;
       applyDispatch('READY', d);

@@ -47,5 +47,3 @@ export type {
   ScreenCaptureOptions,
   RoomDisconnectReason,
 } from './mediaRoom';
-export { frameParser } from './frameParser';
-export type { FrameParser } from './frameParser';
