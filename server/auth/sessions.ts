@@ -81,13 +81,13 @@ export class Sessions {
     if (sessionExpired(session, this.lifetimes, this.clock())) session = await this.store.sessions.byTokenHashStored(hash);
     if (!session) return null;
     if (sessionExpired(session, this.lifetimes, this.clock())) {
-      await this.revoke(session.id, EXPIRED_REASON);
+      await this.expire(session.id);
       return null;
     }
     const user = await this.store.users.byId(session.user_id);
     if (!user) return null;
     if (this.clock() - Date.parse(session.last_used_at) > TOUCH_EVERY_MS) {
-      await this.store.sessions.touch(session.id, nowIso(), ip ?? session.ip);
+      this.store.sessions.touch(session.id, nowIso(), ip ?? session.ip);
     }
     return { session, user };
   }
@@ -117,10 +117,22 @@ export class Sessions {
     const now = this.clock();
     const live: SessionRow[] = [];
     for (const s of await this.store.sessions.forUser(userId)) {
-      if (sessionExpired(s, this.lifetimes, now)) await this.revoke(s.id, EXPIRED_REASON);
+      if (sessionExpired(s, this.lifetimes, now)) await this.expire(s.id);
       else live.push(s);
     }
     return live;
+  }
+
+  /**
+   * An expired session is refused whether or not its removal could be written: a read that comes
+   * upon one must not fail for that. It is removed again at its next use.
+   */
+  private async expire(sessionId: string): Promise<void> {
+    try {
+      await this.revoke(sessionId, EXPIRED_REASON);
+    } catch (err) {
+      console.error('[auth] expired session not removed yet:', (err as Error).message);
+    }
   }
 
   /** Ends every session of the user except `keep`. */

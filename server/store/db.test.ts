@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Store } from '.';
 import { DB_FILE } from './db';
+import { Sessions } from '../auth/sessions';
+import { tokenHash } from '../auth/tokens';
 
 let dir: string;
 let store: Store;
@@ -56,6 +58,46 @@ describe('SQLite store', () => {
     // Any tick at all shows the loop ran while the lock was awaited; how many is the machine's business.
     expect(ticksWhileWaiting).toBeGreaterThan(0);
     expect((await store.users.byId('2'))?.username).toBe('u2');
+  });
+
+  it.each([
+    ['an insert', (s: Store) => newUser(s, '21').then(() => 1)],
+    ['an update', (s: Store) => s.db.updateTable('users').set({ display_name: 'Ann' }).where('id', '=', '1').executeTakeFirst().then((r) => Number(r.numUpdatedRows))],
+    ['an update answering rows', (s: Store) => s.db.updateTable('users').set({ display_name: 'Bo' }).where('id', '=', '1').returning('id').execute().then((rows) => rows.length)],
+    ['a delete', (s: Store) => s.db.deleteFrom('users').where('id', '=', '1').executeTakeFirst().then((r) => Number(r.numDeletedRows))],
+  ])('makes %s outside a transaction wait for another process\'s write lock without stopping its event loop', async (_, write) => {
+    await newUser(store, '1');
+    const other = new Database(join(dir, DB_FILE));
+    other.exec('BEGIN IMMEDIATE');
+    let ticks = 0;
+    const ticker = setInterval(() => (ticks += 1), 5);
+    let changed: number | null = null;
+    const writing = write(store).then((n) => (changed = n));
+    expect((await store.users.byId('1'))?.username).toBe('u1');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(changed).toBeNull();
+    const ticksWhileWaiting = ticks;
+    other.exec('COMMIT');
+    other.close();
+    await writing;
+    clearInterval(ticker);
+    expect(ticksWhileWaiting).toBeGreaterThan(0);
+    expect(changed).toBe(1);
+  });
+
+  it('answers a session lookup while another process holds the write lock, and writes its last use once the lock is free', async () => {
+    await newUser(store, '1');
+    const long = new Date(Date.now() - 3600_000).toISOString();
+    await store.sessions.insert({ id: '9', user_id: '1', token_hash: tokenHash('tok'), mfa_pending: 0, user_agent: null, ip: null, created_at: long, last_used_at: long });
+    const sessions = new Sessions(store, () => undefined);
+    const other = new Database(join(dir, DB_FILE));
+    other.exec('BEGIN IMMEDIATE');
+    const found = await sessions.lookup('tok', '10.0.0.9');
+    expect(found?.user.id).toBe('1');
+    other.exec('COMMIT');
+    other.close();
+    await store.sessions.settled();
+    expect(await store.sessions.byId('9')).toMatchObject({ ip: '10.0.0.9', last_used_at: expect.not.stringMatching(long) });
   });
 
   it('writes each set together, all or nothing, also when sets handed in while another process holds the lock go in one transaction', async () => {

@@ -52,14 +52,15 @@ class SqliteDriver implements Driver {
     private readonly onClose?: () => Promise<void>,
   ) {
     this.connection = {
-      executeQuery: async <R>(q: CompiledQuery): Promise<QueryResult<R>> => this.run<R>(q),
+      executeQuery: async <R>(q: CompiledQuery): Promise<QueryResult<R>> =>
+        this.db.inTransaction || this.prepared(q).stmt.readonly ? this.run<R>(q) : this.writeAlone<R>(q),
       streamQuery: () => {
         throw new Error('streaming is not used');
       },
     };
   }
 
-  private run<R>(q: CompiledQuery): QueryResult<R> {
+  private prepared(q: CompiledQuery): { stmt: Database.Statement; columns: string[] | null } {
     let prepared = this.statements.get(q.sql);
     if (!prepared) {
       const stmt = this.db.prepare(q.sql);
@@ -68,7 +69,11 @@ class SqliteDriver implements Driver {
       if (this.statements.size >= STATEMENT_CACHE) this.statements.delete(this.statements.keys().next().value!);
       this.statements.set(q.sql, prepared);
     }
-    const { stmt, columns } = prepared;
+    return prepared;
+  }
+
+  private run<R>(q: CompiledQuery): QueryResult<R> {
+    const { stmt, columns } = this.prepared(q);
     const params = q.parameters as unknown[];
     if (columns) return { rows: (stmt.all(...params) as unknown[][]).map((values) => rowOf(columns, values)) as R[] };
     const { changes } = stmt.run(...params);
@@ -119,9 +124,26 @@ class SqliteDriver implements Driver {
     }
   }
 
+  /**
+   * A write outside a transaction would take the write lock by itself, and SQLite's own wait for it
+   * stops the event loop: it joins the sets waiting for the lock instead. The connection this query
+   * holds is handed to the others meanwhile.
+   */
+  private async writeAlone<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    await this.releaseConnection();
+    try {
+      let result!: QueryResult<R>;
+      await this.writeTogether([{ query, took: (r) => (result = r as QueryResult<R>) }]);
+      return result;
+    } finally {
+      await this.takeTurn();
+    }
+  }
+
   /** Sets of writes waiting for the write lock. */
   private waitingWrites: { steps: readonly CompiledStep[]; settle: (err?: unknown) => void }[] = [];
-  private writing = false;
+  /** Set while sets are being written. */
+  private writing: Promise<void> | null = null;
 
   /**
    * The writes as one transaction run in one go, with nothing of this process in between: the write
@@ -132,10 +154,7 @@ class SqliteDriver implements Driver {
     const done = new Promise<void>((resolve, reject) => {
       this.waitingWrites.push({ steps, settle: (err) => (err === undefined ? resolve() : reject(err)) });
     });
-    if (!this.writing) {
-      this.writing = true;
-      void this.writeWaiting();
-    }
+    if (!this.writing) this.writing = this.writeWaiting();
     return done;
   }
 
@@ -143,7 +162,7 @@ class SqliteDriver implements Driver {
     try {
       while (this.waitingWrites.length > 0) await this.writeBatch();
     } finally {
-      this.writing = false;
+      this.writing = null;
     }
   }
 
@@ -173,9 +192,10 @@ class SqliteDriver implements Driver {
   private writeSet(steps: readonly CompiledStep[]): unknown {
     this.db.exec('SAVEPOINT write_set');
     try {
-      for (const { query, noneChanged } of steps) {
-        const { numAffectedRows } = this.run(query);
-        if (noneChanged && !numAffectedRows) throw noneChanged();
+      for (const { query, noneChanged, took } of steps) {
+        const result = this.run(query);
+        if (noneChanged && !result.numAffectedRows) throw noneChanged();
+        took?.(result);
       }
       this.db.exec('RELEASE write_set');
       return undefined;
@@ -209,6 +229,8 @@ class SqliteDriver implements Driver {
     if (this.db.inTransaction) this.db.exec('ROLLBACK');
   }
   async destroy(): Promise<void> {
+    // Writes handed in before closing are written, not failed.
+    await this.writing;
     // The copier's connection goes first, so this one, the last, folds the log into the file as it closes.
     await this.onClose?.();
     this.db.close();
@@ -302,7 +324,7 @@ export interface WriteStep {
   noneChanged?: () => Error;
 }
 
-type CompiledStep = { query: CompiledQuery; noneChanged?: () => Error };
+type CompiledStep = { query: CompiledQuery; noneChanged?: () => Error; took?: (result: QueryResult<unknown>) => void };
 
 const sqliteDrivers = new WeakMap<Db, SqliteDriver>();
 

@@ -155,6 +155,7 @@ export class Store {
   }
 
   async close(): Promise<void> {
+    await this.sessions.settled();
     await this.claim?.release();
     await this.db.destroy();
   }

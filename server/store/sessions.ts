@@ -1,5 +1,6 @@
 import { sessionKey, type CacheLink } from './cache';
 import type { Db } from './db';
+import { OutageLine } from '../outage';
 
 export interface SessionRow {
   id: string;
@@ -12,7 +13,12 @@ export interface SessionRow {
   last_used_at: string;
 }
 
+const touchOutage = new OutageLine('[store] database busy: last uses of sessions not written meanwhile', '[store] last uses of sessions written again');
+const isBusy = (err: unknown) => String((err as { code?: unknown }).code).startsWith('SQLITE_BUSY');
+
 export class SessionStore {
+  private readonly touching = new Map<string, Promise<void>>();
+
   constructor(
     private readonly db: Db,
     private readonly link: CacheLink,
@@ -39,9 +45,29 @@ export class SessionStore {
     await this.db.deleteFrom('sessions').where('id', '=', id).execute();
     this.link.changed(sessionKey(id));
   }
-  async touch(id: string, at: string, ip: string | null): Promise<void> {
-    await this.db.updateTable('sessions').set({ last_used_at: at, ip }).where('id', '=', id).execute();
-    this.link.changed(sessionKey(id));
+  /**
+   * Notes a use of the session without holding up the request that made it: a busy database must not
+   * turn a read into a wait or a failure. While one such write is under way, others for the session
+   * are dropped; one that fails is tried again at the session's next use.
+   */
+  touch(id: string, at: string, ip: string | null): void {
+    if (this.touching.has(id)) return;
+    const done = this.db.updateTable('sessions').set({ last_used_at: at, ip }).where('id', '=', id).execute().then(
+      () => {
+        this.link.changed(sessionKey(id));
+        touchOutage.answered();
+      },
+      (err: Error) => {
+        touchOutage.failed();
+        if (!isBusy(err)) console.error('[store] last use of a session not written:', err.message);
+      },
+    );
+    this.touching.set(id, done.finally(() => this.touching.delete(id)));
+  }
+
+  /** Once every use noted so far has been written, or given up. */
+  async settled(): Promise<void> {
+    await Promise.all(this.touching.values());
   }
   async completeMfa(id: string): Promise<void> {
     await this.db.updateTable('sessions').set({ mfa_pending: 0 }).where('id', '=', id).execute();
