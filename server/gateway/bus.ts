@@ -289,7 +289,7 @@ return 0
 
 const COUNTER_WAIT_MS = 1000;
 
-class RedisCounters implements SharedCounters {
+export class RedisCounters implements SharedCounters {
   readonly refuseWhenAway = false;
   private attempts = 0;
 
@@ -303,12 +303,20 @@ class RedisCounters implements SharedCounters {
     const keys = entries.map(([key]) => this.prefix + key);
     const attempt = `${this.name}:${++this.attempts}`;
     const args = entries.flatMap(([, rule]) => [String(rule.seconds * 1000), String(rule.count)]);
-    // A bus that hangs must not hold a sign-in up: the caller counts it itself then.
-    const waitMs = Number(await within(this.redis.eval(RESERVE_SCRIPT, keys.length, ...keys, attempt, ...args), COUNTER_WAIT_MS));
-    if (waitMs > 0) return { wait: Math.max(1, Math.ceil(waitMs / 1000)), release: () => undefined };
-    return taken(() => {
+    const giveBack = () => {
       for (const key of keys) void this.redis.zrem(key, attempt).catch(() => undefined);
-    });
+    };
+    let waitMs: number;
+    try {
+      waitMs = Number(await within(this.redis.eval(RESERVE_SCRIPT, keys.length, ...keys, attempt, ...args), COUNTER_WAIT_MS));
+    } catch (err) {
+      // A bus that hangs must not hold a sign-in up: the caller counts it itself then, so what a
+      // late answer may still have counted here is given back.
+      giveBack();
+      throw err;
+    }
+    if (waitMs > 0) return { wait: Math.max(1, Math.ceil(waitMs / 1000)), release: () => undefined };
+    return taken(giveBack);
   }
 }
 

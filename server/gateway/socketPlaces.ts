@@ -74,7 +74,14 @@ export class RedisSocketPlaces implements SharedPlaces {
   async take(kind: string, id: string, limit: number): Promise<SocketPlace | null> {
     const key = `${this.prefix}${kind}:${id}`;
     const member = `${this.processId}:${++this.serial}`;
-    const ok = Number(await within(this.redis.eval(TAKE_SCRIPT, 1, key, member, String(limit), String(this.ttlMs)), PLACE_WAIT_MS));
+    let ok: number;
+    try {
+      ok = Number(await within(this.redis.eval(TAKE_SCRIPT, 1, key, member, String(limit), String(this.ttlMs)), PLACE_WAIT_MS));
+    } catch (err) {
+      // A late answer may still have taken it: sent after, this gives it back after.
+      void this.redis.zrem(key, member).catch(() => undefined);
+      throw err;
+    }
     return ok ? this.holding(key, member) : null;
   }
 
@@ -119,8 +126,16 @@ export class RedisSocketPlaces implements SharedPlaces {
 /** `answer`, or a failure once it has taken longer than `ms`. */
 export function within<T>(answer: Promise<T>, ms: number): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let last: ReturnType<typeof setImmediate> | undefined;
   return Promise.race([
     answer,
-    new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('no answer from Redis')), ms))),
-  ]).finally(() => clearTimeout(timer));
+    new Promise<never>((_, reject) => {
+      // After a turn that blocked this process, timers run before what arrived meanwhile is read:
+      // the answer gets that read before it is given up.
+      timer = setTimeout(() => (last = setImmediate(() => reject(new Error('no answer from Redis')))), ms);
+    }),
+  ]).finally(() => {
+    clearTimeout(timer);
+    clearImmediate(last);
+  });
 }
