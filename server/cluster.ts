@@ -248,12 +248,13 @@ export async function runPrimary(config: ServerConfig, count: number, name: stri
     await stopAll();
     process.exit(1);
   }
-  const bus = config.redisUrl ? 'Redis' : 'this process';
-  console.log(`${name} is running at ${origin} (${count} server processes, messages between them through ${bus})`);
   for (const sig of ['SIGINT', 'SIGTERM'] as const) {
     process.on(sig, () => {
       if (stopping) return;
       void stopAll().then(() => process.exit(0));
     });
   }
+  // Said only once a stop asked for on hearing it would be handled, not end the process at once.
+  const bus = config.redisUrl ? 'Redis' : 'this process';
+  console.log(`${name} is running at ${origin} (${count} server processes, messages between them through ${bus})`);
 }

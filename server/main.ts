@@ -68,8 +68,6 @@ async function serve(config: ServerConfig): Promise<void> {
     return failStart(err);
   }
   const origin = publicOrigin(config, (app.server.address() as AddressInfo).port);
-  if (slot !== null) await report({ kivo: 'ready', origin, relayPort: (relayServer?.address() as AddressInfo | undefined)?.port });
-  else console.log(`${brand.name} is running at ${origin}`);
 
   // A stop lets requests in flight finish, within a bound. Ctrl+C reaches both this process and the
   // start script, which passes it on: one stop is enough.
@@ -86,4 +84,7 @@ async function serve(config: ServerConfig): Promise<void> {
   for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, stop);
   // The primary is gone (killed): nobody hands this process connections or passes its bus messages.
   if (slot !== null) process.on('disconnect', stop);
+  // Said only once a stop asked for on hearing it would be handled, not end the process at once.
+  if (slot !== null) await report({ kivo: 'ready', origin, relayPort: (relayServer?.address() as AddressInfo | undefined)?.port });
+  else console.log(`${brand.name} is running at ${origin}`);
 }
