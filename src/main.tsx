@@ -12,12 +12,12 @@ import {
   setSafeMode,
 } from './appearance';
 import { CurrentBackground, SafeModeBanner } from './appearance/screens';
-import { chatStore, currentRoute, installDesktop, onEvent, openingChannel, sessionHooks, setSidebarHooks, startSteps, startUp, useStore, voiceControls } from './core';
+import { channelAhead, chatStore, currentRoute, installDesktop, onEvent, openingChannel, sessionHooks, setSidebarHooks, startSteps, startUp, useStore, voiceControls } from './core';
 import { RootScreen, rootHooks, rootSlots, shellHooks, shellSlots, type MainProps } from './core/screens';
 import { contextMenuItems, openProfilePopout, type MenuActions } from './community';
 import { FriendsPage, ProfilePopoutHost } from './community/screens';
 import { decryptAttachment, ensureIdentity, installEncryption } from './crypto';
-import { ackChannel, copyToClipboard, installNotifications, muteMenuItems, openDm, patchSettings, preloadHistory, prepareTimeFormats } from './messaging';
+import { ackChannel, copyToClipboard, installNotifications, muteMenuItems, openDm, patchSettings, prefetchHistory, preloadHistory, prepareTimeFormats } from './messaging';
 import { nextTask } from './platform';
 import { ChannelView, setAttachmentDecryptor } from './messaging/screens';
 import { ask, commandHooks, confirm, installKeybindings, installLayerStack, installModality, installTooltips, installTouch } from './ui';
@@ -174,6 +174,10 @@ void startUp({
   installRinging: () => void installVoice(),
   installPushToTalk: () => void installDesktop(document.documentElement),
 });
+
+// The open channel's first page travels beside the session check and READY, so the first screen has its rows.
+const ahead = channelAhead(currentRoute());
+if (ahead) void prefetchHistory(ahead);
 
 createRoot(document.getElementById('root')!).render(
   <>

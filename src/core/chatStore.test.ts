@@ -127,6 +127,23 @@ describe('channels and names', () => {
     expect(findChannel('21')?.id).toBe('21');
   });
 
+  it('finds channels of guilds joined or changed after earlier lookups, the first guild in order winning', () => {
+    expect(findChannel('10')?.guild_id).toBe('1');
+    chatStore.update((s) => ({
+      guilds: s.guilds
+        .with('1', guild('1', { channels: [channel('10', { guild_id: '1' }), channel('11', { guild_id: '1' })] }))
+        .with('3', guild('3', { channels: [channel('31', { guild_id: '3' }), channel('11', { guild_id: '3' })] })),
+    }));
+    expect(findChannel('31')?.guild_id).toBe('3');
+    expect(findChannel('11')?.guild_id).toBe('1');
+    expect(findChannel('20')?.guild_id).toBe('2');
+    patchChannel('31', { name: 'renamed' });
+    expect(findChannel('31')?.name).toBe('renamed');
+    chatStore.update((s) => ({ guilds: s.guilds.without('1') }));
+    expect(findChannel('11')?.guild_id).toBe('3');
+    expect(findChannel('10')).toBeUndefined();
+  });
+
   it.each([
     [null, 'Unknown'],
     [user('1', { display_name: '' }), 'user1'],

@@ -225,22 +225,33 @@ export { authorsOf };
 // Channels
 
 // channel id → guild id. Kept beside the store so that finding a guild channel does not scan
-// every guild; verified against the guild on every hit and refreshed lazily for changed guilds.
+// every guild; verified against the guild on every hit. Guilds are indexed in map order only as far
+// as a lookup needs, so the first one after READY reads one guild, not all of them.
 const channelIndex = new Map<string, string>();
-const indexedGuilds = new Map<string, Guild>();
+/** The guilds map the index was built from, and how many of its guilds (in order) it holds. */
+let indexedMap: ChatState['guilds'] | null = null;
+let indexedCount = 0;
 
-function indexGuild(guild: Guild): void {
-  indexedGuilds.set(guild.id, guild);
-  for (const ch of guild.channels ?? []) if (!channelIndex.has(ch.id)) channelIndex.set(ch.id, guild.id);
-}
-
-function refreshIndex(guilds: ChatState['guilds']): void {
-  let stale = indexedGuilds.size !== guilds.size;
-  if (!stale) for (const g of guilds.values()) if (indexedGuilds.get(g.id) !== g) { stale = true; break; }
-  if (!stale) return;
-  channelIndex.clear();
-  indexedGuilds.clear();
-  for (const g of guilds.values()) indexGuild(g);
+/** Indexes further guilds of `guilds` until one holds the channel; the guild, or undefined. */
+function indexUntil(guilds: ChatState['guilds'], channelId: string): Guild | undefined {
+  if (indexedMap !== guilds) {
+    channelIndex.clear();
+    indexedMap = guilds;
+    indexedCount = 0;
+  }
+  let at = 0;
+  for (const g of guilds.values()) {
+    if (at++ < indexedCount) continue;
+    indexedCount = at;
+    let found = false;
+    for (const ch of g.channels ?? []) {
+      if (channelIndex.has(ch.id)) continue;
+      channelIndex.set(ch.id, g.id);
+      if (ch.id === channelId) found = true;
+    }
+    if (found) return g;
+  }
+  return undefined;
 }
 
 /** The first guild (in map order) holding the channel, or undefined. */
@@ -248,16 +259,12 @@ export function guildOfChannel(guilds: ChatState['guilds'], channelId: string): 
   const gid = channelIndex.get(channelId);
   if (gid !== undefined) {
     const g = guilds.get(gid);
-    if (g && g.channels?.some((c) => c.id === channelId)) {
-      // A guild earlier in map order might also list it only if ids repeat; the index keeps the first.
-      return g;
-    }
-  }
-  refreshIndex(guilds);
-  const again = channelIndex.get(channelId);
-  if (again === undefined) return undefined;
-  const g = guilds.get(again);
-  return g && g.channels?.some((c) => c.id === channelId) ? g : undefined;
+    // A guild earlier in map order might also list it only if ids repeat; the index keeps the first.
+    if (g && g.channels?.some((c) => c.id === channelId)) return g;
+    // Stale: that guild changed since it was indexed, so the index starts again.
+    indexedMap = null;
+  } else if (indexedMap === guilds && indexedCount >= guilds.size) return undefined;
+  return indexUntil(guilds, channelId);
 }
 
 function guildsWithChannelPatch(guilds: ChatState['guilds'], channelId: string, fields: Partial<Channel>): ChatState['guilds'] {
@@ -267,9 +274,10 @@ function guildsWithChannelPatch(guilds: ChatState['guilds'], channelId: string, 
   const channels = guild.channels.slice();
   channels[i] = { ...channels[i], ...fields };
   const next = { ...guild, channels };
-  // Re-point the index at the new guild object so the next lookup skips the refresh.
-  if (indexedGuilds.get(guild.id) === guild) indexedGuilds.set(guild.id, next);
-  return guilds.with(guild.id, next);
+  const out = guilds.with(guild.id, next);
+  // The same channels under the same ids: what was indexed from the old map holds for the new one.
+  if (indexedMap === guilds) indexedMap = out;
+  return out;
 }
 
 /** The fields a channel patch changes: the DM first, else the first guild channel of that id. */

@@ -5,7 +5,7 @@ import { channel, guild } from '../fixtures';
 import { PMap } from '../pmap';
 import { parseRoute } from '../router';
 import type { ConnState } from '../types';
-import { appearanceScope, drawerAfterMove, drawerAfterNavEvent, drawerAtStart, mainView, openingChannel, shellPlan } from './shellRules';
+import { appearanceScope, channelAhead, drawerAfterMove, drawerAfterNavEvent, drawerAtStart, mainView, openingChannel, shellPlan } from './shellRules';
 
 const g = guild('7', {
   channels: [
@@ -48,6 +48,18 @@ describe('shell plan', () => {
   ] as const)('%s opens the conversation %o', (path, opening) => {
     const withDm = { ...state(), dms: PMap.from([['55', channel('55', { type: ChannelType.DM })]]) };
     expect(openingChannel(parseRoute(path), withDm)).toEqual(opening);
+  });
+
+  it.each([
+    ['/channels/7/71', { guildId: '7', channelId: '71', message: '' }],
+    ['/channels/7/71/123', { guildId: '7', channelId: '71', message: '123' }],
+    ['/channels/7', null],
+    ['/channels/@me/55', null],
+    ['/channels/7/..%2F..%2Fusers', null],
+    ['/channels/7/71/..%2Fx', null],
+    ['/invite/71', null],
+  ] as const)('before READY, %s names the guild channel %o', (path, ahead) => {
+    expect(channelAhead(parseRoute(path))).toEqual(ahead);
   });
 
   it('waits for READY before giving up on an unknown guild', () => {

@@ -59,6 +59,19 @@ export function openingChannel(route: Route, state: Pick<ChatState, 'guilds' | '
   return known ? { channelId: plan.channelId, message: plan.message } : null;
 }
 
+/**
+ * The guild channel the route opens, before READY can say whether it exists: its messages can be
+ * asked for meanwhile. Conversations wait for READY, their pages are opened with the device's keys.
+ */
+export function channelAhead(route: Route): { guildId: string; channelId: string; message: string } | null {
+  if (route.name !== 'channels') return null;
+  const { guild, channel, message } = route.params;
+  if (!SNOWFLAKE.test(guild ?? '') || !SNOWFLAKE.test(channel ?? '') || (message && !SNOWFLAKE.test(message))) return null;
+  return { guildId: guild, channelId: channel, message: message ?? '' };
+}
+
+const SNOWFLAKE = /^\d{1,20}$/;
+
 /** The place the appearance engine styles: the saved view has no channel. */
 export function appearanceScope(plan: ShellPlan): { guildId: string | null; channelId: string | null } {
   return { guildId: plan.guild ? plan.guildId : null, channelId: plan.saved || !plan.channelId ? null : plan.channelId };

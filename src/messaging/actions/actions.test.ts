@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PMap, applyDispatch, chatStore, upsertMessages, type Message } from '../../core';
-import { fakeHttp, ids, me, message, notices, page, seedStore, settle } from '../testing';
+import { channel, fakeHttp, guild, ids, me, message, notices, page, seedStore, settle } from '../testing';
 import {
   ackChannel,
   fetchMembers,
   loadHistory,
   newNonce,
   patchSettings,
+  prefetchHistory,
   preloadHistory,
   sendMessage,
   sendTyping,
@@ -81,6 +82,57 @@ describe('preloadHistory', () => {
     preloadHistory('10');
     await settle();
     expect(net.sent).toHaveLength(1);
+  });
+});
+
+describe('prefetchHistory', () => {
+  const target = { guildId: '5', channelId: '10', message: '' };
+  const ofGuild = (n: number, guildId: string | null = '5') => batch(n).map((m) => ({ ...m, guild_id: guildId }));
+  const ready = () => chatStore.update({ conn: 'ready', guilds: PMap.fromList([guild('5', { channels: [channel('10', { guild_id: '5' })] })], (g) => g.id) });
+
+  it('a page asked for before READY is there when READY comes, which then asks for nothing more', async () => {
+    seedStore({ conn: 'connecting' });
+    const net = fakeHttp(() => ({ body: ofGuild(50) }));
+    await prefetchHistory(target);
+    expect(page()).toMatchObject({ loaded: true, loading: false, hasMore: true });
+    ready();
+    preloadHistory('10');
+    await settle();
+    expect(net.sent.map((r) => r.url)).toEqual(['/api/channels/10/messages?limit=50']);
+  });
+
+  it.each([
+    ['refused before READY', { status: 403, body: { message: 'Missing access.' } }, false, ['error: Missing access.']],
+    ['of another server', { body: ofGuild(2, '6') }, false, []],
+    ['of a conversation', { body: ofGuild(2, null) }, false, []],
+    ['refused once READY is there', { status: 500, body: { message: 'Broken.' } }, true, ['error: Broken.']],
+  ])('a page %s leaves no trace; the ordinary load then runs and reports', async (_, reply, readyFirst, reported) => {
+    seedStore({ conn: 'connecting' });
+    let answer: (() => void) | null = null;
+    const net = fakeHttp(() => (answer ? reply : new Promise((r) => (answer = () => r(reply)))));
+    const early = prefetchHistory(target);
+    if (readyFirst) {
+      ready();
+      preloadHistory('10');
+    }
+    answer!();
+    await early;
+    if (!readyFirst) {
+      expect(page()).toBeUndefined();
+      ready();
+      preloadHistory('10');
+    }
+    await settle();
+    expect(net.sent).toHaveLength(2);
+    expect(page()).toMatchObject({ loaded: true, loading: false });
+    expect(notices()).toEqual(reported);
+  });
+
+  it('asks nothing for a page loaded or loading already', async () => {
+    const net = fakeHttp(() => ({ body: [] }));
+    upsertMessages('10', [message('7')]);
+    await prefetchHistory(target);
+    expect(net.sent).toHaveLength(0);
   });
 });
 

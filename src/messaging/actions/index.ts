@@ -1,5 +1,5 @@
 export { newNonce } from './nonce';
-export { loadHistory, preloadHistory, HISTORY_PAGE, type HistoryOptions } from './history';
+export { loadHistory, preloadHistory, prefetchHistory, HISTORY_PAGE, type HistoryOptions } from './history';
 export { sendMessage, discardMessage, type SendOptions } from './send';
 export { ackChannel, markUnread } from './readState';
 export { uploadAttachment, removeAttachment, type UploadRecord, type UploadStatus } from './uploads';
