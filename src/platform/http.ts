@@ -1,4 +1,5 @@
 // Every touch of the host's HTTP client lives here; tests install their own transport.
+import { takeEarlyResponse } from './earlyStart';
 
 export interface HttpRequest {
   method: string;
@@ -38,6 +39,14 @@ export interface HttpTransport {
 
 export const browserTransport: HttpTransport = {
   async request(req) {
+    const early = req.body === undefined ? takeEarlyResponse(req.method, req.url) : null;
+    if (early) {
+      try {
+        return await early;
+      } catch {
+        throw new TransportError('network');
+      }
+    }
     let res: Response;
     try {
       res = await fetch(req.url, { method: req.method, headers: req.headers, body: req.body, credentials: 'same-origin' });

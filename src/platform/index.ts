@@ -5,6 +5,7 @@ export type { KeyValueStore } from './storage';
 export { host, browserHost, applePlatform } from './host';
 export type { Host, HostLocation } from './host';
 export { sockets, SOCKET_CONNECTING, SOCKET_OPEN } from './socket';
+export { releaseEarlyStart } from './earlyStart';
 export type { SocketLike, SocketFactory } from './socket';
 export { media, browserMedia, callMedia, browserCallMedia } from './media';
 export type { MediaHost, MicCapture, RecorderLike, LevelSampler, CallMediaHost, AudioPlayer, MediaEnvironment } from './media';

@@ -1,4 +1,5 @@
 // The host's WebSocket, behind the few members the gateway uses.
+import { takeEarlySocket } from './earlyStart';
 
 export interface SocketLike {
   readonly readyState: number;
@@ -15,7 +16,7 @@ export const SOCKET_OPEN = 1;
 
 export type SocketFactory = (url: string) => SocketLike;
 
-const browserSocket: SocketFactory = (url) => new WebSocket(url) as unknown as SocketLike;
+export const browserSocket: SocketFactory = (url) => takeEarlySocket(url) ?? (new WebSocket(url) as unknown as SocketLike);
 
 let factory: SocketFactory = browserSocket;
 export const sockets = {

@@ -34,8 +34,12 @@ export function memberMatches(name: string, username: string, text: string): boo
   return name.toLowerCase().includes(text.toLowerCase()) || username.includes(text.toLowerCase());
 }
 
-const collator = typeof Intl === 'undefined' ? null : new Intl.Collator();
-const localeOrder = (a: string, b: string) => (collator ? collator.compare(a, b) : a.localeCompare(b));
+// Made on first use: the first collator of a page loads the host's locale data.
+let collator: Intl.Collator | null | undefined;
+const localeOrder = (a: string, b: string) => {
+  collator ??= typeof Intl === 'undefined' ? null : new Intl.Collator();
+  return collator ? collator.compare(a, b) : a.localeCompare(b);
+};
 
 /** Hoisted roles highest first take their online holders, then "Online" and "Offline"; empty groups are left out. */
 export function memberGroups(
