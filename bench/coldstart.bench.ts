@@ -34,13 +34,14 @@ interface Tree {
 interface Load {
   socketMs: number;
   readyMs: number;
+  takenMs: number;
   sidebarMs: number;
   usableMs: number;
   readyTaskMs: number;
   readyTaskLayoutMs: number;
   /** The longest task after READY's own, until the rows are painted. */
   laterTaskMs: number;
-  /** Main-thread tasks from READY's arrival until the rows are painted, added up. */
+  /** Main-thread work from the client's reading of READY until the rows are painted, added up. */
   busyMs: number;
   filesKiB: number;
 }
@@ -96,8 +97,18 @@ function checkout(ref: string): { dir: string; remove(): void } {
  * and of the rows. Plain text, so that nothing the TypeScript runner adds to functions travels along.
  */
 const PROBE = `(() => {
-  const times = { socket: 0, ready: 0, sidebar: 0, rows: 0 };
+  const times = { socket: 0, ready: 0, taken: 0, sidebar: 0, rows: 0 };
   window.coldStart = times;
+  // The client reads READY when it parses it, which may be later than its arrival (a socket opened
+  // before the client's script ran holds it until then).
+  const parse = JSON.parse;
+  JSON.parse = function (text, reviver) {
+    if (!times.taken && typeof text === 'string' && text.startsWith('{"op":"dispatch","t":"READY"')) {
+      times.taken = performance.now();
+      performance.mark('kivo-taken');
+    }
+    return parse.call(this, text, reviver);
+  };
   const Native = window.WebSocket;
   window.WebSocket = class extends Native {
     constructor(url, protocols) {
@@ -140,12 +151,13 @@ interface TraceEvent {
 }
 
 /**
- * The main-thread task during which READY arrived and the layout work inside it; then, until the
- * rows are painted, the longest task after it and all tasks added up (work moved out of READY's own
- * task still counts there).
+ * READY's own work: from the moment the client parses it to the end of that task (which may have
+ * begun with the client's script, when READY was there first), and the layout in that part; then,
+ * until the rows are painted, the longest task after it and all the work from that moment added up
+ * (work moved out of READY's own task still counts there).
  */
 function readyTask(events: TraceEvent[]): TaskFigures {
-  const mark = events.find((e) => e.name === 'kivo-ready');
+  const mark = events.find((e) => e.name === 'kivo-taken');
   const rows = events.find((e) => e.name === 'kivo-rows');
   if (!mark) return NO_TASK;
   const onThread = events.filter((e) => e.pid === mark.pid && e.tid === mark.tid && e.ph === 'X' && e.dur !== undefined);
@@ -154,7 +166,8 @@ function readyTask(events: TraceEvent[]): TaskFigures {
     .filter((e) => e.ts <= mark.ts && mark.ts <= e.ts + e.dur!)
     .reduce<TraceEvent | undefined>((outer, e) => (!outer || e.dur! > outer.dur! ? e : outer), undefined);
   if (!task) return NO_TASK;
-  const inside = (e: TraceEvent) => e.ts >= task.ts && e.ts + e.dur! <= task.ts + task.dur!;
+  const taskEnd = task.ts + task.dur!;
+  const inside = (e: TraceEvent) => e.ts >= mark.ts && e.ts + e.dur! <= taskEnd;
   const layoutMs = onThread.filter((e) => (e.name === 'Layout' || e.name === 'UpdateLayoutTree') && inside(e)).reduce((t, e) => t + e.dur!, 0) / 1000;
   const end = rows?.ts ?? Infinity;
   // Outermost tasks only: a task nested in another is counted with it.
@@ -164,12 +177,12 @@ function readyTask(events: TraceEvent[]): TaskFigures {
     if (!last || e.ts >= last.ts + last.dur!) outer.push(e);
   }
   const window = outer.filter((e) => e.ts + e.dur! > mark.ts && e.ts < end);
-  const later = window.filter((e) => e.ts >= task.ts + task.dur!);
+  const later = window.filter((e) => e.ts >= taskEnd);
   return {
-    readyTaskMs: task.dur! / 1000,
+    readyTaskMs: (taskEnd - mark.ts) / 1000,
     readyTaskLayoutMs: layoutMs,
     laterTaskMs: later.reduce((m, e) => Math.max(m, e.dur!), 0) / 1000,
-    busyMs: window.reduce((t, e) => t + e.dur!, 0) / 1000,
+    busyMs: window.reduce((t, e) => t + e.ts + e.dur! - Math.max(e.ts, mark.ts), 0) / 1000,
   };
 }
 
@@ -187,12 +200,12 @@ async function load(browser: Browser, tree: Tree, account: SeededAccount, traced
       return t.rows > 0 && t.sidebar > 0;
     }, null, { timeout: 60_000 });
     const times = await page.evaluate(() => {
-      const t = (window as unknown as { coldStart: { socket: number; ready: number; sidebar: number; rows: number } }).coldStart;
+      const t = (window as unknown as { coldStart: { socket: number; ready: number; taken: number; sidebar: number; rows: number } }).coldStart;
       const files = performance.getEntriesByType('resource').concat(performance.getEntriesByType('navigation')) as PerformanceResourceTiming[];
       return { ...t, filesBytes: files.reduce((sum, e) => sum + e.transferSize, 0) };
     });
     const task = traced ? readyTask((JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] }).traceEvents) : NO_TASK;
-    return { socketMs: times.socket, readyMs: times.ready, sidebarMs: times.sidebar, usableMs: times.rows, ...task, filesKiB: times.filesBytes / 1024 };
+    return { socketMs: times.socket, readyMs: times.ready, takenMs: times.taken, sidebarMs: times.sidebar, usableMs: times.rows, ...task, filesKiB: times.filesBytes / 1024 };
   } finally {
     await context.close();
   }
@@ -248,15 +261,16 @@ async function measure(trees: Tree[]): Promise<Map<Tree, BenchRow[]>> {
       rows.push(
         { figure: `cold start, ${name}: navigation → gateway opened`, value: med((l) => l.socketMs), unit: 'ms' },
         { figure: `cold start, ${key}: navigation → READY in the page`, value: med((l) => l.readyMs), unit: 'ms' },
+        { figure: `cold start, ${key}: navigation → READY read by the client`, value: med((l) => l.takenMs), unit: 'ms' },
         { figure: `cold start, ${key}: navigation → sidebar painted`, value: med((l) => l.sidebarMs), unit: 'ms' },
         { figure: `cold start, ${key}: navigation → message rows painted (usable)${goal('≤ 250')}`, value: med((l) => l.usableMs), unit: 'ms' },
         { figure: `cold start, ${key}: buildReady on the server${goal('≤ 40')}`, value: tree.accounts[key].buildReadyMs, unit: 'ms' },
         { figure: `cold start, ${key}: READY on the wire${goal('≤ 600')}`, value: wire.wireKiB, unit: 'KiB' },
         { figure: `cold start, ${key}: READY as JSON`, value: wire.jsonKiB, unit: 'KiB' },
-        { figure: `cold start, ${key}: READY task in the page${goal('≤ 50')}`, value: med((l) => l.readyTaskMs), unit: 'ms' },
+        { figure: `cold start, ${key}: READY task in the page, from its reading${goal('≤ 50')}`, value: med((l) => l.readyTaskMs), unit: 'ms' },
         { figure: `cold start, ${key}: layout inside the READY task`, value: med((l) => l.readyTaskLayoutMs), unit: 'ms' },
         { figure: `cold start, ${key}: longest task after it, until usable`, value: med((l) => l.laterTaskMs), unit: 'ms' },
-        { figure: `cold start, ${key}: main thread busy from READY to usable`, value: med((l) => l.busyMs), unit: 'ms' },
+        { figure: `cold start, ${key}: main thread busy from reading READY to usable`, value: med((l) => l.busyMs), unit: 'ms' },
         { figure: `cold start, ${key}: client files on the wire`, value: med((l) => l.filesKiB), unit: 'KiB' },
       );
     }
