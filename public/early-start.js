@@ -1,17 +1,27 @@
-// Start-up's first two requests, the session check and the gateway, go out while the client's script is
-// still on its way. The client takes each over when it makes that same request (src/platform/earlyStart.ts);
-// until then the socket's events are only held, in order. A plain script so that it runs at once.
+// Start-up's first requests (the session check, the gateway and the open server channel's first page)
+// go out while the client's script is still on its way. The client takes each over when it makes that
+// same request (src/platform/earlyStart.ts); until then the socket's events are only held, in order.
+// A plain script so that it runs at once.
 (function () {
-  // The host loads its locale data on the first collator and date format, tens of milliseconds on a
-  // fresh page: here while the main thread waits for the client's script, not inside its first screen.
-  var warmLocale = function () {
-    try {
-      new Intl.Collator().compare('a', 'b');
+  // The host loads its locale data on the first date format and collator, tens of milliseconds on a
+  // fresh page: here in idle moments while the client's script is on its way, one piece at a time so
+  // that its evaluation waits for one at most. Dates come first, the first screen's rows show them.
+  var warm = [
+    function () {
       new Intl.DateTimeFormat(undefined, { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric', hour: 'numeric', minute: '2-digit' }).format(0);
+    },
+    function () {
+      new Intl.Collator().compare('a', 'b');
+    },
+  ];
+  var warmNext = function () {
+    try {
+      warm.shift()();
     } catch (e) {}
+    if (warm.length) later(warmNext);
   };
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(warmLocale);
-  else setTimeout(warmLocale, 0);
+  var later = typeof requestIdleCallback === 'function' ? requestIdleCallback : function (fn) { setTimeout(fn, 0); };
+  later(warmNext);
   try {
     var q = new URLSearchParams(location.search);
     // The preview has no server; `live` changes that decision, which the client makes itself.
@@ -19,14 +29,17 @@
     if (/\.invalid$/i.test(location.hostname)) return;
     var early = { requests: [], socket: null };
     Object.defineProperty(window, 'tolvaEarlyStart', { value: early, configurable: true, writable: true });
-    var check = fetch('/api/users/@me', { method: 'GET', headers: { 'x-tolva-client': '1' }, credentials: 'same-origin' }).then(function (res) {
-      return res.text().then(function (text) {
-        return { status: res.status, text: text };
+    var ask = function (path) {
+      var response = fetch(path, { method: 'GET', headers: { 'x-tolva-client': '1' }, credentials: 'same-origin' }).then(function (res) {
+        return res.text().then(function (text) {
+          return { status: res.status, text: text };
+        });
       });
-    });
-    // Taken over or not, a failure here is not an unhandled one.
-    check.catch(function () {});
-    early.requests.push({ method: 'GET', url: '/api/users/@me', response: check });
+      // Taken over or not, a failure here is not an unhandled one.
+      response.catch(function () {});
+      early.requests.push({ method: 'GET', url: path, response: response });
+    };
+    ask('/api/users/@me');
     var url = (location.protocol === 'https:' ? 'wss' : 'ws') + '://' + location.host + '/gateway';
     var socket = new WebSocket(url);
     var held = [];
@@ -40,5 +53,13 @@
     socket.onclose = hold('close');
     socket.onerror = hold('error');
     early.socket = { url: url, socket: socket, held: held };
+  } catch (e) {}
+  try {
+    // The open server channel's first page, at the address the client asks for it before READY.
+    var parts = location.pathname.split('/').filter(Boolean).map(decodeURIComponent);
+    var id = /^\d{1,20}$/;
+    if (early && parts[0] === 'channels' && id.test(parts[1] || '') && id.test(parts[2] || '') && (!parts[3] || id.test(parts[3]))) {
+      ask('/api/channels/' + parts[2] + '/messages?limit=50' + (parts[3] ? '&around=' + parts[3] : ''));
+    }
   } catch (e) {}
 })();

@@ -5,7 +5,7 @@ import { chromium } from '@playwright/test';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CATALOGUE, type CatalogueEntry } from '../src/profile/catalogue';
+import { catalogue, type CatalogueEntry } from '../src/profile/catalogue';
 // @ts-expect-error plain JavaScript helper shared by the set-up scripts
 import { ensureChromium } from './ensure.mjs';
 
@@ -308,7 +308,7 @@ mkdirSync(outDir, { recursive: true });
 const browser = await chromium.launch({ executablePath: ensureChromium() as string });
 const page = await browser.newPage();
 const only = process.argv.slice(2).map(Number).filter(Boolean);
-for (const e of CATALOGUE) {
+for (const e of catalogue()) {
   if (!e.art || (only.length && !only.includes(e.number))) continue;
   const svg = e.kind === 'cover' ? cover(e) : emblem(e);
   const base64 = await page.evaluate(async (markup) => {

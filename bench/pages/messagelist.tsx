@@ -3,7 +3,7 @@ import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { PMap, applyDispatch, chatStore, initialChatState, upsertMessages, useStore, type Channel, type Message, type User } from '../../src/core';
 import { MessageList } from '../../src/messaging/list/MessageList';
-import { COLLECTIONS } from '../../src/profile/collections';
+import { collections } from '../../src/profile/collections';
 import { collectionLook } from '../../src/profile/theme';
 import '../../src/profile/profile.css';
 import { chatTexts, seeded } from './corpus';
@@ -16,7 +16,7 @@ const plainUsers: User[] = Array.from({ length: 20 }, (_, i) => ({ id: String(10
 // Every author in a collection look with a moving ring and name: the heaviest the rows can be.
 const themedUsers: User[] = plainUsers.map((u, i) => ({
   ...u,
-  profile_theme: { ...collectionLook(COLLECTIONS[i % 12]), nameStyle: 'shimmer', ring: { style: 'spin', color: '#FFC93C', speed: 1 } },
+  profile_theme: { ...collectionLook(collections()[i % 12]), nameStyle: 'shimmer', ring: { style: 'spin', color: '#FFC93C', speed: 1 } },
 }));
 let users = plainUsers;
 

@@ -1,63 +1,10 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { releaseEarlyStart } from './earlyStart';
+import { FakeSocket, leaveEarlyStartPage, loadEarlyStartPage as loadPage } from './earlyStartTesting';
 import { browserTransport, TransportError } from './http';
 import { browserSocket, type SocketLike } from './socket';
 
-const SCRIPT = readFileSync(join(import.meta.dirname, '../../public/early-start.js'), 'utf8');
-
-class FakeSocket {
-  static made: FakeSocket[] = [];
-  readyState = 0;
-  sent: string[] = [];
-  closed: [number?, string?][] = [];
-  onopen: ((ev: unknown) => void) | null = null;
-  onmessage: ((ev: { data: unknown }) => void) | null = null;
-  onclose: ((ev: { code: number; reason: string }) => void) | null = null;
-  onerror: ((ev: unknown) => void) | null = null;
-  constructor(readonly url: string) {
-    FakeSocket.made.push(this);
-  }
-  send(data: string) {
-    this.sent.push(data);
-  }
-  close(code?: number, reason?: string) {
-    this.closed.push([code, reason]);
-  }
-}
-
-interface Page {
-  fetch: ReturnType<typeof vi.fn>;
-  window: Record<string, unknown>;
-}
-
-/** Runs the early-start script as a page at `address` would, with the host's pieces faked. */
-function loadPage(address: string, opts: { session?: Record<string, string>; answer?: () => Promise<unknown>; noSocket?: boolean } = {}): Page {
-  const url = new URL(address);
-  const win: Record<string, unknown> = {};
-  const fetch = vi.fn(opts.answer ?? (async () => ({ status: 200, text: async () => '{"id":"1"}' })));
-  const Socket = opts.noSocket
-    ? class {
-        constructor() {
-          throw new Error('refused');
-        }
-      }
-    : FakeSocket;
-  vi.stubGlobal('window', win);
-  vi.stubGlobal('WebSocket', FakeSocket);
-  vi.stubGlobal('fetch', vi.fn(async () => ({ status: 200, text: async () => '{"late":true}' })));
-  const session = opts.session ?? {};
-  const run = new Function('window', 'location', 'sessionStorage', 'fetch', 'WebSocket', 'requestIdleCallback', SCRIPT);
-  run(win, url, { getItem: (k: string) => session[k] ?? null }, fetch, Socket, () => {});
-  return { fetch, window: win };
-}
-
-afterEach(() => {
-  releaseEarlyStart();
-  FakeSocket.made = [];
-  vi.unstubAllGlobals();
-});
+afterEach(leaveEarlyStartPage);
 
 const openCheck = () => browserTransport.request({ method: 'GET', url: '/api/users/@me', headers: { 'x-tolva-client': '1' } });
 
@@ -81,6 +28,21 @@ describe('the early-start script', () => {
     const page = loadPage(address);
     expect(page.fetch).toHaveBeenCalledWith('/api/users/@me', { method: 'GET', headers: { 'x-tolva-client': '1' }, credentials: 'same-origin' });
     expect(FakeSocket.made.map((s) => s.url)).toEqual([gateway]);
+  });
+
+  it.each([
+    ['/channels/5/6', ['/api/channels/6/messages?limit=50']],
+    ['/channels/5/6/7', ['/api/channels/6/messages?limit=50&around=7']],
+    ['/channels/5/6/', ['/api/channels/6/messages?limit=50']],
+    ['/channels/@me/6', []],
+    ['/channels/5/6/x', []],
+    ['/channels/5', []],
+    ['/channels/5/%E0%A4%A', []],
+    ['/login', []],
+  ])("at %s also asks for the open server channel's first page: %j", (path, pages) => {
+    const page = loadPage(`http://chat.test${path}`);
+    expect(page.fetch.mock.calls.map(([url]) => url)).toEqual(['/api/users/@me', ...pages]);
+    expect(FakeSocket.made).toHaveLength(1);
   });
 });
 

@@ -3,7 +3,7 @@ import { api, chatStore, errorText, imageSrc, toast, useStore, type CurrentUser 
 import { Select } from '../ui/layers';
 import { brand } from '../ui/brand';
 import { CollectionArt } from './CollectionArt';
-import { COLLECTION_CATEGORIES, findCollection, matchCollections, requestedEntries, type Collection } from './collections';
+import { collectionCategories, findCollection, matchCollections, requestedEntries, type Collection } from './collections';
 import { CosmeticsEditor } from './CosmeticsEditor';
 import { defaultTheme, editableTheme, effectsSaveRequest } from './cosmeticsEdit';
 import { ProfileCard } from './ProfileCard';
@@ -89,7 +89,7 @@ function Studio({ me }: { me: CurrentUser }) {
   const theme = loaded.state === 'ready' ? loaded.theme : null;
   const chosen = findCollection(theme?.collection);
   const scopes = [{ value: '', label: 'My global profile' }, ...[...guilds.values()].map((g) => ({ value: g.id, label: g.name }))];
-  const categories = COLLECTION_CATEGORIES.map((c) => ({ value: c, label: c }));
+  const categories = collectionCategories().map((c) => ({ value: c, label: c }));
 
   const save = async () => {
     if (!theme) return;

@@ -77,12 +77,14 @@ const READY = 272;
 const WITH_ART = 242;
 const rank = (n: number) => (n * 37) % 430;
 
+// 16 categories of 24 and two of 23 make 430.
+const countIn = (categoryIndex: number) => (categoryIndex < 16 ? 24 : 23);
+
 function build(): CatalogueEntry[] {
   const entries: CatalogueEntry[] = [];
   let number = 0;
   CATEGORIES.forEach((cat, ci) => {
-    // 16 categories of 24 and two of 23 make 430.
-    const count = ci < 16 ? 24 : 23;
+    const count = countIn(ci);
     for (let i = 0; i < count; i++) {
       number += 1;
       const name = `${cat.first[i % 6]} ${cat.second[Math.floor(i / 6) % 4]}`;
@@ -117,9 +119,17 @@ function build(): CatalogueEntry[] {
   return entries;
 }
 
-export const CATALOGUE: readonly CatalogueEntry[] = Object.freeze(build());
+let built: readonly CatalogueEntry[] | null = null;
+
+/** Every entry, made on first use: the first screen only needs to know which ids are ready. */
+export function catalogue(): readonly CatalogueEntry[] {
+  return (built ??= Object.freeze(build()));
+}
 
 /** The scene each category's pictures show; read by the picture generator. */
 export const CATEGORY_SCENES: Readonly<Record<string, string>> = Object.fromEntries(CATEGORIES.map((c) => [c.name, c.scene]));
 
-export const READY_CATALOGUE_IDS: readonly string[] = CATALOGUE.filter((e) => e.ready).map((e) => e.id);
+const TOTAL = CATEGORIES.reduce((n, _c, ci) => n + countIn(ci), 0);
+export const READY_CATALOGUE_IDS: readonly string[] = Array.from({ length: TOTAL }, (_, i) => i + 1)
+  .filter((n) => rank(n) < READY)
+  .map((n) => `bundle-${n}`);

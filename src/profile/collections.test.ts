@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { brand } from '../ui/brand';
-import { CATALOGUE } from './catalogue';
-import { COLLECTION_CATEGORIES, COLLECTIONS, findCollection, matchCollections, placeArt, requestedEntries } from './collections';
+import { catalogue, READY_CATALOGUE_IDS } from './catalogue';
+import { collectionCategories, collections, findCollection, matchCollections, placeArt, requestedEntries } from './collections';
 import { normalizeProfileTheme } from './theme';
 
 describe('collections', () => {
   it('are the twelve of our own followed by the ready catalogue entries', () => {
+    const CATALOGUE = catalogue();
+    const COLLECTIONS = collections();
     expect(CATALOGUE).toHaveLength(430);
     expect(CATALOGUE.map((e) => e.id)).toEqual(CATALOGUE.map((_, i) => `bundle-${i + 1}`));
     expect(new Set(CATALOGUE.map((e) => e.category)).size).toBe(18);
@@ -14,11 +16,12 @@ describe('collections', () => {
     expect(CATALOGUE.some((e) => !e.ready && e.art)).toBe(false);
     expect(COLLECTIONS).toHaveLength(284);
     expect(COLLECTIONS.slice(0, 3).map((c) => c.name)).toEqual(['Lunar Eclipse', 'Rose Court', 'Afterglow']);
+    expect(READY_CATALOGUE_IDS).toEqual(CATALOGUE.filter((e) => e.ready).map((e) => e.id));
   });
 
   it('describe catalogue entries by whether they have a picture', () => {
-    const withArt = CATALOGUE.find((e) => e.ready && e.art)!;
-    const without = CATALOGUE.find((e) => e.ready && !e.art)!;
+    const withArt = catalogue().find((e) => e.ready && e.art)!;
+    const without = catalogue().find((e) => e.ready && !e.art)!;
     expect(findCollection(withArt.id)).toMatchObject({
       family: withArt.category,
       art: withArt.art,
@@ -30,8 +33,8 @@ describe('collections', () => {
   });
 
   it('lets a profile name a ready entry but not one in preparation', () => {
-    const ready = CATALOGUE.find((e) => e.ready)!;
-    const waiting = CATALOGUE.find((e) => !e.ready)!;
+    const ready = catalogue().find((e) => e.ready)!;
+    const waiting = catalogue().find((e) => !e.ready)!;
     expect(normalizeProfileTheme({ collection: ready.id }).value!.collection).toBe(ready.id);
     const { value, issues } = normalizeProfileTheme({ collection: waiting.id });
     expect(value).not.toHaveProperty('collection');
@@ -43,7 +46,7 @@ describe('collections', () => {
     expect(matchCollections('All', 'GOLD').map((c) => c.name)).toContain('Gilded Atelier');
     expect(matchCollections('Botanical', '').map((c) => c.id)).toEqual(['rosecourt', 'sakura', 'wisteria']);
     expect(matchCollections('All', 'no such thing at all')).toEqual([]);
-    expect(COLLECTION_CATEGORIES.slice(0, 2)).toEqual(['All', 'Celestial']);
+    expect(collectionCategories().slice(0, 2)).toEqual(['All', 'Celestial']);
     const waiting = requestedEntries('All', '');
     expect(waiting).toHaveLength(430 - 272);
   });

@@ -1,6 +1,6 @@
 // Collections: the twelve of our own followed by every ready catalogue entry, and the gallery's search.
 import { brand } from '../ui/brand';
-import { CATALOGUE, type ArtKind, type CatalogueEntry, type Motif, type Motion } from './catalogue';
+import { catalogue, type ArtKind, type CatalogueEntry, type Motif, type Motion } from './catalogue';
 
 export interface Collection {
   id: string;
@@ -60,20 +60,29 @@ function fromEntry(e: CatalogueEntry): Collection {
   return c;
 }
 
-export const COLLECTIONS: readonly Collection[] = Object.freeze([...OWN, ...CATALOGUE.filter((e) => e.ready).map(fromEntry)]);
+let list: readonly Collection[] | null = null;
+let byId: Map<string, Collection> | null = null;
+let categories: readonly string[] | null = null;
 
-const byId = new Map(COLLECTIONS.map((c) => [c.id, c]));
+/** Made on first use: a profile without a collection never needs them. */
+export function collections(): readonly Collection[] {
+  return (list ??= Object.freeze([...OWN, ...catalogue().filter((e) => e.ready).map(fromEntry)]));
+}
 
 export function findCollection(id: string | null | undefined): Collection | undefined {
-  return id ? byId.get(id) : undefined;
+  if (!id) return undefined;
+  byId ??= new Map(collections().map((c) => [c.id, c]));
+  return byId.get(id);
 }
 
 /** "All" and then every family of the collections and category of the catalogue, in order of first appearance. */
-export const COLLECTION_CATEGORIES: readonly string[] = ['All', ...new Set([...COLLECTIONS.map((c) => c.family), ...CATALOGUE.map((e) => e.category)])];
+export function collectionCategories(): readonly string[] {
+  return (categories ??= ['All', ...new Set([...collections().map((c) => c.family), ...catalogue().map((e) => e.category)])]);
+}
 
 export function matchCollections(category: string, search: string): Collection[] {
   const q = search.trim().toLowerCase();
-  return COLLECTIONS.filter(
+  return collections().filter(
     (c) => (category === 'All' || c.family === category) && `${c.name} ${c.family} ${c.description}`.toLowerCase().includes(q),
   );
 }
@@ -81,7 +90,7 @@ export function matchCollections(category: string, search: string): Collection[]
 /** Catalogue entries not ready yet that match the same choices, searched on their brief. */
 export function requestedEntries(category: string, search: string): CatalogueEntry[] {
   const q = search.trim().toLowerCase();
-  return CATALOGUE.filter(
+  return catalogue().filter(
     (e) => !e.ready && (category === 'All' || e.category === category) && `${e.name} ${e.category} ${e.brief}`.toLowerCase().includes(q),
   );
 }

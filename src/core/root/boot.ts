@@ -1,5 +1,6 @@
 // Start-up, once per process, in a fixed order. Steps that belong to later subsystems are plugged in
 // by the entry point; until then they do nothing.
+import { releaseEarlyStart } from '../../platform';
 import { ApiError, isPreviewMode } from '../api';
 import { chatStore } from '../chatStore';
 import { startPreview } from '../preview';
@@ -69,7 +70,9 @@ export async function bootSession(steps: Pick<StartSteps, 'startPreview'> = star
     return;
   }
   try {
-    await takeSessionCheck();
+    // Once it answers, the start's own requests were made, the entry point's too: what the page sent
+    // ahead of the script and they did not take over is not needed.
+    await takeSessionCheck().finally(releaseEarlyStart);
   } catch (err) {
     // The address changes before the screen does, so the sign-in screen opens at the right step.
     if (err instanceof ApiError && err.code === 'mfa_required') navigate('/login?mfa=1', true);

@@ -1,7 +1,6 @@
 // The session check is the first request of start-up and the gateway waits for it: it is sent while
 // the rest of the client's script is still being evaluated, and the gateway opens beside it, its
 // frames held until start-up has the answer (READY is then often there already).
-import { releaseEarlyStart } from '../../platform';
 import { api, isPreviewMode } from '../api';
 import { gateway } from '../session';
 
@@ -10,15 +9,11 @@ let answer: ((signedIn: boolean) => void) | null = null;
 
 /** Sends the session check and opens the gateway now, once; nothing in preview mode, which has no server. */
 export function startSessionCheck(): void {
-  if (early) return;
-  if (!isPreviewMode()) {
-    early = api.get('/api/users/@me');
-    // Handled when start-up takes it; until then a failure is not an unhandled one.
-    early.catch(() => {});
-    gateway.connectAhead(new Promise<boolean>((resolve) => (answer = resolve)));
-  }
-  // What the page sent ahead of this script and was not taken over just now is not needed.
-  releaseEarlyStart();
+  if (early || isPreviewMode()) return;
+  early = api.get('/api/users/@me');
+  // Handled when start-up takes it; until then a failure is not an unhandled one.
+  early.catch(() => {});
+  gateway.connectAhead(new Promise<boolean>((resolve) => (answer = resolve)));
 }
 
 /** The check sent early, or a new one. */
