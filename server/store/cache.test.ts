@@ -49,6 +49,23 @@ describe('StoreCache', () => {
     expect(loads).toBe(1);
   });
 
+  it('reads a guild once for those asking at the same time, and again for one asking after a change', async () => {
+    const cache = new StoreCache();
+    const loads: { ids: string[]; finish: (counts: Map<string, number>) => void }[] = [];
+    const load = (ids: string[]) => new Promise<Map<string, number>>((finish) => loads.push({ ids, finish }));
+    const first = cache.memberCounts(['1', '2'], load);
+    const second = cache.memberCounts(['2', '3'], load);
+    cache.drop([guildKey('9')]);
+    const afterChange = cache.memberCounts(['1'], load);
+    expect(loads.map((l) => l.ids)).toEqual([['1', '2'], ['3'], ['1']]);
+    loads[0].finish(new Map([['1', 10], ['2', 20]]));
+    loads[1].finish(new Map([['3', 30]]));
+    loads[2].finish(new Map([['1', 11]]));
+    expect(Object.fromEntries(await first)).toEqual({ 1: 10, 2: 20 });
+    expect(Object.fromEntries(await second)).toEqual({ 2: 20, 3: 30 });
+    expect(Object.fromEntries(await afterChange)).toEqual({ 1: 11 });
+  });
+
   it('reads again what it has kept longer than its bound, changes it heard of or not', async () => {
     let now = 0;
     const cache = new StoreCache(() => now);

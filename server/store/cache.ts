@@ -98,6 +98,12 @@ interface Timed<T> {
   value: T;
 }
 
+/** A load under way, with the change count it started at. */
+interface Flight<T> {
+  epoch: number;
+  value: Promise<ReadonlyMap<string, T>>;
+}
+
 /** A user's memberships, with their roles in each guild. */
 export interface Memberships {
   rows: readonly MemberRow[];
@@ -126,6 +132,12 @@ export class StoreCache {
   /** The guild of each channel of a kept layout, so a change to the channel drops that layout. */
   private readonly channelGuild = new Map<string, string>();
   private readonly listeners: ((keys: CacheKey[]) => void)[] = [];
+  // Loads under way per guild (or channel): a rush of READYs on a cold process reads each guild once.
+  private readonly guildFlights = new Map<string, Flight<GuildRow | null>>();
+  private readonly roleFlights = new Map<string, Flight<readonly RoleRow[]>>();
+  private readonly partFlights = new Map<string, Flight<GuildParts>>();
+  private readonly countFlights = new Map<string, Flight<number>>();
+  private readonly overwriteFlights = new Map<string, Flight<readonly OverwriteRow[]>>();
   /**
    * How long an entry may be kept without being read again. Unbounded on one process; with several,
    * a bound for changes that could not be told (the bus away).
@@ -224,19 +236,26 @@ export class StoreCache {
   async guild(guildId: string, load: () => Promise<GuildRow | undefined>): Promise<GuildRow | undefined> {
     const hit = this.entry(guildId, false)?.guild;
     if (hit !== undefined) return hit ?? undefined;
-    const epoch = this.epoch;
-    const row = await load();
-    if (epoch === this.epoch) this.entry(guildId, true)!.guild = row ? Object.freeze(row) : null;
-    return row;
+    const found = await this.shared(this.guildFlights, [guildId], async () => {
+      const epoch = this.epoch;
+      const row = await load();
+      const kept = row ? Object.freeze(row) : null;
+      if (epoch === this.epoch) this.entry(guildId, true)!.guild = kept;
+      return new Map([[guildId, kept]]);
+    });
+    return found.get(guildId) ?? undefined;
   }
 
   async roles(guildId: string, load: () => Promise<RoleRow[]>): Promise<RoleRow[]> {
     const hit = this.entry(guildId, false)?.roles;
     if (hit) return [...hit];
-    const epoch = this.epoch;
-    const rows = await load();
-    if (epoch === this.epoch) this.entry(guildId, true)!.roles = Object.freeze(rows.map((r) => Object.freeze(r)));
-    return [...rows];
+    const found = await this.shared(this.roleFlights, [guildId], async () => {
+      const epoch = this.epoch;
+      const rows = Object.freeze((await load()).map((r) => Object.freeze(r)));
+      if (epoch === this.epoch) this.entry(guildId, true)!.roles = rows;
+      return new Map([[guildId, rows]]);
+    });
+    return [...found.get(guildId)!];
   }
 
   /** Guild rows, roles and channel layouts of many guilds (those of one account); those not kept are loaded together. */
@@ -249,24 +268,58 @@ export class StoreCache {
       else missing.push(id);
     }
     if (missing.length === 0) return out;
+    const found = await this.shared(this.partFlights, missing, async (ids) => {
+      const epoch = this.epoch;
+      const loaded = await load(ids);
+      const keep = epoch === this.epoch;
+      if (keep && this.channelGuild.size > MAX_CHANNELS) this.channelGuild.clear();
+      const frozenParts = new Map<string, GuildParts>();
+      for (const [id, parts] of loaded) {
+        const frozen: GuildParts = {
+          guild: Object.freeze(parts.guild),
+          roles: Object.freeze(parts.roles.map((r) => Object.freeze(r))),
+          layout: Object.freeze({
+            channels: Object.freeze(parts.layout.channels.map((c) => Object.freeze(c))),
+            overwrites: new Map([...parts.layout.overwrites].map(([c, rows]) => [c, Object.freeze(rows.map((o) => Object.freeze(o)))])),
+          }),
+        };
+        frozenParts.set(id, frozen);
+        if (!keep) continue;
+        const e = this.entry(id, true)!;
+        Object.assign(e, frozen);
+        for (const c of frozen.layout.channels) this.channelGuild.set(c.id, id);
+      }
+      return frozenParts;
+    });
+    for (const [id, parts] of found) out.set(id, parts);
+    return out;
+  }
+
+  /**
+   * What `load` finds of `ids`, shared with those asking for the same ids meanwhile, as long as no
+   * change came between: their answer is then the one a read of their own would have given.
+   */
+  private async shared<T>(flights: Map<string, Flight<T>>, ids: readonly string[], load: (ids: string[]) => Promise<ReadonlyMap<string, T>>): Promise<Map<string, T>> {
     const epoch = this.epoch;
-    const loaded = await load(missing);
-    const keep = epoch === this.epoch;
-    if (keep && this.channelGuild.size > MAX_CHANNELS) this.channelGuild.clear();
-    for (const [id, parts] of loaded) {
-      const frozen: GuildParts = {
-        guild: Object.freeze(parts.guild),
-        roles: Object.freeze(parts.roles.map((r) => Object.freeze(r))),
-        layout: Object.freeze({
-          channels: Object.freeze(parts.layout.channels.map((c) => Object.freeze(c))),
-          overwrites: new Map([...parts.layout.overwrites].map(([c, rows]) => [c, Object.freeze(rows.map((o) => Object.freeze(o)))])),
-        }),
+    const waits = new Set<Promise<ReadonlyMap<string, T>>>();
+    const own: string[] = [];
+    for (const id of ids) {
+      const flight = flights.get(id);
+      if (flight && flight.epoch === epoch) waits.add(flight.value);
+      else own.push(id);
+    }
+    if (own.length > 0) {
+      const flight: Flight<T> = { epoch, value: load(own) };
+      for (const id of own) flights.set(id, flight);
+      const landed = () => {
+        for (const id of own) if (flights.get(id) === flight) flights.delete(id);
       };
-      out.set(id, frozen);
-      if (!keep) continue;
-      const e = this.entry(id, true)!;
-      Object.assign(e, frozen);
-      for (const c of frozen.layout.channels) this.channelGuild.set(c.id, id);
+      flight.value.then(landed, landed);
+      waits.add(flight.value);
+    }
+    const out = new Map<string, T>();
+    for (const found of await Promise.all(waits)) {
+      for (const id of ids) if (found.has(id)) out.set(id, found.get(id)!);
     }
     return out;
   }
@@ -308,12 +361,13 @@ export class StoreCache {
       else missing.push(id);
     }
     if (missing.length === 0) return out;
-    const epoch = this.epoch;
-    const loaded = await load(missing);
-    for (const [id, n] of loaded) {
-      out.set(id, n);
-      if (epoch === this.epoch) this.entry(id, true)!.memberCount = n;
-    }
+    const found = await this.shared(this.countFlights, missing, async (ids) => {
+      const epoch = this.epoch;
+      const loaded = await load(ids);
+      if (epoch === this.epoch) for (const [id, n] of loaded) this.entry(id, true)!.memberCount = n;
+      return loaded;
+    });
+    for (const [id, n] of found) out.set(id, n);
     return out;
   }
 
@@ -344,13 +398,16 @@ export class StoreCache {
   async overwritesOf(channelId: string, load: () => Promise<OverwriteRow[]>): Promise<OverwriteRow[]> {
     const hit = this.overwrites.get(channelId);
     if (hit && this.fresh(hit.at)) return [...hit.value];
-    const epoch = this.epoch;
-    const rows = await load();
-    if (epoch === this.epoch) {
-      if (this.overwrites.size >= MAX_CHANNELS) this.overwrites.delete(this.overwrites.keys().next().value!);
-      this.overwrites.set(channelId, { at: this.clock(), value: Object.freeze(rows.map((r) => Object.freeze(r))) });
-    }
-    return [...rows];
+    const found = await this.shared(this.overwriteFlights, [channelId], async () => {
+      const epoch = this.epoch;
+      const rows = Object.freeze((await load()).map((r) => Object.freeze(r)));
+      if (epoch === this.epoch) {
+        if (this.overwrites.size >= MAX_CHANNELS) this.overwrites.delete(this.overwrites.keys().next().value!);
+        this.overwrites.set(channelId, { at: this.clock(), value: rows });
+      }
+      return new Map([[channelId, rows]]);
+    });
+    return [...found.get(channelId)!];
   }
 
   /** Chosen statuses of users, those not known yet loaded together; unknown users are left out. */
