@@ -9,15 +9,13 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { WebSocket } from 'ws';
-import { ChannelType, formatPermissions } from '../src/community/permissions';
+import { ChannelType } from '../src/community/permissions';
 import { createContext } from '../server/app';
 import { DEFAULT_LIMITS, DEFAULT_RATE_LIMITS } from '../server/config';
 import { buildReady, encodeReady } from '../server/gateway/ready';
-import { DEFAULT_EVERYONE_PERMISSIONS } from '../server/model/permissions';
-import { SESSION_COOKIE } from '../server/auth/sessions';
-import { randomToken, tokenHash } from '../server/auth/tokens';
 import { Store } from '../server/store';
 import { median, timeMedian, type BenchRow, type BenchSuite } from './harness';
+import { seedCrowd } from './crowd-seed';
 import { LARGE, seedAccount } from './seed';
 
 const LISTENERS = 100;
@@ -276,39 +274,6 @@ async function attachments(): Promise<BenchRow[]> {
 
 export const seedLargeAccount = (store: Store) => seedAccount(store, LARGE);
 
-/**
- * `count` accounts, all in one guild, signed in: their session cookies. Written straight into the
- * store, since creating that many accounts through sign-up would time password hashing instead.
- */
-async function seedCrowd(dataDir: string, databaseUrl: string | undefined, count: number): Promise<string[]> {
-  const store = await Store.open(dataDir, databaseUrl);
-  try {
-    const at = new Date().toISOString();
-    const cookies: string[] = [];
-    const guildId = store.ids.next();
-    await store.tx(async (t) => {
-      const users: string[] = [];
-      for (let i = 0; i < count; i++) {
-        const userId = t.ids.next();
-        users.push(userId);
-        await t.users.insert({ id: userId, email: `crowd_${i}@example.test`, username: `crowd_${i}`, display_name: null, password_hash: 'x', privacy: '{}', settings: '{}', created_at: at });
-        const token = randomToken();
-        await t.sessions.insert({ id: t.ids.next(), user_id: userId, token_hash: tokenHash(token), mfa_pending: 0, user_agent: null, ip: null, created_at: at, last_used_at: at });
-        cookies.push(`${SESSION_COOKIE}=${token}`);
-      }
-      await t.guilds.insertGuild({ id: guildId, name: 'Crowd', owner_id: users[0], system_channel_id: null, created_at: at });
-      await t.guilds.insertRole({ id: guildId, guild_id: guildId, name: '@everyone', color: null, color2: null, permissions: formatPermissions(DEFAULT_EVERYONE_PERMISSIONS), position: 0, hoist: 0, mentionable: 0, icon: null });
-      for (let c = 0; c < 10; c++) {
-        await t.channels.insert({ id: t.ids.next(), guild_id: guildId, type: ChannelType.TEXT, name: `channel-${c}`, position: c, created_at: at });
-      }
-      for (const userId of users) await t.guilds.insertMember(guildId, userId, at);
-    });
-    return cookies;
-  } finally {
-    await store.close();
-  }
-}
-
 /** Threads the crowd's sockets are opened from, so that the clients' own work does not decide the figure. */
 const CROWD_CLIENT_THREADS = 4;
 
@@ -323,7 +288,7 @@ export async function connectCrowd(label: string, databaseUrl?: (run: number) =>
   for (let run = 0; run < CROWD_RUNS; run++) {
     const dataDir = mkdtempSync(join(tmpdir(), 'kivo-bench-crowd-'));
     const url = databaseUrl ? await databaseUrl(run) : undefined;
-    const cookies = await seedCrowd(dataDir, url, CROWD);
+    const { cookies } = await seedCrowd(dataDir, url, CROWD);
     const env: Record<string, string> = { KIVO_MAX_SOCKETS_PER_ADDRESS: String(CROWD * 2), KIVO_PROCESSES: String(processes) };
     if (url) env.KIVO_DATABASE_URL = url;
     const { url: base, child } = await startServerProcess(dataDir, env);

@@ -1,5 +1,6 @@
 import { RelationshipType, type RelationshipRow, type Store } from '../store';
 import type { Dispatcher } from './dispatcher';
+import { EncodedList } from './presenceList';
 import { SharedDispatch, type Connection, type Registry } from './registry';
 
 /** Each process says who is online on it this often; one silent for three rounds is gone. */
@@ -237,9 +238,16 @@ export class Presence {
    */
   private tellUnseen(userId: string, ties: Ties, at: number, update: object): void {
     let encoded: SharedDispatch | null = null;
+    const tell = (c: Connection) => c.dispatchShared((encoded ??= new SharedDispatch('PRESENCE_UPDATE', JSON.stringify(update))));
+    const unseen = this.takenBefore(at);
+    // A rush: every READY here looked after the user came, and none needs telling.
+    if (unseen === 0) return;
     const sources: Iterable<string>[] = ties.guildIds.map((g) => this.registry.onlineInGuild(g)).filter((ids) => ids.size > 0);
     if (ties.friends.size > 0) sources.push(ties.friends);
     if (!isEmpty(ties.privatePeers)) sources.push(ties.privatePeers);
+    let reach = 0;
+    for (const ids of sources) reach += sizeOf(ids);
+    if (unseen < reach) return this.tellTakenBefore(userId, ties, at, tell);
     // Someone in several of them is told once.
     const told = sources.length > 1 ? new Set<string>() : null;
     for (const ids of sources) {
@@ -250,20 +258,61 @@ export class Presence {
           told.add(id);
         }
         for (const c of this.registry.connectionsOf(id)) {
-          if (c.presencesAt !== 0 && c.presencesAt < at) c.dispatchShared((encoded ??= new SharedDispatch('PRESENCE_UPDATE', JSON.stringify(update))));
+          if (c.presencesAt !== 0 && c.presencesAt < at) tell(c);
         }
       }
     }
   }
 
-  private starting: { conn: Connection; ties: Ties; done: (json: string) => void; fail: (err: unknown) => void }[] = [];
+  /** Open sockets whose READY took its presences, by that moment (oldest first). */
+  private readonly taken: { at: number; conns: Set<Connection> }[] = [];
+  private takenCount = 0;
+  private pruneTakenAt = 64;
+
+  private noteTaken(at: number, conns: readonly Connection[]): void {
+    const set = new Set(conns.filter((c) => c.open));
+    if (set.size === 0) return;
+    if (this.taken.length >= this.pruneTakenAt) {
+      let kept = 0;
+      for (const t of this.taken) if (t.conns.size > 0) this.taken[kept++] = t;
+      this.taken.length = kept;
+      this.pruneTakenAt = Math.max(64, 2 * kept);
+    }
+    this.taken.push({ at, conns: set });
+    this.takenCount += set.size;
+    for (const c of set) c.socket.once('close', () => set.delete(c) && (this.takenCount -= 1));
+  }
+
+  /** How many open sockets took their READY's presences before `at`. */
+  private takenBefore(at: number): number {
+    let n = this.takenCount;
+    for (let i = this.taken.length - 1; i >= 0 && this.taken[i].at >= at; i--) n -= this.taken[i].conns.size;
+    return n;
+  }
+
+  /** The few sockets whose READY came before `at`, each looked at once. */
+  private tellTakenBefore(userId: string, ties: Ties, at: number, tell: (c: Connection) => void): void {
+    const peers = ties.privatePeers instanceof Set ? (ties.privatePeers as ReadonlySet<string>) : new Set(ties.privatePeers);
+    const guilds = ties.guildIds.map((g) => this.registry.onlineInGuild(g));
+    const related = (id: string) => ties.friends.has(id) || peers.has(id) || guilds.some((ids) => ids.has(id));
+    let kept = 0;
+    for (const snapshot of this.taken) {
+      if (snapshot.conns.size === 0) continue;
+      this.taken[kept++] = snapshot;
+      if (snapshot.at >= at) continue;
+      for (const c of snapshot.conns) if (c.userId !== userId && !ties.blocked.has(c.userId) && related(c.userId)) tell(c);
+    }
+    this.taken.length = kept;
+  }
+
+  private starting: { conn: Connection; ties: Ties; done: (presences: StartingPresences) => void; fail: (err: unknown) => void }[] = [];
 
   /**
-   * The presences of the socket's READY, as JSON; the moment they are taken goes to
-   * `conn.presencesAt`. Those asked for in one turn are taken together, so many READYs at once
-   * show each other, and each guild's online members are encoded once for all of them.
+   * The presences of the socket's READY; the moment they are taken goes to `conn.presencesAt`.
+   * Those asked for in one turn are taken together, so many READYs at once show each other, and
+   * each guild's online members are encoded once for all of them.
    */
-  startingPresences(conn: Connection, ties: Ties): Promise<string> {
+  startingPresences(conn: Connection, ties: Ties): Promise<StartingPresences> {
     return new Promise((done, fail) => {
       if (this.starting.push({ conn, ties, done, fail }) === 1) setImmediate(() => void this.takeStarting());
     });
@@ -275,6 +324,7 @@ export class Presence {
 
   /** At once for a socket that comes alone; else once no one has come online for a moment, or the first waiting has waited long enough. */
   comingsSettled(): Promise<void> {
+    // Connections not read yet don't count here: a lone socket never waits for strangers.
     const alone = this.settling.length === 0 && this.opening === 0 && Date.now() - this.lastComingAt > SETTLE_QUIET_MS;
     this.stillComing();
     // No rush to wait for.
@@ -287,6 +337,8 @@ export class Presence {
 
   private lastComingAt = 0;
   private opening = 0;
+  /** Connections taken but not read yet, by when they were taken. */
+  private readonly unread = new Set<{ at: number }>();
 
   /**
    * A socket is being set up here: until it comes online or fails (the answer, called once or more),
@@ -302,6 +354,27 @@ export class Presence {
     };
   }
 
+  /**
+   * A connection was taken whose first request is not read yet: under load a rush's sockets wait
+   * there, unseen by the gateway. Counted until it is read (the answer) or for the longest a READY
+   * waits, so idle connections hold no one.
+   */
+  connectionTaken(): () => void {
+    const entry = { at: Date.now() };
+    this.unread.add(entry);
+    return () => this.unread.delete(entry);
+  }
+
+  private anyOpening(): boolean {
+    if (this.opening > 0) return true;
+    const since = Date.now() - SETTLE_AT_MOST_MS;
+    for (const entry of this.unread) {
+      if (entry.at >= since) return true;
+      this.unread.delete(entry);
+    }
+    return false;
+  }
+
   /** Someone came online, here or on another process: the READYs waiting wait a moment more. */
   private stillComing(): void {
     this.lastComingAt = Date.now();
@@ -314,10 +387,17 @@ export class Presence {
     const wait = Math.min(SETTLE_QUIET_MS, this.firstSettlingAt + SETTLE_AT_MOST_MS - Date.now());
     this.settlingTimer = setTimeout(() => {
       this.settlingTimer = null;
-      // Sockets still being set up (reading their session) come online in a moment.
-      if (this.opening > 0 && Date.now() < this.firstSettlingAt + SETTLE_AT_MOST_MS) return this.awaitQuiet();
-      for (const r of this.settling.splice(0)) r();
+      // A loop busy past the quiet moment has not read what came meanwhile yet: looked at again once it has.
+      setImmediate(() => this.settleIfQuiet());
     }, Math.max(0, wait));
+  }
+
+  private settleIfQuiet(): void {
+    if (this.settlingTimer || this.closed) return;
+    const overdue = Date.now() >= this.firstSettlingAt + SETTLE_AT_MOST_MS;
+    // Sockets still being set up (reading their session) come online in a moment.
+    if (!overdue && (this.anyOpening() || Date.now() - this.lastComingAt < SETTLE_QUIET_MS)) return this.awaitQuiet();
+    for (const r of this.settling.splice(0)) r();
   }
 
   /** Whoever of `ids` is online is in `set`. */
@@ -334,6 +414,7 @@ export class Presence {
       const at = this.moment();
       const elsewhere = this.remote.size === 0 ? [] : [...this.onlineUsers()].filter((id) => !this.registry.isOnline(id));
       const guildOnline = new Map<string, string[]>();
+      this.noteTaken(at, batch.map((b) => b.conn));
       const single = batch.map(({ conn, ties }) => {
         conn.presencesAt = at;
         const only = ties.guildIds.length === 1 ? ties.guildIds[0] : null;
@@ -365,7 +446,11 @@ export class Presence {
       for (const [guildId, ids] of guildOnline) lists.set(guildId, new EncodedList(ids, entry));
       plans.forEach((p, i) => {
         const list = p.guildId !== null ? lists.get(p.guildId) : undefined;
-        batch[i].done(list ? list.without(p.userId) : new EncodedList(related[i]!, entry).json);
+        if (list) batch[i].done({ json: () => list.without(p.userId), shared: { list, reader: p.userId } });
+        else {
+          const own = new EncodedList(related[i]!, entry).json;
+          batch[i].done({ json: () => own, shared: null });
+        }
       });
     } catch (err) {
       for (const b of batch) b.fail(err);
@@ -447,6 +532,12 @@ export class Presence {
   }
 }
 
+/** A READY's presences: JSON of its own, or a list shared by many READYs without their reader. */
+export interface StartingPresences {
+  json(): string;
+  shared: { list: EncodedList; reader: string } | null;
+}
+
 /** A coming online told to the other processes, with whom it concerns. */
 interface ToldArrival {
   userId: string;
@@ -476,35 +567,11 @@ export function tiesFrom(rels: readonly RelationshipRow[], blockers: readonly st
   return { friends, blocked, privatePeers, guildIds };
 }
 
-/** A JSON object of presences, from which one person can be left out cheaply. */
-class EncodedList {
-  readonly json: string;
-  /** Where each person's entry starts and ends in `json`. */
-  private readonly spans = new Map<string, [number, number]>();
-
-  constructor(ids: Iterable<string>, entry: (id: string) => string | null) {
-    const parts: string[] = [];
-    let at = 1;
-    for (const id of ids) {
-      const e = entry(id);
-      if (e === null) continue;
-      if (parts.length > 0) at += 1;
-      this.spans.set(id, [at, at + e.length]);
-      parts.push(e);
-      at += e.length;
-    }
-    this.json = `{${parts.join(',')}}`;
-  }
-
-  without(id: string): string {
-    const span = this.spans.get(id);
-    if (!span) return this.json;
-    const [start, end] = span;
-    // The entry goes with the comma after it, or before it when it is the last.
-    if (this.json[end] === ',') return this.json.slice(0, start) + this.json.slice(end + 1);
-    if (this.json[start - 1] === ',') return this.json.slice(0, start - 1) + this.json.slice(end);
-    return '{}';
-  }
+function sizeOf(ids: Iterable<string>): number {
+  if (ids instanceof Set || Array.isArray(ids)) return ids instanceof Set ? ids.size : ids.length;
+  let n = 0;
+  for (const _ of ids) n += 1;
+  return n;
 }
 
 function isEmpty(ids: Iterable<string>): boolean {

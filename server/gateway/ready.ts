@@ -4,7 +4,9 @@ import { guildJson } from '../model/recordJson';
 import { currentUser, publicUser, readStateRecord, relationshipRecord } from '../model/records';
 import type { Store } from '../store';
 import type { PublicUserRow } from '../store/users';
-import { tiesFrom, type Presence, type Ties } from './presence';
+import { compressedMessage, deflatePiece, storedPiece } from './deflatePieces';
+import { tiesFrom, type Presence, type StartingPresences, type Ties } from './presence';
+import type { PiecedPayload } from './registry';
 import type { VoiceStates } from './voice';
 
 export interface ReadySources {
@@ -87,12 +89,36 @@ export async function buildReady(
   };
 }
 
+/** READY's JSON up to its presences, the guilds' kept parts spliced in. */
+function readyHead(ready: ReadyPayload): string {
+  const { user, guilds, presences: _, ...rest } = ready;
+  const tail = JSON.stringify(rest).slice(1, -1);
+  return `{"user":${JSON.stringify(user)},"guilds":[${guilds.map(guildJson).join(',')}],${tail},"presences":`;
+}
+
 /**
  * READY's JSON, the guilds' kept parts spliced in; `presences`, when given, is the JSON that stands
  * for the payload's own.
  */
 export function encodeReady(ready: ReadyPayload, presences?: string): string {
-  const { user, guilds, presences: own, ...rest } = ready;
-  const tail = JSON.stringify(rest).slice(1, -1);
-  return `{"user":${JSON.stringify(user)},"guilds":[${guilds.map(guildJson).join(',')}],${tail},"presences":${presences ?? JSON.stringify(own)}}`;
+  return `${readyHead(ready)}${presences ?? JSON.stringify(ready.presences)}}`;
+}
+
+/** Past this, the rest of a READY is left to the library, whose deflating does not hold up the event loop. */
+const MAX_OWN_DEFLATE_CHARS = 64 * 1024;
+
+/**
+ * READY with presences shared by many readers (a guild's online members but the reader): deflated,
+ * the shared pieces are deflated once for all of them; else as text.
+ */
+export function readyPayload(ready: ReadyPayload, presences: StartingPresences): PiecedPayload | string {
+  if (!presences.shared) return encodeReady(ready, presences.json());
+  const head = readyHead(ready);
+  if (head.length > MAX_OWN_DEFLATE_CHARS) return encodeReady(ready, presences.json());
+  const { list, reader } = presences.shared;
+  return {
+    length: head.length + list.json.length + 1,
+    text: () => `${head}${presences.json()}}`,
+    deflated: (before, after) => compressedMessage([deflatePiece(before + head), ...list.deflatedWithout(reader), storedPiece(`}${after}`)]),
+  };
 }

@@ -1,6 +1,8 @@
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import * as ws from 'ws';
+import { compressedMessage, deflatePiece, storedPiece } from './deflatePieces';
+import { EncodedList } from './presenceList';
 import { COMPRESS_MIN_BYTES, Connection, flushWrites, framed, SharedDispatch } from './registry';
 
 interface FrameReader {
@@ -46,7 +48,7 @@ describe('framed', () => {
 });
 
 /** A server socket on loopback as a Connection, and what its client reads. */
-async function pair(deflate: boolean): Promise<{ conn: Connection; received: () => Promise<string[]>; close(): void }> {
+async function pair(deflate: boolean | ws.PerMessageDeflateOptions): Promise<{ conn: Connection; received: () => Promise<string[]>; frames: () => Promise<string[]>; close(): void }> {
   const server = new ws.WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: deflate ? { threshold: COMPRESS_MIN_BYTES } : false });
   await new Promise((resolve) => server.once('listening', resolve));
   const accepted = new Promise<ws.WebSocket>((resolve) => server.once('connection', resolve));
@@ -55,13 +57,15 @@ async function pair(deflate: boolean): Promise<{ conn: Connection; received: () 
   client.on('message', (data) => frames.push(data.toString()));
   await new Promise((resolve) => client.once('open', resolve));
   const conn = new Connection(await accepted, 'u', 's');
+  const all = async () => {
+    conn.op('end');
+    while (!frames.at(-1)?.includes('"end"')) await new Promise((r) => setTimeout(r, 5));
+    return frames.slice(0, -1);
+  };
   return {
     conn,
-    received: async () => {
-      conn.op('end');
-      while (!frames.at(-1)?.includes('"end"')) await new Promise((r) => setTimeout(r, 5));
-      return frames.slice(0, -1).map((f) => JSON.parse(f).d.n);
-    },
+    frames: all,
+    received: async () => (await all()).map((f) => JSON.parse(f).d.n),
     close: () => {
       client.terminate();
       server.close();
@@ -81,6 +85,29 @@ describe('Connection', () => {
     conn.dispatch('X', { n: 9, fill: 'y'.repeat(9000) });
     conn.dispatch('X', { n: 10 });
     expect(await received()).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    close();
+  });
+
+  it.each([
+    ['agreed as browsers offer it', true],
+    ['with a smaller window asked for', { serverMaxWindowBits: 10 }],
+    ['not agreed', false],
+  ])('sends a READY deflated from shared pieces whole, and the frames after it read right (compression %s)', async (_name, deflate) => {
+    const { conn, frames, close } = await pair(deflate);
+    const list = new EncodedList(Array.from({ length: 900 }, (_, i) => String(10_000_000 + i * 37)), (id) => `"${id}":"online"`);
+    const head = `{"user":{"id":"10000037"},"guilds":[],"presences":`;
+    const ready = `${head}${list.without('10000037')}}`;
+    conn.dispatchReady({
+      length: ready.length,
+      text: () => ready,
+      deflated: (before, after) => compressedMessage([deflatePiece(before + head), ...list.deflatedWithout('10000037'), storedPiece(`}${after}`)]),
+    });
+    // Large frames the library deflates after it, alike enough to refer back into what it sent before.
+    const later = [list.json, 'small', list.without('10000000'), list.json];
+    for (const [n, fill] of later.entries()) conn.dispatch('X', { n, fill });
+    const got = (await frames()).map((f) => JSON.parse(f));
+    expect(got[0]).toEqual({ op: 'dispatch', t: 'READY', s: 1, d: JSON.parse(ready) });
+    expect(got.slice(1).map((f) => [f.s, f.d.fill])).toEqual(later.map((fill, n) => [n + 2, fill]));
     close();
   });
 });

@@ -1,5 +1,6 @@
 import type { WebSocket } from 'ws';
 import type { RateRule } from '../config';
+import { PIECE_WINDOW_BITS } from './deflatePieces';
 
 /**
  * A dispatch as every socket it goes to sends it, but for the socket's own sequence number: the
@@ -26,10 +27,23 @@ export class SharedDispatch {
   }
 }
 
-/** A frame's text, or a shared dispatch with the text before it of one socket. */
-type Frame = string | { head: string; of: SharedDispatch };
+/**
+ * A large payload that can deflate itself from pieces, some of them shared with other sockets (see
+ * deflatePieces): `deflated` is given the frame's text before and after the payload, and answers the
+ * compressed frame's payload.
+ */
+export interface PiecedPayload {
+  /** In characters. */
+  readonly length: number;
+  text(): string;
+  deflated(before: string, after: string): Buffer;
+}
 
-const textOf = (f: Frame): string => (typeof f === 'string' ? f : f.head + f.of.rest);
+/** A frame's text, a shared dispatch with the text before it of one socket, or a frame compressed already (with its text, should the library have to send it). */
+type Frame = string | { head: string; of: SharedDispatch } | { wire: Buffer; text: () => string };
+
+const textOf = (f: Frame): string => (typeof f === 'string' ? f : 'wire' in f ? f.text() : f.head + f.of.rest);
+const charsOf = (f: Frame): number => (typeof f === 'string' ? f.length : 'wire' in f ? f.wire.length : f.head.length + f.of.rest.length);
 
 /** One open gateway socket of a signed-in user. */
 export class Connection {
@@ -97,6 +111,19 @@ export class Connection {
     this.send({ head: d.head + this.seq, of: d }, d.type !== 'READY');
   }
 
+  /**
+   * The starting state, deflated here from its pieces when the socket takes compressed frames the
+   * way they are made; else as any other dispatch.
+   */
+  dispatchReady(payload: PiecedPayload): void {
+    if (!this.open) return;
+    if (!this.plain || payload.length < COMPRESS_MIN_BYTES || !takesPieces(this.socket)) return this.dispatchEncoded('READY', payload.text());
+    this.seq += 1;
+    this.headroom = payload.length;
+    const compressed = payload.deflated(`{"op":"dispatch","t":"READY","s":${this.seq},"d":`, '}');
+    this.send({ wire: compressedFrame(compressed), text: () => `{"op":"dispatch","t":"READY","s":${this.seq},"d":${payload.text()}}` }, false);
+  }
+
   hold(): void {
     this.held ??= [];
   }
@@ -126,8 +153,8 @@ export class Connection {
 
   // A close frame would wait behind what the reader never takes, so the socket is dropped at once.
   private send(frame: Frame, caused = true): void {
-    const chars = typeof frame === 'string' ? frame.length : frame.head.length + frame.of.rest.length;
-    const compress = chars >= COMPRESS_MIN_BYTES && this.socket.extensions.includes(DEFLATE);
+    const chars = charsOf(frame);
+    const compress = chars >= COMPRESS_MIN_BYTES && this.socket.extensions.includes(DEFLATE) && !(typeof frame === 'object' && 'wire' in frame);
     if (!this.plain) {
       holdWrites(this.socket);
       this.libraryFrame(textOf(frame), compress, caused);
@@ -164,7 +191,8 @@ export class Connection {
     const raw = rawSocketOf(this.socket);
     if (!raw || !this.open) return;
     if (senderIdle(this.socket)) raw.write(framed(frames));
-    else for (const frame of frames) this.libraryFrame(textOf(frame), false, false);
+    // The library deflates again what was compressed here, in its own order.
+    else for (const frame of frames) this.libraryFrame(textOf(frame), typeof frame === 'object' && 'wire' in frame, false);
   }
 }
 
@@ -180,27 +208,45 @@ function rawSocketOf(ws: WebSocket): { write(b: Buffer): boolean; cork(): void; 
   return raw && !raw.destroyed ? raw : null;
 }
 
+const headerBytes = (n: number) => (n < 126 ? 2 : n < 65536 ? 4 : 10);
+
+/** Writes an unmasked final frame's header at `at`; answers where the payload goes. */
+function writeHeader(out: Buffer, at: number, first: number, n: number): number {
+  out[at++] = first;
+  if (n < 126) out[at++] = n;
+  else if (n < 65536) {
+    out[at++] = 126;
+    out.writeUInt16BE(n, at);
+    at += 2;
+  } else {
+    out[at++] = 127;
+    out.writeBigUInt64BE(BigInt(n), at);
+    at += 8;
+  }
+  return at;
+}
+
+/** A final text frame whose payload is compressed already (the extension's bit set). */
+function compressedFrame(payload: Buffer): Buffer {
+  const out = Buffer.allocUnsafe(headerBytes(payload.length) + payload.length);
+  payload.copy(out, writeHeader(out, 0, 0xc1, payload.length));
+  return out;
+}
+
 /** Unmasked final text frames, one after another. */
 export function framed(texts: readonly Frame[]): Buffer {
-  const sizes = texts.map((t) => (typeof t === 'string' ? Buffer.byteLength(t) : Buffer.byteLength(t.head) + t.of.restBytes().length));
+  const sizes = texts.map((t) => (typeof t === 'string' ? Buffer.byteLength(t) : 'wire' in t ? t.wire.length : Buffer.byteLength(t.head) + t.of.restBytes().length));
   let total = 0;
-  for (const n of sizes) total += n + (n < 126 ? 2 : n < 65536 ? 4 : 10);
+  texts.forEach((t, i) => (total += sizes[i] + (typeof t === 'object' && 'wire' in t ? 0 : headerBytes(sizes[i]))));
   const out = Buffer.allocUnsafe(total);
   let at = 0;
   for (let i = 0; i < texts.length; i++) {
-    const n = sizes[i];
-    out[at++] = 0x81;
-    if (n < 126) out[at++] = n;
-    else if (n < 65536) {
-      out[at++] = 126;
-      out.writeUInt16BE(n, at);
-      at += 2;
-    } else {
-      out[at++] = 127;
-      out.writeBigUInt64BE(BigInt(n), at);
-      at += 8;
-    }
     const t = texts[i];
+    if (typeof t === 'object' && 'wire' in t) {
+      at += t.wire.copy(out, at);
+      continue;
+    }
+    at = writeHeader(out, at, 0x81, sizes[i]);
     if (typeof t === 'string') at += out.write(t, at, 'utf8');
     else {
       at += out.write(t.head, at, 'utf8');
@@ -208,6 +254,18 @@ export function framed(texts: readonly Frame[]): Buffer {
     }
   }
   return out;
+}
+
+/**
+ * Compression was agreed with the largest window and the library has compressed nothing yet: a
+ * frame deflated here then leaves the reader's window as the library's later frames expect it
+ * (they refer only to what the library sent).
+ */
+function takesPieces(ws: WebSocket): boolean {
+  const deflate = (ws as unknown as { _extensions?: Record<string, { params?: Record<string, unknown>; _deflate?: unknown } | undefined> })._extensions?.[DEFLATE];
+  if (!deflate?.params || deflate._deflate) return false;
+  const bits = deflate.params.server_max_window_bits;
+  return bits === undefined || bits === PIECE_WINDOW_BITS;
 }
 
 const DEFLATE = 'permessage-deflate';

@@ -3,7 +3,7 @@ import type { PerMessageDeflateOptions, WebSocket } from 'ws';
 import type { AppContext } from '../context';
 import { CLOSE_NOT_SIGNED_IN } from './dispatcher';
 import { isStatus, STATUS_TOO_OFTEN, statusChangeKey, type Ties } from './presence';
-import { buildReady, encodeReady } from './ready';
+import { buildReady, readyPayload } from './ready';
 import { COMPRESS_MIN_BYTES, Connection } from './registry';
 import { SocketCounts, type SocketKind } from './socketCounts';
 import type { SocketPlace } from './socketPlaces';
@@ -65,6 +65,16 @@ export function registerGateway(app: FastifyInstance, ctx: AppContext): void {
     return last;
   };
   const tooManyOfUser = (userId: string) => registry.connectionsOf(userId).size + counts.elsewhere('user', userId) >= floods.socketsPerUser;
+
+  // A rush's connections waiting to be read count as coming: a busy loop reads them late.
+  const unread = new WeakMap<object, () => void>();
+  app.server.on('connection', (raw: object) => unread.set(raw, presence.connectionTaken()));
+  const read = (req: { socket: object }) => {
+    unread.get(req.socket)?.();
+    unread.delete(req.socket);
+  };
+  app.server.on('request', read);
+  app.server.on('upgrade', read);
 
   const sweeper = setInterval(() => {
     const deadline = Date.now() - (2 * HEARTBEAT_INTERVAL_MS + 5000);
@@ -228,9 +238,9 @@ export function registerGateway(app: FastifyInstance, ctx: AppContext): void {
     online();
     let ties: Ties | undefined;
     try {
-      await presence.comingsSettled();
+      // Built while a rush settles: only the presences wait for it.
+      const [ready] = await Promise.all([buildReady(ctx, conn.userId, conn.sessionId, (t) => (ties = t)), presence.comingsSettled()]);
       if (!conn.open) return null;
-      const ready = await buildReady(ctx, conn.userId, conn.sessionId, (t) => (ties = t));
       // Revoked meanwhile: its entry in memory went with the change (here at once, elsewhere before the revocation's own message).
       if (!ready || !ties || (await store.sessions.byTokenHash(signed.session.token_hash))?.id !== conn.sessionId) {
         if (unregister(conn)) presence.localChange(conn.userId, false);
@@ -238,7 +248,9 @@ export function registerGateway(app: FastifyInstance, ctx: AppContext): void {
         return null;
       }
       const presences = await presence.startingPresences(conn, ties);
-      conn.dispatchEncoded('READY', encodeReady(ready, presences));
+      const payload = readyPayload(ready, presences);
+      if (typeof payload === 'string') conn.dispatchEncoded('READY', payload);
+      else conn.dispatchReady(payload);
       // Calls aren't part of the starting state: one ringing now must still ring on a fresh socket.
       for (const call of await ctx.calls.callsOf(conn.userId)) conn.dispatch('CALL_UPDATE', call);
       conn.release();
