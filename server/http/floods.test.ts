@@ -170,6 +170,25 @@ describe('messages per person', () => {
     // A resend of a message that arrived is answered with it and costs nothing.
     expect((await a.post(`/api/channels/${first.id}/messages`, { content: 'hi', nonce: 'f-1' })).status).toBe(200);
   });
+
+  it('counts neither a message refused for another reason nor a resend', async () => {
+    const a = await register(s.server);
+    const { guild } = await guildWith(a, []);
+    const channel = guild.channels.find((c: any) => c.type === 0);
+    const post = (body: object) => a.post(`/api/channels/${channel.id}/messages`, body).then((r) => r.status);
+    const statuses = [];
+    for (const body of [
+      { content: 'first', nonce: 'n-1' },
+      { content: '   ' },
+      { content: 'a reply', reply_to: '1234567890123456789' },
+      { content: 'first', nonce: 'n-1' },
+      { content: 'first', nonce: 'n-1' },
+      { content: 'second' },
+      { content: 'third' },
+      { content: 'fourth' },
+    ]) statuses.push(await post(body));
+    expect(statuses).toEqual([201, 400, 400, 200, 200, 201, 201, 429]);
+  });
 });
 
 describe('request bodies', () => {

@@ -157,28 +157,39 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: AppContext): vo
     const nonce = nonceOf(b);
     const replyTo = optionalSnowflake(b, 'reply_to') ?? null;
     const attachmentIds = snowflakeList(b, 'attachment_ids', MAX_ATTACHMENTS);
-    // A resend of a message that arrived carries the same attachments, already taken by it.
-    if (nonce !== null) {
-      const earlier = await store.messages.byNonce(channel.id, user.id, nonce);
-      if (earlier) return answer(await one(earlier, user.id, channel), perms);
-    }
-    if (attachmentIds.length > 0 && !hasPermission(perms, ATTACH_FILES)) {
-      throw forbidden("You don't have permission to attach files in this channel.");
-    }
-    for (const attachmentId of attachmentIds) {
-      const a = await store.attachments.byId(attachmentId);
-      if (!a || a.uploader_id !== user.id || a.channel_id !== channel.id || a.message_id !== null) {
-        throw badRequest('Attachment not found. Upload it again.', 'unknown_attachment');
+    // Counted (with several processes, asked of the shared counters) while the checks below read what
+    // they need; given back when the message is refused for another reason or is a resend.
+    const flood = limiter.reserveEverywhere([[`messages:${user.id}`, floods.messages]]);
+    try {
+      // A resend of a message that arrived carries the same attachments, already taken by it.
+      if (nonce !== null) {
+        const earlier = await store.messages.byNonce(channel.id, user.id, nonce);
+        if (earlier) {
+          (await flood).release();
+          return answer(await one(earlier, user.id, channel), perms);
+        }
       }
+      if (attachmentIds.length > 0 && !hasPermission(perms, ATTACH_FILES)) {
+        throw forbidden("You don't have permission to attach files in this channel.");
+      }
+      for (const attachmentId of attachmentIds) {
+        const a = await store.attachments.byId(attachmentId);
+        if (!a || a.uploader_id !== user.id || a.channel_id !== channel.id || a.message_id !== null) {
+          throw badRequest('Attachment not found. Upload it again.', 'unknown_attachment');
+        }
+      }
+      if (content.trim() === '' && attachmentIds.length === 0) throw badRequest("A message can't be empty.", 'empty_message');
+      if (replyTo !== null && (await store.messages.byId(replyTo))?.channel_id !== channel.id) {
+        throw badRequest('The message you replied to is gone.', 'unknown_message');
+      }
+      const wait = await slowModeWait(channel, perms, user.id);
+      if (wait > 0) throw tooMany(wait, 'Slow mode is on. Wait a moment before sending again.');
+    } catch (err) {
+      void flood.then((r) => r.release());
+      throw err;
     }
-    if (content.trim() === '' && attachmentIds.length === 0) throw badRequest("A message can't be empty.", 'empty_message');
-    if (replyTo !== null && (await store.messages.byId(replyTo))?.channel_id !== channel.id) {
-      throw badRequest('The message you replied to is gone.', 'unknown_message');
-    }
-    const wait = await slowModeWait(channel, perms, user.id);
-    if (wait > 0) throw tooMany(wait, 'Slow mode is on. Wait a moment before sending again.');
-    const flood = await limiter.hitEverywhere(`messages:${user.id}`, floods.messages);
-    if (flood > 0) throw tooMany(flood, "You're sending messages too quickly. Wait a moment before sending again.");
+    const { wait: floodWait } = await flood;
+    if (floodWait > 0) throw tooMany(floodWait, "You're sending messages too quickly. Wait a moment before sending again.");
     const mentions = sealed ? NO_MENTIONS : parseMentions(content, await mentionRules(channel, perms, content));
     const mentioned = await mentionedUsers(channel, user.id, mentions);
     // Stored and sent one at a time per channel, so every socket sees a channel's messages in id order.
