@@ -169,7 +169,7 @@ export class Dispatcher {
   }
 
   /** Online users holding `flag` in the channel (guild channels) or belonging to it (conversations). */
-  async channelAudience(channel: ChannelRow, flag: PermissionSet = PermissionFlag.VIEW_CHANNEL): Promise<string[]> {
+  async channelAudience(channel: ChannelRow, flag: PermissionSet = PermissionFlag.VIEW_CHANNEL): Promise<readonly string[]> {
     if (channel.guild_id === null) {
       const out: string[] = [];
       for (const id of await this.store.channels.recipients(channel.id)) {
@@ -178,6 +178,12 @@ export class Dispatcher {
       }
       return out;
     }
+    // Each event of a busy channel would work the same list out again from the same rows.
+    const key = `${channel.id}:${flag}`;
+    const kept = this.audiences.get(key);
+    if (kept && kept.people === this.registry.changes && this.store.cache.holds(kept.mark)) return kept.ids;
+    const mark = this.store.cache.mark();
+    const people = this.registry.changes;
     const online = [...this.registry.onlineInGuild(channel.guild_id)];
     if (online.length === 0) return [];
     const ctx = await this.access.guildContext(channel.guild_id);
@@ -185,8 +191,16 @@ export class Dispatcher {
     const overwrites = await this.store.channels.overwrites(channel.id);
     const roles = await this.store.guilds.memberRolesFor(channel.guild_id, online);
     const rights = rightsByRoles(ctx, overwrites);
-    return online.filter((id) => hasPermission(rights(id, roles.get(id) ?? []), flag));
+    const ids = online.filter((id) => hasPermission(rights(id, roles.get(id) ?? []), flag));
+    if (people === this.registry.changes && this.store.cache.holds(mark)) {
+      if (this.audiences.size >= MAX_AUDIENCES) this.audiences.clear();
+      this.audiences.set(key, { mark, people, ids });
+    }
+    return ids;
   }
+
+  /** Online audiences of guild channels, by channel and right, with what they were worked out from. */
+  private readonly audiences = new Map<string, { mark: { epoch: number; at: number }; people: number; ids: readonly string[] }>();
 
   toChannel(channel: ChannelRow, type: string, data: unknown, exceptUser?: string): Promise<void> {
     return this.send({ op: 'channel', key: `c${channel.id}`, channel, type, data, exceptUser });
@@ -292,6 +306,9 @@ export class Dispatcher {
     }
   }
 }
+
+/** Channel audiences kept; past it they are all worked out again. */
+const MAX_AUDIENCES = 10_000;
 
 /** An overwrite's type when it names a member (0: a role). */
 const MEMBER_OVERWRITE = 1;

@@ -362,10 +362,13 @@ export class Registry {
   private readonly bySession = new Map<string, Set<Connection>>();
   private readonly guildUsers = new Map<string, Set<string>>();
   private readonly userGuilds = new Map<string, Set<string>>();
+  /** Goes up whenever who is online in which guild changes. */
+  changes = 0;
 
   /** True when this is the user's first open socket. */
   add(conn: Connection, guildIds: readonly string[]): boolean {
     const first = !this.byUser.has(conn.userId);
+    this.changes += 1;
     addTo(this.byUser, conn.userId, conn);
     addTo(this.bySession, conn.sessionId, conn);
     if (first) for (const g of guildIds) this.joinGuild(conn.userId, g);
@@ -375,6 +378,7 @@ export class Registry {
   /** True when the user has no socket left. */
   remove(conn: Connection): boolean {
     if (!this.byUser.get(conn.userId)?.has(conn)) return false;
+    this.changes += 1;
     removeFrom(this.byUser, conn.userId, conn);
     removeFrom(this.bySession, conn.sessionId, conn);
     if (this.byUser.has(conn.userId)) return false;
@@ -409,11 +413,13 @@ export class Registry {
 
   joinGuild(userId: string, guildId: string): void {
     if (!this.byUser.has(userId)) return;
+    this.changes += 1;
     addTo(this.guildUsers, guildId, userId);
     addTo(this.userGuilds, userId, guildId);
   }
 
   leaveGuild(userId: string, guildId: string): void {
+    this.changes += 1;
     removeFrom(this.guildUsers, guildId, userId);
     removeFrom(this.userGuilds, userId, guildId);
   }

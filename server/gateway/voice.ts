@@ -180,7 +180,7 @@ export class VoiceStates {
     return [...this.states.values()].filter((s) => s.channel_id !== null && channelIds.has(s.channel_id));
   }
 
-  private async audienceOf(channelId: string): Promise<string[]> {
+  private async audienceOf(channelId: string): Promise<readonly string[]> {
     const channel = await this.store.channels.channel(channelId);
     return channel ? this.dispatcher.channelAudience(channel) : [];
   }

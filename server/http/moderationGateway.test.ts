@@ -53,6 +53,19 @@ describe('who hears what after a change', () => {
     gm.close();
   });
 
+  it('a member who connects, or joins while connected, between two messages hears the second', async () => {
+    const [owner, early, late, joiner] = [await register(server), await register(server), await register(server), await register(server)];
+    const { text, invite } = await guildWith(owner, [early, late]);
+    const [ge, gj] = [await Gateway.connect(server, early), await Gateway.connect(server, joiner)];
+    expect(await hears(ge, owner, text.id)).toBe(true);
+    const gl = await Gateway.connect(server, late);
+    await joiner.post(`/api/invites/${invite.code}`);
+    await gj.next('GUILD_CREATE');
+    expect(await hears(gl, owner, text.id)).toBe(true);
+    expect(await hears(gj, owner, text.id)).toBe(true);
+    for (const gw of [ge, gl, gj]) gw.close();
+  });
+
   it('a role change that hides a channel deletes it for its holders only', async () => {
     const { owner, member, guild, text, go, gm } = await world();
     const role = (await owner.post(`/api/guilds/${guild.id}/roles`, { name: 'Quiet' })).body;

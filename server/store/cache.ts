@@ -219,6 +219,18 @@ export class StoreCache {
     return this.clock() - at <= this.maxAgeMs;
   }
 
+  /**
+   * For a value worked out from kept rows elsewhere: it holds while the mark is the same as when it
+   * was made, and for no longer than rows are kept.
+   */
+  mark(): { epoch: number; at: number } {
+    return { epoch: this.epoch, at: this.clock() };
+  }
+
+  holds(mark: { epoch: number; at: number }): boolean {
+    return mark.epoch === this.epoch && this.fresh(mark.at);
+  }
+
   private entry(guildId: string, create: boolean): GuildEntry | undefined {
     let e = this.guilds.get(guildId);
     if (e && !this.fresh(e.at)) {
