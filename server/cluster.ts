@@ -67,9 +67,11 @@ export class ProcessBus implements Bus {
     // their sender: the primary passes the same text on to each process.
     const barrier = (m as Partial<BarrierItem> | null)?.kivoBarrier;
     if (typeof barrier === 'number') return sendToPrimary({ kivoPassed: barrier } satisfies PassedItem);
-    const text = (m as Partial<BusEnvelope> | null)?.kivoBus;
+    const envelope = m as Partial<BusEnvelope> | null;
+    const text = envelope?.kivoBus;
     if (typeof text !== 'string') return;
     const message = JSON.parse(text) as BusMessage;
+    if (typeof envelope!.kivoJson === 'string') message.json = envelope!.kivoJson;
     this.handler(message, message.from !== this.processId);
   });
 
@@ -79,7 +81,11 @@ export class ProcessBus implements Bus {
 
   publish(message: BusMessage): void {
     if (!process.connected) return this.handler(message, false);
-    sendToPrimary({ kivoBus: JSON.stringify({ ...message, from: this.processId }) } satisfies BusEnvelope);
+    // Event data already encoded travels beside the message rather than encoded again inside it.
+    const { json, ...rest } = message;
+    const envelope: BusEnvelope = { kivoBus: JSON.stringify({ ...rest, from: this.processId }) };
+    if (typeof json === 'string') envelope.kivoJson = json;
+    sendToPrimary(envelope);
   }
   onMessage(handler: (message: BusMessage, fromOther: boolean) => void): void {
     this.handler = handler;

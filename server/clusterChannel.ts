@@ -9,6 +9,8 @@ import type { Worker } from 'node:cluster';
 /** A bus message, as JSON text made once by its sender and passed on as it is. */
 export interface BusEnvelope {
   kivoBus: string;
+  /** The event data of the message, as JSON text. */
+  kivoJson?: string;
 }
 
 interface UpBatch {

@@ -47,17 +47,17 @@ export class Dispatcher {
         .catch((err: unknown) => console.error('[gateway]', err))
         .finally(() => own?.());
     });
-    this.on('user', (m) => this.localToUser(m.userId as string, m.type as string, m.data, m.exceptSession as string | undefined));
-    this.on('users', (m) => this.localToUsers(m.ids as string[], m.type as string, m.data));
-    this.on('channel', (m) => this.localToChannel(m.channel as ChannelRow, m.type as string, m.data, m.exceptUser as string | undefined));
-    this.on('message', (m) => this.localToChannelMessage(m.channel as ChannelRow, m.type as string, m.data as Message));
-    this.on('guild', (m) => this.localToGuild(m.guildId as string, m.type as string, m.data, m.exceptUser as string | undefined));
+    this.on('user', (m) => this.localToUser(m.userId as string, m.type as string, EventData.of(m), m.exceptSession as string | undefined));
+    this.on('users', (m) => this.localToUsers(m.ids as string[], m.type as string, EventData.of(m)));
+    this.on('channel', (m) => this.localToChannel(m.channel as ChannelRow, m.type as string, EventData.of(m), m.exceptUser as string | undefined));
+    this.on('message', (m) => this.localToChannelMessage(m.channel as ChannelRow, m.type as string, EventData.of(m), m.liveReply === true));
+    this.on('guild', (m) => this.localToGuild(m.guildId as string, m.type as string, EventData.of(m), m.exceptUser as string | undefined));
     this.on('guildSync', async (m, fromOther) => {
       if (m.remoteOnly && !fromOther) return;
       const lost = new Map(Object.entries((m.lost ?? {}) as Record<string, string[]>));
       await this.localGuildSync(m.guildId as string, m.type as 'GUILD_SYNC' | 'GUILD_CREATE', m.only as string[] | undefined, undefined, lost);
     });
-    this.on('guildWith', (m) => this.localToGuildWith(m.guildId as string, BigInt(m.flag as string), m.type as string, m.data));
+    this.on('guildWith', (m) => this.localToGuildWith(m.guildId as string, BigInt(m.flag as string), m.type as string, EventData.of(m)));
     this.on('revoke', (m) => this.localRevokeSession(m.sessionId as string, m.reason as string | undefined));
     this.on('join', (m) => this.registry.joinGuild(m.userId as string, m.guildId as string));
     this.on('leave', (m) => this.registry.leaveGuild(m.userId as string, m.guildId as string));
@@ -126,17 +126,17 @@ export class Dispatcher {
   }
 
   toUser(userId: string, type: string, data: unknown, exceptSession?: string): void {
-    if (this.shared) return void this.send({ op: 'user', key: `u${userId}`, userId, type, data, exceptSession });
-    this.localToUser(userId, type, data, exceptSession);
+    if (this.shared) return void this.send({ op: 'user', key: `u${userId}`, userId, type, ...this.carried(data), exceptSession });
+    this.localToUser(userId, type, new EventData(data), exceptSession);
   }
 
   toUsers(userIds: Iterable<string>, type: string, data: unknown): void {
     if (this.shared) {
       const ids = [...new Set(userIds)];
-      if (ids.length > 0) void this.send({ op: 'users', key: 'users', ids, type, data });
+      if (ids.length > 0) void this.send({ op: 'users', key: 'users', ids, type, ...this.carried(data) });
       return;
     }
-    this.localToUsers(userIds, type, data);
+    this.localToUsers(userIds, type, new EventData(data));
   }
 
   joinGuild(userId: string, guildId: string): void {
@@ -151,20 +151,25 @@ export class Dispatcher {
 
   /** To this process's sockets of those users only (each process does its own part). */
   deliverHere(userIds: Iterable<string>, type: string, data: unknown): void {
-    this.localToUsers(userIds, type, data);
+    this.localToUsers(userIds, type, new EventData(data));
   }
 
-  private localToUser(userId: string, type: string, data: unknown, exceptSession?: string): void {
+  /** An event's data as the bus carries it: encoded once by its sender, for every process and socket. */
+  private carried(data: unknown): { json: string } | { data: unknown } {
+    return this.shared ? { json: JSON.stringify(data) } : { data };
+  }
+
+  private localToUser(userId: string, type: string, data: EventData, exceptSession?: string): void {
     const conns = this.registry.connectionsOf(userId);
     if (conns.size === 0) return;
-    const shared = new SharedDispatch(type, JSON.stringify(data));
+    const shared = new SharedDispatch(type, data.json());
     for (const c of conns) if (c.sessionId !== exceptSession) c.dispatchShared(shared);
   }
 
-  private localToUsers(userIds: Iterable<string>, type: string, data: unknown): void {
+  private localToUsers(userIds: Iterable<string>, type: string, data: EventData): void {
     let shared: SharedDispatch | null = null;
     for (const id of new Set(userIds)) {
-      for (const c of this.registry.connectionsOf(id)) c.dispatchShared((shared ??= new SharedDispatch(type, JSON.stringify(data))));
+      for (const c of this.registry.connectionsOf(id)) c.dispatchShared((shared ??= new SharedDispatch(type, data.json())));
     }
   }
 
@@ -203,32 +208,33 @@ export class Dispatcher {
   private readonly audiences = new Map<string, { mark: { epoch: number; at: number }; people: number; ids: readonly string[] }>();
 
   toChannel(channel: ChannelRow, type: string, data: unknown, exceptUser?: string): Promise<void> {
-    return this.send({ op: 'channel', key: `c${channel.id}`, channel, type, data, exceptUser });
+    return this.send({ op: 'channel', key: `c${channel.id}`, channel, type, ...this.carried(data), exceptUser });
   }
 
-  private async localToChannel(channel: ChannelRow, type: string, data: unknown, exceptUser?: string): Promise<void> {
+  private async localToChannel(channel: ChannelRow, type: string, data: EventData, exceptUser?: string): Promise<void> {
     this.localToUsers((await this.channelAudience(channel)).filter((id) => id !== exceptUser), type, data);
   }
 
   /** A message event: readers who may not read the channel's history get the replied message as unavailable. */
   toChannelMessage(channel: ChannelRow, type: string, message: Message): Promise<void> {
-    return this.send({ op: 'message', key: `c${channel.id}`, channel, type, data: message });
+    const liveReply = message.reply_to !== null && message.reply_to !== undefined && !message.reply_to.deleted;
+    return this.send({ op: 'message', key: `c${channel.id}`, channel, type, ...this.carried(message), liveReply });
   }
 
-  private async localToChannelMessage(channel: ChannelRow, type: string, message: Message): Promise<void> {
-    if (!message.reply_to || message.reply_to.deleted) return this.localToChannel(channel, type, message);
+  private async localToChannelMessage(channel: ChannelRow, type: string, data: EventData, liveReply: boolean): Promise<void> {
+    if (!liveReply) return this.localToChannel(channel, type, data);
     const readers = new Set(await this.channelAudience(channel, PermissionFlag.READ_MESSAGE_HISTORY));
     const others = (await this.channelAudience(channel)).filter((id) => !readers.has(id));
-    this.localToUsers(readers, type, message);
-    this.localToUsers(others, type, withUnavailableReply(message));
+    this.localToUsers(readers, type, data);
+    this.localToUsers(others, type, new EventData(withUnavailableReply(data.value() as Message)));
   }
 
   toGuild(guildId: string, type: string, data: unknown, exceptUser?: string): void {
-    if (this.shared) return void this.send({ op: 'guild', key: `g${guildId}`, guildId, type, data, exceptUser });
-    this.localToGuild(guildId, type, data, exceptUser);
+    if (this.shared) return void this.send({ op: 'guild', key: `g${guildId}`, guildId, type, ...this.carried(data), exceptUser });
+    this.localToGuild(guildId, type, new EventData(data), exceptUser);
   }
 
-  private localToGuild(guildId: string, type: string, data: unknown, exceptUser?: string): void {
+  private localToGuild(guildId: string, type: string, data: EventData, exceptUser?: string): void {
     this.localToUsers([...this.registry.onlineInGuild(guildId)].filter((id) => id !== exceptUser), type, data);
   }
 
@@ -266,8 +272,8 @@ export class Dispatcher {
     const views = await this.access.guildForEach(guildId, local);
     const lost = before ? lostChannels(views, before) : new Map(known);
     for (const [userId, guild] of views) {
-      for (const id of lost.get(userId) ?? []) this.localToUser(userId, 'CHANNEL_DELETE', { id, guild_id: guildId });
-      this.localToUser(userId, type, guild);
+      for (const id of lost.get(userId) ?? []) this.localToUser(userId, 'CHANNEL_DELETE', new EventData({ id, guild_id: guildId }));
+      this.localToUser(userId, type, new EventData(guild));
     }
     return new Map([...lost].filter(([userId]) => views.has(userId)).map(([userId, gone]) => [userId, [...gone]]));
   }
@@ -282,10 +288,10 @@ export class Dispatcher {
 
   /** Online members whose guild-wide rights hold `flag`. */
   toGuildWith(guildId: string, flag: PermissionSet, type: string, data: unknown): Promise<void> {
-    return this.send({ op: 'guildWith', key: `g${guildId}`, guildId, flag: flag.toString(), type, data });
+    return this.send({ op: 'guildWith', key: `g${guildId}`, guildId, flag: flag.toString(), type, ...this.carried(data) });
   }
 
-  private async localToGuildWith(guildId: string, flag: PermissionSet, type: string, data: unknown): Promise<void> {
+  private async localToGuildWith(guildId: string, flag: PermissionSet, type: string, data: EventData): Promise<void> {
     const audience: string[] = [];
     for (const id of [...this.registry.onlineInGuild(guildId)]) {
       if (hasPermission(await this.access.guildPermissions(guildId, id), flag)) audience.push(id);
@@ -304,6 +310,34 @@ export class Dispatcher {
       c.dispatch('SESSION_REVOKED', reason ? { reason } : {});
       c.socket.close(CLOSE_NOT_SIGNED_IN, 'Session revoked');
     }
+  }
+}
+
+/** An event's data, encoded at most once however many sockets it reaches, and read back only if needed. */
+class EventData {
+  private text: string | undefined;
+  private read: boolean;
+
+  constructor(private data?: unknown, text?: string) {
+    this.text = text;
+    this.read = text === undefined;
+  }
+
+  /** As a bus message carries it: encoded (from another process) or as it was handed in. */
+  static of(m: BusMessage): EventData {
+    return typeof m.json === 'string' ? new EventData(undefined, m.json) : new EventData(m.data);
+  }
+
+  json(): string {
+    return (this.text ??= JSON.stringify(this.data));
+  }
+
+  value(): unknown {
+    if (!this.read) {
+      this.data = JSON.parse(this.text!);
+      this.read = true;
+    }
+    return this.data;
   }
 }
 
