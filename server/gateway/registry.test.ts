@@ -38,12 +38,12 @@ describe('framed', () => {
     expect(await read(bytes, 7)).toEqual(texts);
   });
 
-  it('gives back a dispatch shared by sockets with the number of each, among other texts', async () => {
-    const d = new SharedDispatch('MESSAGE_CREATE', JSON.stringify({ content: 'é🙂'.repeat(40) }));
+  it.each(['MESSAGE_CREATE', 'ÉVÉNEMENT_🙂'])('gives back a dispatch (%s) shared by sockets with the number of each, among other texts', async (type) => {
+    const d = new SharedDispatch(type, JSON.stringify({ content: 'é🙂'.repeat(40) }));
     const bytes = framed(['x', { head: d.head + 1, of: d }, { head: d.head + 22, of: d }, 'y']);
     const texts = await read(bytes, 5);
     expect(texts).toEqual(['x', `${d.head}1${d.rest}`, `${d.head}22${d.rest}`, 'y']);
-    expect(JSON.parse(texts[2])).toEqual({ op: 'dispatch', t: 'MESSAGE_CREATE', s: 22, d: { content: 'é🙂'.repeat(40) } });
+    expect(JSON.parse(texts[2])).toEqual({ op: 'dispatch', t: type, s: 22, d: { content: 'é🙂'.repeat(40) } });
   });
 });
 

@@ -11,6 +11,8 @@ export class SharedDispatch {
   readonly head: string;
   /** After it. */
   readonly rest: string;
+  /** The text before the number (and so with it) is one byte a character. */
+  readonly asciiHead: boolean;
   private bytes: Buffer | null = null;
 
   constructor(
@@ -20,6 +22,7 @@ export class SharedDispatch {
   ) {
     this.head = `{"op":"dispatch","t":${JSON.stringify(type)},"s":`;
     this.rest = `,"d":${payload}}`;
+    this.asciiHead = /^[\x20-\x7e]*$/.test(this.head);
   }
 
   restBytes(): Buffer {
@@ -235,7 +238,7 @@ function compressedFrame(payload: Buffer): Buffer {
 
 /** Unmasked final text frames, one after another. */
 export function framed(texts: readonly Frame[]): Buffer {
-  const sizes = texts.map((t) => (typeof t === 'string' ? Buffer.byteLength(t) : 'wire' in t ? t.wire.length : Buffer.byteLength(t.head) + t.of.restBytes().length));
+  const sizes = texts.map((t) => (typeof t === 'string' ? Buffer.byteLength(t) : 'wire' in t ? t.wire.length : headLength(t) + t.of.restBytes().length));
   let total = 0;
   texts.forEach((t, i) => (total += sizes[i] + (typeof t === 'object' && 'wire' in t ? 0 : headerBytes(sizes[i]))));
   const out = Buffer.allocUnsafe(total);
@@ -249,12 +252,14 @@ export function framed(texts: readonly Frame[]): Buffer {
     at = writeHeader(out, at, 0x81, sizes[i]);
     if (typeof t === 'string') at += out.write(t, at, 'utf8');
     else {
-      at += out.write(t.head, at, 'utf8');
+      at += out.write(t.head, at, t.of.asciiHead ? 'latin1' : 'utf8');
       at += t.of.restBytes().copy(out, at);
     }
   }
   return out;
 }
+
+const headLength = (t: { head: string; of: SharedDispatch }): number => (t.of.asciiHead ? t.head.length : Buffer.byteLength(t.head));
 
 /**
  * Compression was agreed with the largest window and the library has compressed nothing yet: a

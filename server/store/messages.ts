@@ -37,7 +37,8 @@ export class MessageStore {
   }
   byNonce(channelId: string, authorId: string, nonce: string): Promise<MessageRow | undefined> {
     return this.db.selectFrom('messages').selectAll().where('channel_id', '=', channelId).where('author_id', '=', authorId)
-      .where('nonce', '=', nonce).orderBy('id', 'desc').limit(1).executeTakeFirst();
+      // A bound limit costs SQLite four times the plain one here, on every post.
+      .where('nonce', '=', nonce).orderBy('id', 'desc').limit(sql.lit(1)).executeTakeFirst();
   }
   async insert(row: Omit<MessageRow, 'edited_at' | 'pinned'>): Promise<void> {
     await this.insertWrite(row).execute();
