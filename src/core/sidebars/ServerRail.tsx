@@ -1,4 +1,4 @@
-import { memo, useLayoutEffect, useMemo, useRef, type DragEvent, type KeyboardEvent, type MouseEvent, type MutableRefObject, type ReactNode } from 'react';
+import { memo, useLayoutEffect, useMemo, useRef, useState, type DragEvent, type KeyboardEvent, type MouseEvent, type MutableRefObject, type ReactNode } from 'react';
 import { brand, BrandMark, PlusIcon, useProgressiveCount } from '../../ui';
 import { chatStore } from '../chatStore';
 import { navigate } from '../router';
@@ -67,8 +67,10 @@ interface Props {
   openDialog?: DialogOpener;
 }
 
-/** More than any screen shows; the rest of a long rail follows once the first frame is painted. */
-const FIRST_ITEMS = 40;
+/** A little more than the window shows; the rest of a long rail follows once the first frame is painted. */
+const firstItems = () => Math.ceil((typeof window === 'undefined' ? 0 : window.innerHeight) / RAIL_ITEM_PX) + 2;
+/** Less than an item's height with its gap, so that the first items surely fill the window. */
+const RAIL_ITEM_PX = 48;
 const MORE_ITEMS = 80;
 
 interface GuildActions {
@@ -127,7 +129,8 @@ const GuildItem = memo(
 export function ServerRail({ currentGuildId, openDialog = defaultOpenDialog }: Props) {
   const inputs = useStore(chatStore, railInputs);
   const dmBadge = useStore(chatStore, homeMentions);
-  const shown = useProgressiveCount(inputs.guilds.size, FIRST_ITEMS, MORE_ITEMS);
+  const [first] = useState(firstItems);
+  const shown = useProgressiveCount(inputs.guilds.size, first, MORE_ITEMS);
   // Badges and unread marks are worked out for the items drawn so far only.
   const entries = useMemo(() => railEntries(inputs, shown), [inputs, shown]);
   const order = useRef<string[]>([]);

@@ -130,6 +130,7 @@ export function MessageList({ channel, page, highlightId, onReply, ctx, grouping
   const rangeKeys = useRef<RangeKeys | null>(null);
   const [, redraw] = useState(0);
   // The view's height as last observed: reading it while drawing would force a layout of the page.
+  // Until it is known, the list at the bottom draws one screen of rows; those above follow at once.
   const viewSize = useRef(0);
   const viewHeight = () => (viewSize.current || (typeof ResizeObserver === 'undefined' ? scroller.current?.clientHeight : 0) || 800) + OVERSCAN_PX;
   useEffect(() => {
@@ -151,7 +152,7 @@ export function MessageList({ channel, page, highlightId, onReply, ctx, grouping
     const focus = highlightId && handledHighlight.current !== highlightId ? highlightId : revealId;
     const fi = focus ? keys.indexOf(focus) : -1;
     if (fi >= 0 && !(saved && saved.start <= fi && fi < saved.end)) range = rangeAround(offsets, fi, viewHeight());
-    else if (stick.current || !saved) range = bottomRange(offsets, viewHeight());
+    else if (stick.current || !saved) range = bottomRange(offsets, viewSize.current || typeof ResizeObserver === 'undefined' ? viewHeight() : viewHeight() - OVERSCAN_PX);
     else range = saved;
     rangeKeys.current = rangeKeysOf(items, range);
   }
