@@ -62,12 +62,13 @@ export function usersWith(users: ChatState['users'], list: readonly (User | null
     const old = users.get(u.id);
     return old && (old === u || sameRecord(old, u)) ? users : users.with(u.id, u);
   }
-  // READY brings thousands at once: one batch instead of a copied path per user.
-  if (users.size === 0) return users.withAll(list.filter((u): u is User => !!u && typeof u.id === 'string').map((u) => [u.id, u] as const));
+  // READY brings thousands at once, the same person often twice (a friend with a DM): one record each,
+  // in one batch instead of a copied path per user.
   const latest = new Map<string, User>();
   for (const u of list) {
     if (u && typeof u.id === 'string') latest.set(u.id, u);
   }
+  if (users.size === 0) return users.withAll(latest);
   const changed: [string, User][] = [];
   for (const [id, u] of latest) {
     const old = users.get(id);
