@@ -12,9 +12,14 @@ export const DEFLATE_LEVEL = 3;
 export const PIECE_WINDOW_BITS = 15;
 const MAX_STORED = 0xffff;
 
-/** `text` deflated on its own. */
+/**
+ * `text` deflated on its own, with a window no larger than the text: as small, and a small piece's
+ * deflater is made and cleared in half the time.
+ */
 export function deflatePiece(text: string): Buffer {
-  return deflateRawSync(Buffer.from(text), { level: DEFLATE_LEVEL, windowBits: PIECE_WINDOW_BITS, finishFlush: constants.Z_SYNC_FLUSH });
+  const bytes = Buffer.from(text);
+  const windowBits = Math.min(PIECE_WINDOW_BITS, Math.max(9, Math.ceil(Math.log2(bytes.length + 1))));
+  return deflateRawSync(bytes, { level: DEFLATE_LEVEL, windowBits, memLevel: Math.max(1, Math.min(8, windowBits - 6)), finishFlush: constants.Z_SYNC_FLUSH });
 }
 
 /** `text` as it is, in stored blocks: for a few bytes not worth a deflate. */

@@ -1,20 +1,24 @@
-import { deflatePiece } from './deflatePieces';
+import { deflatePiece, storedPiece } from './deflatePieces';
 
-/** About this many characters of a list are deflated together: larger pieces compress barely better, and each reader deflates one again. */
+/** About this many characters of a list are deflated together: larger pieces compress barely better. */
 const PIECE_CHARS = 4096;
+/** The piece that held the one left out goes as smaller pieces, the one with the gap as it is. */
+const SMALL_PIECE_CHARS = 512;
 
 /**
  * A JSON object of presences, from which one person can be left out cheaply, as text or deflated:
- * the list is deflated once in pieces, and leaving someone out deflates again only the piece that
- * held them.
+ * the list is deflated once in pieces, and leaving someone out deflates nothing again.
  */
 export class EncodedList {
   readonly json: string;
   /** Where each person's entry starts and ends in `json`. */
   private readonly spans = new Map<string, [number, number]>();
-  /** Where each piece starts; the last ends where `json` does. */
+  /** Where each small piece starts; the last ends where `json` does. */
   private readonly starts: number[] = [0];
+  /** The small piece each piece begins with. */
+  private readonly firsts: number[] = [0];
   private readonly deflated: (Buffer | undefined)[] = [];
+  private readonly smallDeflated: (Buffer | undefined)[] = [];
 
   constructor(ids: Iterable<string>, entry: (id: string) => string | null) {
     const parts: string[] = [];
@@ -25,7 +29,8 @@ export class EncodedList {
       if (parts.length > 0) at += 1;
       this.spans.set(id, [at, at + e.length]);
       // Pieces begin with an entry, so the comma before it ends the piece before.
-      if (at - this.starts[this.starts.length - 1] >= PIECE_CHARS) this.starts.push(at);
+      if (at - this.starts[this.firsts[this.firsts.length - 1]] >= PIECE_CHARS) this.firsts.push(this.starts.length);
+      if (at - this.starts[this.starts.length - 1] >= SMALL_PIECE_CHARS) this.starts.push(at);
       parts.push(e);
       at += e.length;
     }
@@ -51,26 +56,40 @@ export class EncodedList {
   /** `without(id)` as raw deflate pieces, to be followed by more. */
   deflatedWithout(id: string): Buffer[] {
     const cut = this.cut(id);
-    const count = this.starts.length;
-    const end = (i: number) => (i + 1 < count ? this.starts[i + 1] : this.json.length);
     const out: Buffer[] = [];
-    let i = 0;
-    while (i < count) {
-      if (!cut || end(i) <= cut[0]) {
-        out.push(this.piece(i++));
+    const untouched = (from: number, to: number) => !cut || to <= cut[0] || from >= cut[1];
+    // The small pieces the cut touches, one after another, go as one stored piece without it.
+    let gapFrom = -1;
+    let gapTo = -1;
+    const closeGap = () => {
+      if (gapFrom < 0 || !cut) return;
+      out.push(storedPiece(this.json.slice(gapFrom, cut[0]) + this.json.slice(cut[1], gapTo)));
+      gapFrom = -1;
+    };
+    for (let p = 0; p < this.firsts.length; p++) {
+      const first = this.firsts[p];
+      const last = p + 1 < this.firsts.length ? this.firsts[p + 1] : this.starts.length;
+      if (untouched(this.starts[first], this.endOf(last - 1))) {
+        closeGap();
+        out.push((this.deflated[p] ??= deflatePiece(this.json.slice(this.starts[first], this.endOf(last - 1)))));
         continue;
       }
-      // The pieces the cut touches are deflated again without it; the rest as they are.
-      let last = i;
-      while (last + 1 < count && this.starts[last + 1] < cut[1]) last += 1;
-      out.push(deflatePiece(this.json.slice(this.starts[i], cut[0]) + this.json.slice(cut[1], end(last))));
-      for (i = last + 1; i < count; i++) out.push(this.piece(i));
+      for (let i = first; i < last; i++) {
+        if (untouched(this.starts[i], this.endOf(i))) {
+          closeGap();
+          out.push((this.smallDeflated[i] ??= deflatePiece(this.json.slice(this.starts[i], this.endOf(i)))));
+        } else {
+          if (gapFrom < 0) gapFrom = this.starts[i];
+          gapTo = this.endOf(i);
+        }
+      }
     }
+    closeGap();
     return out;
   }
 
-  private piece(i: number): Buffer {
-    const end = i + 1 < this.starts.length ? this.starts[i + 1] : this.json.length;
-    return (this.deflated[i] ??= deflatePiece(this.json.slice(this.starts[i], end)));
+  /** Where small piece `i` ends. */
+  private endOf(i: number): number {
+    return i + 1 < this.starts.length ? this.starts[i + 1] : this.json.length;
   }
 }
