@@ -361,18 +361,24 @@ export class Presence {
    */
   connectionTaken(): () => void {
     const entry = { at: Date.now() };
+    // Those closed unread go here, oldest first, so the set holds at most a moment's connections.
+    this.youngUnread();
     this.unread.add(entry);
     return () => this.unread.delete(entry);
   }
 
-  private anyOpening(): boolean {
-    if (this.opening > 0) return true;
+  /** Whether a connection taken lately is still unread; forgets those taken longer ago. */
+  private youngUnread(): boolean {
     const since = Date.now() - SETTLE_AT_MOST_MS;
     for (const entry of this.unread) {
       if (entry.at >= since) return true;
       this.unread.delete(entry);
     }
     return false;
+  }
+
+  private anyOpening(): boolean {
+    return this.opening > 0 || this.youngUnread();
   }
 
   /** Someone came online, here or on another process: the READYs waiting wait a moment more. */
