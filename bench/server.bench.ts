@@ -420,7 +420,9 @@ const suite: BenchSuite = {
     if (baseline) {
       for (const row of rows) {
         const old = baseline.get(row.figure) ?? baseline.get(row.figure.replace(' (SQLite)', ''));
-        if (old !== undefined && !row.figure.includes('PostgreSQL')) Object.assign(row, { peer: `commit ${process.env.KIVO_BENCH_BASELINE}`, peerValue: old });
+        // The crowd's figures on PostgreSQL too: each run seeds fresh databases of its own.
+        const compared = !row.figure.includes('PostgreSQL') || row.figure.includes(`${CROWD} `);
+        if (old !== undefined && compared) Object.assign(row, { peer: `commit ${process.env.KIVO_BENCH_BASELINE}`, peerValue: old });
       }
     }
     return rows;
