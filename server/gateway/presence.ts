@@ -20,6 +20,12 @@ const ARRIVALS_AT_MOST_MS = 200;
  */
 const SETTLE_QUIET_MS = 20;
 const SETTLE_AT_MOST_MS = 1000;
+/**
+ * While sockets of the rush are still being set up, READYs wait longer: those let go before the
+ * rush is over must each be told of everyone coming after them, and on a slow store that many
+ * updates would stretch the rush itself.
+ */
+const SETTLE_IN_RUSH_AT_MOST_MS = 3000;
 
 export const STATUSES = ['online', 'idle', 'dnd', 'invisible'] as const;
 export type Status = (typeof STATUSES)[number];
@@ -390,7 +396,7 @@ export class Presence {
   private awaitQuiet(): void {
     if (this.settling.length === 0) return;
     if (this.settlingTimer) clearTimeout(this.settlingTimer);
-    const wait = Math.min(SETTLE_QUIET_MS, this.firstSettlingAt + SETTLE_AT_MOST_MS - Date.now());
+    const wait = Math.min(SETTLE_QUIET_MS, this.firstSettlingAt + SETTLE_IN_RUSH_AT_MOST_MS - Date.now());
     this.settlingTimer = setTimeout(() => {
       this.settlingTimer = null;
       // A loop busy past the quiet moment has not read what came meanwhile yet: looked at again once it has.
@@ -400,9 +406,10 @@ export class Presence {
 
   private settleIfQuiet(): void {
     if (this.settlingTimer || this.closed) return;
-    const overdue = Date.now() >= this.firstSettlingAt + SETTLE_AT_MOST_MS;
+    const waited = Date.now() - this.firstSettlingAt;
     // Sockets still being set up (reading their session) come online in a moment.
-    if (!overdue && (this.anyOpening() || Date.now() - this.lastComingAt < SETTLE_QUIET_MS)) return this.awaitQuiet();
+    const coming = waited < SETTLE_IN_RUSH_AT_MOST_MS && this.anyOpening();
+    if (coming || (waited < SETTLE_AT_MOST_MS && Date.now() - this.lastComingAt < SETTLE_QUIET_MS)) return this.awaitQuiet();
     for (const r of this.settling.splice(0)) r();
   }
 

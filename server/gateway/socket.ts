@@ -209,7 +209,10 @@ export function registerGateway(app: FastifyInstance, ctx: AppContext): void {
         void (async () => {
           await voice.leaveFromHere(conn.userId);
           await presence.announce(conn.userId);
-        })().catch((err: unknown) => console.error('[gateway]', err));
+        })().catch((err: unknown) => {
+          // Stopping: the store may be gone under a going that was under way.
+          if (!stopping) console.error('[gateway]', err);
+        });
       }
     });
     conn.op('hello', { heartbeat_interval: HEARTBEAT_INTERVAL_MS });
