@@ -24,3 +24,8 @@ export function useProgressiveCount(total: number, first: number, step: number):
   }, [done, shown, total, first, step]);
   return Math.min(total, Math.max(shown, first));
 }
+
+/** Rows of at least `rowPx` that fill the window, and two more: what a long list draws before its first paint. */
+export function windowRows(rowPx: number): number {
+  return Math.ceil((typeof window === 'undefined' ? 0 : window.innerHeight) / rowPx) + 2;
+}

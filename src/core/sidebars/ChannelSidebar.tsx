@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { ChannelType } from '../../community';
-import { AnchoredMenu, ChevronDownIcon, ChevronRightIcon, PlusIcon, type MenuItem } from '../../ui';
+import { AnchoredMenu, ChevronDownIcon, ChevronRightIcon, PlusIcon, useProgressiveCount, windowRows, type MenuItem } from '../../ui';
 import { localStore, sessionStore } from '../../platform';
 import { chatStore } from '../chatStore';
 import { lastChannelKey, openDialog as defaultOpenDialog } from '../session';
@@ -8,7 +8,7 @@ import { useStore } from '../../ui/useStore';
 import type { ChatState, Guild } from '../types';
 import { leaveGuild, openStudio, type DialogOpener } from './actions';
 import { ChannelItem } from './ChannelItem';
-import { canCreateIn, guildMenuEntries, readCollapsed, sidebarTree, toggleCollapsed, type Collapsed, type GuildMenuAction } from './channelList';
+import { canCreateIn, firstRows, guildMenuEntries, readCollapsed, rowCount, sidebarTree, toggleCollapsed, type Collapsed, type GuildMenuAction } from './channelList';
 import { contextMenuFor } from './contextMenu';
 import { cssImage } from './media';
 import './sidebars.css';
@@ -20,6 +20,9 @@ interface Props {
 }
 
 const readStatesOf = (s: ChatState) => s.readStates;
+/** Less than a channel row's height, so that the first rows surely fill the window; the rest follow once it is painted. */
+const ROW_PX = 28;
+const MORE_ROWS = 200;
 const meIdOf = (s: ChatState) => s.me?.id;
 
 export function ChannelSidebar({ guild, currentChannelId, openDialog = defaultOpenDialog }: Props) {
@@ -37,7 +40,10 @@ export function ChannelSidebar({ guild, currentChannelId, openDialog = defaultOp
     if (currentChannelId && guild.channels.some((c) => c.id === currentChannelId)) sessionStore.set(lastChannelKey(guild.id), currentChannelId);
   }, [guild, currentChannelId]);
 
-  const tree = useMemo(() => sidebarTree(guild, collapsed, currentChannelId, readStates), [guild, collapsed, currentChannelId, readStates]);
+  const whole = useMemo(() => sidebarTree(guild, collapsed, currentChannelId, readStates), [guild, collapsed, currentChannelId, readStates]);
+  const [firstRowsDrawn] = useState(() => windowRows(ROW_PX));
+  const drawn = useProgressiveCount(rowCount(whole), firstRowsDrawn, MORE_ROWS);
+  const tree = useMemo(() => firstRows(whole, drawn), [whole, drawn]);
   const run = (action: GuildMenuAction) => {
     switch (action) {
       case 'invite':

@@ -1,5 +1,5 @@
 import { memo, useLayoutEffect, useMemo, useRef, useState, type DragEvent, type KeyboardEvent, type MouseEvent, type MutableRefObject, type ReactNode } from 'react';
-import { brand, BrandMark, PlusIcon, useProgressiveCount } from '../../ui';
+import { brand, BrandMark, PlusIcon, useProgressiveCount, windowRows } from '../../ui';
 import { chatStore } from '../chatStore';
 import { navigate } from '../router';
 import { openDialog as defaultOpenDialog } from '../session';
@@ -67,9 +67,7 @@ interface Props {
   openDialog?: DialogOpener;
 }
 
-/** A little more than the window shows; the rest of a long rail follows once the first frame is painted. */
-const firstItems = () => Math.ceil((typeof window === 'undefined' ? 0 : window.innerHeight) / RAIL_ITEM_PX) + 2;
-/** Less than an item's height with its gap, so that the first items surely fill the window. */
+/** Less than an item's height with its gap, so that the first items surely fill the window; the rest follow once it is painted. */
 const RAIL_ITEM_PX = 48;
 const MORE_ITEMS = 80;
 
@@ -129,7 +127,7 @@ const GuildItem = memo(
 export function ServerRail({ currentGuildId, openDialog = defaultOpenDialog }: Props) {
   const inputs = useStore(chatStore, railInputs);
   const dmBadge = useStore(chatStore, homeMentions);
-  const [first] = useState(firstItems);
+  const [first] = useState(() => windowRows(RAIL_ITEM_PX));
   const shown = useProgressiveCount(inputs.guilds.size, first, MORE_ITEMS);
   // Badges and unread marks are worked out for the items drawn so far only.
   const entries = useMemo(() => railEntries(inputs, shown), [inputs, shown]);

@@ -74,6 +74,26 @@ export function sidebarTree(guild: Guild, collapsed: Collapsed, currentId: strin
   };
 }
 
+/** How many rows the tree draws: channels and category headers. */
+export function rowCount(tree: SidebarTree): number {
+  return tree.cats.reduce((n, c) => n + 1 + c.shown.length, tree.loose.length);
+}
+
+/** The tree cut after `limit` rows in drawing order, so that a long sidebar can be drawn in steps. */
+export function firstRows(tree: SidebarTree, limit: number): SidebarTree {
+  if (limit >= rowCount(tree)) return tree;
+  const loose = tree.loose.slice(0, limit);
+  let left = limit - loose.length;
+  const cats: CategoryView[] = [];
+  for (const c of tree.cats) {
+    if (left <= 0) break;
+    const shown = c.shown.slice(0, left - 1);
+    left -= 1 + shown.length;
+    cats.push(shown.length === c.shown.length ? c : { ...c, shown });
+  }
+  return { loose, cats };
+}
+
 export type ChannelIcon = 'text' | 'voice' | 'announcement' | 'stage' | 'forum' | 'media';
 
 export function channelIcon(type: number): ChannelIcon {

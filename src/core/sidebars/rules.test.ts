@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { memoryStore } from '../../platform';
 import { ChannelType, formatPermissions, PermissionFlag } from '../../community';
 import { channel, guild, user } from '../fixtures';
-import { channelIcon, channelItemLabel, collapsedKey, guildMenuEntries, occupancyText, readCollapsed } from './channelList';
+import { channelIcon, channelItemLabel, collapsedKey, firstRows, guildMenuEntries, occupancyText, readCollapsed, type SidebarTree } from './channelList';
 import { dmEntry } from './dmList';
 import { PMap } from '../pmap';
 import { guildInitials, inviteCode, moveInRail, reorderStep } from './rail';
@@ -98,6 +98,33 @@ describe('channel rules', () => {
     ['a member who manages channels', guild('5', { roles: everyone(perms(PermissionFlag.MANAGE_CHANNELS)) }), ['createChannel', 'createCategory', 'editProfile', 'editAppearance', 'leave']],
   ])('the guild menu for %s', (_who, g, actions) => {
     expect(guildMenuEntries(g, '1').map((e) => e.action)).toEqual(actions);
+  });
+});
+
+describe('drawing a long sidebar in steps', () => {
+  const c = (id: string) => channel(id);
+  const tree: SidebarTree = {
+    loose: [c('1'), c('2')],
+    cats: [
+      { cat: c('10'), collapsed: false, shown: [c('11'), c('12'), c('13')] },
+      { cat: c('20'), collapsed: true, shown: [] },
+      { cat: c('30'), collapsed: false, shown: [c('31')] },
+    ],
+  };
+  const rows = (t: SidebarTree) => [...t.loose.map((x) => x.id), ...t.cats.flatMap((v) => [`[${v.cat.id}]`, ...v.shown.map((x) => x.id)])];
+
+  it.each([
+    [1, ['1']],
+    [3, ['1', '2', '[10]']],
+    [4, ['1', '2', '[10]', '11']],
+    [7, ['1', '2', '[10]', '11', '12', '13', '[20]']],
+    [8, ['1', '2', '[10]', '11', '12', '13', '[20]', '[30]']],
+  ])('the first %i rows are %j, in drawing order', (limit, expected) => {
+    expect(rows(firstRows(tree, limit))).toEqual(expected);
+  });
+
+  it('a limit that covers the tree draws it as it is', () => {
+    expect(firstRows(tree, 9)).toBe(tree);
   });
 });
 
