@@ -329,7 +329,12 @@ function queueFlush(conn: Connection): void {
 
 function holdWrites(ws: WebSocket): void {
   const raw = rawSocketOf(ws);
-  if (!raw || corked.has(raw)) return;
+  if (raw) holdRawWrites(raw);
+}
+
+/** What is written to the connection this turn leaves together (an upgrade's answer with the first frames after it). */
+export function holdRawWrites(raw: { cork(): void; uncork(): void; destroyed?: boolean }): void {
+  if (raw.destroyed || corked.has(raw)) return;
   raw.cork();
   corked.add(raw);
   scheduleFlush();

@@ -1,10 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Socket } from 'node:net';
 import type { PerMessageDeflateOptions, WebSocket } from 'ws';
 import type { AppContext } from '../context';
 import { CLOSE_NOT_SIGNED_IN } from './dispatcher';
 import { isStatus, STATUS_TOO_OFTEN, statusChangeKey, type Ties } from './presence';
 import { buildReady, readyPayload } from './ready';
-import { COMPRESS_MIN_BYTES, Connection } from './registry';
+import { COMPRESS_MIN_BYTES, Connection, holdRawWrites } from './registry';
 import { SocketCounts, type SocketKind } from './socketCounts';
 import type { SocketPlace } from './socketPlaces';
 
@@ -75,6 +76,8 @@ export function registerGateway(app: FastifyInstance, ctx: AppContext): void {
   };
   app.server.on('request', read);
   app.server.on('upgrade', read);
+  // The upgrade's answer waits for the end of the turn, to leave in one write with "hello" when the session is read by then.
+  app.websocketServer.on('headers', (_headers: string[], req: { socket: Socket }) => holdRawWrites(req.socket));
 
   const sweeper = setInterval(() => {
     const deadline = Date.now() - (2 * HEARTBEAT_INTERVAL_MS + 5000);
