@@ -51,9 +51,13 @@ class SqliteDriver implements Driver {
     private readonly db: Database.Database,
     private readonly onClose?: () => Promise<void>,
   ) {
+    // Every wait for a lock is this driver's own (see `pause`): SQLite's would stop the event loop.
+    db.pragma('busy_timeout = 0');
     this.connection = {
-      executeQuery: async <R>(q: CompiledQuery): Promise<QueryResult<R>> =>
-        this.db.inTransaction || this.prepared(q).stmt.readonly ? this.run<R>(q) : this.writeAlone<R>(q),
+      executeQuery: async <R>(q: CompiledQuery): Promise<QueryResult<R>> => {
+        if (this.db.inTransaction) return this.run<R>(q);
+        return this.prepared(q).stmt.readonly ? this.read<R>(q) : this.writeAlone<R>(q);
+      },
       streamQuery: () => {
         throw new Error('streaming is not used');
       },
@@ -78,6 +82,19 @@ class SqliteDriver implements Driver {
     if (columns) return { rows: (stmt.all(...params) as unknown[][]).map((values) => rowOf(columns, values)) as R[] };
     const { changes } = stmt.run(...params);
     return { rows: [], numAffectedRows: BigInt(changes) };
+  }
+
+  /** A read finds the file locked only while another process recovers or holds it whole: waited for as a lock is. */
+  private async read<R>(q: CompiledQuery): Promise<QueryResult<R>> {
+    const deadline = Date.now() + BUSY_TIMEOUT_MS;
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return this.run<R>(q);
+      } catch (err) {
+        if (!isBusy(err) || Date.now() >= deadline) throw err;
+      }
+      await this.pause(attempt);
+    }
   }
 
   async init(): Promise<void> {}
@@ -117,11 +134,15 @@ class SqliteDriver implements Driver {
       const busy = this.tryBegin();
       if (!busy) return;
       if (Date.now() >= deadline) throw busy;
-      await this.releaseConnection();
-      // Tried again on the next turn, then every millisecond.
-      await new Promise((resolve) => (attempt === 0 ? setImmediate(resolve) : setTimeout(resolve, 1)));
-      await this.takeTurn();
+      await this.pause(attempt);
     }
+  }
+
+  /** Between tries: the connection goes to the other queries, tried again on the next turn, then every millisecond. */
+  private async pause(attempt: number): Promise<void> {
+    await this.releaseConnection();
+    await new Promise((resolve) => (attempt === 0 ? setImmediate(resolve) : setTimeout(resolve, 1)));
+    await this.takeTurn();
   }
 
   /**
@@ -210,16 +231,12 @@ class SqliteDriver implements Driver {
 
   /** Null once the write lock is taken; the refusal when another process holds it. */
   private tryBegin(): Error | null {
-    // A prepared pragma takes effect when prepared, not when run: prepared anew each time.
-    this.db.pragma('busy_timeout = 0');
     try {
       this.db.exec('BEGIN IMMEDIATE');
       return null;
     } catch (err) {
-      if ((err as { code?: string }).code === 'SQLITE_BUSY') return err as Error;
+      if (isBusy(err)) return err as Error;
       throw err;
-    } finally {
-      this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     }
   }
   async commitTransaction(): Promise<void> {
@@ -236,6 +253,8 @@ class SqliteDriver implements Driver {
     this.db.close();
   }
 }
+
+const isBusy = (err: unknown): boolean => String((err as { code?: unknown } | null)?.code).startsWith('SQLITE_BUSY');
 
 function rowOf(columns: readonly string[], values: readonly unknown[]): Record<string, unknown> {
   const row: Record<string, unknown> = {};
