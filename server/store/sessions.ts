@@ -1,5 +1,5 @@
 import { sessionKey, type CacheLink } from './cache';
-import type { Db } from './db';
+import { isBusy, type Db } from './db';
 import { OutageLine } from '../outage';
 
 export interface SessionRow {
@@ -14,7 +14,6 @@ export interface SessionRow {
 }
 
 const touchOutage = new OutageLine('[store] database busy: last uses of sessions not written meanwhile', '[store] last uses of sessions written again');
-const isBusy = (err: unknown) => String((err as { code?: unknown }).code).startsWith('SQLITE_BUSY');
 
 export class SessionStore {
   private readonly touching = new Map<string, Promise<void>>();
