@@ -1,11 +1,12 @@
 // Fan-out measured against a peer server in the same run: a room with 100 receivers, and 10 such rooms at
-// once, each with one sender keeping 8 messages in flight; the figure is messages delivered per second
-// to all receivers together. KIVO runs as one process and as one process per core (events passed
-// between them by the first); the peer is Debian's ejabberd, a multi-user chat room without an archive,
+// once, each with one sender keeping 8 messages in flight; the figures are messages delivered per second
+// to all receivers together and the CPU time the server (all of its processes) spent per delivery. KIVO
+// runs as one process and as one process per core (events passed between them by the first); the peer
+// is Debian's ejabberd, a multi-user chat room without an archive,
 // started throwaway on free ports, measured before and after KIVO (its better figure counts). Servers are
 // held to the first 8 cores (taskset) and the load to the others, where the machine has enough of them.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
@@ -46,23 +47,77 @@ interface RoomSpec {
   receivers: Record<string, unknown>[];
 }
 
-/** Runs the load process on `rooms` and answers its deliveries per second. */
-function load(kind: 'kivo' | 'xmpp', rooms: RoomSpec[], cores: string | undefined): Promise<number> {
+/** What one load run measured: deliveries per second, and the server's CPU time per delivery (µs) where it can be read. */
+interface Measured {
+  rate: number;
+  cpuPerDelivery: number | undefined;
+}
+
+/** CPU time (ms) so far of the process `pid` and every process below it; undefined where /proc can't say. */
+function treeCpuMs(pid: number): number | undefined {
+  if (!existsSync('/proc/self/stat')) return undefined;
+  const fields = (p: string) => {
+    const stat = readFileSync(`/proc/${p}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  };
+  const children = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const parent = Number(fields(entry)[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  let ticks = 0;
+  for (const todo = [pid]; todo.length > 0; ) {
+    const p = todo.pop()!;
+    try {
+      const f = fields(String(p));
+      ticks += Number(f[11]) + Number(f[12]);
+    } catch {
+      // Ended meanwhile.
+    }
+    todo.push(...(children.get(p) ?? []));
+  }
+  return (ticks * 1000) / CLOCK_TICKS_PER_S;
+}
+
+const CLOCK_TICKS_PER_S = 100;
+
+/** Runs the load process on `rooms` against the server `serverPid`. */
+function load(kind: 'kivo' | 'xmpp', rooms: RoomSpec[], cores: string | undefined, serverPid: number): Promise<Measured> {
   const threads = Math.max(1, Math.min(6, availableParallelism() - SERVER_CORES));
   const plan = JSON.stringify({ kind, rooms, messages: MESSAGES_PER_SAMPLE, inFlight: IN_FLIGHT, samples: SAMPLES, threads });
   const command = [process.execPath, join(root, 'bench/peerLoad.mjs')];
   if (cores) command.unshift('taskset', '-c', cores);
+  const deliveries = SAMPLES * MESSAGES_PER_SAMPLE * rooms.reduce((n, r) => n + r.receivers.length, 0);
   return new Promise((ok, fail) => {
-    const child = spawn(command[0], command.slice(1), { cwd: root, stdio: ['pipe', 'pipe', 'inherit'] });
+    const child = spawn(command[0], command.slice(1), { cwd: root, stdio: ['pipe', 'pipe', 'pipe'] });
     child.stdin!.end(plan);
     child.once('error', fail);
     let out = '';
+    let cpuAtStart: number | undefined;
+    let cpu: number | undefined;
     child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr!.on('data', (d: Buffer) => {
+      const text = d.toString();
+      if (text.includes('[load] samples start')) cpuAtStart = treeCpuMs(serverPid);
+      if (text.includes('[load] samples end')) {
+        const now = treeCpuMs(serverPid);
+        cpu = now === undefined || cpuAtStart === undefined ? undefined : now - cpuAtStart;
+      }
+      const rest = text.split('\n').filter((line) => line && !line.startsWith('[load] samples'));
+      if (rest.length > 0) process.stderr.write(rest.join('\n') + '\n');
+    });
     child.once('close', (code) => {
       const rate = code === 0 ? Number((/"rate":([\d.]+)/.exec(out) ?? [])[1]) : NaN;
       if (!Number.isFinite(rate)) return fail(new Error(`the load process failed (${code})`));
-      process.stderr.write(`  ${kind}, ${rooms.length} room(s): ${Math.round(rate)} deliveries/s\n`);
-      ok(rate);
+      const cpuPerDelivery = cpu === undefined ? undefined : (cpu * 1000) / deliveries;
+      const cpuText = cpuPerDelivery === undefined ? '' : `, ${cpuPerDelivery.toFixed(1)} µs of server CPU per delivery`;
+      process.stderr.write(`  ${kind}, ${rooms.length} room(s): ${Math.round(rate)} deliveries/s${cpuText}\n`);
+      ok({ rate, cpuPerDelivery });
     });
   });
 }
@@ -112,22 +167,24 @@ async function stopProcess(child: ChildProcess): Promise<void> {
 }
 
 /** KIVO's figures for one room and for many, as one process and as `processes`. */
-async function kivoFigures(split: ReturnType<typeof coreSplit>): Promise<{ one: [number, number]; many: [number, number]; processes: number }> {
+async function kivoFigures(split: ReturnType<typeof coreSplit>): Promise<{ one: [Measured, Measured]; many: [Measured, Measured]; processes: number }> {
   const processes = split?.serverCount ?? Math.min(SERVER_CORES, availableParallelism());
   const dataDir = mkdtempSync(join(tmpdir(), 'kivo-bench-peer-'));
   try {
     // Set up on every core (the passwords are hashed at registration), measure, then again as one process.
     let server = await startServerProcess(dataDir, { ...BENCH_BOUNDS, KIVO_PROCESSES: String(processes) }, undefined, split?.server);
-    let many: [number, number];
-    let one: [number, number];
+    let many: [Measured, Measured];
+    let one: [Measured, Measured];
     try {
       const rooms = await kivoRooms(server.url);
       const specs = kivoSpecs(server.url, rooms);
-      many = [await load('kivo', specs.slice(0, 1), split?.load), await load('kivo', specs, split?.load)];
+      const pid = server.child.pid!;
+      many = [await load('kivo', specs.slice(0, 1), split?.load, pid), await load('kivo', specs, split?.load, pid)];
       await stopProcess(server.child);
       server = await startServerProcess(dataDir, BENCH_BOUNDS, undefined, split?.server);
       const again = kivoSpecs(server.url, rooms);
-      one = [await load('kivo', again.slice(0, 1), split?.load), await load('kivo', again, split?.load)];
+      const onePid = server.child.pid!;
+      one = [await load('kivo', again.slice(0, 1), split?.load, onePid), await load('kivo', again, split?.load, onePid)];
     } finally {
       await stopProcess(server.child);
     }
@@ -217,7 +274,7 @@ modules:
       logging: false
 `;
 
-async function startEjabberd(cores: string | undefined): Promise<{ port: number; stop(): Promise<void> }> {
+async function startEjabberd(cores: string | undefined): Promise<{ port: number; pid: number; stop(): Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), 'kivo-bench-ejabberd-'));
   const { freePort } = (await import('../scripts/services.mjs' as string)) as { freePort(): Promise<number> };
   const port = await freePort();
@@ -251,10 +308,10 @@ async function startEjabberd(cores: string | undefined): Promise<{ port: number;
     await stop();
     throw new Error(`ejabberd did not start: ${log.slice(-500)}`);
   }
-  return { port, stop };
+  return { port, pid: child.pid!, stop };
 }
 
-async function ejabberdFigures(split: ReturnType<typeof coreSplit>): Promise<[number, number]> {
+async function ejabberdFigures(split: ReturnType<typeof coreSplit>): Promise<[Measured, Measured]> {
   const server = await startEjabberd(split?.server);
   try {
     const rooms: RoomSpec[] = Array.from({ length: MANY_ROOMS }, (_, r) => {
@@ -266,7 +323,7 @@ async function ejabberdFigures(split: ReturnType<typeof coreSplit>): Promise<[nu
         receivers: Array.from({ length: RECEIVERS_PER_ROOM }, (_, i) => ({ port: server.port, domain: XMPP_DOMAIN, room, nick: `receiver${i}` })),
       };
     });
-    return [await load('xmpp', rooms.slice(0, 1), split?.load), await load('xmpp', rooms, split?.load)];
+    return [await load('xmpp', rooms.slice(0, 1), split?.load, server.pid), await load('xmpp', rooms, split?.load, server.pid)];
   } finally {
     await server.stop();
   }
@@ -282,17 +339,22 @@ const suite: BenchSuite = {
     const before = version ? await ejabberdFigures(split) : null;
     const kivo = await kivoFigures(split);
     const after = version ? await ejabberdFigures(split) : null;
-    const peer = before && after ? before.map((v, i) => Math.max(v, after[i])) : null;
+    // The better run counts, for its rate and its CPU per delivery alike.
+    const peer = before && after ? before.map((v, i) => (after[i].rate > v.rate ? after[i] : v)) : null;
     const label = version ? `ejabberd ${version}, room without archive${split ? `, ${SERVER_CORES} cores` : ''}` : undefined;
     const where = split ? `, server on ${SERVER_CORES} cores` : '';
     const rows: BenchRow[] = [];
     const shapes = [`one room of ${RECEIVERS_PER_ROOM}`, `${MANY_ROOMS} rooms of ${RECEIVERS_PER_ROOM}`];
     shapes.forEach((shape, i) => {
-      for (const [name, value] of [
+      for (const [name, measured] of [
         ['one process', kivo.one[i]],
         [`${kivo.processes} processes`, kivo.many[i]],
       ] as const) {
-        rows.push({ figure: `deliveries to ${shape} (${name}${where})`, value, unit: 'deliveries/s', peer: label, peerValue: peer?.[i] });
+        rows.push({ figure: `deliveries to ${shape} (${name}${where})`, value: measured.rate, unit: 'deliveries/s', peer: label, peerValue: peer?.[i].rate });
+        // Less is better here: a ratio under 1 is less CPU than the peer's.
+        if (measured.cpuPerDelivery !== undefined) {
+          rows.push({ figure: `server CPU per delivery, ${shape} (${name})`, value: measured.cpuPerDelivery, unit: 'µs', peer: label, peerValue: peer?.[i].cpuPerDelivery });
+        }
       }
     });
     return rows;

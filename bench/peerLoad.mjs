@@ -1,6 +1,7 @@
 // The load side of the peer comparison, run as a process of its own (pinned to cores the server does
 // not use): receivers in worker threads count the room messages they get, senders in the main thread
-// post to their rooms with a few messages in flight, and it prints deliveries per second as JSON.
+// post to their rooms with a few messages in flight, and it prints deliveries per second as JSON. It
+// says on stderr when the measured samples start and end.
 //
 //   node bench/peerLoad.mjs < {"kind":"kivo"|"xmpp", "rooms":[…], "messages":N, "inFlight":N, "samples":N, "threads":N}
 import { connect } from 'node:net';
@@ -199,7 +200,10 @@ async function measure(plan) {
   const run = `${process.pid}-${Date.now()}`;
   await sample(`${run}-warm`);
   const rates = [];
+  // The bench reads the server's CPU time between these lines (the measured samples only).
+  await new Promise((resolve) => process.stderr.write('[load] samples start\n', resolve));
   for (let i = 0; i < plan.samples; i++) rates.push(await sample(`${run}-${i}`));
+  await new Promise((resolve) => process.stderr.write('[load] samples end\n', resolve));
   await Promise.all(workers.map((w) => new Promise((ok) => (w.once('message', ok), w.postMessage('close')))));
   await Promise.all(workers.map((w) => w.terminate()));
   rates.sort((a, b) => a - b);
