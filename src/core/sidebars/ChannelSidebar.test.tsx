@@ -69,6 +69,17 @@ describe('channel sidebar', () => {
     expect(channelNames()).toEqual(['lobby', 'wood', 'metal', 'Workshop', 'old']);
   });
 
+  it('a long list draws a window of channels first and the rest once the page is idle, each in its place', async () => {
+    const many = Array.from({ length: 120 }, (_, i) => channel(String(100 + i), { name: `room-${i}`, position: i }));
+    world({ channels: many });
+    render(<Sidebar current="100" />);
+    const first = channelNames();
+    expect(first.length).toBeLessThan(120);
+    expect(first).toEqual(many.slice(0, first.length).map((c) => c.name));
+    await act(() => new Promise((r) => setTimeout(r, 10)));
+    expect(channelNames()).toEqual(many.map((c) => c.name));
+  });
+
   it('treats unreadable stored state as nothing collapsed', () => {
     world();
     localStorage.setItem('tolva.collapsed.7', '{oops');
