@@ -1,6 +1,6 @@
-// The session check is the first request of start-up and the gateway waits for it: it is sent while
-// the rest of the client's script is still being evaluated, and the gateway opens beside it, its
-// frames held until start-up has the answer (READY is then often there already).
+// The session check is the first request of start-up and the gateway waits for it: both are asked for
+// before the rest of the client's script is evaluated (and mostly answered from what the page's
+// early-start script sent even before that), the gateway's frames held until start-up has the answer.
 import { api, isPreviewMode } from '../api';
 import { gateway } from '../session';
 
