@@ -27,8 +27,8 @@ const UPLOAD_BYTES = 32 * 1024 * 1024;
 
 const CROWD = 1000;
 const CROWD_RUNS = Number(process.env.KIVO_BENCH_CROWD_RUNS ?? 3);
-/** Server processes on one machine for the second crowd figure. */
-const CROWD_PROCESSES = 4;
+/** Server processes on one machine for the further crowd figures; 8 as in the peer comparison. */
+const CROWD_PROCESSES = [4, 8];
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -395,7 +395,10 @@ const suite: BenchSuite = {
   async run() {
     const rows: BenchRow[] = [];
     if (wanted('fanout')) rows.push(...(await fanOut()));
-    if (wanted('crowd')) rows.push(...(await connectCrowd('SQLite')), ...(await connectCrowd('SQLite', undefined, CROWD_PROCESSES)));
+    if (wanted('crowd')) {
+      rows.push(...(await connectCrowd('SQLite')));
+      for (const processes of CROWD_PROCESSES) rows.push(...(await connectCrowd('SQLite', undefined, processes)));
+    }
     if (wanted('files')) rows.push(...(await attachments()));
     if (wanted('ready')) rows.push(...(await largeReady()));
     // The figures of a shared store and bus, on throwaway PostgreSQL and Redis servers.
