@@ -1,4 +1,4 @@
-import { constants, deflateRawSync } from 'node:zlib';
+import { constants, deflateRaw, deflateRawSync, type ZlibOptions } from 'node:zlib';
 
 /*
  * A compressed gateway message put together from pieces deflated apart: each piece ends on a byte
@@ -18,8 +18,18 @@ const MAX_STORED = 0xffff;
  */
 export function deflatePiece(text: string): Buffer {
   const bytes = Buffer.from(text);
-  const windowBits = Math.min(PIECE_WINDOW_BITS, Math.max(9, Math.ceil(Math.log2(bytes.length + 1))));
-  return deflateRawSync(bytes, { level: DEFLATE_LEVEL, windowBits, memLevel: Math.max(1, Math.min(8, windowBits - 6)), finishFlush: constants.Z_SYNC_FLUSH });
+  return deflateRawSync(bytes, pieceOptions(bytes.length));
+}
+
+/** As `deflatePiece`, in the thread pool. */
+export function deflatePieceApart(text: string): Promise<Buffer> {
+  const bytes = Buffer.from(text);
+  return new Promise((resolve, reject) => deflateRaw(bytes, pieceOptions(bytes.length), (err, out) => (err ? reject(err) : resolve(out))));
+}
+
+function pieceOptions(bytes: number): ZlibOptions {
+  const windowBits = Math.min(PIECE_WINDOW_BITS, Math.max(9, Math.ceil(Math.log2(bytes + 1))));
+  return { level: DEFLATE_LEVEL, windowBits, memLevel: Math.max(1, Math.min(8, windowBits - 6)), finishFlush: constants.Z_SYNC_FLUSH };
 }
 
 /** `text` as it is, in stored blocks: for a few bytes not worth a deflate. */

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { ChannelType, formatPermissions, parsePermissions, PermissionFlag } from '../../src/community/permissions';
 import { TIMED_OUT_PERMISSIONS } from '../model/permissions';
 import { Client, Gateway, guildWith, register, startServer, type TestServer } from '../testing';
@@ -152,6 +153,53 @@ describe('READY', () => {
     expect(later.guilds[0].channels.map((c: any) => c.name)).not.toContain('secret');
     expect(later.guilds[0].channels.find((c: any) => c.name === 'quiet').last_message_id).toBe(message.id);
     expect(later.guilds[0]).toEqual((await w.reader.get(`/api/guilds/${w.guild.id}`)).body);
+  });
+});
+
+/** READY's text as it arrives, over a socket that takes compressed frames or one that does not. */
+function rawReady(client: Client, deflate: boolean): Promise<string> {
+  const ws = new WebSocket(server.url.replace('http', 'ws') + '/gateway', { headers: { cookie: client.cookie }, perMessageDeflate: deflate });
+  return new Promise((resolve, reject) => {
+    ws.on('message', (data) => {
+      const text = data.toString();
+      if (!text.includes('"t":"READY"')) return;
+      ws.close();
+      resolve(text);
+    });
+    ws.on('close', (code) => reject(new Error(`closed ${code}`)));
+  });
+}
+
+describe('READY as text', () => {
+  /** What encoding the parsed READY again gives, the presences last as always: the same bytes when nothing was left out or changed. */
+  const canonical = (text: string) => JSON.stringify(JSON.parse(text));
+  const withoutSession = (text: string) => text.replace(/"session_id":"\d+"/, '');
+
+  it('is, byte for byte, the encoding of its content, compressed or not, before and after a change to what is kept', async () => {
+    const w = await world();
+    await w.reader.post(`/api/channels/${w.group.id}/messages`, { content: 'group first' });
+    const texts: string[] = [];
+    for (const deflate of [true, false, true]) texts.push(await rawReady(w.reader, deflate));
+    for (const text of texts) expect(text).toBe(canonical(text));
+    expect(new Set(texts.map(withoutSession)).size).toBe(1);
+    const ready = JSON.parse(texts[0]).d;
+    expect(Object.keys(ready)).toEqual(['user', 'guilds', 'private_channels', 'relationships', 'read_states', 'voice_states', 'limits', 'session_id', 'presences']);
+    expect(ready.private_channels[0].id).toBe(w.group.id);
+
+    // One person, one conversation and one channel change; the rest is as kept.
+    await w.friend.patch('/api/users/@me', { display_name: 'Quote " and \\ back' });
+    const said = (await w.stranger.post(`/api/channels/${w.strangerDm.id}/messages`, { content: 'now me' })).body;
+    const inGuild = (await w.owner.post(`/api/channels/${w.names.quiet.id}/messages`, { content: 'later' })).body;
+    for (const deflate of [true, false]) {
+      const text = await rawReady(w.reader, deflate);
+      expect(text).toBe(canonical(text));
+      const after = JSON.parse(text).d;
+      expect(after.relationships.find((r: any) => r.id === w.friend.user.id).user.display_name).toBe('Quote " and \\ back');
+      expect(after.private_channels.find((c: any) => c.id === w.group.id).recipients.find((u: any) => u.id === w.friend.user.id).display_name).toBe('Quote " and \\ back');
+      expect(after.private_channels[0]).toEqual(expect.objectContaining({ id: w.strangerDm.id, last_message_id: said.id }));
+      expect(after.guilds[0].channels.find((c: any) => c.id === w.names.quiet.id).last_message_id).toBe(inGuild.id);
+      expect(after.guilds.slice(1)).toEqual(ready.guilds.slice(1));
+    }
   });
 });
 

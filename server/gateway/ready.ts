@@ -1,12 +1,14 @@
-import type { Limits, ReadyPayload, User } from '../../src/core/types';
+import type { Channel, Limits, ReadyPayload, Relationship, User } from '../../src/core/types';
 import { closedToWriting, privateChannelsOf, type Access } from '../model/access';
-import { guildJson } from '../model/recordJson';
+import { guildText, keepRecord } from '../model/recordJson';
 import { currentUser, publicUser, readStateRecord, relationshipRecord } from '../model/records';
 import type { Store } from '../store';
+import type { RelationshipRow } from '../store/social';
 import type { PublicUserRow } from '../store/users';
-import { compressedMessage, deflatePiece, storedPiece } from './deflatePieces';
+import { compressedMessage } from './deflatePieces';
 import { tiesFrom, type Presence, type StartingPresences, type Ties } from './presence';
 import type { PiecedPayload } from './registry';
+import { KeptPiece, KeptRuns, PieceList } from './readyPieces';
 import type { VoiceStates } from './voice';
 
 export interface ReadySources {
@@ -18,15 +20,54 @@ export interface ReadySources {
 }
 
 const userRecords = new WeakMap<PublicUserRow, User>();
+const relationshipRecords = new WeakMap<RelationshipRow, Relationship>();
 
 /** A user's record, made once for as long as its row is kept in memory (kept rows are frozen). */
 function userRecord(row: PublicUserRow): User {
   let user = userRecords.get(row);
   if (!user) {
     user = publicUser(row);
-    if (Object.isFrozen(row)) userRecords.set(row, Object.freeze(user));
+    if (Object.isFrozen(row)) userRecords.set(row, keepRecord(user));
   }
   return user;
+}
+
+/** Made once for a kept row and the same record of its user. */
+function keptRelationship(row: RelationshipRow, user: User): Relationship {
+  const kept = relationshipRecords.get(row);
+  if (kept?.user === user) return kept;
+  const made = relationshipRecord(row, user);
+  if (Object.isFrozen(row) && Object.isFrozen(user)) relationshipRecords.set(row, keepRecord(made));
+  return made;
+}
+
+/** Conversation records as one user sees them, by user and channel, kept while nothing in them changes. */
+const conversationRecords = new Map<string, Channel>();
+/** Past this many, all kept conversation records go (they are made again as they are needed). */
+const MAX_KEPT_CONVERSATIONS = 200_000;
+
+/** The record made before when it says the same, so its JSON is written once. */
+function keptConversation(viewer: string, c: Channel): Channel {
+  const key = `${viewer}:${c.id}`;
+  const before = conversationRecords.get(key);
+  if (before && sameRecord(before, c)) return before;
+  if (!c.recipients?.every((u) => Object.isFrozen(u))) return c;
+  if (conversationRecords.size >= MAX_KEPT_CONVERSATIONS) conversationRecords.clear();
+  conversationRecords.set(key, keepRecord(c));
+  return c;
+}
+
+/** The same fields with the same values; lists with the very same items. */
+function sameRecord(a: object, b: object): boolean {
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  for (const k of keys) {
+    const x = (a as Record<string, unknown>)[k];
+    const y = (b as Record<string, unknown>)[k];
+    if (x === y) continue;
+    if (!Array.isArray(x) || !Array.isArray(y) || x.length !== y.length || x.some((v, i) => v !== y[i])) return false;
+  }
+  return true;
 }
 
 /**
@@ -67,7 +108,7 @@ export async function buildReady(
   // As a join with the users would: a relationship whose user is missing is not shown.
   const rels = relRows.filter((r) => people.has(r.other_id));
   const members = new Map(conversations.map((c) => [c.id, c.others]));
-  const privateChannels = privateChannelsOf(userId, conversations, members, people, closedToWriting(rels, blockers, users.values()));
+  const privateChannels = privateChannelsOf(userId, conversations, members, people, closedToWriting(rels, blockers, users.values())).map((c) => keptConversation(userId, c));
   const peers = new Set<string>();
   for (const c of conversations) for (const id of c.others) peers.add(id);
   const ties = tiesFrom(rels, blockers, peers, guilds.map((g) => g.id));
@@ -80,7 +121,7 @@ export async function buildReady(
     user: currentUser(row),
     guilds,
     private_channels: privateChannels,
-    relationships: rels.map((r) => relationshipRecord(r, people.get(r.other_id)!)),
+    relationships: rels.map((r) => keptRelationship(r, people.get(r.other_id)!)),
     read_states: readStates.map(readStateRecord),
     voice_states: src.voice.inChannels(seen),
     presences,
@@ -89,36 +130,53 @@ export async function buildReady(
   };
 }
 
-/** READY's JSON up to its presences, the guilds' kept parts spliced in. */
-function readyHead(ready: ReadyPayload): string {
-  const { user, guilds, presences: _, ...rest } = ready;
-  const tail = JSON.stringify(rest).slice(1, -1);
-  return `{"user":${JSON.stringify(user)},"guilds":[${guilds.map(guildJson).join(',')}],${tail},"presences":`;
+const guildPieces = new WeakMap<object, KeptPiece>();
+const keptRuns = new KeptRuns();
+
+/** READY's JSON, presences last, with what is kept as pieces; `presences` adds the presences' JSON. */
+function readyPieces(ready: ReadyPayload, presences: (into: PieceList) => void): PieceList {
+  const { user, guilds, presences: _, private_channels, relationships, ...rest } = ready;
+  const out = new PieceList();
+  out.add(`{"user":${JSON.stringify(user)},"guilds":[`);
+  guilds.forEach((g, i) => {
+    if (i > 0) out.add(',');
+    const text = guildText(g);
+    let piece = guildPieces.get(text);
+    if (!piece) guildPieces.set(text, (piece = new KeptPiece(text.json)));
+    out.addKept(piece);
+  });
+  out.add('],"private_channels":');
+  keptRuns.addList(out, private_channels);
+  out.add(',"relationships":');
+  keptRuns.addList(out, relationships);
+  for (const [key, value] of Object.entries(rest)) if (value !== undefined) out.add(`,${JSON.stringify(key)}:${JSON.stringify(value)}`);
+  out.add(',"presences":');
+  presences(out);
+  out.add('}');
+  return out;
 }
 
 /**
- * READY's JSON, the guilds' kept parts spliced in; `presences`, when given, is the JSON that stands
- * for the payload's own.
+ * READY's JSON, presences last; `presences`, when given, is the JSON that stands for the payload's
+ * own.
  */
 export function encodeReady(ready: ReadyPayload, presences?: string): string {
-  return `${readyHead(ready)}${presences ?? JSON.stringify(ready.presences)}}`;
+  return readyPieces(ready, (into) => into.add(presences ?? JSON.stringify(ready.presences))).text();
 }
 
-/** Past this, the rest of a READY is left to the library, whose deflating does not hold up the event loop. */
-const MAX_OWN_DEFLATE_CHARS = 64 * 1024;
-
 /**
- * READY with presences shared by many readers (a guild's online members but the reader): deflated,
- * the shared pieces are deflated once for all of them; else as text.
+ * READY as pieces, deflated from what is kept deflated already: the guilds, runs of relationships
+ * and conversations, and presences shared by many readers (a guild's online members but the reader).
  */
-export function readyPayload(ready: ReadyPayload, presences: StartingPresences): PiecedPayload | string {
-  if (!presences.shared) return encodeReady(ready, presences.json());
-  const head = readyHead(ready);
-  if (head.length > MAX_OWN_DEFLATE_CHARS) return encodeReady(ready, presences.json());
-  const { list, reader } = presences.shared;
+export function readyPayload(ready: ReadyPayload, presences: StartingPresences): PiecedPayload {
+  const shared = presences.shared;
+  const pieces = readyPieces(ready, (into) => {
+    if (!shared) return into.add(presences.json());
+    into.addKept({ length: shared.list.json.length, text: () => presences.json(), deflated: () => shared.list.deflatedWithout(shared.reader) });
+  });
   return {
-    length: head.length + list.json.length + 1,
-    text: () => `${head}${presences.json()}}`,
-    deflated: (before, after) => compressedMessage([deflatePiece(before + head), ...list.deflatedWithout(reader), storedPiece(`}${after}`)]),
+    length: pieces.length,
+    text: () => pieces.text(),
+    deflated: async (before, after) => compressedMessage(await pieces.deflated(before, after)),
   };
 }

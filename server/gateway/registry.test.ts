@@ -97,10 +97,10 @@ describe('Connection', () => {
     const list = new EncodedList(Array.from({ length: 900 }, (_, i) => String(10_000_000 + i * 37)), (id) => `"${id}":"online"`);
     const head = `{"user":{"id":"10000037"},"guilds":[],"presences":`;
     const ready = `${head}${list.without('10000037')}}`;
-    conn.dispatchReady({
+    await conn.dispatchReady({
       length: ready.length,
       text: () => ready,
-      deflated: (before, after) => compressedMessage([deflatePiece(before + head), ...list.deflatedWithout('10000037'), storedPiece(`}${after}`)]),
+      deflated: async (before, after) => compressedMessage([deflatePiece(before + head), ...list.deflatedWithout('10000037'), storedPiece(`}${after}`)]),
     });
     // Large frames the library deflates after it, alike enough to refer back into what it sent before.
     const later = [list.json, 'small', list.without('10000000'), list.json];

@@ -39,7 +39,7 @@ export interface PiecedPayload {
   /** In characters. */
   readonly length: number;
   text(): string;
-  deflated(before: string, after: string): Buffer;
+  deflated(before: string, after: string): Promise<Buffer>;
 }
 
 /** A frame's text, a shared dispatch with the text before it of one socket, or a frame compressed already (with its text, should the library have to send it). */
@@ -116,15 +116,19 @@ export class Connection {
 
   /**
    * The starting state, deflated here from its pieces when the socket takes compressed frames the
-   * way they are made; else as any other dispatch.
+   * way they are made; else as any other dispatch. Resolves once it is handed on.
    */
-  dispatchReady(payload: PiecedPayload): void {
+  async dispatchReady(payload: PiecedPayload): Promise<void> {
     if (!this.open) return;
     if (!this.plain || payload.length < COMPRESS_MIN_BYTES || !takesPieces(this.socket)) return this.dispatchEncoded('READY', payload.text());
-    this.seq += 1;
+    const seq = this.seq + 1;
+    const compressed = await payload.deflated(`{"op":"dispatch","t":"READY","s":${seq},"d":`, '}');
+    if (!this.open) return;
+    // The library compressed a frame of its own meanwhile: the reader's window is no longer what the pieces expect.
+    if (!takesPieces(this.socket) || this.seq + 1 !== seq) return this.dispatchEncoded('READY', payload.text());
+    this.seq = seq;
     this.headroom = payload.length;
-    const compressed = payload.deflated(`{"op":"dispatch","t":"READY","s":${this.seq},"d":`, '}');
-    this.send({ wire: compressedFrame(compressed), text: () => `{"op":"dispatch","t":"READY","s":${this.seq},"d":${payload.text()}}` }, false);
+    this.send({ wire: compressedFrame(compressed), text: () => `{"op":"dispatch","t":"READY","s":${seq},"d":${payload.text()}}` }, false);
   }
 
   hold(): void {

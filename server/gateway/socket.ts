@@ -255,8 +255,7 @@ export function registerGateway(app: FastifyInstance, ctx: AppContext): void {
       }
       const presences = await presence.startingPresences(conn, ties);
       const payload = readyPayload(ready, presences);
-      if (typeof payload === 'string') conn.dispatchEncoded('READY', payload);
-      else conn.dispatchReady(payload);
+      await conn.dispatchReady(payload);
       // Calls aren't part of the starting state: one ringing now must still ring on a fresh socket.
       for (const call of await ctx.calls.callsOf(conn.userId)) conn.dispatch('CALL_UPDATE', call);
       conn.release();

@@ -37,4 +37,16 @@ describe('guildJson', () => {
     const g = guild(channels, roles);
     expect(JSON.parse(guildJson(g))).toEqual(JSON.parse(JSON.stringify(g)));
   });
+
+  it('follows what changed since the text was last written from the same kept channels', () => {
+    const kept = { records: [channel('30'), channel('31')] };
+    for (const [last, nick, count] of [[null, null, 3], ['8', null, 3], ['8', null, 3], ['8', 'Nick', 3], ['8', 'Nick', 4], ['9', 'Nick', 4]] as const) {
+      const channels = [channel('30', { last_message_id: last }), channel('31')];
+      rememberKeptChannels(channels, kept);
+      const g = guild(channels);
+      (g as { member_count: number }).member_count = count;
+      (g.me as { nick: string | null }).nick = nick;
+      expect(guildJson(g)).toBe(JSON.stringify(g));
+    }
+  });
 });

@@ -42,28 +42,87 @@ export function rememberRoleJson(roles: readonly Role[], json: string): void {
   roleLists.set(roles, json);
 }
 
-function keptJson(channels: readonly Channel[]): readonly ChannelJson[] | undefined {
+function keptOf(channels: readonly Channel[]): KeptChannels | undefined {
   const kept = channelLists.get(channels);
   if (!kept || kept.records.length !== channels.length) return undefined;
   kept.json ??= kept.records.map(channelJson);
-  return kept.json;
+  return kept;
 }
+
+/** A guild's JSON last written from a kept list of channels, with what it was written from. */
+interface GuildText {
+  rest: string;
+  roles: string | undefined;
+  lastMessages: (string | null | undefined)[];
+  json: string;
+}
+
+const guildTexts = new WeakMap<KeptChannels, GuildText>();
 
 /** The guild's JSON, with what is kept spliced in. */
 export function guildJson(g: Guild): string {
-  const pieces = keptJson(g.channels);
+  return guildText(g).json;
+}
+
+/**
+ * The guild's JSON, in an object that is the same from one call to the next while the text is
+ * (when its channels are kept).
+ */
+export function guildText(g: Guild): { readonly json: string } {
+  const kept = keptOf(g.channels);
+  const pieces = kept?.json;
   const roles = roleLists.get(g.roles);
-  if (!pieces && roles === undefined) return JSON.stringify(g);
-  const { channels: _c, roles: _r, ...rest } = g;
+  if (!pieces && roles === undefined) return { json: JSON.stringify(g) };
+  const { channels: _c, roles: _r, ...others } = g;
+  const rest = JSON.stringify(others).slice(0, -1);
+  const lastMessages = g.channels.map((c) => c.last_message_id);
+  // Most often nothing changed since the last time: the same text again.
+  const before = kept && guildTexts.get(kept);
+  if (before && before.rest === rest && before.roles === roles && sameList(before.lastMessages, lastMessages)) return before;
   let channels: string;
   if (pieces) {
     const parts: string[] = [];
     for (let i = 0; i < pieces.length; i++) {
       const c = g.channels[i];
-      if (pieces[i].id !== c.id) return JSON.stringify(g);
+      if (pieces[i].id !== c.id) return { json: JSON.stringify(g) };
       parts.push(pieces[i].before + (c.last_message_id === null ? 'null' : JSON.stringify(c.last_message_id)) + pieces[i].after);
     }
     channels = `[${parts.join(',')}]`;
   } else channels = JSON.stringify(g.channels);
-  return `${JSON.stringify(rest).slice(0, -1)},"channels":${channels},"roles":${roles ?? JSON.stringify(g.roles)}}`;
+  const json = `${rest},"channels":${channels},"roles":${roles ?? JSON.stringify(g.roles)}}`;
+  const text: GuildText = { rest, roles, lastMessages, json };
+  if (kept) guildTexts.set(kept, text);
+  return text;
+}
+
+function sameList<T>(a: readonly T[], b: readonly T[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** Records frozen through and through, whose JSON is written once and then taken from here. */
+const keptRecords = new WeakSet<object>();
+const keptTexts = new WeakMap<object, string>();
+
+function freezeThrough<T>(value: T): T {
+  if (value !== null && typeof value === 'object' && !keptRecords.has(value)) {
+    for (const v of Object.values(value)) freezeThrough(v);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+/** `record` (and all it holds) becomes frozen, and its JSON is kept with it once first written. */
+export function keepRecord<T extends object>(record: T): T {
+  keptRecords.add(freezeThrough(record));
+  return record;
+}
+
+/** The JSON of a kept record; none for others. */
+export function keptJson(value: object): string | undefined {
+  if (!keptRecords.has(value)) return undefined;
+  let text = keptTexts.get(value);
+  if (text === undefined) keptTexts.set(value, (text = JSON.stringify(value)));
+  return text;
 }
