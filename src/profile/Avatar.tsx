@@ -1,9 +1,9 @@
-import { memo, useState, type CSSProperties } from 'react';
-import { avatarColour, avatarInitials, chatStore, displayName, imageSrc, presenceKind, statusLabel, useStore, type User } from '../core';
+import { memo, useMemo, useState, type CSSProperties } from 'react';
+import { avatarColour, avatarInitials, chatStore, displayName, imageSrc, presenceKind, statusLabel, useStore, type ChatState, type User } from '../core';
 import { CollectionArt } from './CollectionArt';
 import { useProfilePicture } from './stillPicture';
-import type { ProfileTheme } from './theme';
-import { useCosmeticsMotion, useProfileCosmetics } from './useCosmetics';
+import { cosmeticsMotion, profileCosmetics, type CosmeticsViewer, type ProfileTheme } from './theme';
+import { useViewerSettings, viewerOf } from './useCosmetics';
 
 export interface AvatarProps {
   user: User | null | undefined;
@@ -21,12 +21,19 @@ export interface AvatarProps {
   className?: string;
 }
 
-function usePresence(user: User | null | undefined): string {
-  return useStore(chatStore, (s) => {
-    if (!user) return 'offline';
-    if (s.me && s.me.id === user.id) return s.me.status === 'invisible' ? 'invisible' : (s.me.status ?? 'online');
-    return s.presences.get(user.id) ?? 'offline';
+function presenceOf(user: User | null | undefined, s: ChatState): string {
+  if (!user) return 'offline';
+  if (s.me && s.me.id === user.id) return s.me.status === 'invisible' ? 'invisible' : (s.me.status ?? 'online');
+  return s.presences.get(user.id) ?? 'offline';
+}
+
+/** The person as the store knows them now, their presence and the signed-in user's id, in one read: a list shows many avatars. */
+function usePerson(given: User | null | undefined): [User | null | undefined, string, string | undefined] {
+  const [live, presence, meId] = useStore(chatStore, (s) => {
+    const live = given ? (s.users.get(given.id) ?? (s.me?.id === given.id ? s.me : undefined)) : undefined;
+    return [live, presenceOf(live ?? given, s), s.me?.id] as const;
   });
+  return [live ?? given, presence, meId];
 }
 
 /** The CSS variables a look hands to its ring, decoration and dot; every value was validated before. */
@@ -42,15 +49,15 @@ export function lookVariables(theme: ProfileTheme): CSSProperties {
 /** A person's picture (or initials) with their ring, decoration, collection art and presence dot. */
 export const Avatar = memo(function Avatar({ user: given, size = 40, status, picture, serverRecord, plain, theme: shown, animate: shownAnimate, className }: AvatarProps) {
   // The person as the store knows them now: a record carried by an older message or list keeps an old look.
-  const live = useStore(chatStore, (s) => (given ? (s.users.get(given.id) ?? (s.me?.id === given.id ? s.me : undefined)) : undefined));
-  const user = live ?? given;
-  const cosmetics = useProfileCosmetics(plain || shown !== undefined ? null : user, serverRecord);
+  const [user, presence, meId] = usePerson(given);
+  const viewer: CosmeticsViewer = viewerOf(meId, useViewerSettings());
+  const lookOf = plain || shown !== undefined ? null : user;
+  const cosmetics = useMemo(() => profileCosmetics(lookOf, serverRecord, viewer), [lookOf, serverRecord, viewer]);
   const theme = plain ? null : shown !== undefined ? shown : cosmetics.theme;
   const animate = shown !== undefined ? !!shownAnimate : cosmetics.animate;
-  const presence = usePresence(user);
   const [brokenSrc, setBrokenSrc] = useState<string | null>(null);
   // The picture follows the viewer's motion settings even for people without a look.
-  const src = useProfilePicture(imageSrc(picture ?? user?.avatar), useCosmeticsMotion());
+  const src = useProfilePicture(imageSrc(picture ?? user?.avatar), cosmeticsMotion(viewer));
   const showSrc = src && src !== brokenSrc ? src : null;
   const dot = status === undefined ? null : status || presence;
   const dotSize = Math.max(10, Math.round(size * 0.3));

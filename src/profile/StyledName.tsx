@@ -1,7 +1,7 @@
 import { memo, type CSSProperties, type ReactNode } from 'react';
 import { chatStore, useStore, type User } from '../core';
 import type { ProfileTheme } from './theme';
-import { useProfileCosmetics } from './useCosmetics';
+import { useCosmeticsFor } from './useCosmetics';
 
 /** Hex colour (validated) at an opacity, as `rgb(r g b / a)`; an alpha byte of the colour is ignored. */
 function alpha(colour: string, a: number): string {
@@ -49,7 +49,7 @@ export const StyledName = memo(function StyledName({ theme, animate, children, c
 
 /** A person's name in the look that applies to them here (the per-server one when given). */
 export const PersonName = memo(function PersonName({ user, serverRecord, children }: { user: User | null | undefined; serverRecord?: unknown; children: ReactNode }) {
-  const live = useStore(chatStore, (s) => (user ? s.users.get(user.id) : undefined)) ?? user;
-  const { theme, animate } = useProfileCosmetics(live, serverRecord);
+  const [live, meId] = useStore(chatStore, (s) => [user ? s.users.get(user.id) : undefined, s.me?.id] as const);
+  const { theme, animate } = useCosmeticsFor(live ?? user, serverRecord, meId);
   return <StyledName theme={theme} animate={animate}>{children}</StyledName>;
 });

@@ -6,7 +6,7 @@ import { Markdown } from '../markup/render';
 import { formatMessageTime, openExternal, openMenu, type ViewerItem } from '../shellBridge';
 import { BookmarkIcon, EditIcon, LinkIcon, PinIcon, ReactIcon, ReplyIcon, TrashIcon, UnreadIcon } from '../icons';
 import { AttachmentView, isImage, isVideo } from './AttachmentView';
-import { StyledName, useProfileCosmetics } from '../../profile/screens';
+import { StyledName, useCosmeticsFor } from '../../profile/screens';
 import { Avatar } from './Avatar';
 import { EditBox } from './EditBox';
 import { editingStore, startEditing, stopEditing } from './editing';
@@ -155,14 +155,14 @@ function AuthorAvatar({ m, guildId }: { m: Message; guildId: string | null }) {
 }
 
 function AuthorName({ m, env }: { m: Message; env: RowEnv }) {
-  const [name, color, from, to] = useStore(chatStore, (s) => {
+  // One read of the store per name: a screen of rows has many.
+  const [name, color, from, to, author, serverLook, meId] = useStore(chatStore, (s) => {
     const guild = env.guildId ? s.guilds.get(env.guildId) : undefined;
     const look = guild ? nameLook(s.members.get(guild.id)?.get(m.author?.id), guild.roles) : {};
-    return [authorName(m, env.guildId, s), look.color ?? '', look.gradient?.[0] ?? '', look.gradient?.[1] ?? ''];
+    const author = (m.author ? s.users.get(m.author.id) : undefined) ?? m.author;
+    return [authorName(m, env.guildId, s), look.color ?? '', look.gradient?.[0] ?? '', look.gradient?.[1] ?? '', author, authorServerFace(m, env.guildId, s).profileTheme, s.me?.id] as const;
   });
-  const author = useStore(chatStore, (s) => (m.author ? s.users.get(m.author.id) : undefined)) ?? m.author;
-  const serverLook = useStore(chatStore, (s) => authorServerFace(m, env.guildId, s).profileTheme);
-  const look = useProfileCosmetics(author, serverLook);
+  const look = useCosmeticsFor(author, serverLook, meId);
   const style = from
     ? { backgroundImage: `linear-gradient(90deg, ${from}, ${to})`, WebkitBackgroundClip: 'text', backgroundClip: 'text', color: 'transparent' }
     : color
@@ -191,8 +191,9 @@ function encryptionMark(m: Message, env: RowEnv): string {
 }
 
 export const MessageRow = memo(function MessageRow({ message: m, grouped, env, flash }: MessageRowProps) {
-  const editing = useStore(editingStore, (s) => s.id === m.id);
-  const reveal = useStore(editingStore, (s) => s.id === m.id && s.reveal);
+  const editState = useStore(editingStore, (s) => (s.id !== m.id ? 0 : s.reveal ? 2 : 1));
+  const editing = editState > 0;
+  const reveal = editState === 2;
   // Hover and keyboard focus each show the toolbar: focus leaving (say, to the composer after "Reply") must not hide it
   // under a pointer that is still on the row.
   const [hovered, setHovered] = useState(false);
