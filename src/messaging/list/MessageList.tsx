@@ -9,7 +9,7 @@ import { FLASH_MS, LOAD_OLDER_PX, afterScroll, channelRights, listItems, scrollA
 import { MessageRow, type RowEnv } from './MessageRow';
 import { ReactionPickerHost } from './ReactionPicker';
 import { SystemMessageRow } from './SystemMessageRow';
-import { OVERSCAN_PX, Offsets, bottomRange, covers, rangeAround, rangeFor, type Range } from './window';
+import { FIRST_FRAME_CHROME_PX, OVERSCAN_PX, Offsets, bottomRange, covers, firstFrameStart, rangeAround, rangeFor, type Range } from './window';
 import './list.css';
 
 export interface MessageListProps {
@@ -133,6 +133,11 @@ export function MessageList({ channel, page, highlightId, onReply, ctx, grouping
   // Until it is known, the list at the bottom draws one screen of rows; those above follow at once.
   const viewSize = useRef(0);
   const viewHeight = () => (viewSize.current || (typeof ResizeObserver === 'undefined' ? scroller.current?.clientHeight : 0) || 800) + OVERSCAN_PX;
+  // Until the view's height is known, a list at the bottom draws about a window of rows: those the
+  // first frame shows, not a screenful more. Rows above follow once the height is observed.
+  const firstFrame = () => viewSize.current === 0 && typeof ResizeObserver !== 'undefined' && (stick.current || !rangeKeys.current);
+  // Rows added at once when the first frame's fell short of the view's top (short rows, a tall window).
+  const [fillRows, setFillRows] = useState(0);
   useEffect(() => {
     const el = scroller.current;
     if (!el || typeof ResizeObserver === 'undefined') return;
@@ -152,7 +157,8 @@ export function MessageList({ channel, page, highlightId, onReply, ctx, grouping
     const focus = highlightId && handledHighlight.current !== highlightId ? highlightId : revealId;
     const fi = focus ? keys.indexOf(focus) : -1;
     if (fi >= 0 && !(saved && saved.start <= fi && fi < saved.end)) range = rangeAround(offsets, fi, viewHeight());
-    else if (stick.current || !saved) range = bottomRange(offsets, viewSize.current || typeof ResizeObserver === 'undefined' ? viewHeight() : viewHeight() - OVERSCAN_PX);
+    else if (firstFrame()) range = { start: Math.max(0, firstFrameStart(items, window.innerHeight - FIRST_FRAME_CHROME_PX) - fillRows), end: items.length };
+    else if (stick.current || !saved) range = bottomRange(offsets, viewHeight());
     else range = saved;
     rangeKeys.current = rangeKeysOf(items, range);
   }
@@ -249,6 +255,22 @@ export function MessageList({ channel, page, highlightId, onReply, ctx, grouping
     else if (action.kind === 'bottom') el.scrollTop = el.scrollHeight;
     anchor.current = 0;
   }, [count, highlightId]);
+
+  // The first frame's rows must reach the top of the view before it is painted: when they don't, more
+  // are drawn now (before the browser paints), as many as the rows drawn so far suggest are missing.
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    const pad = topPad.current;
+    if (!windowed || !el || !pad || range.start === 0 || !firstFrame()) return;
+    if (stick.current) el.scrollTop = el.scrollHeight;
+    const top = el.getBoundingClientRect().top;
+    const blank = pad.getBoundingClientRect().bottom - top;
+    if (blank <= 0) return;
+    const rowsPx = (content.current?.getBoundingClientRect().bottom ?? top) - pad.getBoundingClientRect().bottom;
+    const drawn = range.end - range.start;
+    const perRow = rowsPx > 0 && drawn > 0 ? rowsPx / drawn : 24;
+    setFillRows((n) => n + Math.ceil(blank / perRow) + 1);
+  });
 
   useLayoutEffect(() => {
     if (!revealId) return;

@@ -5,6 +5,26 @@ export const ROW_ESTIMATE_PX = 44;
 /** Drawn beyond each edge of the view, so that ordinary scrolling finds rows already there. */
 export const OVERSCAN_PX = 900;
 
+/**
+ * Typical heights by kind of row, for the first frame only: before anything is measured, a list at the
+ * bottom draws the rows that these would fill the window with (and more at once when they fall short).
+ */
+export const FIRST_FRAME_GUESS_PX = { headed: 64, grouped: 24, divider: 32 } as const;
+/** The least the channel's header and composer take of the window's height. */
+export const FIRST_FRAME_CHROME_PX = 96;
+
+/** Where the first frame's rows start: the last rows that fill `px` at the guessed heights, with the dividers above the first of them. */
+export function firstFrameStart(items: readonly { kind: string; grouped?: boolean }[], px: number): number {
+  let i = items.length;
+  let filled = 0;
+  while (i > 0 && filled < px) {
+    const item = items[--i];
+    filled += item.kind !== 'message' ? FIRST_FRAME_GUESS_PX.divider : item.grouped ? FIRST_FRAME_GUESS_PX.grouped : FIRST_FRAME_GUESS_PX.headed;
+  }
+  while (i > 0 && items[i - 1].kind !== 'message') i--;
+  return i;
+}
+
 export class Offsets {
   private readonly tops: Float64Array;
 
