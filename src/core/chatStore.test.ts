@@ -184,17 +184,27 @@ describe('toast', () => {
 });
 
 describe('usersWith', () => {
+  const others = ['7', '8', '9', '10', '11'].map((id) => user(id));
   it.each([
-    ['an empty store (the first READY)', PMap.empty<ReturnType<typeof user>>()],
-    ['a store that knows one of them', PMap.fromList([user('1', { username: 'old' })], (u) => u.id)],
-  ])('into %s keeps every user once, the later record winning, and skips holes', (_case, before) => {
+    ['an empty store (the first READY)', PMap.empty<ReturnType<typeof user>>(), []],
+    ['a store that knows one of them', PMap.fromList([user('1', { username: 'old' })], (u) => u.id), []],
+    ['a store that knows more users than the batch brings', PMap.fromList([user('1', { username: 'old' }), ...others], (u) => u.id), others],
+  ])('into %s keeps every user once, the later record winning, and skips holes', (_case, before, known) => {
     const after = usersWith(before, [user('1'), null, user('2'), undefined, user('1', { username: 'later' }), user('3')]);
-    expect([...after.values()].map((u) => [u.id, u.username])).toEqual([['1', 'later'], ['2', 'user2'], ['3', 'user3']]);
+    const expected = [['1', 'later'], ...known.map((u) => [u.id, u.username]), ['2', 'user2'], ['3', 'user3']];
+    expect([...after.values()].map((u) => [u.id, u.username])).toEqual(expected);
+    expect(after.size).toBe(expected.length);
   });
 
-  it('keeps the identity of a record that did not change', () => {
+  it.each([
+    ['a batch as large as the store', [user('1')]],
+    ['a batch larger than the store', [user('1'), user('2')]],
+    ['a batch smaller than the store', []],
+  ])('keeps the identity of a record that did not change, from %s', (_case, extra) => {
     const known = user('1');
-    const before = PMap.fromList([known], (u) => u.id);
-    expect(usersWith(before, [user('1')])).toBe(before);
+    const before = PMap.fromList([known, ...(extra.length ? [] : others)], (u) => u.id);
+    const after = usersWith(before, [user('1'), ...extra]);
+    expect(after.get('1')).toBe(known);
+    if (extra.length <= 1) expect(after).toBe(before);
   });
 });

@@ -62,19 +62,40 @@ export function usersWith(users: ChatState['users'], list: readonly (User | null
     const old = users.get(u.id);
     return old && (old === u || sameRecord(old, u)) ? users : users.with(u.id, u);
   }
-  // READY brings thousands at once, the same person often twice (a friend with a DM): one record each,
-  // in one batch instead of a copied path per user.
+  if (list.length >= users.size) return usersRebuilt(users, list);
   const latest = new Map<string, User>();
   for (const u of list) {
     if (u && typeof u.id === 'string') latest.set(u.id, u);
   }
-  if (users.size === 0) return users.withAll(latest);
   const changed: [string, User][] = [];
   for (const [id, u] of latest) {
     const old = users.get(id);
     if (!old || (old !== u && !sameRecord(old, u))) changed.push([id, u]);
   }
   return changed.length === 0 ? users : users.withAll(changed);
+}
+
+const idOf = (u: User) => u.id;
+
+/**
+ * READY brings thousands at once, the same person often twice (a friend with a DM): one new map of
+ * the known users and the batch, made when first read, instead of a copied path per user. A known
+ * user whose record did not change keeps the old one.
+ */
+function usersRebuilt(users: ChatState['users'], list: readonly (User | null | undefined)[]): ChatState['users'] {
+  const known = users.size > 0;
+  const out: User[] = known ? users.valueList().slice() : [];
+  let changed = false;
+  for (const u of list) {
+    if (!u || typeof u.id !== 'string') continue;
+    const old = known ? users.get(u.id) : undefined;
+    if (old && (old === u || sameRecord(old, u))) out.push(old);
+    else {
+      changed = true;
+      out.push(u);
+    }
+  }
+  return changed ? PMap.lazyFromList(out, idOf) : users;
 }
 
 export function upsertUsers(list: readonly (User | null | undefined)[]): void {

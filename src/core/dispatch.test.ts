@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { applyDispatch, onEvent, setDmRefresher } from './dispatch';
-import { chatStore } from './chatStore';
+import { chatStore, upsertMessages, upsertUsers } from './chatStore';
 import { PMap } from './pmap';
 import { channel, currentUser, guild, member, message, resetChat, user } from './fixtures';
-import type { ChatState } from './types';
+import type { ChatState, ReadyPayload } from './types';
 
 const ME = currentUser('1');
 
@@ -44,6 +44,92 @@ describe('applyDispatch', () => {
     expect(s().users.has('3') && s().users.has('4')).toBe(true);
     expect(s().messages.has('10')).toBe(true);
     expect(s().sessionId).toBe('s1');
+  });
+
+  describe('READY, whatever the store held before', () => {
+    const friend = user('4', { display_name: 'Four' });
+    const payload = (over: Partial<ReadyPayload> = {}): ReadyPayload => ({
+      user: ME,
+      guilds: [guild('100', { channels: [channel('10', { guild_id: '100' })] }), guild('101'), guild('100', { name: 'again' })],
+      private_channels: [channel('20', { type: 1, recipients: [user('3')] }), channel('21', { type: 3, recipients: [{ ...friend }, user('5')] })],
+      relationships: [{ id: '4', type: 1, user: friend }, { id: '6', type: 3, user: user('6') }],
+      read_states: [{ channel_id: '10', last_read_id: '5', mention_count: 2 }, { channel_id: '20', last_read_id: null, mention_count: 1 }],
+      voice_states: [{ user_id: '3', channel_id: '10', self_mute: false, self_deaf: false, self_video: false, self_stream: false, server_mute: false, server_deaf: false }],
+      presences: { '3': 'online', '4': 'idle' },
+      limits: { max_message_length: 4000 } as ReadyPayload['limits'],
+      session_id: 's1',
+      ...over,
+    });
+
+    /** What READY leaves, worked out with plain maps: lists keyed, the users of friends and recipients upserted in order. */
+    function expectedAfter(before: ChatState, d: ReadyPayload): ChatState {
+      const keyed = <T>(list: T[], key: (v: T) => string) => new Map(list.map((v) => [key(v), v]));
+      const users = new Map(before.users.entries());
+      for (const u of [...d.relationships.map((r) => r.user), ...d.private_channels.flatMap((c) => c.recipients ?? [])]) users.set(u.id, u);
+      const asMap = <T>(m: Map<string, T>) => PMap.from([...m]);
+      return {
+        ...before,
+        conn: 'ready',
+        me: d.user,
+        guilds: asMap(keyed(d.guilds, (g) => g.id)),
+        dms: asMap(keyed(d.private_channels, (c) => c.id)),
+        relationships: asMap(keyed(d.relationships, (r) => r.id)),
+        readStates: asMap(keyed(d.read_states, (r) => r.channel_id)),
+        voice: asMap(keyed(d.voice_states, (v) => v.user_id)),
+        presences: PMap.from(Object.entries(d.presences)),
+        limits: d.limits,
+        sessionId: d.session_id,
+        users: asMap(users),
+      };
+    }
+
+    /** The whole store as plain data: every map as its entries in order, nested maps too. */
+    const plain = (st: ChatState) =>
+      Object.fromEntries(
+        Object.entries(st).map(([k, v]) => [k, v instanceof PMap ? [...v.entries()].map(([id, x]) => [id, x instanceof PMap ? [...x.entries()] : x]) : v]),
+      );
+
+    const filled = () => {
+      applyDispatch('READY', payload());
+      upsertMessages('10', [message('50', '10', { author: user('8') }), message('51', '10', { author: user('4', { display_name: 'Renamed' }) })]);
+      applyDispatch('GUILD_MEMBER_ADD', member('100', user('9')));
+      applyDispatch('TYPING_START', { channel_id: '10', user_id: '9' });
+      applyDispatch('CALL_UPDATE', { channel_id: '20', ringing: ['3'] });
+      applyDispatch('MESSAGE_ACK', { channel_id: '20', last_read_id: '7' });
+      chatStore.update({ conn: 'reconnecting', notice: [{ id: 1, text: 'kept', kind: 'info' }] });
+    };
+    it.each<[string, () => void, Partial<ReadyPayload>]>([
+      ['an empty store', () => {}, {}],
+      ["a store with the first page's authors only", () => upsertMessages('10', [message('50', '10', { author: user('3', { username: 'old' }) }), message('51', '10', { author: user('8') })]), {}],
+      ['a store that knows more users than READY brings', () => upsertUsers(['30', '31', '32', '33', '34', '35', '36', '37'].map((id) => user(id))), {}],
+      ['the store of a first READY, on reconnect (pages, members, typing, calls and notices stay)', filled, {}],
+      ['the store of a first READY, on reconnect, with guilds, conversations and friends changed', filled, {
+        guilds: [guild('102')],
+        private_channels: [channel('22', { type: 1, recipients: [user('3', { display_name: 'Three' })] })],
+        relationships: [{ id: '6', type: 1, user: user('6') }],
+        read_states: [],
+        voice_states: [],
+        presences: {},
+      }],
+    ])('into %s', (_case, before, over) => {
+      resetChat();
+      before();
+      const was = chatStore.get();
+      const d = payload(over);
+      applyDispatch('READY', d);
+      expect(plain(s())).toEqual(plain(expectedAfter(was, d)));
+      for (const key of ['members', 'messages', 'typing', 'calls', 'notice'] as const) expect(s()[key]).toBe(was[key]);
+    });
+
+    it('leaves a known user that READY brings unchanged as the same record, and the users map as it was', () => {
+      resetChat();
+      applyDispatch('READY', payload());
+      const users = s().users;
+      const known = users.get('4');
+      applyDispatch('READY', payload({ relationships: [{ id: '4', type: 1, user: { ...friend } }], private_channels: [] }));
+      expect(s().users).toBe(users);
+      expect(s().users.get('4')).toBe(known);
+    });
   });
 
   type Case = [event: string, payload: unknown, check: (st: ChatState) => void];

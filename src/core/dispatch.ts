@@ -43,7 +43,9 @@ export function setDmRefresher(fn: () => Promise<void>): void {
 type Payload = any; // eslint-disable-line @typescript-eslint/no-explicit-any
 type Reducer = (before: ChatState, d: Payload) => Partial<ChatState> | null;
 
-const byKey = <T>(list: T[] | undefined, key: (v: T) => string) => PMap.fromList(Array.isArray(list) ? list : [], key);
+// READY's lists become maps when first read: the first screen never reads some of them.
+const listOf = <T>(list: T[] | undefined): readonly T[] => (Array.isArray(list) ? list : []);
+const byKey = <T>(list: T[] | undefined, key: (v: T) => string) => PMap.lazyFromList(listOf(list), key);
 
 function guildMemberUpsert(s: ChatState, m: Member, isAdd: boolean): Partial<ChatState> {
   const uid = m.user?.id;
@@ -93,9 +95,11 @@ const reducers: Record<string, Reducer> = {
   READY(_s, d: ReadyPayload) {
     const dms = byKey<Channel>(d.private_channels, (c) => c.id);
     const relationships = byKey<Relationship>(d.relationships, (r) => r.id);
+    // From the lists, which name each relationship and conversation once, so that neither map has
+    // to be made for this.
     const users: User[] = [];
-    for (const r of relationships.values()) users.push(r.user);
-    for (const c of dms.values()) users.push(...(c.recipients ?? []));
+    for (const r of listOf<Relationship>(d.relationships)) users.push(r.user);
+    for (const c of listOf<Channel>(d.private_channels)) if (c.recipients) for (const u of c.recipients) users.push(u);
     return {
       conn: 'ready',
       me: d.user ?? null,

@@ -7,6 +7,11 @@
 //
 // Insertion order is kept by a sequence number per entry; iteration sorts once per map value
 // and caches the result.
+//
+// A map built in one go (READY's guilds, conversations, read states, users) starts as a flat
+// base instead: a host Map and two lists, which cost a fraction of a trie to build and to read.
+// The base never changes; later edits go into two small tries beside it, one for base keys
+// (a new value, or REMOVED) and one for every other key, so no edit copies the base.
 
 const BITS = 5;
 const WIDTH = 1 << BITS;
@@ -175,11 +180,11 @@ function indexOfSeq<V>(list: Leaf<V>[], seq: number): number {
   return -1;
 }
 
-export class PMap<V> implements Iterable<[string, V]> {
-  private static readonly EMPTY = new PMap<never>(null, 0, 0);
+/** The trie of one map's edits (or of a whole map without a base). */
+class Trie<V> {
+  private static readonly EMPTY = new Trie<never>(null, 0, 0);
   private ordered: Leaf<V>[] | null = null;
   private step: OrderStep<V> | null = null;
-  private valuesCache: V[] | null = null;
 
   private constructor(
     private readonly root: Node<V> | null,
@@ -187,25 +192,16 @@ export class PMap<V> implements Iterable<[string, V]> {
     private readonly nextSeq: number,
   ) {}
 
-  static empty<V>(): PMap<V> {
-    return PMap.EMPTY as PMap<V>;
+  static empty<V>(): Trie<V> {
+    return Trie.EMPTY as Trie<V>;
   }
 
-  static from<V>(entries: Iterable<readonly [string, V]>): PMap<V> {
-    return PMap.empty<V>().withAll(entries);
+  find(key: string): Leaf<V> | undefined {
+    return this.root ? lookup(this.root, hashString(key), key) : undefined;
   }
 
-  /** Builds a map from a list keyed by `keyOf`, in one pass. */
-  static fromList<V>(list: Iterable<V>, keyOf: (v: V) => string): PMap<V> {
-    return PMap.empty<V>().build(list, keyOf);
-  }
-
-  /** The map with every entry set, in order; the nodes this makes are changed in place, so it costs one build. */
-  withAll(entries: Iterable<readonly [string, V]>): PMap<V> {
-    return this.build(entries, (e) => e[0], (e) => e[1]);
-  }
-
-  private build<T>(items: Iterable<T>, keyOf: (item: T) => string, valueOf: (item: T) => V = (item) => item as unknown as V): PMap<V> {
+  /** Every entry set, in order; the nodes this makes are changed in place, so it costs one build. */
+  withAll(entries: Iterable<readonly [string, V]>): Trie<V> {
     const batch: Batch = { replaced: null };
     // Kept in order as we go when this map's order is known (always for the empty map).
     const order = this.size === 0 ? [] : this.ordered?.slice() ?? null;
@@ -213,9 +209,7 @@ export class PMap<V> implements Iterable<[string, V]> {
     let size = this.size;
     let seq = this.nextSeq;
     let changed = false;
-    for (const item of items) {
-      const key = keyOf(item);
-      const value = valueOf(item);
+    for (const [key, value] of entries) {
       const leaf: Leaf<V> = { k: 0, hash: hashString(key), key, value, seq };
       batch.replaced = null;
       root = insert(root, leaf, 0, batch);
@@ -232,51 +226,32 @@ export class PMap<V> implements Iterable<[string, V]> {
       }
     }
     if (!changed) return this;
-    const map = size === 0 ? PMap.empty<V>() : new PMap(root, size, seq);
+    const map = size === 0 ? Trie.empty<V>() : new Trie(root, size, seq);
     if (order) map.ordered = order;
     return map;
   }
 
-  get(key: string): V | undefined {
-    return lookup(this.root, hashString(key), key)?.value;
-  }
-
-  has(key: string): boolean {
-    return lookup(this.root, hashString(key), key) !== undefined;
-  }
-
-  /** A map with `key` set to `value`; the same map when nothing changes. Existing keys keep their place. */
-  with(key: string, value: V): PMap<V> {
-    const hash = hashString(key);
-    const old = lookup(this.root, hash, key);
+  /** `key` set to `value`, where `old` is what `find` gave for it; existing keys keep their place. */
+  with(key: string, value: V, old: Leaf<V> | undefined = this.find(key)): Trie<V> {
     if (old && old.value === value) return this;
-    const leaf: Leaf<V> = { k: 0, hash, key, value, seq: old ? old.seq : this.nextSeq };
+    const leaf: Leaf<V> = { k: 0, hash: old ? old.hash : hashString(key), key, value, seq: old ? old.seq : this.nextSeq };
     const root = insert(this.root, leaf, 0, { replaced: null });
-    const map = new PMap(root, old ? this.size : this.size + 1, old ? this.nextSeq : this.nextSeq + 1);
+    const map = new Trie(root, old ? this.size : this.size + 1, old ? this.nextSeq : this.nextSeq + 1);
     if (this.ordered) map.step = { from: this.ordered, set: leaf, removed: null };
     return map;
   }
 
-  /** A map without `key`; the same map when it was absent. */
-  without(key: string): PMap<V> {
-    if (!this.root) return this;
-    const hash = hashString(key);
-    const old = lookup(this.root, hash, key);
-    if (!old) return this;
-    const root = remove(this.root, hash, key, 0);
-    if (!root) return PMap.empty();
-    const map = new PMap(root, this.size - 1, this.nextSeq);
+  without(key: string, old: Leaf<V> | undefined = this.find(key)): Trie<V> {
+    if (!old || !this.root) return this;
+    const root = remove(this.root, old.hash, key, 0);
+    if (!root) return Trie.empty();
+    const map = new Trie(root, this.size - 1, this.nextSeq);
     if (this.ordered) map.step = { from: this.ordered, set: null, removed: old };
     return map;
   }
 
-  /** Applies `fn` to the entry of `key` (undefined when absent); a returned undefined removes it. */
-  update(key: string, fn: (old: V | undefined) => V | undefined): PMap<V> {
-    const next = fn(this.get(key));
-    return next === undefined ? this.without(key) : this.with(key, next);
-  }
-
-  private leaves(): Leaf<V>[] {
+  /** The leaves in insertion order, cached (do not modify the list). */
+  leaves(): Leaf<V>[] {
     if (this.ordered) return this.ordered;
     const step = this.step;
     this.step = null;
@@ -298,13 +273,214 @@ export class PMap<V> implements Iterable<[string, V]> {
     this.ordered = out;
     return out;
   }
+}
 
-  *entries(): IterableIterator<[string, V]> {
-    for (const l of this.leaves()) yield [l.key, l.value];
+/** What `without` leaves over a base entry. */
+const REMOVED: unique symbol = Symbol('removed');
+type Removed = typeof REMOVED;
+
+/** A map's flat part: made once, then only read. */
+interface Base<V> {
+  /** key → position in `keys` and `values`. */
+  readonly at: Map<string, number>;
+  readonly keys: string[];
+  readonly values: V[];
+}
+
+function baseOf<T, V>(items: Iterable<T>, keyOf: (item: T) => string, valueOf: (item: T) => V): Base<V> | null {
+  const at = new Map<string, number>();
+  const keys: string[] = [];
+  const values: V[] = [];
+  for (const item of items) {
+    const key = keyOf(item);
+    const i = at.get(key);
+    if (i === undefined) {
+      at.set(key, keys.length);
+      keys.push(key);
+      values.push(valueOf(item));
+    } else values[i] = valueOf(item);
+  }
+  return keys.length ? { at, keys, values } : null;
+}
+
+/** A method, not a function field, so that a map of records stays assignable to a map of a wider type. */
+interface Pending<V> {
+  list: readonly V[];
+  keyOf(v: V): string;
+}
+
+const entryKey = <V>(e: readonly [string, V]) => e[0];
+const entryValue = <V>(e: readonly [string, V]) => e[1];
+
+export class PMap<V> implements Iterable<[string, V]> {
+  private static readonly EMPTY = new PMap<never>(null, Trie.empty(), Trie.empty(), 0);
+  private order: { keys: readonly string[]; values: readonly V[] } | null = null;
+  /** A list whose base is made on first use, so that a map nobody reads costs nothing. */
+  private pending: Pending<V> | null = null;
+
+  private constructor(
+    private base: Base<V> | null,
+    /** New values of base keys, or REMOVED. */
+    private readonly over: Trie<V | Removed>,
+    /** Every key not (or no longer) in the base, in insertion order. */
+    private readonly added: Trie<V>,
+    private count: number,
+  ) {}
+
+  static empty<V>(): PMap<V> {
+    return PMap.EMPTY as PMap<V>;
   }
 
-  *keys(): IterableIterator<string> {
-    for (const l of this.leaves()) yield l.key;
+  static from<V>(entries: Iterable<readonly [string, V]>): PMap<V> {
+    return PMap.empty<V>().withAll(entries);
+  }
+
+  /** A map of a list keyed by `keyOf`, in one pass: a repeated key keeps its first place and its last value. */
+  static fromList<V>(list: Iterable<V>, keyOf: (v: V) => string): PMap<V> {
+    return PMap.flat(baseOf(list, keyOf, (v) => v));
+  }
+
+  /** `fromList`, made when first read; the list must not change afterwards. */
+  static lazyFromList<V>(list: readonly V[], keyOf: (v: V) => string): PMap<V> {
+    if (list.length === 0) return PMap.empty();
+    const map = new PMap<V>(null, Trie.empty(), Trie.empty(), 0);
+    map.pending = { list, keyOf };
+    return map;
+  }
+
+  private static flat<V>(base: Base<V> | null): PMap<V> {
+    return base ? new PMap(base, Trie.empty(), Trie.empty(), base.keys.length) : PMap.empty();
+  }
+
+  private settle(): void {
+    const p = this.pending;
+    if (!p) return;
+    this.pending = null;
+    this.base = baseOf(p.list, p.keyOf, (v) => v);
+    this.count = this.base?.keys.length ?? 0;
+  }
+
+  get size(): number {
+    if (this.pending) this.settle();
+    return this.count;
+  }
+
+  private next(over: Trie<V | Removed>, added: Trie<V>, size: number): PMap<V> {
+    if (over === this.over && added === this.added) return this;
+    return size === 0 ? PMap.empty() : new PMap(this.base, over, added, size);
+  }
+
+  /** Whether `key` is a base key that no edit removed, and its edit if it has one. */
+  private inBase(key: string): { live: boolean; edit: Leaf<V | Removed> | undefined } {
+    if (this.pending) this.settle();
+    if (!this.base || !this.base.at.has(key)) return NOT_IN_BASE;
+    const edit = this.over.size ? this.over.find(key) : undefined;
+    return edit?.value === REMOVED ? NOT_IN_BASE : { live: true, edit };
+  }
+
+  get(key: string): V | undefined {
+    if (this.pending) this.settle();
+    const i = this.base?.at.get(key);
+    if (i !== undefined) {
+      const edit = this.over.size ? this.over.find(key) : undefined;
+      if (!edit) return this.base!.values[i];
+      if (edit.value !== REMOVED) return edit.value;
+    }
+    return this.added.size ? this.added.find(key)?.value : undefined;
+  }
+
+  has(key: string): boolean {
+    return this.inBase(key).live || (this.added.size > 0 && this.added.find(key) !== undefined);
+  }
+
+  /** A map with `key` set to `value`; the same map when nothing changes. Existing keys keep their place. */
+  with(key: string, value: V): PMap<V> {
+    const b = this.inBase(key);
+    if (b.live) {
+      const current = b.edit ? b.edit.value : this.base!.values[this.base!.at.get(key)!];
+      if (current === value) return this;
+      return this.next(this.over.with(key, value, b.edit), this.added, this.size);
+    }
+    const old = this.added.find(key);
+    return this.next(this.over, this.added.with(key, value, old), old ? this.size : this.size + 1);
+  }
+
+  /** A map without `key`; the same map when it was absent. */
+  without(key: string): PMap<V> {
+    const b = this.inBase(key);
+    if (b.live) return this.next(this.over.with(key, REMOVED, b.edit), this.added, this.size - 1);
+    const old = this.added.find(key);
+    return old ? this.next(this.over, this.added.without(key, old), this.size - 1) : this;
+  }
+
+  /** The map with every entry set, in order; costs one build, not one copy per entry. */
+  withAll(entries: Iterable<readonly [string, V]>): PMap<V> {
+    if (this.size === 0) return PMap.flat(baseOf(entries, entryKey, entryValue));
+    const latest = new Map<string, V>();
+    for (const [k, v] of entries) latest.set(k, v);
+    if (latest.size >= this.size) {
+      // As many entries as the map holds (READY's users after a first page's authors): one flat build of both.
+      for (const [k, v] of latest) {
+        if (this.get(k) !== v || !this.has(k)) return PMap.flat(baseOf([...this.entries(), ...latest], entryKey, entryValue));
+      }
+      return this;
+    }
+    const toBase: [string, V][] = [];
+    const toAdded: [string, V][] = [];
+    for (const [k, v] of latest) (this.inBase(k).live ? toBase : toAdded).push([k, v]);
+    const over = toBase.length ? this.over.withAll(toBase.filter(([k, v]) => this.get(k) !== v)) : this.over;
+    const added = toAdded.length ? this.added.withAll(toAdded) : this.added;
+    return this.next(over, added, this.size - this.added.size + added.size);
+  }
+
+  /** Applies `fn` to the entry of `key` (undefined when absent); a returned undefined removes it. */
+  update(key: string, fn: (old: V | undefined) => V | undefined): PMap<V> {
+    const next = fn(this.get(key));
+    return next === undefined ? this.without(key) : this.with(key, next);
+  }
+
+  private ordered(): { keys: readonly string[]; values: readonly V[] } {
+    if (this.order) return this.order;
+    if (this.pending) this.settle();
+    let keys: string[] = [];
+    let values: V[] = [];
+    const base = this.base;
+    if (base) {
+      if (this.over.size === 0) {
+        keys = base.keys;
+        values = base.values;
+      } else {
+        const slots: (V | Removed)[] = base.values.slice();
+        for (const l of this.over.leaves()) slots[base.at.get(l.key)!] = l.value;
+        for (let i = 0; i < slots.length; i++) {
+          const v = slots[i];
+          if (v === REMOVED) continue;
+          keys.push(base.keys[i]);
+          values.push(v);
+        }
+      }
+    }
+    if (this.added.size) {
+      if (keys === base?.keys) {
+        keys = keys.slice();
+        values = values.slice();
+      }
+      for (const l of this.added.leaves()) {
+        keys.push(l.key);
+        values.push(l.value);
+      }
+    }
+    this.order = { keys, values };
+    return this.order;
+  }
+
+  *entries(): IterableIterator<[string, V]> {
+    const { keys, values } = this.ordered();
+    for (let i = 0; i < keys.length; i++) yield [keys[i], values[i]];
+  }
+
+  keys(): IterableIterator<string> {
+    return this.ordered().keys[Symbol.iterator]() as IterableIterator<string>;
   }
 
   values(): IterableIterator<V> {
@@ -316,12 +492,14 @@ export class PMap<V> implements Iterable<[string, V]> {
   }
 
   forEach(fn: (value: V, key: string) => void): void {
-    for (const l of this.leaves()) fn(l.value, l.key);
+    const { keys, values } = this.ordered();
+    for (let i = 0; i < keys.length; i++) fn(values[i], keys[i]);
   }
 
   /** Values in insertion order, as a cached array (do not modify it). */
   valueList(): readonly V[] {
-    if (!this.valuesCache) this.valuesCache = this.leaves().map((l) => l.value);
-    return this.valuesCache;
+    return this.ordered().values;
   }
 }
+
+const NOT_IN_BASE = { live: false, edit: undefined } as const;
