@@ -26,4 +26,4 @@ export {
 } from './commands/install';
 export { installTouch } from './shell/touch';
 export { isPhoneShell, PHONE_SHELL_TOKEN } from './shell/touchRules';
-export { useProgressiveCount, windowRows } from './useProgressiveCount';
+export { useFirstFrameCount, useProgressiveCount, windowRows } from './useProgressiveCount';

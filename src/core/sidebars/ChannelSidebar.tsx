@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { ChannelType } from '../../community';
-import { AnchoredMenu, ChevronDownIcon, ChevronRightIcon, PlusIcon, useProgressiveCount, windowRows, type MenuItem } from '../../ui';
+import { AnchoredMenu, ChevronDownIcon, ChevronRightIcon, PlusIcon, useFirstFrameCount, type MenuItem } from '../../ui';
 import { localStore, sessionStore } from '../../platform';
 import { chatStore } from '../chatStore';
 import { lastChannelKey, openDialog as defaultOpenDialog } from '../session';
@@ -20,8 +20,10 @@ interface Props {
 }
 
 const readStatesOf = (s: ChatState) => s.readStates;
-/** Less than a channel row's height, so that the first rows surely fill the window; the rest follow once it is painted. */
-const ROW_PX = 28;
+/** A channel row's usual height with its gap; the first frame draws the rows that fill the sidebar, the rest follow once it is painted. */
+const ROW_PX = 33;
+/** The server's header and the user panel, above and below the channel list. */
+const SIDEBAR_CHROME_PX = 100;
 const MORE_ROWS = 200;
 const meIdOf = (s: ChatState) => s.me?.id;
 
@@ -41,8 +43,8 @@ export function ChannelSidebar({ guild, currentChannelId, openDialog = defaultOp
   }, [guild, currentChannelId]);
 
   const whole = useMemo(() => sidebarTree(guild, collapsed, currentChannelId, readStates), [guild, collapsed, currentChannelId, readStates]);
-  const [firstRowsDrawn] = useState(() => windowRows(ROW_PX));
-  const drawn = useProgressiveCount(rowCount(whole), firstRowsDrawn, MORE_ROWS);
+  const list = useRef<HTMLDivElement>(null);
+  const drawn = useFirstFrameCount(list, '.sb-channel-entry', rowCount(whole), ROW_PX, SIDEBAR_CHROME_PX, MORE_ROWS);
   const tree = useMemo(() => firstRows(whole, drawn), [whole, drawn]);
   const run = (action: GuildMenuAction) => {
     switch (action) {
@@ -88,7 +90,7 @@ export function ChannelSidebar({ guild, currentChannelId, openDialog = defaultOp
         <AnchoredMenu anchor={header} open={menuOpen} onClose={() => setMenuOpen(false)} items={menuItems} label={`${guild.name} options`} />
       </div>
 
-      <div className="sb-channels">
+      <div className="sb-channels" ref={list}>
         <ul className="sb-channel-list">
           {tree.loose.map((c) => (
             <ChannelItem key={c.id} channel={c} guild={guild} active={c.id === currentChannelId} />

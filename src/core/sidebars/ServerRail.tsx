@@ -1,5 +1,5 @@
-import { memo, useLayoutEffect, useMemo, useRef, useState, type DragEvent, type KeyboardEvent, type MouseEvent, type MutableRefObject, type ReactNode } from 'react';
-import { brand, BrandMark, PlusIcon, useProgressiveCount, windowRows } from '../../ui';
+import { memo, useLayoutEffect, useMemo, useRef, type DragEvent, type KeyboardEvent, type MouseEvent, type MutableRefObject, type ReactNode } from 'react';
+import { brand, BrandMark, PlusIcon, useFirstFrameCount } from '../../ui';
 import { chatStore } from '../chatStore';
 import { navigate } from '../router';
 import { openDialog as defaultOpenDialog } from '../session';
@@ -67,12 +67,14 @@ interface Props {
   openDialog?: DialogOpener;
 }
 
-/** Less than an item's height with its gap, so that the first items surely fill the window; the rest follow once it is painted. */
-const RAIL_ITEM_PX = 48;
+/** An item's height with its gap; the first frame draws the items that fill the rail, the rest follow once it is painted. */
+const RAIL_ITEM_PX = 56;
+/** The rail's padding, the home item and the separator above the servers. */
+const RAIL_CHROME_PX = 90;
 const MORE_ITEMS = 80;
 
 interface GuildActions {
-  order: MutableRefObject<string[]>;
+  order: { readonly current: string[] };
   dragged: MutableRefObject<string | null>;
   go(path: string): void;
   saveOrder(next: string[] | null, focusId?: string): void;
@@ -127,13 +129,14 @@ const GuildItem = memo(
 export function ServerRail({ currentGuildId, openDialog = defaultOpenDialog }: Props) {
   const inputs = useStore(chatStore, railInputs);
   const dmBadge = useStore(chatStore, homeMentions);
-  const [first] = useState(() => windowRows(RAIL_ITEM_PX));
-  const shown = useProgressiveCount(inputs.guilds.size, first, MORE_ITEMS);
+  const nav = useRef<HTMLElement>(null);
+  const shown = useFirstFrameCount(nav, '.sb-rail-item', inputs.guilds.size, RAIL_ITEM_PX, RAIL_CHROME_PX, MORE_ITEMS);
   // Badges and unread marks are worked out for the items drawn so far only.
   const entries = useMemo(() => railEntries(inputs, shown), [inputs, shown]);
-  const order = useRef<string[]>([]);
-  order.current = useMemo(() => railOrder(inputs.guilds.valueList(), guildOrderOf(inputs.me?.settings)).map((g) => g.id), [inputs.guilds, inputs.me?.settings]);
-  const nav = useRef<HTMLElement>(null);
+  // Only dragging and the reorder keys need the whole order: it is worked out then, not on every draw.
+  const latest = useRef(inputs);
+  latest.current = inputs;
+  const order = useMemo(() => ({ get current() { return railOrder(latest.current.guilds.valueList(), guildOrderOf(latest.current.me?.settings)).map((g) => g.id); } }), []);
   const dragged = useRef<string | null>(null);
   const refocus = useRef<string | null>(null);
 
