@@ -68,18 +68,25 @@ export interface RailEntry {
   unread: boolean;
 }
 
-// The entry last computed for each guild: kept while neither the guild nor any of its read states changed.
-const lastEntries = new WeakMap<Guild, { reads: (ReadState | undefined)[]; entry: RailEntry }>();
+// The entry last computed for each guild: kept while neither the guild nor any of its read states
+// changed, and with the very same read states map not even looked at again.
+const lastEntries = new WeakMap<Guild, { readStates: ReadStates; reads: (ReadState | undefined)[]; entry: RailEntry }>();
 
 function entryOf(guild: Guild, readStates: ReadStates): RailEntry {
+  const last = lastEntries.get(guild);
+  if (last?.readStates === readStates) return last.entry;
   const channels = guild.channels ?? [];
   const reads = channels.map((c) => readStates.get(c.id));
-  const last = lastEntries.get(guild);
-  if (last && last.reads.length === reads.length && last.reads.every((r, i) => r === reads[i])) return last.entry;
+  if (last && last.reads.length === reads.length && last.reads.every((r, i) => r === reads[i])) {
+    lastEntries.set(guild, { ...last, readStates });
+    return last.entry;
+  }
   let mentions = 0;
   for (const r of reads) mentions += r?.mention_count ?? 0;
-  const entry = { guild, label: guildLabel(guild), mentions, unread: guildUnread(guild, readStates) };
-  lastEntries.set(guild, { reads, entry });
+  // Each channel's read state as read above, not looked up a second time.
+  const unread = channels.some((c, i) => c.type !== ChannelType.CATEGORY && !isVoiceLike(c.type) && isUnreadIn(c, { get: () => reads[i] }));
+  const entry = { guild, label: guildLabel(guild), mentions, unread };
+  lastEntries.set(guild, { readStates, reads, entry });
   return entry;
 }
 

@@ -5,7 +5,7 @@ import { channel, guild, user } from '../fixtures';
 import { channelIcon, channelItemLabel, collapsedKey, firstRows, guildMenuEntries, occupancyText, readCollapsed, type SidebarTree } from './channelList';
 import { dmEntry } from './dmList';
 import { PMap } from '../pmap';
-import { guildInitials, inviteCode, moveInRail, reorderStep } from './rail';
+import { guildInitials, inviteCode, moveInRail, railEntries, reorderStep } from './rail';
 import { statusLabel } from './status';
 
 const key = (k: string, mods: Partial<{ ctrlKey: boolean; metaKey: boolean; shiftKey: boolean; altKey: boolean }> = {}) => ({
@@ -15,6 +15,42 @@ const key = (k: string, mods: Partial<{ ctrlKey: boolean; metaKey: boolean; shif
   shiftKey: false,
   altKey: false,
   ...mods,
+});
+
+describe('rail entries', () => {
+  const g1 = guild('1', {
+    channels: [
+      channel('10', { type: ChannelType.CATEGORY, last_message_id: '9' }),
+      channel('11', { type: ChannelType.VOICE, last_message_id: '9' }),
+      channel('12', { last_message_id: '5' }),
+    ],
+  });
+  const g2 = guild('2', { channels: [channel('20', { last_message_id: '7' }), channel('21')] });
+  const state = (reads: [string, string | null, number][]) => ({
+    guilds: PMap.fromList([g1, g2], (g) => g.id),
+    readStates: PMap.fromList(reads.map(([channel_id, last_read_id, mention_count]) => ({ channel_id, last_read_id, mention_count })), (r) => r.channel_id),
+    me: null,
+  });
+  const sums = (entries: ReturnType<typeof railEntries>) => entries.map((e) => [e.guild.id, e.mentions, e.unread]);
+
+  it.each<[string, [string, string | null, number][], (string | number | boolean)[][]]>([
+    ['nothing read: only a text channel with messages is unread', [], [['1', 0, true], ['2', 0, true]]],
+    ['read up to the last message', [['12', '5', 0], ['20', '7', 0]], [['1', 0, false], ['2', 0, false]]],
+    ['read before it, with mentions in every kind of channel', [['10', '1', 1], ['11', '1', 2], ['12', '4', 3], ['20', '8', 4]], [['1', 6, true], ['2', 4, false]]],
+  ])('%s', (_case, reads, expected) => expect(sums(railEntries(state(reads)))).toEqual(expected));
+
+  it('keeps the entry of a guild whose read states did not change, and works out the one that did', () => {
+    const before = state([['12', '5', 0], ['20', '7', 0]]);
+    const first = railEntries(before);
+    expect(railEntries(before)).toEqual(first);
+    const after = { ...before, readStates: before.readStates.with('20', { channel_id: '20', last_read_id: '6', mention_count: 2 }) };
+    const next = railEntries(after);
+    expect(next[0]).toBe(first[0]);
+    expect(sums(next)).toEqual([['1', 0, false], ['2', 2, true]]);
+    const third = railEntries({ ...after, readStates: after.readStates.with('12', { channel_id: '12', last_read_id: '4', mention_count: 1 }) });
+    expect(third[1]).toBe(next[1]);
+    expect(sums(third)).toEqual([['1', 1, true], ['2', 2, true]]);
+  });
 });
 
 describe('rail rules', () => {
