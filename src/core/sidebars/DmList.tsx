@@ -8,7 +8,7 @@ import { useStore } from '../../ui/useStore';
 import type { ChatState } from '../types';
 import type { DialogOpener } from './actions';
 import { Avatar } from './Avatar';
-import { dmEntry, incomingRequestCount, sortDms, type DmEntry } from './dmList';
+import { dmEntries, incomingRequestCount, type DmEntry } from './dmList';
 import { closeNavDrawer } from './actions';
 import { contextMenuFor } from './contextMenu';
 import { sidebarHooks } from './hooks';
@@ -47,10 +47,7 @@ export function DmList({ currentChannelId, openDialog = defaultOpenDialog }: Pro
   const { dms, readStates } = useStore(chatStore, dmInputs);
   const requests = useStore(chatStore, requestsOf);
   const labels = sidebarHooks.useLabelsVersion();
-  const entries = useMemo(
-    () => sortDms(dms.valueList()).map((c) => dmEntry(c, { readStates }, sidebarHooks.conversationLabel(c.id))),
-    [dms, readStates, labels],
-  );
+  const entries = useMemo(() => dmEntries({ dms, readStates }, sidebarHooks.conversationLabel), [dms, readStates, labels]);
   const shown = useProgressiveCount(entries.length, FIRST_ROWS, MORE_ROWS);
 
   return (

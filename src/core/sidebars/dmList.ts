@@ -2,12 +2,15 @@
 
 import { isUnreadIn, ChannelType } from '../../community/model';
 import { displayName, groupDmName } from '../chatStore';
-import { compareSnowflakes } from '../snowflake';
-import type { Channel, ChatState, Relationship, User } from '../types';
+import { numericKey } from '../snowflake';
+import type { Channel, ChatState, ReadState, Relationship, User } from '../types';
 
 /** Newest first by last message, a conversation without messages by its own id. */
 export function sortDms(dms: readonly Channel[]): Channel[] {
-  return [...dms].sort((a, b) => compareSnowflakes(b.last_message_id || b.id, a.last_message_id || a.id));
+  // Each key made once, not once per comparison; as numbers, a longer key is the larger.
+  const keyed = dms.map((channel) => ({ channel, key: numericKey(channel.last_message_id || channel.id) }));
+  keyed.sort((a, b) => b.key.length - a.key.length || (b.key < a.key ? -1 : b.key > a.key ? 1 : 0));
+  return keyed.map((e) => e.channel);
 }
 
 export function incomingRequestCount(relationships: Iterable<Relationship>): number {
@@ -28,7 +31,7 @@ export interface DmEntry {
   mentions: number;
 }
 
-export function dmEntry(channel: Channel, state: Pick<ChatState, 'readStates'>, privateLabel: string | null): DmEntry {
+export function dmEntry(channel: Channel, state: { readStates: { get(id: string): ReadState | undefined } }, privateLabel: string | null): DmEntry {
   const group = channel.type === ChannelType.GROUP_DM;
   const partner = group ? null : channel.recipients?.[0] ?? null;
   const base = {
@@ -41,4 +44,23 @@ export function dmEntry(channel: Channel, state: Pick<ChatState, 'readStates'>, 
   if (group) return { ...base, title: groupDmName(channel), subtitle: `${(channel.recipients?.length ?? 0) + 1} members` };
   const name = displayName(partner);
   return privateLabel ? { ...base, title: privateLabel, subtitle: name } : { ...base, title: name, subtitle: null };
+}
+
+// The order of the conversations map last sorted, and each conversation's entry with what it was
+// worked out from: a read state or label changing elsewhere leaves the others' entries as they were.
+let sorted: { dms: ChatState['dms']; list: Channel[] } | null = null;
+const lastEntries = new WeakMap<Channel, { readState: ReadState | undefined; label: string | null; entry: DmEntry }>();
+
+/** The conversations in list order as entries; unchanged ones keep their entry object, so their rows are not drawn again. */
+export function dmEntries(state: Pick<ChatState, 'dms' | 'readStates'>, labelOf: (channelId: string) => string | null): DmEntry[] {
+  if (sorted?.dms !== state.dms) sorted = { dms: state.dms, list: sortDms(state.dms.valueList()) };
+  return sorted.list.map((channel) => {
+    const readState = state.readStates.get(channel.id);
+    const label = labelOf(channel.id);
+    const last = lastEntries.get(channel);
+    if (last && last.readState === readState && last.label === label) return last.entry;
+    const entry = dmEntry(channel, { readStates: { get: () => readState } }, label);
+    lastEntries.set(channel, { readState, label, entry });
+    return entry;
+  });
 }

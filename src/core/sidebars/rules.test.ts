@@ -3,7 +3,8 @@ import { memoryStore } from '../../platform';
 import { ChannelType, formatPermissions, PermissionFlag } from '../../community';
 import { channel, guild, user } from '../fixtures';
 import { channelIcon, channelItemLabel, collapsedKey, firstRows, guildMenuEntries, occupancyText, readCollapsed, type SidebarTree } from './channelList';
-import { dmEntry } from './dmList';
+import { dmEntries, dmEntry, sortDms } from './dmList';
+import { compareSnowflakes } from '../snowflake';
 import { PMap } from '../pmap';
 import { guildInitials, inviteCode, moveInRail, railEntries, reorderStep } from './rail';
 import { statusLabel } from './status';
@@ -183,5 +184,31 @@ describe('texts', () => {
     expect(dmEntry(dm, rs, null)).toMatchObject({ title: 'Mira', subtitle: null });
     const group = channel('3', { type: ChannelType.GROUP_DM, name: '', recipients: [user('2', { display_name: 'Mira' }), user('4')] });
     expect(dmEntry(group, rs, null)).toMatchObject({ title: 'Mira, user4', subtitle: '3 members', group: true });
+  });
+});
+
+describe('conversation list', () => {
+  it.each([
+    ['by last message, newest first', ['5', '40', '7'], [null, null, null], ['40', '7', '5']],
+    ['by own id without messages', [null, '9', null], ['30', '3', '100'], ['100', '30', '9']],
+    ['with leading zeros and ties kept in map order', ['007', '7', '12'], [null, null, null], ['12', '007', '7']],
+  ])('sorts %s, as numbers', (_case, last, own, expected) => {
+    const dms = last.map((l, i) => channel(own[i] ?? `c${i}`, { last_message_id: l }));
+    const key = (c: (typeof dms)[number]) => c.last_message_id || c.id;
+    expect(sortDms(dms).map(key)).toEqual(expected);
+    expect(sortDms(dms)).toEqual([...dms].sort((a, b) => compareSnowflakes(key(b), key(a))));
+  });
+
+  it('keeps the entries of conversations whose read state and label did not change', () => {
+    const dm = (id: string, last: string) => channel(id, { type: ChannelType.DM, last_message_id: last, recipients: [user(`u${id}`)] });
+    const read = (channel_id: string, last_read_id: string, mention_count = 0) => ({ channel_id, last_read_id, mention_count });
+    const state = { dms: PMap.fromList([dm('1', '10'), dm('2', '30'), dm('3', '20')], (c) => c.id), readStates: PMap.fromList([read('1', '10'), read('2', '5', 2)], (r) => r.channel_id) };
+    const labels = new Map<string, string>();
+    const first = dmEntries(state, (id) => labels.get(id) ?? null);
+    expect(first.map((e) => [e.channel.id, e.unread, e.mentions])).toEqual([['2', true, 2], ['3', true, 0], ['1', false, 0]]);
+    labels.set('3', 'Sis');
+    const next = dmEntries({ ...state, readStates: state.readStates.with('2', read('2', '30')) }, (id) => labels.get(id) ?? null);
+    expect(next.map((e) => [e.channel.id, e.unread, e.mentions, e.title])).toEqual([['2', false, 0, 'useru2'], ['3', true, 0, 'Sis'], ['1', false, 0, 'useru1']]);
+    expect(next[2]).toBe(first[2]);
   });
 });
