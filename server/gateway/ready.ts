@@ -1,4 +1,4 @@
-import type { Channel, Limits, ReadyPayload, Relationship, User } from '../../src/core/types';
+import type { Channel, Guild, Limits, ReadyPayload, Relationship, User, VoiceState } from '../../src/core/types';
 import { closedToWriting, privateChannelsOf, type Access } from '../model/access';
 import { guildText, keepRecord } from '../model/recordJson';
 import { currentUser, publicUser, readStateRecord, relationshipRecord } from '../model/records';
@@ -41,6 +41,25 @@ function keptRelationship(row: RelationshipRow, user: User): Relationship {
   return made;
 }
 
+/** Who is in a voice channel or call among these. */
+export function voiceStatesIn(guilds: readonly Guild[], privateChannels: readonly Channel[], voice: VoiceStates): VoiceState[] {
+  if (voice.isEmpty()) return [];
+  const seen = new Set<string>();
+  for (const g of guilds) for (const c of g.channels) seen.add(c.id);
+  for (const c of privateChannels) seen.add(c.id);
+  return voice.inChannels(seen);
+}
+
+/** Runs each piece of work handed to it in a turn of the event loop of its own, one after another. */
+function inTurns(): <T>(work: () => Promise<T>) => Promise<T> {
+  let last: Promise<unknown> = Promise.resolve();
+  return <T>(work: () => Promise<T>) => {
+    const next = last.then(() => new Promise<void>((resolve) => setImmediate(resolve))).then(work);
+    last = next.catch(() => undefined);
+    return next;
+  };
+}
+
 /** Conversation records as one user sees them, by user and channel, kept while nothing in them changes. */
 const conversationRecords = new Map<string, Channel>();
 /** Past this many, all kept conversation records go (they are made again as they are needed). */
@@ -59,15 +78,17 @@ function keptConversation(viewer: string, c: Channel): Channel {
 
 /** The same fields with the same values; lists with the very same items. */
 function sameRecord(a: object, b: object): boolean {
-  const keys = Object.keys(a);
-  if (keys.length !== Object.keys(b).length) return false;
-  for (const k of keys) {
+  let fields = 0;
+  for (const k in a) {
+    fields += 1;
     const x = (a as Record<string, unknown>)[k];
     const y = (b as Record<string, unknown>)[k];
-    if (x === y) continue;
-    if (!Array.isArray(x) || !Array.isArray(y) || x.length !== y.length || x.some((v, i) => v !== y[i])) return false;
+    if (x === y && (x !== undefined || k in b)) continue;
+    if (!Array.isArray(x) || !Array.isArray(y) || x.length !== y.length) return false;
+    for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) return false;
   }
-  return true;
+  for (const _ in b) fields -= 1;
+  return fields === 0;
 }
 
 /**
@@ -81,11 +102,15 @@ export async function buildReady(
   sessionId: string,
   /** Told whom the user is tied to, by a caller that adds the presences itself (they are left empty here). */
   takesPresences?: (ties: Ties) => void,
+  /** `yielding`: the reads of the database wait for a turn of the event loop each, so that a build no one waits for yet holds up no one. */
+  options: { yielding?: boolean } = {},
 ): Promise<ReadyPayload | null> {
   const { store } = src;
+  // Only reads that take the thread (SQLite's) need to give way; others run side by side.
+  const read = options.yielding && store.dialect === 'sqlite' ? inTurns() : <T>(work: () => Promise<T>) => work();
   const account = store.users.byId(userId);
   const relations = store.ready.relations(userId);
-  const conversationRows = store.ready.conversations(userId);
+  const conversationRows = read(() => store.ready.conversations(userId));
   // Read while the guilds are, once it is known whom to read.
   const named = Promise.all([relations, conversationRows]).then(([{ rels }, conversations]) => {
     const wanted = new Set<string>();
@@ -96,13 +121,15 @@ export async function buildReady(
   // Side by side where the database serves several queries at once (PostgreSQL); one by one on SQLite.
   const [row, guilds, { rels: relRows, blockers }, conversations, readStates, users] = await Promise.all([
     account,
-    account.then((r) => (r ? src.access.guildsFor(userId, publicUser(r)) : [])),
+    account.then((r) => (r ? read(() => src.access.guildsFor(userId, publicUser(r))) : [])),
     relations,
     conversationRows,
-    store.ready.readStates(userId),
+    read(() => store.ready.readStates(userId)),
     named,
   ]);
   if (!row) return null;
+  // The rest takes the thread too.
+  if (options.yielding) await new Promise<void>((resolve) => setImmediate(resolve));
   const people = new Map<string, User>();
   for (const u of users.values()) people.set(u.id, userRecord(u));
   // As a join with the users would: a relationship whose user is missing is not shown.
@@ -114,16 +141,13 @@ export async function buildReady(
   const ties = tiesFrom(rels, blockers, peers, guilds.map((g) => g.id));
   takesPresences?.(ties);
   const presences = takesPresences ? {} : await src.presence.presencesFor(userId, ties);
-  const seen = new Set<string>();
-  for (const g of guilds) for (const c of g.channels) seen.add(c.id);
-  for (const c of privateChannels) seen.add(c.id);
   return {
     user: currentUser(row),
     guilds,
     private_channels: privateChannels,
     relationships: rels.map((r) => keptRelationship(r, people.get(r.other_id)!)),
     read_states: readStates.map(readStateRecord),
-    voice_states: src.voice.inChannels(seen),
+    voice_states: voiceStatesIn(guilds, privateChannels, src.voice),
     presences,
     limits: { ...src.limits },
     session_id: sessionId,

@@ -176,6 +176,10 @@ export class VoiceStates {
   }
 
   /** States in the given channels: those the reader can see, as the live updates reach only them. */
+  isEmpty(): boolean {
+    return this.states.size === 0;
+  }
+
   inChannels(channelIds: ReadonlySet<string>): VoiceState[] {
     return [...this.states.values()].filter((s) => s.channel_id !== null && channelIds.has(s.channel_id));
   }
