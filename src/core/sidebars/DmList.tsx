@@ -1,5 +1,5 @@
-import { memo, useMemo, type MouseEvent, type ReactNode } from 'react';
-import { PlusIcon, useProgressiveCount } from '../../ui';
+import { memo, useMemo, useRef, type MouseEvent, type ReactNode } from 'react';
+import { PlusIcon, useFirstFrameCount } from '../../ui';
 import { Link } from '../../ui/screens';
 import { chatStore } from '../chatStore';
 import { openDialog as defaultOpenDialog } from '../session';
@@ -24,8 +24,10 @@ interface Props {
 }
 
 const dmInputs = (s: ChatState) => ({ dms: s.dms, readStates: s.readStates });
-/** More than any screen shows; the rest of a long list follows once the first frame is painted. */
-const FIRST_ROWS = 40;
+/** A conversation's row with its gap; the first frame draws the rows that fill the list, the rest follow once it is painted. */
+const ROW_PX = 46;
+/** The heading, the two links and the section's header above the list, the user panel below it. */
+const DM_CHROME_PX = 210;
 const MORE_ROWS = 100;
 const requestsOf = selectOn((s: ChatState) => [s.relationships] as const, (relationships) => incomingRequestCount(relationships.values()));
 
@@ -48,7 +50,8 @@ export function DmList({ currentChannelId, openDialog = defaultOpenDialog }: Pro
   const requests = useStore(chatStore, requestsOf);
   const labels = sidebarHooks.useLabelsVersion();
   const entries = useMemo(() => dmEntries({ dms, readStates }, sidebarHooks.conversationLabel), [dms, readStates, labels]);
-  const shown = useProgressiveCount(entries.length, FIRST_ROWS, MORE_ROWS);
+  const list = useRef<HTMLUListElement>(null);
+  const shown = useFirstFrameCount(list, '.sb-dm', entries.length, ROW_PX, DM_CHROME_PX, MORE_ROWS);
 
   return (
     <div className="sb-dms">
@@ -67,7 +70,7 @@ export function DmList({ currentChannelId, openDialog = defaultOpenDialog }: Pro
         {entries.length === 0 ? (
           <p className="sb-empty">No conversations yet. Add a friend to start one.</p>
         ) : (
-          <ul className="sb-dm-list">
+          <ul className="sb-dm-list" ref={list}>
             {entries.slice(0, shown).map((e) => (
               <DmRow key={e.channel.id} entry={e} active={e.channel.id === currentChannelId} />
             ))}
