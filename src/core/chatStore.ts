@@ -76,6 +76,7 @@ export function usersWith(users: ChatState['users'], list: readonly (User | null
 }
 
 const idOf = (u: User) => u.id;
+const FEW_KNOWN = 1024;
 
 /**
  * READY brings thousands at once, the same person often twice (a friend with a DM): one new map of
@@ -83,12 +84,13 @@ const idOf = (u: User) => u.id;
  * user whose record did not change keeps the old one.
  */
 function usersRebuilt(users: ChatState['users'], list: readonly (User | null | undefined)[]): ChatState['users'] {
-  const known = users.size > 0;
-  const out: User[] = known ? users.valueList().slice() : [];
+  const out: User[] = users.valueList().slice();
+  // A few known users (a first page's authors) are looked up in a plain map, not thousands of times in the store's.
+  const known: { get(id: string): User | undefined } | null = users.size === 0 ? null : users.size <= FEW_KNOWN ? new Map(users.entries()) : users;
   let changed = false;
   for (const u of list) {
     if (!u || typeof u.id !== 'string') continue;
-    const old = known ? users.get(u.id) : undefined;
+    const old = known?.get(u.id);
     if (old && (old === u || sameRecord(old, u))) out.push(old);
     else {
       changed = true;

@@ -9,7 +9,7 @@
 // and caches the result.
 //
 // A map built in one go (READY's guilds, conversations, read states, users) starts as a flat
-// base instead: a host Map and two lists, which cost a fraction of a trie to build and to read.
+// base instead: a host Map, which costs a fraction of a trie to build and to read.
 // The base never changes; later edits go into two small tries beside it, one for base keys
 // (a new value, or REMOVED) and one for every other key, so no edit copies the base.
 
@@ -279,28 +279,42 @@ class Trie<V> {
 const REMOVED: unique symbol = Symbol('removed');
 type Removed = typeof REMOVED;
 
-/** A map's flat part: made once, then only read. */
-interface Base<V> {
-  /** key → position in `keys` and `values`. */
-  readonly at: Map<string, number>;
-  readonly keys: string[];
-  readonly values: V[];
+/** A map's flat part: a host Map, made once and then only read; its lists are made when first asked for. */
+class Base<V> {
+  private keyList: string[] | null = null;
+  private valueList: V[] | null = null;
+  private positions: Map<string, number> | null = null;
+
+  constructor(readonly map: Map<string, V>) {}
+
+  get size(): number {
+    return this.map.size;
+  }
+
+  keys(): string[] {
+    return (this.keyList ??= [...this.map.keys()]);
+  }
+
+  values(): V[] {
+    return (this.valueList ??= [...this.map.values()]);
+  }
+
+  /** Where a key stands in the lists. */
+  position(key: string): number {
+    if (!this.positions) {
+      this.positions = new Map();
+      let i = 0;
+      for (const k of this.map.keys()) this.positions.set(k, i++);
+    }
+    return this.positions.get(key)!;
+  }
 }
 
+/** A host Map keeps a repeated key in its first place with its last value, as this map does. */
 function baseOf<T, V>(items: Iterable<T>, keyOf: (item: T) => string, valueOf: (item: T) => V): Base<V> | null {
-  const at = new Map<string, number>();
-  const keys: string[] = [];
-  const values: V[] = [];
-  for (const item of items) {
-    const key = keyOf(item);
-    const i = at.get(key);
-    if (i === undefined) {
-      at.set(key, keys.length);
-      keys.push(key);
-      values.push(valueOf(item));
-    } else values[i] = valueOf(item);
-  }
-  return keys.length ? { at, keys, values } : null;
+  const map = new Map<string, V>();
+  for (const item of items) map.set(keyOf(item), valueOf(item));
+  return map.size ? new Base(map) : null;
 }
 
 /** A method, not a function field, so that a map of records stays assignable to a map of a wider type. */
@@ -349,7 +363,7 @@ export class PMap<V> implements Iterable<[string, V]> {
   }
 
   private static flat<V>(base: Base<V> | null): PMap<V> {
-    return base ? new PMap(base, Trie.empty(), Trie.empty(), base.keys.length) : PMap.empty();
+    return base ? new PMap(base, Trie.empty(), Trie.empty(), base.size) : PMap.empty();
   }
 
   private settle(): void {
@@ -357,7 +371,7 @@ export class PMap<V> implements Iterable<[string, V]> {
     if (!p) return;
     this.pending = null;
     this.base = baseOf(p.list, p.keyOf, (v) => v);
-    this.count = this.base?.keys.length ?? 0;
+    this.count = this.base?.size ?? 0;
   }
 
   get size(): number {
@@ -373,18 +387,22 @@ export class PMap<V> implements Iterable<[string, V]> {
   /** Whether `key` is a base key that no edit removed, and its edit if it has one. */
   private inBase(key: string): { live: boolean; edit: Leaf<V | Removed> | undefined } {
     if (this.pending) this.settle();
-    if (!this.base || !this.base.at.has(key)) return NOT_IN_BASE;
+    if (!this.base || !this.base.map.has(key)) return NOT_IN_BASE;
     const edit = this.over.size ? this.over.find(key) : undefined;
     return edit?.value === REMOVED ? NOT_IN_BASE : { live: true, edit };
   }
 
   get(key: string): V | undefined {
     if (this.pending) this.settle();
-    const i = this.base?.at.get(key);
-    if (i !== undefined) {
+    const base = this.base;
+    if (base) {
       const edit = this.over.size ? this.over.find(key) : undefined;
-      if (!edit) return this.base!.values[i];
-      if (edit.value !== REMOVED) return edit.value;
+      if (edit) {
+        if (edit.value !== REMOVED) return edit.value;
+      } else {
+        const value = base.map.get(key);
+        if (value !== undefined || base.map.has(key)) return value;
+      }
     }
     return this.added.size ? this.added.find(key)?.value : undefined;
   }
@@ -397,7 +415,7 @@ export class PMap<V> implements Iterable<[string, V]> {
   with(key: string, value: V): PMap<V> {
     const b = this.inBase(key);
     if (b.live) {
-      const current = b.edit ? b.edit.value : this.base!.values[this.base!.at.get(key)!];
+      const current = b.edit ? b.edit.value : this.base!.map.get(key);
       if (current === value) return this;
       return this.next(this.over.with(key, value, b.edit), this.added, this.size);
     }
@@ -447,21 +465,22 @@ export class PMap<V> implements Iterable<[string, V]> {
     const base = this.base;
     if (base) {
       if (this.over.size === 0) {
-        keys = base.keys;
-        values = base.values;
+        keys = base.keys();
+        values = base.values();
       } else {
-        const slots: (V | Removed)[] = base.values.slice();
-        for (const l of this.over.leaves()) slots[base.at.get(l.key)!] = l.value;
+        const slots: (V | Removed)[] = base.values().slice();
+        for (const l of this.over.leaves()) slots[base.position(l.key)] = l.value;
+        const baseKeys = base.keys();
         for (let i = 0; i < slots.length; i++) {
           const v = slots[i];
           if (v === REMOVED) continue;
-          keys.push(base.keys[i]);
+          keys.push(baseKeys[i]);
           values.push(v);
         }
       }
     }
     if (this.added.size) {
-      if (keys === base?.keys) {
+      if (base && this.over.size === 0) {
         keys = keys.slice();
         values = values.slice();
       }
