@@ -51,6 +51,8 @@ describe('PMap', () => {
       }
       if (i % 500 === 0) snapshots.push([p, [...m.entries()]]);
       if (i % 97 === 0) expect([...p.keys()]).toEqual([...m.keys()]);
+      const other = String(rnd(700));
+      expect([p.get(key), p.get(other), p.has(other)]).toEqual([m.get(key), m.get(other), m.has(other)]);
     }
     expect(p.size).toBe(m.size);
     expect([...p.entries()]).toEqual([...m.entries()]);

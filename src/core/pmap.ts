@@ -323,12 +323,29 @@ interface Pending<V> {
   keyOf(v: V): string;
 }
 
+const FEW_EDITS = 8;
+
+/** A few leaves are scanned; more get a host Map of their keys. */
+type LeafIndex<V> = Map<string, Leaf<V>> | 'scan';
+
+function indexOf<V>(leaves: Leaf<V>[]): LeafIndex<V> {
+  return leaves.length <= FEW_EDITS ? 'scan' : new Map(leaves.map((l) => [l.key, l]));
+}
+
+function findLeaf<V>(leaves: Leaf<V>[], key: string, index: LeafIndex<V>): Leaf<V> | undefined {
+  if (index !== 'scan') return index.get(key);
+  for (const l of leaves) if (l.key === key) return l;
+  return undefined;
+}
+
 const entryKey = <V>(e: readonly [string, V]) => e[0];
 const entryValue = <V>(e: readonly [string, V]) => e[1];
 
 export class PMap<V> implements Iterable<[string, V]> {
   private static readonly EMPTY = new PMap<never>(null, Trie.empty(), Trie.empty(), 0);
   private order: { keys: readonly string[]; values: readonly V[] } | null = null;
+  private overIndex: LeafIndex<V | Removed> | null = null;
+  private addedIndex: LeafIndex<V> | null = null;
   /** A list whose base is made on first use, so that a map nobody reads costs nothing. */
   private pending: Pending<V> | null = null;
 
@@ -396,7 +413,7 @@ export class PMap<V> implements Iterable<[string, V]> {
     if (this.pending) this.settle();
     const base = this.base;
     if (base) {
-      const edit = this.over.size ? this.over.find(key) : undefined;
+      const edit = this.over.size ? this.edit(key) : undefined;
       if (edit) {
         if (edit.value !== REMOVED) return edit.value;
       } else {
@@ -404,7 +421,20 @@ export class PMap<V> implements Iterable<[string, V]> {
         if (value !== undefined || base.map.has(key)) return value;
       }
     }
-    return this.added.size ? this.added.find(key)?.value : undefined;
+    return this.added.size ? this.addedLeaf(key)?.value : undefined;
+  }
+
+  // Reads of a map with a base look its edits up without the trie: a screen reads thousands of keys
+  // of one version (every channel's read state), and hashing each key would cost more than
+  // indexing the edits once.
+  private edit(key: string): Leaf<V | Removed> | undefined {
+    return findLeaf(this.over.leaves(), key, this.overIndex ? this.overIndex : (this.overIndex = indexOf(this.over.leaves())));
+  }
+
+  private addedLeaf(key: string): Leaf<V> | undefined {
+    // Without a base, the map is its trie: one version is read only a few times between edits.
+    if (!this.base) return this.added.find(key);
+    return findLeaf(this.added.leaves(), key, this.addedIndex ? this.addedIndex : (this.addedIndex = indexOf(this.added.leaves())));
   }
 
   has(key: string): boolean {
