@@ -214,7 +214,9 @@ export function MessageList({ channel, page, highlightId, onReply, ctx, grouping
     if (!el) return;
     const { stick: atBottom, loadBefore } = afterScroll({ top: el.scrollTop, height: el.scrollHeight, client: el.clientHeight }, page);
     stick.current = atBottom;
-    pinTopRow();
+    // At the bottom the list follows the end, not a row: no hit test (it waits for a fresh layout) on every new message.
+    if (atBottom) pin.current = null;
+    else pinTopRow();
     if (windowed) {
       const base = topPad.current?.offsetTop ?? 0;
       const from = el.scrollTop - base - OVERSCAN_PX / 2;
