@@ -1,4 +1,4 @@
-import type { Channel, Guild, Limits, ReadyPayload, Relationship, User, VoiceState } from '../../src/core/types';
+import type { Channel, Guild, Limits, ReadState, ReadyPayload, Relationship, User, VoiceState } from '../../src/core/types';
 import { closedToWriting, privateChannelsOf, type Access } from '../model/access';
 import { guildText, keepRecord } from '../model/recordJson';
 import { currentUser, publicUser, readStateRecord, relationshipRecord } from '../model/records';
@@ -50,31 +50,44 @@ export function voiceStatesIn(guilds: readonly Guild[], privateChannels: readonl
   return voice.inChannels(seen);
 }
 
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /** Runs each piece of work handed to it in a turn of the event loop of its own, one after another. */
 function inTurns(): <T>(work: () => Promise<T>) => Promise<T> {
   let last: Promise<unknown> = Promise.resolve();
   return <T>(work: () => Promise<T>) => {
-    const next = last.then(() => new Promise<void>((resolve) => setImmediate(resolve))).then(work);
+    const next = last.then(nextTurn).then(work);
     last = next.catch(() => undefined);
     return next;
   };
 }
 
-/** Conversation records as one user sees them, by user and channel, kept while nothing in them changes. */
-const conversationRecords = new Map<string, Channel>();
-/** Past this many, all kept conversation records go (they are made again as they are needed). */
-const MAX_KEPT_CONVERSATIONS = 200_000;
+/**
+ * Records of one user's own (a conversation as they see it, a read state), by user and channel,
+ * kept while nothing in them changes so that their JSON is written once.
+ */
+class OwnRecords<T extends object> {
+  private readonly kept = new Map<string, T>();
 
-/** The record made before when it says the same, so its JSON is written once. */
-function keptConversation(viewer: string, c: Channel): Channel {
-  const key = `${viewer}:${c.id}`;
-  const before = conversationRecords.get(key);
-  if (before && sameRecord(before, c)) return before;
-  if (!c.recipients?.every((u) => Object.isFrozen(u))) return c;
-  if (conversationRecords.size >= MAX_KEPT_CONVERSATIONS) conversationRecords.clear();
-  conversationRecords.set(key, keepRecord(c));
-  return c;
+  /** `keeps`: whether the record holds only what is kept itself. */
+  constructor(private readonly keeps: (record: T) => boolean = () => true) {}
+
+  /** The record made before when it says the same. */
+  of(viewer: string, channelId: string, record: T): T {
+    const key = `${viewer}:${channelId}`;
+    const before = this.kept.get(key);
+    if (before && sameRecord(before, record)) return before;
+    if (!this.keeps(record)) return record;
+    // Past this many, all go (they are made again as they are needed).
+    if (this.kept.size >= MAX_OWN_RECORDS) this.kept.clear();
+    this.kept.set(key, keepRecord(record));
+    return record;
+  }
 }
+
+const MAX_OWN_RECORDS = 200_000;
+const conversationRecords = new OwnRecords<Channel>((c) => c.recipients?.every((u) => Object.isFrozen(u)) ?? true);
+const readStateRecords = new OwnRecords<ReadState>();
 
 /** The same fields with the same values; lists with the very same items. */
 function sameRecord(a: object, b: object): boolean {
@@ -102,12 +115,13 @@ export async function buildReady(
   sessionId: string,
   /** Told whom the user is tied to, by a caller that adds the presences itself (they are left empty here). */
   takesPresences?: (ties: Ties) => void,
-  /** `yielding`: the reads of the database wait for a turn of the event loop each, so that a build no one waits for yet holds up no one. */
+  /** `yielding`: on SQLite, whose reads take the thread, other work gets turns between the parts of the build. */
   options: { yielding?: boolean } = {},
 ): Promise<ReadyPayload | null> {
   const { store } = src;
   // Only reads that take the thread (SQLite's) need to give way; others run side by side.
-  const read = options.yielding && store.dialect === 'sqlite' ? inTurns() : <T>(work: () => Promise<T>) => work();
+  const yielding = options.yielding === true && store.dialect === 'sqlite';
+  const read = yielding ? inTurns() : <T>(work: () => Promise<T>) => work();
   const account = store.users.byId(userId);
   const relations = store.ready.relations(userId);
   const conversationRows = read(() => store.ready.conversations(userId));
@@ -121,7 +135,7 @@ export async function buildReady(
   // Side by side where the database serves several queries at once (PostgreSQL); one by one on SQLite.
   const [row, guilds, { rels: relRows, blockers }, conversations, readStates, users] = await Promise.all([
     account,
-    account.then((r) => (r ? read(() => src.access.guildsFor(userId, publicUser(r))) : [])),
+    account.then((r) => (r ? read(() => src.access.guildsFor(userId, publicUser(r), yielding ? nextTurn : undefined)) : [])),
     relations,
     conversationRows,
     read(() => store.ready.readStates(userId)),
@@ -129,13 +143,13 @@ export async function buildReady(
   ]);
   if (!row) return null;
   // The rest takes the thread too.
-  if (options.yielding) await new Promise<void>((resolve) => setImmediate(resolve));
+  if (yielding) await nextTurn();
   const people = new Map<string, User>();
   for (const u of users.values()) people.set(u.id, userRecord(u));
   // As a join with the users would: a relationship whose user is missing is not shown.
   const rels = relRows.filter((r) => people.has(r.other_id));
   const members = new Map(conversations.map((c) => [c.id, c.others]));
-  const privateChannels = privateChannelsOf(userId, conversations, members, people, closedToWriting(rels, blockers, users.values())).map((c) => keptConversation(userId, c));
+  const privateChannels = privateChannelsOf(userId, conversations, members, people, closedToWriting(rels, blockers, users.values())).map((c) => conversationRecords.of(userId, c.id, c));
   const peers = new Set<string>();
   for (const c of conversations) for (const id of c.others) peers.add(id);
   const ties = tiesFrom(rels, blockers, peers, guilds.map((g) => g.id));
@@ -146,7 +160,7 @@ export async function buildReady(
     guilds,
     private_channels: privateChannels,
     relationships: rels.map((r) => keptRelationship(r, people.get(r.other_id)!)),
-    read_states: readStates.map(readStateRecord),
+    read_states: readStates.map((r) => readStateRecords.of(userId, r.channel_id, readStateRecord(r))),
     voice_states: voiceStatesIn(guilds, privateChannels, src.voice),
     presences,
     limits: { ...src.limits },
@@ -159,7 +173,7 @@ const keptRuns = new KeptRuns();
 
 /** READY's JSON, presences last, with what is kept as pieces; `presences` adds the presences' JSON. */
 function readyPieces(ready: ReadyPayload, presences: (into: PieceList) => void): PieceList {
-  const { user, guilds, presences: _, private_channels, relationships, ...rest } = ready;
+  const { user, guilds, presences: _, private_channels, relationships, read_states, ...rest } = ready;
   const out = new PieceList();
   out.add(`{"user":${JSON.stringify(user)},"guilds":[`);
   guilds.forEach((g, i) => {
@@ -173,6 +187,8 @@ function readyPieces(ready: ReadyPayload, presences: (into: PieceList) => void):
   keptRuns.addList(out, private_channels);
   out.add(',"relationships":');
   keptRuns.addList(out, relationships);
+  out.add(',"read_states":');
+  keptRuns.addList(out, read_states, (r) => r.channel_id);
   for (const [key, value] of Object.entries(rest)) if (value !== undefined) out.add(`,${JSON.stringify(key)}:${JSON.stringify(value)}`);
   out.add(',"presences":');
   presences(out);
@@ -198,9 +214,22 @@ export function readyPayload(ready: ReadyPayload, presences: StartingPresences):
     if (!shared) return into.add(presences.json());
     into.addKept({ length: shared.list.json.length, text: () => presences.json(), deflated: () => shared.list.deflatedWithout(shared.reader) });
   });
+  // Megabytes deflated as one text take a fraction of the time of as many pieces apart.
+  const cold = pieces.freshLength() > COLD_CHARS;
+  if (cold) setTimeout(() => void pieces.warm().catch(() => undefined), WARM_AFTER_MS).unref();
   return {
     length: pieces.length,
     text: () => pieces.text(),
-    deflated: async (before, after) => compressedMessage(await pieces.deflated(before, after)),
+    deflated: cold ? null : async (before, after) => compressedMessage(await pieces.deflated(before, after)),
   };
+}
+
+/** Past this much not deflated yet (say, the first READY after a start), READY leaves as one text for the library to deflate. */
+const COLD_CHARS = 1 << 20;
+/** Its pieces are deflated a moment later, once that READY is out, for the READYs after it. */
+const WARM_AFTER_MS = 500;
+
+/** Deflates what the user's READY is made of, for when it is asked for. */
+export function warmReady(ready: ReadyPayload): Promise<void> {
+  return readyPieces(ready, (into) => into.add('{}')).warm();
 }

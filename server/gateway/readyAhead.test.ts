@@ -45,6 +45,8 @@ async function world() {
   const dm = (await reader.post('/api/users/@me/channels', { recipient_id: friend.user.id })).body;
   const { guild } = await guildWith(friend, [reader], 'Ahead');
   const channel = (await friend.get(`/api/guilds/${guild.id}`)).body.channels.find((c: any) => c.type === 0);
+  // Read once, as a socket of the reader's would have: nothing is built ahead from the database alone.
+  await buildReady(ctx(), reader.user.id, 'earlier', () => {});
   return { reader, friend, dm, guild, channel };
 }
 

@@ -2,7 +2,7 @@ import type { ReadyPayload } from '../../src/core/types';
 import type { Store } from '../store';
 import type { Dispatcher } from './dispatcher';
 import type { Ties } from './presence';
-import { buildReady, voiceStatesIn, type ReadySources } from './ready';
+import { buildReady, voiceStatesIn, warmReady, type ReadySources } from './ready';
 import type { VoiceStates } from './voice';
 
 /*
@@ -47,6 +47,8 @@ export class ReadyAhead {
   /** Starts building the session's READY, unless one is built or kept for the user already (or too many are). */
   start(userId: string, sessionId: string): void {
     if (this.bySession.size >= MAX_AHEAD || (this.paused.get(userId) ?? 0) > Date.now()) return;
+    // Read from the database (the first time after a start), it would hold up the page's own files longer than it saves.
+    if (!this.src.store.cache.keepsMemberships(userId)) return;
     for (const entry of this.bySession.values()) if (entry.userId === userId) return;
     const entry: Ahead = {
       userId,
@@ -58,7 +60,12 @@ export class ReadyAhead {
     entry.timer.unref();
     let ties: Ties | undefined;
     entry.built = buildReady(this.src, userId, sessionId, (t) => (ties = t), { yielding: true }).then(
-      (ready) => (ready && ties ? { ready, ties } : null),
+      async (ready) => {
+        if (!ready || !ties) return null;
+        // What the socket would deflate is deflated meanwhile.
+        await warmReady(ready).catch(() => undefined);
+        return { ready, ties };
+      },
       () => null,
     );
     this.bySession.set(sessionId, entry);

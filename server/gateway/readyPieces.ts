@@ -15,6 +15,8 @@ export interface Piece {
   text(): string;
   /** Resolves at once when the piece was deflated already. */
   deflated(): Buffer | readonly Buffer[] | Promise<Buffer>;
+  /** Not deflated yet, nor being deflated. */
+  readonly fresh?: boolean;
 }
 
 /** Text that is deflated once for every READY it goes into. */
@@ -25,6 +27,10 @@ export class KeptPiece implements Piece {
 
   get length(): number {
     return this.json.length;
+  }
+
+  get fresh(): boolean {
+    return this.compressed === null;
   }
 
   text(): string {
@@ -74,6 +80,18 @@ export class PieceList {
   }
 
   /** The raw deflate pieces of `before`, the list's text and `after`. */
+  /** Characters of the kept pieces that no READY deflated yet. */
+  freshLength(): number {
+    let n = 0;
+    for (const p of this.parts) if (typeof p !== 'string' && p.fresh) n += p.length;
+    return n;
+  }
+
+  /** Deflates the kept pieces (away from the event loop) for the READYs to come. */
+  async warm(): Promise<void> {
+    await Promise.all(this.parts.map((p) => (typeof p === 'string' || !p.fresh ? null : p.deflated())));
+  }
+
   async deflated(before: string, after: string): Promise<Buffer[]> {
     this.endOwn();
     const out: (Buffer | readonly Buffer[] | Promise<Buffer>)[] = [];
@@ -118,12 +136,12 @@ const MAX_RUN_RECORDS = 4 * RUN_RECORDS;
 export class KeptRuns {
   private readonly runs = new WeakMap<object, Run>();
 
-  /** The list's JSON into `into`, its kept runs as pieces. */
-  addList(into: PieceList, records: readonly ({ id: string } & object)[]): void {
+  /** The list's JSON into `into`, its kept runs as pieces; `idOf` tells a record apart from the others. */
+  addList<T extends object>(into: PieceList, records: readonly T[], idOf: (record: T) => string = (r) => (r as { id: string }).id): void {
     into.add('[');
     let from = 0;
     for (let i = 0; i < records.length; i++) {
-      if (i + 1 < records.length && i + 1 - from < MAX_RUN_RECORDS && !endsRun(records[i].id)) continue;
+      if (i + 1 < records.length && i + 1 - from < MAX_RUN_RECORDS && !endsRun(idOf(records[i]))) continue;
       if (from > 0) into.add(',');
       this.addRun(into, records, from, i + 1);
       from = i + 1;

@@ -39,7 +39,8 @@ export interface PiecedPayload {
   /** In characters. */
   readonly length: number;
   text(): string;
-  deflated(before: string, after: string): Promise<Buffer>;
+  /** None: the text is better left to the library. */
+  deflated: ((before: string, after: string) => Promise<Buffer>) | null;
 }
 
 /** A frame's text, a shared dispatch with the text before it of one socket, or a frame compressed already (with its text, should the library have to send it). */
@@ -120,7 +121,7 @@ export class Connection {
    */
   async dispatchReady(payload: PiecedPayload): Promise<void> {
     if (!this.open) return;
-    if (!this.plain || payload.length < COMPRESS_MIN_BYTES || !takesPieces(this.socket)) return this.dispatchEncoded('READY', payload.text());
+    if (!payload.deflated || !this.plain || payload.length < COMPRESS_MIN_BYTES || !takesPieces(this.socket)) return this.dispatchEncoded('READY', payload.text());
     const seq = this.seq + 1;
     const compressed = await payload.deflated(`{"op":"dispatch","t":"READY","s":${seq},"d":`, '}');
     if (!this.open) return;

@@ -479,6 +479,12 @@ export class StoreCache {
     }));
   }
 
+  /** Whether the user's memberships are kept (their starting state was read since the last change to them). */
+  keepsMemberships(userId: string): boolean {
+    const hit = this.memberships.entries.get(userId);
+    return hit !== undefined && this.fresh(hit.at);
+  }
+
   /** Every membership of the user, with the user's roles in each guild. */
   membershipsOf(userId: string, load: () => Promise<Memberships>): Promise<Memberships> {
     return this.whole(this.memberships, userId, load, (v) => ({
