@@ -1,8 +1,8 @@
-import { memo, useEffect, useMemo, useState, type FormEvent } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type FormEvent, type RefObject } from 'react';
 import { PMap, chatStore, displayName, errorText, openDialog, selectOn, setTitle, sidebarHooks, toast, useStore, type ChatState, type Relationship } from '../core';
 import { Avatar } from '../core/screens';
 import { openDm } from '../messaging';
-import { confirm, openContextMenu, useProgressiveCount } from '../ui';
+import { confirm, openContextMenu, useFirstFrameCount } from '../ui';
 import {
   FRIENDS_TABS,
   RelationshipKind,
@@ -36,8 +36,10 @@ async function confirmRemove(userId: string, name: string): Promise<void> {
   if (await confirm(removeFriendPrompt(name))) relationshipAction(() => removeRelationship(userId));
 }
 
-/** More than any screen shows; the rest of a long list follows once the first frame is painted. */
-const FIRST_ROWS = 30;
+/** A row's usual height; the first frame draws the rows that fill the page, the rest follow once it is painted. */
+const ROW_PX = 60;
+/** The page's header, the list's heading and the padding around it. */
+const FRIENDS_CHROME_PX = 130;
 const MORE_ROWS = 60;
 const pendingOf = selectOn((s: ChatState) => [s.relationships] as const, (relationships) => incomingCount({ relationships }));
 const NO_PRESENCES = PMap.empty<string>();
@@ -106,12 +108,12 @@ const FriendRow = memo(function FriendRow({ rel }: { rel: Relationship }) {
   );
 });
 
-function FriendsList({ tab }: { tab: FriendsTab }) {
+function FriendsList({ tab, view }: { tab: FriendsTab; view: RefObject<HTMLDivElement | null> }) {
   // Only the online tab reads presences; the lists are worked out again only when what they read changes.
   const relationships = useStore(chatStore, (s) => s.relationships);
   const presences = useStore(chatStore, (s) => (tab === 'online' ? s.presences : NO_PRESENCES));
   const rows = useMemo(() => friendsList({ relationships, presences }, tab), [relationships, presences, tab]);
-  const shown = useProgressiveCount(rows.length, FIRST_ROWS, MORE_ROWS);
+  const shown = useFirstFrameCount(view, '.fr-row', rows.length, ROW_PX, FRIENDS_CHROME_PX, MORE_ROWS);
   const meta = FRIENDS_TABS.find((t) => t.id === tab)!;
   return (
     <section className="fr-list" aria-label={meta.heading}>
@@ -183,6 +185,7 @@ function AddFriendForm() {
 export function FriendsPage() {
   const [tab, setTab] = useState<FriendsTab | 'add'>('online');
   const pending = useStore(chatStore, pendingOf);
+  const body = useRef<HTMLDivElement>(null);
   useEffect(() => setTitle('Friends'), []);
   return (
     <div className="main-view fr-page">
@@ -214,7 +217,9 @@ export function FriendsPage() {
           New group
         </button>
       </header>
-      <div className="fr-body">{tab === 'add' ? <AddFriendForm /> : <FriendsList key={tab} tab={tab} />}</div>
+      <div className="fr-body" ref={body}>
+        {tab === 'add' ? <AddFriendForm /> : <FriendsList key={tab} tab={tab} view={body} />}
+      </div>
     </div>
   );
 }
