@@ -203,6 +203,24 @@ describe('READY as text', () => {
   });
 });
 
+describe('READY of many who see a guild alike', () => {
+  it('is, for each of them, their own membership with the channels they share, byte for byte', async () => {
+    const owner = await register(server);
+    const members = await Promise.all(Array.from({ length: 7 }, () => register(server)));
+    const { guild } = await guildWith(owner, members, 'Alike');
+    // Enough channels for the ones they share to go as a piece of their own.
+    for (let i = 0; i < 16; i++) await owner.post(`/api/guilds/${guild.id}/channels`, { name: `room-${i}`, topic: `a "quoted" topic of room ${i}` });
+    for (const [i, m] of members.entries()) await owner.patch(`/api/guilds/${guild.id}/members/${m.user.id}`, { nick: `Nick ${i}` });
+    for (const m of members) {
+      const text = await rawReady(m, true);
+      expect(text).toBe(JSON.stringify(JSON.parse(text)));
+      const mine = JSON.parse(text).d.guilds.find((g: any) => g.id === guild.id);
+      expect(mine).toEqual((await m.get(`/api/guilds/${guild.id}`)).body);
+      expect(mine.me.user.id).toBe(m.user.id);
+    }
+  });
+});
+
 /** READY's people, conversations and guilds against the single reads, made on the server `at`. */
 async function expectReadyAsReads(signedIn: Client, at: TestServer) {
   const client = new Client(at.url);

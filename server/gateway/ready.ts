@@ -85,7 +85,7 @@ class OwnRecords<T extends object> {
   }
 }
 
-const MAX_OWN_RECORDS = 200_000;
+const MAX_OWN_RECORDS = 100_000;
 const conversationRecords = new OwnRecords<Channel>((c) => c.recipients?.every((u) => Object.isFrozen(u)) ?? true);
 const readStateRecords = new OwnRecords<ReadState>();
 
@@ -168,7 +168,10 @@ export async function buildReady(
   };
 }
 
-const guildPieces = new WeakMap<object, KeptPiece>();
+/** A guild's channels and roles as a piece, and the whole guild for a few members (by their own part). */
+const guildPieces = new WeakMap<object, { shared: KeptPiece; whole: Map<string, KeptPiece> }>();
+/** Members who see a guild the same way may differ in their own part (their membership): a few of them have the whole guild kept as one piece. */
+const WHOLE_GUILDS_PER_VIEW = 4;
 const keptRuns = new KeptRuns();
 
 /** READY's JSON, presences last, with what is kept as pieces; `presences` adds the presences' JSON. */
@@ -178,10 +181,16 @@ function readyPieces(ready: ReadyPayload, presences: (into: PieceList) => void):
   out.add(`{"user":${JSON.stringify(user)},"guilds":[`);
   guilds.forEach((g, i) => {
     if (i > 0) out.add(',');
-    const text = guildText(g);
-    let piece = guildPieces.get(text);
-    if (!piece) guildPieces.set(text, (piece = new KeptPiece(text.json)));
-    out.addKept(piece);
+    const { own, shared } = guildText(g);
+    if (!shared) return out.add(own);
+    let pieces = guildPieces.get(shared);
+    if (!pieces) guildPieces.set(shared, (pieces = { shared: new KeptPiece(shared.json), whole: new Map() }));
+    // The whole guild as one piece for the first few who see it so; for everyone else, their own part and the shared rest.
+    let whole = pieces.whole.get(own);
+    if (!whole && pieces.whole.size < WHOLE_GUILDS_PER_VIEW) pieces.whole.set(own, (whole = new KeptPiece(own + shared.json)));
+    if (whole) return out.addKept(whole);
+    out.add(own);
+    out.addKept(pieces.shared);
   });
   out.add('],"private_channels":');
   keptRuns.addList(out, private_channels);

@@ -3,9 +3,9 @@ import { deflatePiece, deflatePieceApart, storedPiece } from './deflatePieces';
 
 /*
  * READY as a row of pieces: the JSON of what is kept in memory (a guild as a member sees it, a run
- * of kept relationships or conversations) is written and deflated once, and a READY puts those
- * pieces together with the few bytes that are its own. Its text is the pieces' texts one after
- * another, so the compressed and the plain READY say the same, byte for byte.
+ * of kept relationships, conversations or read states) is written and deflated once, and a READY
+ * puts those pieces together with the few bytes that are its own. Its text is the pieces' texts one
+ * after another, so the compressed and the plain READY say the same, byte for byte.
  */
 
 /** Text that comes deflated already, as one raw deflate piece or several. */
@@ -47,6 +47,9 @@ export class KeptPiece implements Piece {
   }
 }
 
+/** Kept text shorter than this is not deflated apart. */
+const KEPT_MIN_CHARS = 4096;
+
 /** Text of one READY's own shorter than this goes as it is: a deflate would save less than it costs. */
 const STORED_MAX_CHARS = 256;
 
@@ -62,6 +65,8 @@ export class PieceList {
   }
 
   addKept(piece: Piece): void {
+    // A few bytes are deflated with those around them: a piece of their own would cost more than it saves.
+    if (piece.length < KEPT_MIN_CHARS && piece.fresh !== false) return this.add(piece.text());
     this.endOwn();
     this.parts.push(piece);
     this.length += piece.length;

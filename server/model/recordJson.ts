@@ -49,50 +49,51 @@ function keptOf(channels: readonly Channel[]): KeptChannels | undefined {
   return kept;
 }
 
-/** A guild's JSON last written from a kept list of channels, with what it was written from. */
-interface GuildText {
-  rest: string;
+/** The JSON of a guild's channels and roles last written from a kept list of channels, with what it was written from. */
+interface SharedText {
   roles: string | undefined;
   lastMessages: (string | null | undefined)[];
   json: string;
 }
 
-const guildTexts = new WeakMap<KeptChannels, GuildText>();
+/** Shared by every member who sees the same channels: their own parts (`me`) come before. */
+const sharedTexts = new WeakMap<KeptChannels, SharedText>();
 
 /** The guild's JSON, with what is kept spliced in. */
 export function guildJson(g: Guild): string {
-  return guildText(g).json;
+  const { own, shared } = guildText(g);
+  return shared ? own + shared.json : own;
 }
 
 /**
- * The guild's JSON, in an object that is the same from one call to the next while the text is
- * (when its channels are kept).
+ * The guild's JSON as the member's own start (up to its channels) and the rest (channels and roles),
+ * which is the same object from one call to the next, and for every member who sees the same, while
+ * its text is the same (when the channels are kept).
  */
-export function guildText(g: Guild): { readonly json: string } {
+export function guildText(g: Guild): { own: string; shared: { readonly json: string } | null } {
   const kept = keptOf(g.channels);
   const pieces = kept?.json;
   const roles = roleLists.get(g.roles);
-  if (!pieces && roles === undefined) return { json: JSON.stringify(g) };
+  if (!pieces && roles === undefined) return { own: JSON.stringify(g), shared: null };
   const { channels: _c, roles: _r, ...others } = g;
-  const rest = JSON.stringify(others).slice(0, -1);
+  const own = JSON.stringify(others).slice(0, -1);
   const lastMessages = g.channels.map((c) => c.last_message_id);
   // Most often nothing changed since the last time: the same text again.
-  const before = kept && guildTexts.get(kept);
-  if (before && before.rest === rest && before.roles === roles && sameList(before.lastMessages, lastMessages)) return before;
+  const before = kept && sharedTexts.get(kept);
+  if (before && before.roles === roles && sameList(before.lastMessages, lastMessages)) return { own, shared: before };
   let channels: string;
   if (pieces) {
     const parts: string[] = [];
     for (let i = 0; i < pieces.length; i++) {
       const c = g.channels[i];
-      if (pieces[i].id !== c.id) return { json: JSON.stringify(g) };
+      if (pieces[i].id !== c.id) return { own: JSON.stringify(g), shared: null };
       parts.push(pieces[i].before + (c.last_message_id === null ? 'null' : JSON.stringify(c.last_message_id)) + pieces[i].after);
     }
     channels = `[${parts.join(',')}]`;
   } else channels = JSON.stringify(g.channels);
-  const json = `${rest},"channels":${channels},"roles":${roles ?? JSON.stringify(g.roles)}}`;
-  const text: GuildText = { rest, roles, lastMessages, json };
-  if (kept) guildTexts.set(kept, text);
-  return text;
+  const shared: SharedText = { roles, lastMessages, json: `,"channels":${channels},"roles":${roles ?? JSON.stringify(g.roles)}}` };
+  if (kept) sharedTexts.set(kept, shared);
+  return { own, shared };
 }
 
 function sameList<T>(a: readonly T[], b: readonly T[]): boolean {
@@ -101,9 +102,8 @@ function sameList<T>(a: readonly T[], b: readonly T[]): boolean {
   return true;
 }
 
-/** Records frozen through and through, whose JSON is written once and then taken from here. */
+/** Records frozen through and through: their JSON, once written, holds for as long as they live. */
 const keptRecords = new WeakSet<object>();
-const keptTexts = new WeakMap<object, string>();
 
 function freezeThrough<T>(value: T): T {
   if (value !== null && typeof value === 'object' && !keptRecords.has(value)) {
@@ -113,7 +113,7 @@ function freezeThrough<T>(value: T): T {
   return value;
 }
 
-/** `record` (and all it holds) becomes frozen, and its JSON is kept with it once first written. */
+/** `record` (and all it holds) becomes frozen: what is made of its JSON may be kept with it. */
 export function keepRecord<T extends object>(record: T): T {
   keptRecords.add(freezeThrough(record));
   return record;
@@ -121,8 +121,5 @@ export function keepRecord<T extends object>(record: T): T {
 
 /** The JSON of a kept record; none for others. */
 export function keptJson(value: object): string | undefined {
-  if (!keptRecords.has(value)) return undefined;
-  let text = keptTexts.get(value);
-  if (text === undefined) keptTexts.set(value, (text = JSON.stringify(value)));
-  return text;
+  return keptRecords.has(value) ? JSON.stringify(value) : undefined;
 }
