@@ -1,8 +1,3 @@
-import { memo } from 'react';
-import type { User } from '../../core';
-import { Avatar as ProfileAvatar } from '../../profile/screens';
-
-/** The author's picture (or initials) in their look; `serverRecord` is the per-server look of the place. */
-export const Avatar = memo(function Avatar({ user, picture, size = 40, serverRecord }: { user: User | undefined; picture?: string | null; size?: number; serverRecord?: unknown }) {
-  return <ProfileAvatar user={user} picture={picture} size={size} serverRecord={serverRecord} />;
-});
+// Message rows and panels show the profile avatar as it is: it is memoised already, and a wrapper around
+// it only added a layer to every row.
+export { Avatar } from '../../profile/screens';

@@ -373,7 +373,7 @@ export const MessageRow = memo(function MessageRow({ message: m, grouped, env, f
               </button>
             </div>
           )}
-          <Reactions m={m} canAdd={env.rights.react} />
+          {!!m.reactions?.length && <Reactions m={m} canAdd={env.rights.react} />}
         </div>
       </div>
       {showTools && <Toolbar m={m} env={env} atTop={toolsAtTop} />}
