@@ -6,9 +6,8 @@ import { spawnSync, type ChildProcess } from 'node:child_process';
 import { copyFileSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser } from '@playwright/test';
 import { WebSocket } from 'ws';
-import { chromiumPath } from './browser';
+import { Cdp } from './cdp';
 import type { SeededAccount } from './coldstart-seed';
 import { median, type BenchRow, type BenchSuite } from './harness';
 import { LARGE } from './seed';
@@ -186,28 +185,38 @@ function readyTask(events: TraceEvent[]): TaskFigures {
   };
 }
 
-/** One cold load; `traced` records the page's tasks too, which slows it down, so its times are not kept. */
-async function load(browser: Browser, tree: Tree, account: SeededAccount, traced: boolean): Promise<Load> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+/** One cold load in a fresh browser context; `traced` records the page's tasks too, which slows it down, so its times are not kept. */
+async function load(cdp: Cdp, tree: Tree, account: SeededAccount, traced: boolean): Promise<Load> {
+  const { browserContextId } = await cdp.send<{ browserContextId: string }>('Target.createBrowserContext', { disposeOnDetach: true });
   try {
-    await context.addCookies([{ name: 'tolva_session', value: account.token, url: tree.url }]);
-    await context.addInitScript(PROBE);
-    const page = await context.newPage();
-    if (traced) await browser.startTracing(page, { categories: TRACE_CATEGORIES });
-    await page.goto(tree.url + account.path);
-    await page.waitForFunction(() => {
-      const t = (window as unknown as { coldStart: { rows: number; sidebar: number } }).coldStart;
-      return t.rows > 0 && t.sidebar > 0;
-    }, null, { timeout: 60_000 });
-    const times = await page.evaluate(() => {
-      const t = (window as unknown as { coldStart: { socket: number; ready: number; taken: number; sidebar: number; rows: number } }).coldStart;
-      const files = performance.getEntriesByType('resource').concat(performance.getEntriesByType('navigation')) as PerformanceResourceTiming[];
-      return { ...t, filesBytes: files.reduce((sum, e) => sum + e.transferSize, 0) };
-    });
-    const task = traced ? readyTask((JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] }).traceEvents) : NO_TASK;
-    return { socketMs: times.socket, readyMs: times.ready, takenMs: times.taken, sidebarMs: times.sidebar, usableMs: times.rows, ...task, filesKiB: times.filesBytes / 1024 };
+    await cdp.send('Storage.setCookies', { browserContextId, cookies: [{ name: 'tolva_session', value: account.token, url: tree.url }] });
+    const { targetId } = await cdp.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank', browserContextId });
+    const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+    // Scripts to run in every new document are only kept while the page domain is on.
+    await cdp.send('Page.enable', {}, sessionId);
+    await cdp.send('Emulation.setDeviceMetricsOverride', { width: 1280, height: 800, deviceScaleFactor: 1, mobile: false }, sessionId);
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: PROBE }, sessionId);
+    let times: { socket: number; ready: number; taken: number; sidebar: number; rows: number; filesBytes: number } | null = null;
+    const visit = async () => {
+      await cdp.send('Page.navigate', { url: tree.url + account.path }, sessionId);
+      const deadline = Date.now() + 60_000;
+      // Asked from outside between the page's own tasks, each a small evaluation.
+      while (!times) {
+        if (Date.now() > deadline) throw new Error(`cold start of ${tree.label} never showed its rows`);
+        await new Promise((r) => setTimeout(r, 25));
+        times = await cdp.evaluate<typeof times>(sessionId, `(() => {
+          const t = window.coldStart;
+          if (!t || !(t.rows > 0 && t.sidebar > 0)) return null;
+          const files = performance.getEntriesByType('resource').concat(performance.getEntriesByType('navigation'));
+          return { ...t, filesBytes: files.reduce((sum, e) => sum + e.transferSize, 0) };
+        })()`).catch(() => null);
+      }
+    };
+    const task = traced ? readyTask((await cdp.trace(TRACE_CATEGORIES, visit)) as TraceEvent[]) : (await visit(), NO_TASK);
+    const t = times!;
+    return { socketMs: t.socket, readyMs: t.ready, takenMs: t.taken, sidebarMs: t.sidebar, usableMs: t.rows, ...task, filesKiB: t.filesBytes / 1024 };
   } finally {
-    await context.close();
+    await cdp.send('Target.disposeBrowserContext', { browserContextId }).catch(() => {});
   }
 }
 
@@ -231,7 +240,7 @@ const ACCOUNTS = [
 ] as const;
 
 async function measure(trees: Tree[]): Promise<Map<Tree, BenchRow[]>> {
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--no-first-run', '--disable-background-networking', '--disable-gpu'] });
+  const browser = await Cdp.launch(['--no-first-run', '--disable-background-networking', '--disable-gpu']);
   const loads = new Map<string, Load[]>();
   try {
     for (const tree of trees) for (const [key] of ACCOUNTS) await load(browser, tree, tree.accounts[key], false);
