@@ -25,12 +25,6 @@ export class Dispatcher {
   private readonly handlers = new Map<string, (m: BusMessage, fromOther: boolean) => void | Promise<void>>();
   /** Events go through a bus shared with other processes, which keeps their order. */
   readonly shared: boolean;
-  /**
-   * Goes up with every event handed in here or coming from another process, whoever it is for,
-   * but presences (which a starting state reads when its socket is set up): a starting state read
-   * while it stayed the same missed no event.
-   */
-  events = 0;
 
   constructor(
     private readonly store: Store,
@@ -40,7 +34,6 @@ export class Dispatcher {
   ) {
     this.shared = !(bus instanceof LocalBus);
     bus.onMessage((m, fromOther) => {
-      if (!NOT_EVENTS.has(m.op) && m.type !== PRESENCE) this.events += 1;
       const own = !fromOther && typeof m.seq === 'number' ? this.ownPending.get(m.seq) : undefined;
       const now = this.immediate.get(m.op);
       if (now) {
@@ -101,7 +94,6 @@ export class Dispatcher {
    * the answer comes once this process has handled its own copy.
    */
   async send(m: BusMessage): Promise<void> {
-    if (!NOT_EVENTS.has(m.op) && m.type !== PRESENCE) this.events += 1;
     if (!this.shared) {
       await this.handlers.get(m.op)?.(m, false);
       return;
@@ -134,13 +126,11 @@ export class Dispatcher {
   }
 
   toUser(userId: string, type: string, data: unknown, exceptSession?: string): void {
-    if (type !== PRESENCE) this.events += 1;
     if (this.shared) return void this.send({ op: 'user', key: `u${userId}`, userId, type, ...this.carried(data), exceptSession });
     this.localToUser(userId, type, new EventData(data), exceptSession);
   }
 
   toUsers(userIds: Iterable<string>, type: string, data: unknown): void {
-    if (type !== PRESENCE) this.events += 1;
     if (this.shared) {
       const ids = [...new Set(userIds)];
       if (ids.length > 0) void this.send({ op: 'users', key: 'users', ids, type, ...this.carried(data) });
@@ -150,20 +140,17 @@ export class Dispatcher {
   }
 
   joinGuild(userId: string, guildId: string): void {
-    this.events += 1;
     if (this.shared) void this.send({ op: 'join', key: `g${guildId}`, userId, guildId });
     this.registry.joinGuild(userId, guildId);
   }
 
   leaveGuild(userId: string, guildId: string): void {
-    this.events += 1;
     if (this.shared) void this.send({ op: 'leave', key: `g${guildId}`, userId, guildId });
     this.registry.leaveGuild(userId, guildId);
   }
 
   /** To this process's sockets of those users only (each process does its own part). */
   deliverHere(userIds: Iterable<string>, type: string, data: unknown): void {
-    if (type !== PRESENCE) this.events += 1;
     this.localToUsers(userIds, type, new EventData(data));
   }
 
@@ -243,7 +230,6 @@ export class Dispatcher {
   }
 
   toGuild(guildId: string, type: string, data: unknown, exceptUser?: string): void {
-    this.events += 1;
     if (this.shared) return void this.send({ op: 'guild', key: `g${guildId}`, guildId, type, ...this.carried(data), exceptUser });
     this.localToGuild(guildId, type, new EventData(data), exceptUser);
   }
@@ -263,7 +249,6 @@ export class Dispatcher {
     only?: readonly string[],
     before?: ReadonlyMap<string, ReadonlySet<string>>,
   ): Promise<Map<string, string[]>> {
-    this.events += 1;
     if (!this.shared) return this.localGuildSync(guildId, type, only, before);
     // Members on other processes get the guild as they see it from theirs; which channels they
     // lost is worked out here, where what they saw before is known.
@@ -316,7 +301,6 @@ export class Dispatcher {
 
   /** The revoked session's sockets are told why, then closed, on whichever process holds them. */
   revokeSession(sessionId: string, reason: string | undefined): void {
-    this.events += 1;
     if (this.shared) return void this.send({ op: 'revoke', key: `s${sessionId}`, sessionId, reason });
     this.localRevokeSession(sessionId, reason);
   }
@@ -356,10 +340,6 @@ class EventData {
     return this.data;
   }
 }
-
-const PRESENCE = 'PRESENCE_UPDATE';
-/** Bus messages that change nothing a starting state shows but its presences. */
-const NOT_EVENTS = new Set(['online', 'alive', 'arrivals', 'rate']);
 
 /** Channel audiences kept; past it they are all worked out again. */
 const MAX_AUDIENCES = 10_000;

@@ -42,24 +42,12 @@ function keptRelationship(row: RelationshipRow, user: User): Relationship {
 }
 
 /** Who is in a voice channel or call among these. */
-export function voiceStatesIn(guilds: readonly Guild[], privateChannels: readonly Channel[], voice: VoiceStates): VoiceState[] {
+function voiceStatesIn(guilds: readonly Guild[], privateChannels: readonly Channel[], voice: VoiceStates): VoiceState[] {
   if (voice.isEmpty()) return [];
   const seen = new Set<string>();
   for (const g of guilds) for (const c of g.channels) seen.add(c.id);
   for (const c of privateChannels) seen.add(c.id);
   return voice.inChannels(seen);
-}
-
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-/** Runs each piece of work handed to it in a turn of the event loop of its own, one after another. */
-function inTurns(): <T>(work: () => Promise<T>) => Promise<T> {
-  let last: Promise<unknown> = Promise.resolve();
-  return <T>(work: () => Promise<T>) => {
-    const next = last.then(nextTurn).then(work);
-    last = next.catch(() => undefined);
-    return next;
-  };
 }
 
 /**
@@ -115,16 +103,11 @@ export async function buildReady(
   sessionId: string,
   /** Told whom the user is tied to, by a caller that adds the presences itself (they are left empty here). */
   takesPresences?: (ties: Ties) => void,
-  /** `yielding`: on SQLite, whose reads take the thread, other work gets turns between the parts of the build. */
-  options: { yielding?: boolean } = {},
 ): Promise<ReadyPayload | null> {
   const { store } = src;
-  // Only reads that take the thread (SQLite's) need to give way; others run side by side.
-  const yielding = options.yielding === true && store.dialect === 'sqlite';
-  const read = yielding ? inTurns() : <T>(work: () => Promise<T>) => work();
   const account = store.users.byId(userId);
   const relations = store.ready.relations(userId);
-  const conversationRows = read(() => store.ready.conversations(userId));
+  const conversationRows = store.ready.conversations(userId);
   // Read while the guilds are, once it is known whom to read.
   const named = Promise.all([relations, conversationRows]).then(([{ rels }, conversations]) => {
     const wanted = new Set<string>();
@@ -135,15 +118,13 @@ export async function buildReady(
   // Side by side where the database serves several queries at once (PostgreSQL); one by one on SQLite.
   const [row, guilds, { rels: relRows, blockers }, conversations, readStates, users] = await Promise.all([
     account,
-    account.then((r) => (r ? read(() => src.access.guildsFor(userId, publicUser(r), yielding ? nextTurn : undefined)) : [])),
+    account.then((r) => (r ? src.access.guildsFor(userId, publicUser(r)) : [])),
     relations,
     conversationRows,
-    read(() => store.ready.readStates(userId)),
+    store.ready.readStates(userId),
     named,
   ]);
   if (!row) return null;
-  // The rest takes the thread too.
-  if (yielding) await nextTurn();
   const people = new Map<string, User>();
   for (const u of users.values()) people.set(u.id, userRecord(u));
   // As a join with the users would: a relationship whose user is missing is not shown.
@@ -238,7 +219,3 @@ const COLD_CHARS = 1 << 20;
 /** Its pieces are deflated a moment later, once that READY is out, for the READYs after it. */
 const WARM_AFTER_MS = 500;
 
-/** Deflates what the user's READY is made of, for when it is asked for. */
-export function warmReady(ready: ReadyPayload): Promise<void> {
-  return readyPieces(ready, (into) => into.add('{}')).warm();
-}

@@ -5,7 +5,6 @@ import type { AppContext } from '../context';
 import { CLOSE_NOT_SIGNED_IN } from './dispatcher';
 import { isStatus, STATUS_TOO_OFTEN, statusChangeKey, type Ties } from './presence';
 import { buildReady, readyPayload } from './ready';
-import { ReadyAhead } from './readyAhead';
 import { COMPRESS_MIN_BYTES, Connection, holdRawWrites } from './registry';
 import { SocketCounts, type SocketKind } from './socketCounts';
 import type { SocketPlace } from './socketPlaces';
@@ -45,14 +44,6 @@ export const GATEWAY_DEFLATE: PerMessageDeflateOptions = {
 /** Frames a client may send before its socket is set up (READY). */
 const MAX_EARLY_FRAMES = 20;
 
-/** The app's page (any client address), answered: its socket is on its way. */
-function startsTheApp(req: FastifyRequest, status: number): boolean {
-  if (req.method !== 'GET' || (status !== 200 && status !== 304)) return false;
-  const path = req.url.split('?', 1)[0];
-  if (path.startsWith('/api/') || path.startsWith('/assets/') || path === '/gateway' || /\.[a-z0-9]+$/i.test(path)) return false;
-  return (req.headers.accept ?? '').includes('text/html');
-}
-
 /** Refuses pages of other sites opening the gateway with the user's cookie. */
 function sameOrigin(req: FastifyRequest): boolean {
   const origin = req.headers.origin;
@@ -88,14 +79,6 @@ export function registerGateway(app: FastifyInstance, ctx: AppContext): void {
   // The upgrade's answer waits for the end of the turn, to leave in one write with "hello" when the session is read by then.
   app.websocketServer.on('headers', (_headers: string[], req: { socket: Socket }) => holdRawWrites(req.socket));
 
-  // The app's page for a signed-in session: its socket comes next.
-  const ahead = new ReadyAhead(ctx);
-  app.addHook('onResponse', async (req, reply) => {
-    if (stopping || !startsTheApp(req, reply.statusCode)) return;
-    const signed = await sessions.read(req).catch(() => null);
-    if (signed && signed.session.mfa_pending !== 1 && !stopping) ahead.start(signed.user.id, signed.session.id);
-  });
-
   const sweeper = setInterval(() => {
     const deadline = Date.now() - (2 * HEARTBEAT_INTERVAL_MS + 5000);
     for (const conn of registry.all()) if (conn.lastFrameAt < deadline) conn.socket.close(CLOSE_TIMEOUT, 'Heartbeat timeout');
@@ -104,7 +87,6 @@ export function registerGateway(app: FastifyInstance, ctx: AppContext): void {
   let stopping = false;
   app.addHook('onClose', async () => {
     stopping = true;
-    ahead.close();
     counts.close();
     clearInterval(sweeper);
     for (const conn of registry.all()) conn.socket.terminate();
@@ -261,19 +243,9 @@ export function registerGateway(app: FastifyInstance, ctx: AppContext): void {
     const cameOnlineAt = presence.moment();
     online();
     let ties: Ties | undefined;
-    const fresh = () => buildReady(ctx, conn.userId, conn.sessionId, (t) => (ties = t));
-    // Asked for right as the socket is registered: what was built before holds only if nothing changed until now.
-    const builtAhead = ahead.take(conn.userId, conn.sessionId);
     try {
-      const building = builtAhead
-        ? builtAhead.then((built) => {
-          if (!built) return fresh();
-          ties = built.ties;
-          return built.ready;
-        })
-        : fresh();
       // Built while a rush settles: only the presences wait for it.
-      const [ready] = await Promise.all([building, presence.comingsSettled()]);
+      const [ready] = await Promise.all([buildReady(ctx, conn.userId, conn.sessionId, (t) => (ties = t)), presence.comingsSettled()]);
       if (!conn.open) return null;
       // Revoked meanwhile: its entry in memory went with the change (here at once, elsewhere before the revocation's own message).
       if (!ready || !ties || (await store.sessions.byTokenHash(signed.session.token_hash))?.id !== conn.sessionId) {

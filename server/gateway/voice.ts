@@ -175,11 +175,11 @@ export class VoiceStates {
     return [...this.states.values()].filter((s) => s.channel_id === channelId).map((s) => s.user_id);
   }
 
-  /** States in the given channels: those the reader can see, as the live updates reach only them. */
   isEmpty(): boolean {
     return this.states.size === 0;
   }
 
+  /** States in the given channels: those the reader can see, as the live updates reach only them. */
   inChannels(channelIds: ReadonlySet<string>): VoiceState[] {
     return [...this.states.values()].filter((s) => s.channel_id !== null && channelIds.has(s.channel_id));
   }

@@ -10,9 +10,6 @@ import { rankOf, type Actor } from './moderation';
 import { rememberKeptChannels, rememberRoleJson, type KeptChannels } from './recordJson';
 import { guildChannelRecord, guildRecord, memberRecord, privateChannelRecord, publicUser, roleRecord, withLastMessage } from './records';
 
-/** Guilds of a starting state put together between two turns of other work, when it gives way. */
-const GUILDS_PER_TURN = 25;
-
 /** Members whose own records are read in one query during a fan-out. */
 const FAN_OUT_BATCH = 500;
 
@@ -151,7 +148,7 @@ export class Access {
    * Every guild of the user at once (the starting state): what the guilds hold from memory, the
    * user's own memberships, role lists, member counts and the channels' last messages in one query each.
    */
-  async guildsFor(userId: string, self?: User, giveWay?: () => Promise<void>): Promise<Guild[]> {
+  async guildsFor(userId: string, self?: User): Promise<Guild[]> {
     const user = self ?? (await this.store.users.byId(userId));
     if (!user) return [];
     const me = self ?? publicUser(user as UserRow);
@@ -165,8 +162,6 @@ export class Access {
     const out: Guild[] = [];
     const now = Date.now();
     for (const m of memberships) {
-      // `giveWay`: other work gets a turn now and then, between guilds.
-      if (giveWay && out.length % GUILDS_PER_TURN === GUILDS_PER_TURN - 1) await giveWay();
       const p = parts.get(m.guild_id);
       if (!p) continue;
       const memberRoles = myRoles.get(m.guild_id) ?? [];

@@ -118,8 +118,6 @@ export interface Relations {
 
 export class StoreCache {
   private epoch = 0;
-  /** As `epoch`, but for changes to sessions alone, which no starting state shows. */
-  private shownEpoch = 0;
   private viewWeight = 0;
   private readonly guilds = new Map<string, GuildEntry>();
   private readonly overwrites = new Map<string, Timed<readonly OverwriteRow[]>>();
@@ -168,7 +166,6 @@ export class StoreCache {
   /** A change made elsewhere, or not committed yet: dropped only. */
   drop(keys: readonly CacheKey[]): void {
     this.epoch += 1;
-    if (!keys.every((k) => k.startsWith('session:'))) this.shownEpoch += 1;
     for (const key of keys) {
       if (key === 'all') return this.clear();
       if (key === 'overwrites') {
@@ -205,7 +202,6 @@ export class StoreCache {
 
   clear(): void {
     this.epoch += 1;
-    this.shownEpoch += 1;
     this.guilds.clear();
     this.overwrites.clear();
     this.sessions.clear();
@@ -233,15 +229,6 @@ export class StoreCache {
 
   holds(mark: { epoch: number; at: number }): boolean {
     return mark.epoch === this.epoch && this.fresh(mark.at);
-  }
-
-  /** As `mark`, for what a user's starting state shows: changes to sessions alone leave it. */
-  shownMark(): { epoch: number; at: number } {
-    return { epoch: this.shownEpoch, at: this.clock() };
-  }
-
-  showsSame(mark: { epoch: number; at: number }): boolean {
-    return mark.epoch === this.shownEpoch && this.fresh(mark.at);
   }
 
   private entry(guildId: string, create: boolean): GuildEntry | undefined {
@@ -477,12 +464,6 @@ export class StoreCache {
       rels: Object.freeze(v.rels.map((r) => Object.freeze(r))),
       blockers: Object.freeze([...v.blockers]),
     }));
-  }
-
-  /** Whether the user's memberships are kept (their starting state was read since the last change to them). */
-  keepsMemberships(userId: string): boolean {
-    const hit = this.memberships.entries.get(userId);
-    return hit !== undefined && this.fresh(hit.at);
   }
 
   /** Every membership of the user, with the user's roles in each guild. */
