@@ -27,3 +27,4 @@ export {
 export { installTouch } from './shell/touch';
 export { isPhoneShell, PHONE_SHELL_TOKEN } from './shell/touchRules';
 export { useFirstFrameCount, useProgressiveCount, windowRows } from './useProgressiveCount';
+export { useWindowedRows, windowSlots, type WindowSlot } from './useWindowedRows';

@@ -18,18 +18,76 @@ const dms = (...list: Channel[]) => PMap.fromList(list, (c) => c.id);
 const rows = () => within(screen.getByRole('list')).getAllByRole('link');
 
 describe('DM list', () => {
-  it('draws a long list in steps, newest first, and a later message redraws only its own row', async () => {
-    const list = Array.from({ length: 300 }, (_, i) => dm(String(10_000 + i), String(20_000 + i), `P${i}`));
-    sidebarTestSetup({ dms: dms(...list) });
+  // No layout here: the list's view is given a height, and rows take the typical room of 46 px.
+  const listView = (height: number) => {
+    const el = screen.getByRole('list');
+    Object.defineProperty(el, 'clientHeight', { configurable: true, value: height });
+    return {
+      el,
+      scrollTo(top: number) {
+        el.scrollTop = top;
+        fireEvent.scroll(el);
+      },
+    };
+  };
+  const titles = () => rows().map((r) => r.querySelector('.sb-dm-title')?.textContent);
+  const manyDms = (n: number) => Array.from({ length: n }, (_, i) => dm(String(10_000 + i), String(20_000 + i), `P${i}`));
+
+  it('draws only the rows near the view; scrolling reaches every row in order, down to the last', async () => {
+    sidebarTestSetup({ dms: dms(...manyDms(2000)) });
     render(<DmList currentChannelId="" />);
-    await waitFor(() => expect(rows()).toHaveLength(300), { timeout: 10_000 });
-    const titles = () => rows().map((r) => r.querySelector('.sb-dm-title')?.textContent);
-    expect(titles().slice(0, 2)).toEqual(['P299', 'P298']);
+    const view = listView(460);
+    view.scrollTo(0);
+    await waitFor(() => expect(titles()[0]).toBe('P1999'));
+    expect(rows().length).toBeLessThan(60);
+    const seen = new Set<string>();
+    for (let top = 0; top <= 2000 * 46; top += 800) {
+      act(() => view.scrollTo(top));
+      // By class rather than by role: finding roles on every step would make the walk slow.
+      const drawn = view.el.querySelectorAll('.sb-dm-title');
+      expect(drawn.length).toBeLessThan(60);
+      for (const t of drawn) seen.add(t.textContent ?? '');
+    }
+    expect([...seen]).toEqual(Array.from({ length: 2000 }, (_, i) => `P${1999 - i}`));
     expect(titles().at(-1)).toBe('P0');
+    // The blank room above and below stands in for exactly the rows not drawn.
+    const gaps = [...view.el.querySelectorAll<HTMLElement>('.sb-dm-gap')].map((g) => parseFloat(g.style.height));
+    expect(gaps.reduce((a, b) => a + b, 0) + rows().length * 46).toBe(2000 * 46);
+  });
+
+  it('puts a row where its conversation moves, follows its badge, and a later message redraws only its own row', () => {
+    sidebarTestSetup({ dms: dms(...manyDms(300)) });
+    render(<DmList currentChannelId="" />);
+    listView(460).scrollTo(0);
+    expect(titles().slice(0, 2)).toEqual(['P299', 'P298']);
     const untouched = rows()[1];
     act(() => applyDispatch('MESSAGE_CREATE', { ...message('90000', '10000'), guild_id: null }));
     expect(titles().slice(0, 2)).toEqual(['P0', 'P299']);
     expect(rows()[2]).toBe(untouched);
+    const badge = () => rows()[0].querySelector('.sb-badge')?.textContent ?? null;
+    expect(badge()).toBeNull();
+    act(() => applyDispatch('MENTION', { channel_id: '10000' }));
+    act(() => applyDispatch('MENTION', { channel_id: '10000' }));
+    expect(badge()).toBe('2');
+    act(() => applyDispatch('MESSAGE_ACK', { channel_id: '10000', last_read_id: '90000' }));
+    expect(badge()).toBeNull();
+    expect(rows()[2]).toBe(untouched);
+  });
+
+  it('keeps the focused row drawn when the list scrolls far from it', () => {
+    sidebarTestSetup({ dms: dms(...manyDms(2000)) });
+    render(<DmList currentChannelId="" />);
+    const view = listView(460);
+    view.scrollTo(0);
+    const first = rows()[0];
+    act(() => first.focus());
+    act(() => view.scrollTo(1500 * 46));
+    expect(document.activeElement).toBe(first);
+    expect(titles()).toContain('P1999');
+    expect(titles()).toContain('P499');
+    expect(titles().indexOf('P1999')).toBe(0);
+    act(() => first.blur());
+    expect(titles()).not.toContain('P1999');
   });
 
   it.each([

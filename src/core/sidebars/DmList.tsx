@@ -1,5 +1,5 @@
 import { memo, useMemo, useRef, type MouseEvent, type ReactNode } from 'react';
-import { PlusIcon, useFirstFrameCount } from '../../ui';
+import { PlusIcon, useWindowedRows } from '../../ui';
 import { Link } from '../../ui/screens';
 import { chatStore } from '../chatStore';
 import { openDialog as defaultOpenDialog } from '../session';
@@ -24,11 +24,10 @@ interface Props {
 }
 
 const dmInputs = (s: ChatState) => ({ dms: s.dms, readStates: s.readStates });
-/** A conversation's row with its gap; the first frame draws the rows that fill the list, the rest follow once it is painted. */
+/** A conversation's row with its gap, until one is measured; only the rows in or near the list's view are drawn. */
 const ROW_PX = 46;
 /** The heading, the two links and the section's header above the list, the user panel below it. */
 const DM_CHROME_PX = 210;
-const MORE_ROWS = 100;
 const requestsOf = selectOn((s: ChatState) => [s.relationships] as const, (relationships) => incomingRequestCount(relationships.values()));
 
 function NavLink({ path, current, icon, label, badge = 0 }: { path: string; current: boolean; icon: ReactNode; label: string; badge?: number }) {
@@ -51,7 +50,7 @@ export function DmList({ currentChannelId, openDialog = defaultOpenDialog }: Pro
   const labels = sidebarHooks.useLabelsVersion();
   const entries = useMemo(() => dmEntries({ dms, readStates }, sidebarHooks.conversationLabel), [dms, readStates, labels]);
   const list = useRef<HTMLUListElement>(null);
-  const shown = useFirstFrameCount(list, '.sb-dm', entries.length, ROW_PX, DM_CHROME_PX, MORE_ROWS);
+  const slots = useWindowedRows(list, entries.length, ROW_PX, DM_CHROME_PX);
 
   return (
     <div className="sb-dms">
@@ -71,9 +70,11 @@ export function DmList({ currentChannelId, openDialog = defaultOpenDialog }: Pro
           <p className="sb-empty">No conversations yet. Add a friend to start one.</p>
         ) : (
           <ul className="sb-dm-list" ref={list}>
-            {entries.slice(0, shown).map((e) => (
-              <DmRow key={e.channel.id} entry={e} active={e.channel.id === currentChannelId} />
-            ))}
+            {slots.map((slot) => {
+              if ('gap' in slot) return <li key={slot.gap} className="sb-dm-gap" aria-hidden="true" style={{ height: slot.px }} />;
+              const e = entries[slot.index];
+              return <DmRow key={e.channel.id} entry={e} index={slot.index} active={e.channel.id === currentChannelId} />;
+            })}
           </ul>
         )}
       </section>
@@ -82,19 +83,25 @@ export function DmList({ currentChannelId, openDialog = defaultOpenDialog }: Pro
 }
 
 /** A row is drawn again only when what it shows changed, not whenever the list is rebuilt. */
-function sameRow(a: { entry: DmEntry; active: boolean }, b: { entry: DmEntry; active: boolean }): boolean {
-  if (a.active !== b.active) return false;
+function sameRow(a: RowProps, b: RowProps): boolean {
+  if (a.active !== b.active || a.index !== b.index) return false;
   const x = a.entry;
   const y = b.entry;
   return x.channel === y.channel && x.partner === y.partner && x.title === y.title && x.subtitle === y.subtitle && x.unread === y.unread && x.mentions === y.mentions;
 }
 
-const DmRow = memo(function DmRow({ entry, active }: { entry: DmEntry; active: boolean }) {
+interface RowProps {
+  entry: DmEntry;
+  index: number;
+  active: boolean;
+}
+
+const DmRow = memo(function DmRow({ entry, index, active }: RowProps) {
   const { channel, group, partner, title, subtitle, unread, mentions } = entry;
   const presence = useStore(chatStore, (s) => (partner ? s.presences.get(partner.id) ?? 'offline' : undefined));
   const path = `/channels/@me/${channel.id}`;
   return (
-    <li>
+    <li data-row={index}>
       <Link
         to={linkHref(path)}
         className={`sb-dm side-dm${active ? ' sb-active' : ''}${unread ? ' sb-unread' : ''}`}
