@@ -42,8 +42,46 @@ function precompress(): Plugin {
   };
 }
 
+/** Chunks the page loads before its first screen: the entry and everything it imports statically. */
+function startupChunks(bundle: Record<string, { type: string; isEntry?: boolean; imports?: string[] }>): Set<string> {
+  const out = new Set<string>();
+  const visit = (file: string) => {
+    const chunk = bundle[file];
+    if (out.has(file) || chunk?.type !== 'chunk') return;
+    out.add(file);
+    for (const dep of chunk.imports ?? []) visit(dep);
+  };
+  for (const [file, chunk] of Object.entries(bundle)) if (chunk.type === 'chunk' && chunk.isEntry) visit(file);
+  return out;
+}
+
+/**
+ * The first screen runs most functions of the start-up chunks: compiled lazily, each one stops the main
+ * thread on its first call. Marked, they are compiled eagerly while the script streams in, off the main thread.
+ */
+function compileStartupEagerly(): Plugin {
+  const HINT = '//# allFunctionsCalledOnLoad\n';
+  return {
+    name: 'kivo-compile-hints',
+    apply: 'build',
+    // After the build's own additions to a chunk's top, so that the hint stays its first line.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+      for (const file of startupChunks(bundle as never)) {
+        const chunk = bundle[file];
+        if (chunk.type !== 'chunk') continue;
+        chunk.code = HINT + chunk.code;
+        // One line more at the top: the map's lines move down by one.
+        if (chunk.map) chunk.map.mappings = ';' + chunk.map.mappings;
+      }
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), precompress()],
+  plugins: [react(), compileStartupEagerly(), precompress()],
   build: {
     outDir: 'dist',
     sourcemap: 'hidden',
