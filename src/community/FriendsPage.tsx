@@ -2,7 +2,7 @@ import { memo, useEffect, useMemo, useRef, useState, type FormEvent, type RefObj
 import { PMap, chatStore, displayName, errorText, openDialog, selectOn, setTitle, sidebarHooks, toast, useStore, type ChatState, type Relationship } from '../core';
 import { Avatar } from '../core/screens';
 import { openDm } from '../messaging';
-import { confirm, openContextMenu, useFirstFrameCount } from '../ui';
+import { confirm, openContextMenu, useWindowedRows } from '../ui';
 import {
   FRIENDS_TABS,
   RelationshipKind,
@@ -36,15 +36,14 @@ async function confirmRemove(userId: string, name: string): Promise<void> {
   if (await confirm(removeFriendPrompt(name))) relationshipAction(() => removeRelationship(userId));
 }
 
-/** A row's usual height; the first frame draws the rows that fill the page, the rest follow once it is painted. */
+/** A row's usual height, until one is measured; only the rows in or near the page's view are drawn. */
 const ROW_PX = 60;
 /** The page's header, the list's heading and the padding around it. */
 const FRIENDS_CHROME_PX = 130;
-const MORE_ROWS = 60;
 const pendingOf = selectOn((s: ChatState) => [s.relationships] as const, (relationships) => incomingCount({ relationships }));
 const NO_PRESENCES = PMap.empty<string>();
 
-const FriendRow = memo(function FriendRow({ rel }: { rel: Relationship }) {
+const FriendRow = memo(function FriendRow({ rel, index }: { rel: Relationship; index: number }) {
   const { presence, subtitle } = useStore(chatStore, (s) => ({ presence: presenceOf(s, rel.id), subtitle: rowSubtitle(rel, s) }));
   const name = displayName(rel.user);
   const friend = rel.type === RelationshipKind.FRIEND;
@@ -52,6 +51,7 @@ const FriendRow = memo(function FriendRow({ rel }: { rel: Relationship }) {
     <li
       className="fr-row"
       data-user={rel.id}
+      data-row={index}
       onContextMenu={(e) => {
         if ((e.target as Element).closest('button')) return;
         const items = sidebarHooks.contextMenuItems({ kind: 'user', user: rel.user, anchor: e.currentTarget });
@@ -113,7 +113,8 @@ function FriendsList({ tab, view }: { tab: FriendsTab; view: RefObject<HTMLDivEl
   const relationships = useStore(chatStore, (s) => s.relationships);
   const presences = useStore(chatStore, (s) => (tab === 'online' ? s.presences : NO_PRESENCES));
   const rows = useMemo(() => friendsList({ relationships, presences }, tab), [relationships, presences, tab]);
-  const shown = useFirstFrameCount(view, '.fr-row', rows.length, ROW_PX, FRIENDS_CHROME_PX, MORE_ROWS);
+  const list = useRef<HTMLUListElement>(null);
+  const slots = useWindowedRows(view, rows.length, ROW_PX, FRIENDS_CHROME_PX, list);
   const meta = FRIENDS_TABS.find((t) => t.id === tab)!;
   return (
     <section className="fr-list" aria-label={meta.heading}>
@@ -123,10 +124,14 @@ function FriendsList({ tab, view }: { tab: FriendsTab; view: RefObject<HTMLDivEl
       {rows.length === 0 ? (
         <p className="fr-empty">{meta.empty}</p>
       ) : (
-        <ul className="fr-rows">
-          {rows.slice(0, shown).map((r) => (
-            <FriendRow key={r.id} rel={r} />
-          ))}
+        <ul className="fr-rows" ref={list}>
+          {slots.map((slot) =>
+            'gap' in slot ? (
+              <li key={slot.gap} className="fr-gap" aria-hidden="true" style={{ height: slot.px }} />
+            ) : (
+              <FriendRow key={rows[slot.index].id} rel={rows[slot.index]} index={slot.index} />
+            ),
+          )}
         </ul>
       )}
     </section>
