@@ -42,22 +42,14 @@ function precompress(): Plugin {
   };
 }
 
-/** Chunks the page loads before its first screen: the entry and everything it imports statically. */
-function startupChunks(bundle: Record<string, { type: string; isEntry?: boolean; imports?: string[] }>): Set<string> {
-  const out = new Set<string>();
-  const visit = (file: string) => {
-    const chunk = bundle[file];
-    if (out.has(file) || chunk?.type !== 'chunk') return;
-    out.add(file);
-    for (const dep of chunk.imports ?? []) visit(dep);
-  };
-  for (const [file, chunk] of Object.entries(bundle)) if (chunk.type === 'chunk' && chunk.isEntry) visit(file);
-  return out;
-}
+/** The split-off piece holding the UI library. */
+const LIBRARY_CHUNK = 'react';
 
 /**
- * The first screen runs most functions of the start-up chunks: compiled lazily, each one stops the main
- * thread on its first call. Marked, they are compiled eagerly while the script streams in, off the main thread.
+ * The first screen runs nearly every function of the entry chunk and of the UI library: compiled lazily,
+ * each one stops the main thread on its first call. Marked, they compile eagerly while the script streams
+ * in, off the main thread. The other start-up chunks stay lazy: most of their code is never called at
+ * start-up, and compiling all of it holds back the script's start by more than it saves.
  */
 function compileStartupEagerly(): Plugin {
   const HINT = '//# allFunctionsCalledOnLoad\n';
@@ -68,13 +60,12 @@ function compileStartupEagerly(): Plugin {
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
-      for (const file of startupChunks(bundle as never)) {
-        const chunk = bundle[file];
-        if (chunk.type !== 'chunk') continue;
-        chunk.code = HINT + chunk.code;
-        // One line more at the top: the map's lines move down by one.
-        if (chunk.map) chunk.map.mappings = ';' + chunk.map.mappings;
-      }
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || !(chunk.isEntry || chunk.name === LIBRARY_CHUNK)) continue;
+          chunk.code = HINT + chunk.code;
+          // One line more at the top: the map's lines move down by one.
+          if (chunk.map) chunk.map.mappings = ';' + chunk.map.mappings;
+        }
       },
     },
   };
@@ -90,7 +81,7 @@ export default defineConfig({
       output: {
         // The browser compiles each script on a thread of its own while it arrives: the start-up script in
         // several pieces is ready to run sooner than in one (and the library's piece stays cached across releases).
-        codeSplitting: { groups: [{ name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ }] },
+        codeSplitting: { groups: [{ name: LIBRARY_CHUNK, test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ }] },
       },
     },
   },
