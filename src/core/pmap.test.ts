@@ -61,6 +61,33 @@ describe('PMap', () => {
     for (const [snap, entries] of snapshots) expect([...snap.entries()]).toEqual(entries);
   });
 
+  it.each(starts)('tells which keys changed since an earlier version, no more than the edits between (%s)', (_name, start) => {
+    let seed = 11;
+    const rnd = (n: number) => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) % n);
+    let p = start()[0];
+    for (let round = 0; round < 200; round++) {
+      const before = p;
+      const edits = 1 + rnd(4);
+      for (let i = 0; i < edits; i++) {
+        const key = String(rnd(700));
+        p = rnd(3) === 0 ? p.without(key) : p.with(key, round * 10 + i);
+      }
+      const changed = p.changedKeys(before);
+      expect(changed).not.toBeNull();
+      expect(changed!.length).toBeLessThanOrEqual(edits);
+      const keys = new Set([...before.keys(), ...p.keys()]);
+      const differ = [...keys].filter((k) => before.get(k) !== p.get(k) || before.has(k) !== p.has(k));
+      for (const k of differ) expect(changed).toContain(k);
+    }
+  });
+
+  it('has no changed keys to tell between unrelated maps, and none for the same map', () => {
+    const a = PMap.fromList([1, 2, 3], String);
+    expect(a.changedKeys(a)).toEqual([]);
+    expect(a.changedKeys(PMap.fromList([1, 2, 3], String))).toBeNull();
+    expect(a.with('1', 5).changedKeys(a)).toEqual(['1']);
+  });
+
   it('returns the same map when nothing changes', () => {
     const v = { a: 1 };
     const p = PMap.from([['x', v]]);

@@ -163,6 +163,31 @@ function collect<V>(node: Node<V> | null, out: Leaf<V>[]): void {
   else for (const c of node.children) collect(c, out);
 }
 
+/** Adds to `out` the keys whose leaves differ between two subtrees, passing over the nodes they share. */
+function diffNodes<V>(a: Node<V> | null, b: Node<V> | null, out: Set<string>): void {
+  if (a === b) return;
+  if (a && b && a.k === 1 && b.k === 1) {
+    const bits = a.bitmap | b.bitmap;
+    for (let i = 0; i < WIDTH; i++) {
+      const bit = 1 << i;
+      if (bits & bit) {
+        diffNodes(a.bitmap & bit ? a.children[popcount(a.bitmap & (bit - 1))] : null, b.bitmap & bit ? b.children[popcount(b.bitmap & (bit - 1))] : null, out);
+      }
+    }
+    return;
+  }
+  const left: Leaf<V>[] = [];
+  const right: Leaf<V>[] = [];
+  collect(a, left);
+  collect(b, right);
+  const before = new Map(left.map((l) => [l.key, l.value]));
+  for (const l of right) {
+    if (!before.has(l.key) || before.get(l.key) !== l.value) out.add(l.key);
+    before.delete(l.key);
+  }
+  for (const key of before.keys()) out.add(key);
+}
+
 /** How a map's order follows from its parent's, when the parent's order was known. */
 type OrderStep<V> = { from: Leaf<V>[]; set: Leaf<V> | null; removed: Leaf<V> | null };
 
@@ -198,6 +223,10 @@ class Trie<V> {
 
   find(key: string): Leaf<V> | undefined {
     return this.root ? lookup(this.root, hashString(key), key) : undefined;
+  }
+
+  diffInto(older: Trie<V>, out: Set<string>): void {
+    diffNodes(older.root, this.root, out);
   }
 
   /** Every entry set, in order; the nodes this makes are changed in place, so it costs one build. */
@@ -439,6 +468,19 @@ export class PMap<V> implements Iterable<[string, V]> {
 
   has(key: string): boolean {
     return this.inBase(key).live || (this.added.size > 0 && this.added.find(key) !== undefined);
+  }
+
+  /**
+   * The keys whose values may differ from those of `older`, an earlier version of this map, found by passing
+   * over what the two share: a few keys after a few edits. Null when the two share no part to compare by.
+   */
+  changedKeys(older: PMap<V>): string[] | null {
+    if (older === this) return [];
+    if (this.pending || older.pending || this.base !== older.base) return null;
+    const out = new Set<string>();
+    this.over.diffInto(older.over, out);
+    this.added.diffInto(older.added, out);
+    return [...out];
   }
 
   /** A map with `key` set to `value`; the same map when nothing changes. Existing keys keep their place. */

@@ -7,8 +7,8 @@ import { attention, type SystemNotification } from '../../platform';
 import { brand } from '../../ui/brand';
 import { plainText } from '../markup';
 import {
-  NOTIFICATION_TONE, callAttention, conversationKind, localMinutes, mentionTotal, messageAttention, messageNotificationText,
-  notificationSettings, titleWithMentions,
+  NOTIFICATION_TONE, callAttention, conversationKind, localMinutes, mentionCount, messageAttention, messageNotificationText,
+  notificationSettings, titleWithMentions, type MentionCount,
 } from './rules';
 
 /** Focuses the window and opens `path` when clicked, then closes itself. */
@@ -84,8 +84,11 @@ let installed: (() => void) | null = null;
 export function installNotifications(): () => void {
   if (installed) return installed;
   let total = -1;
+  // Kept from one change to the next: a read state changing costs the few that changed, not all of them.
+  let count: MentionCount | null = null;
   const showCount = () => {
-    const next = mentionTotal(chatStore.get().readStates.values());
+    count = mentionCount(chatStore.get().readStates, count);
+    const next = count.total;
     if (next === total) return;
     total = next;
     setTitleDecorator((title) => titleWithMentions(title, next));

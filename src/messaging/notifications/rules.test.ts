@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { message, user } from '../../core/fixtures';
-import type { Message } from '../../core';
+import { PMap, type Message, type ReadState } from '../../core';
 import {
-  callAttention, conversationKind, inQuietHours, mentionTotal, messageAttention, messageNotificationText, notificationSettings,
+  callAttention, conversationKind, inQuietHours, mentionCount, mentionTotal, messageAttention, messageNotificationText, notificationSettings,
   titleWithMentions, type MessageSituation,
 } from './rules';
 
@@ -115,6 +115,32 @@ describe('window title', () => {
     expect(titleWithMentions('general · KIVO', total)).toBe('(5) general · KIVO');
     expect(titleWithMentions('(5) general · KIVO', 1)).toBe('(1) general · KIVO');
     expect(titleWithMentions('(5) general · KIVO', 0)).toBe('general · KIVO');
+  });
+
+  const rs = (channel_id: string, mention_count: number): ReadState => ({ channel_id, last_read_id: null, mention_count });
+  type Step = [string, (m: PMap<ReadState>) => PMap<ReadState>, number];
+  const steps: Step[] = [
+    ['a mention in a quiet channel', (m) => m.with('c2', rs('c2', 1)), 6],
+    ['another in the same one', (m) => m.with('c2', rs('c2', 2)), 7],
+    ['a new channel with mentions', (m) => m.with('new', rs('new', 4)), 11],
+    ['the first channel acknowledged', (m) => m.with('c0', rs('c0', 0)), 8],
+    ['a channel left', (m) => m.without('new'), 4],
+    ['a nonsense negative count', (m) => m.with('c3', rs('c3', -9)), 4],
+    ['nothing changed', (m) => m, 4],
+    ['a whole new set, as after a reconnect', () => PMap.fromList([rs('x', 2), rs('y', 1)], (r) => r.channel_id), 3],
+    ['then one more', (m) => m.with('y', rs('y', 5)), 7],
+  ];
+
+  it('keeps the count from change to change, alike to adding up every read state', () => {
+    let map = PMap.fromList([rs('c0', 3), rs('c1', 2), ...Array.from({ length: 50 }, (_, i) => rs(`q${i}`, 0))], (r) => r.channel_id);
+    let count = mentionCount(map, null);
+    expect(count.total).toBe(5);
+    for (const [what, change, total] of steps) {
+      map = change(map);
+      count = mentionCount(map, count);
+      expect([what, count.total]).toEqual([what, total]);
+      expect(count.total).toBe(mentionTotal(map.values()));
+    }
   });
 
   it('reads malformed settings as unset', () => {

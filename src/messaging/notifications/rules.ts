@@ -1,7 +1,7 @@
 // When the client draws the user's attention and with what, without a DOM: the decision for a new
 // message or an incoming call, quiet hours, the notification's text and the window title count.
 import { ChannelType } from '../../community';
-import type { Channel, Message, ReadState } from '../../core';
+import type { Channel, Message, PMap, ReadState } from '../../core';
 
 export const NOTIFICATION_TONE = { frequency: 880, level: 0.08, floor: 0.0001, fallSeconds: 0.25, stopSeconds: 0.26 } as const;
 export const BODY_LENGTH = 200;
@@ -132,6 +132,24 @@ export function mentionTotal(readStates: Iterable<ReadState>): number {
   let total = 0;
   for (const r of readStates) total += r.mention_count > 0 ? r.mention_count : 0;
   return total;
+}
+
+/** A mention total and the read states it was added up over. */
+export interface MentionCount {
+  readStates: PMap<ReadState>;
+  total: number;
+}
+
+const mentionsOf = (r: ReadState | undefined) => (r && r.mention_count > 0 ? r.mention_count : 0);
+
+/** `mentionTotal` of `readStates`, from `last` by the read states that changed since, when it can tell which. */
+export function mentionCount(readStates: PMap<ReadState>, last: MentionCount | null): MentionCount {
+  if (last?.readStates === readStates) return last;
+  const changed = last ? readStates.changedKeys(last.readStates) : null;
+  if (!last || !changed) return { readStates, total: mentionTotal(readStates.values()) };
+  let total = last.total;
+  for (const id of changed) total += mentionsOf(readStates.get(id)) - mentionsOf(last.readStates.get(id));
+  return { readStates, total };
 }
 
 const COUNT_PREFIX = /^\(\d+\) /;
