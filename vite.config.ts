@@ -63,8 +63,14 @@ function compileStartupEagerly(): Plugin {
         for (const chunk of Object.values(bundle)) {
           if (chunk.type !== 'chunk' || !(chunk.isEntry || chunk.name === LIBRARY_CHUNK)) continue;
           chunk.code = HINT + chunk.code;
-          // One line more at the top: the map's lines move down by one.
+          // One line more at the top: the map's lines move down by one, in the map file written already too.
           if (chunk.map) chunk.map.mappings = ';' + chunk.map.mappings;
+          const mapFile = bundle[chunk.fileName + '.map'];
+          if (mapFile?.type === 'asset' && typeof mapFile.source === 'string') {
+            const map = JSON.parse(mapFile.source) as { mappings: string };
+            map.mappings = ';' + map.mappings;
+            mapFile.source = JSON.stringify(map);
+          }
         }
       },
     },
