@@ -61,8 +61,22 @@ test('the gateway is compressed and a large READY arrives whole: every server an
   await page.screenshot({ path: test.info().outputPath('large-account.png') });
 
   await rail.getByRole('button', { name: /^Direct messages/ }).click();
-  const conversations = page.locator('.sb-dm-list > li');
-  await expect(conversations).toHaveCount(2000);
   await expect(page.getByRole('link', { name: /friend_1999\b/ })).toBeAttached();
+  // The list draws the rows near its view: scrolled through to its end, every conversation shows once.
+  const titles = await page.locator('.sb-dm-list').evaluate(async (list) => {
+    let view: HTMLElement | null = list as HTMLElement;
+    while (view && view.scrollHeight <= view.clientHeight) view = view.parentElement;
+    if (!view) return [];
+    const seen: string[] = [];
+    const painted = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    for (let top = 0; ; top += view.clientHeight / 2) {
+      view.scrollTop = top;
+      await painted();
+      for (const row of list.querySelectorAll('li[data-row]')) seen.push(row.querySelector('.sb-dm-title')?.textContent ?? '');
+      if (view.scrollTop + view.clientHeight >= view.scrollHeight - 1) return [...new Set(seen)];
+    }
+  });
+  expect(titles).toHaveLength(2000);
+  expect(titles).toContain('friend_0');
   await context.close();
 });
