@@ -28,7 +28,7 @@ describe('Friends page with many friends', () => {
     Object.defineProperty(body, 'clientHeight', { configurable: true, value: 600 });
     const names = () => [...body.querySelectorAll('.fr-name-button')].map((n) => n.textContent ?? '');
     const seen = new Set<string>();
-    for (let top = 0; top <= 1000 * 60; top += 1500) {
+    for (let top = 0; top <= 1000 * 60; top += 500) {
       act(() => {
         body.scrollTop = top;
         fireEvent.scroll(body);

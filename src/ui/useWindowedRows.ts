@@ -1,4 +1,5 @@
-import { useEffect, useLayoutEffect, useState, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { whenIdle } from '../platform';
 
 /** What a windowed list draws, in order: a row by its index, or blank room standing in for `rows` rows. */
 export type WindowSlot = { index: number } | { gap: string; rows: number; px: number };
@@ -28,6 +29,8 @@ export function windowSlots(total: number, first: number, last: number, keep: nu
 
 /** Rows beyond each edge of the view, so that ordinary scrolling and Tab find rows already there. */
 const OVERSCAN_ROWS = 10;
+/** At the latest this long after the first frame, the rows around the view are drawn even if the page never goes idle. */
+const OVERSCAN_DEADLINE_MS = 300;
 
 interface View {
   /** How far the view is scrolled past the list's first row. */
@@ -60,6 +63,8 @@ export function useWindowedRows(
   const [focused, setFocused] = useState<number | null>(null);
   // The list element comes and goes with its first row.
   const hasRows = total > 0;
+  // Measured once laid out, and again when the view changes size: reading sizes on every scroll would lay the page out each time.
+  const measured = useRef(false);
 
   useLayoutEffect(() => {
     const el = view.current;
@@ -75,7 +80,13 @@ export function useWindowedRows(
     };
     read();
     el.addEventListener('scroll', read, { passive: true });
-    const resize = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(read);
+    const resize =
+      typeof ResizeObserver === 'undefined'
+        ? null
+        : new ResizeObserver(() => {
+            measured.current = false;
+            read();
+          });
     resize?.observe(el);
     const onFocus = (e: FocusEvent) => setFocused(rowIndexOf(e.target));
     const onBlur = (e: FocusEvent) => {
@@ -91,11 +102,20 @@ export function useWindowedRows(
     };
   }, [view, list, hasRows]);
 
-  useEffect(() => setPainted(true), []);
+  useEffect(() => {
+    // After the first frame is painted, not within the task that drew it (passive effects of a click run there).
+    let live = true;
+    whenIdle(() => {
+      if (live) setPainted(true);
+    }, OVERSCAN_DEADLINE_MS);
+    return () => {
+      live = false;
+    };
+  }, []);
 
   useLayoutEffect(() => {
     const el = list.current;
-    if (!el) return;
+    if (!el || measured.current) return;
     const rows = el.querySelectorAll(':scope > [data-row]');
     for (let i = 0; i + 1 < rows.length; i++) {
       const a = rows[i];
@@ -105,6 +125,7 @@ export function useWindowedRows(
       const pitch = b.getBoundingClientRect().top - ra.top;
       // Nothing laid out (hidden, or no layout at all): keep the typical size.
       if (pitch <= 0 || ra.height <= 0) return;
+      measured.current = true;
       setSize((s) => (Math.abs(s.pitch - pitch) < 0.5 && Math.abs(s.rowHeight - ra.height) < 0.5 ? s : { pitch, rowHeight: ra.height }));
       return;
     }
